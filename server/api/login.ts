@@ -1,0 +1,84 @@
+import {
+  accountById,
+  createAccount,
+  findAccount,
+  openSession,
+  rotateChatToken,
+} from '../services/accounts.js';
+import { PHONE_RE, consumeCode, issueCode } from '../services/smsCodes.js';
+import { defineRoutes, str } from '../http/route.js';
+
+/** SuccessFlagReply / LoginReply refusal: the screens read `success` and `Msg`. */
+const flagDeny = (message: string) => ({ success: false, Msg: message });
+
+async function sendCode(phone: string, ctx: Parameters<typeof issueCode>[0]) {
+  if (!PHONE_RE.test(phone)) return { success: false, Msg: '手机号格式不正确' };
+  await issueCode(ctx, phone);
+  return { success: true, Msg: '验证码已发送' };
+}
+
+export const routes = defineRoutes([
+  {
+    method: 'POST',
+    path: 'App/AppLoginHtml/verificationCode.app',
+    access: 'public',
+    deny: flagDeny,
+    handler: ({ params }, ctx) => sendCode(str(params, 'phone').trim(), ctx),
+  },
+  {
+    method: 'POST',
+    path: 'Applogin/yanZhengMa.app',
+    access: 'public',
+    deny: flagDeny,
+    handler: ({ params }, ctx) => sendCode(str(params, 'phone').trim(), ctx),
+  },
+  {
+    method: 'POST',
+    path: 'App/AppLoginHtml/login.app',
+    access: 'public',
+    deny: flagDeny,
+    handler: ({ params }, ctx) => {
+      const phone = str(params, 'phone').trim();
+      const role = Number(str(params, 'role'));
+      const code = str(params, 'code');
+      if (!PHONE_RE.test(phone)) return { success: false, already: 0, Msg: '手机号格式不正确' };
+      if (role !== 1 && role !== 2) return { success: false, already: 0, Msg: '角色不正确' };
+      if (!/^[0-9a-fA-F]{32}$/.test(code) || !consumeCode(ctx, phone, code)) {
+        return { success: false, already: 0, Msg: '验证码错误或已过期' };
+      }
+      let account = findAccount(ctx, phone, role);
+      const created = !account;
+      if (!account) account = createAccount(ctx, phone, role);
+      const token = openSession(ctx, account);
+      const chat = rotateChatToken(ctx, account.mobileUseId);
+      return {
+        success: true,
+        already: created ? 1 : 0,
+        token,
+        mobileUseId: account.mobileUseId,
+        liaoTiantoken: chat.token,
+        account: chat.account,
+        Msg: created ? '注册成功' : '登录成功',
+        ...(role === 2 ? { yaoQingMa: created && ctx.settings.merchantInvitePrompt ? 1 : 0 } : {}),
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'App/AppLoginHtml/yaoqingma.app',
+    access: { role: 'any', param: 'mobileUseId' },
+    deny: flagDeny,
+    handler: ({ params, user }, ctx) => {
+      const code = str(params, 'yaoqingCode').trim();
+      if (!code) return { success: false, Msg: '请输入邀请员工编码' };
+      const known = ctx.raw.prepare('SELECT code FROM invite_codes WHERE code = ?').get(code);
+      if (!known) return { success: false, Msg: '邀请员工编码不存在' };
+      const account = accountById(ctx, user!.id)!;
+      if (account.inviteCode) return { success: false, Msg: '已填写过邀请员工编码' };
+      ctx.raw
+        .prepare('UPDATE mobile_use SET inviteCode = ? WHERE mobileUseId = ?')
+        .run(code, account.mobileUseId);
+      return { success: true, Msg: '提交成功' };
+    },
+  },
+]);

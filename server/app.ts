@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AppContext } from './context.js';
+import { checkAccess, userFromRequest } from './http/auth.js';
+import { type Params, Refusal, type RouteDef, defaultDeny } from './http/route.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const CONTEXT_PATH = 'qelt';
+
+/** Every module of api/ that exports `routes`. Areas add files; nobody edits a list. */
+export async function loadRoutes(dir = path.join(here, 'api')): Promise<RouteDef[]> {
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .sort();
+  const out: RouteDef[] = [];
+  for (const f of files) {
+    const mod = (await import(path.join(dir, f))) as { routes?: RouteDef[] };
+    if (mod.routes) out.push(...mod.routes);
+  }
+  return out;
+}
+
+function toParams(...sources: unknown[]): Params {
+  const out: Params = {};
+  for (const s of sources) {
+    if (!s || typeof s !== 'object' || Array.isArray(s)) continue;
+    for (const [k, v] of Object.entries(s as Record<string, unknown>)) {
+      if (v === undefined || v === null) continue;
+      if (Array.isArray(v)) out[k] = v.map((x) => String(x));
+      else if (typeof v === 'object') continue;
+      else out[k] = String(v);
+    }
+  }
+  return out;
+}
+
+export async function buildApiServer(
+  ctx: AppContext,
+  opts: { serveScreens?: boolean } = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: ctx.settings.uploadMaxBytes, files: 9 } });
+
+  const routes = await loadRoutes();
+  const seen = new Set<string>();
+  for (const r of routes) {
+    const key = `${r.method} ${r.path}`;
+    if (seen.has(key)) throw new Error(`route declared twice: ${key}`);
+    seen.add(key);
+    const methods = r.method === 'ALL' ? (['GET', 'POST'] as const) : ([r.method] as const);
+    app.route({
+      method: [...methods],
+      url: `/${CONTEXT_PATH}/${r.path}`,
+      handler: async (req, reply) => {
+        const isMultipart = req.isMultipart();
+        const params = toParams(req.query, isMultipart ? undefined : req.body);
+        const user = await userFromRequest(req, ctx);
+        const deny = r.deny ?? defaultDeny;
+        const access = checkAccess(r.access, user, params);
+        if (!access.ok) {
+          reply.code(access.status);
+          return deny(access.message, access.status);
+        }
+        try {
+          const out = await r.handler({ params, user, body: req.body, req, reply }, ctx);
+          return out;
+        } catch (e) {
+          if (e instanceof Refusal) {
+            reply.code(e.status);
+            return e.body ?? deny(e.message, e.status);
+          }
+          throw e;
+        }
+      },
+    });
+  }
+
+  app.get('/config.js', async (_req, reply) => {
+    const cfg = {
+      apiRoot: ctx.urls.apiRoot,
+      fileRoot: ctx.urls.fileRoot,
+      wechatReferer: ctx.settings.wechatReferer,
+    };
+    reply.type('application/javascript').header('cache-control', 'no-store');
+    return `window.__VELUNDA__=${JSON.stringify(cfg)};`;
+  });
+
+  if (opts.serveScreens !== false && fs.existsSync(ctx.settings.distDir)) {
+    await app.register(fastifyStatic, { root: ctx.settings.distDir, prefix: '/' });
+    app.get('/', async (_req, reply) => reply.redirect('/login.html'));
+  }
+  return app;
+}

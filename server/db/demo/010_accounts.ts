@@ -1,0 +1,138 @@
+import type { AppContext } from '../../context.js';
+import { createAccount } from '../../services/accounts.js';
+import { moveBalance } from '../../services/wallet.js';
+
+export const DEMO_BUYER_PHONE = '13800000000';
+export const DEMO_MERCHANT_PHONES = ['13900000001', '13900000002', '13900000003'] as const;
+export const DEMO_INVITE_CODE = 'YG0001';
+
+const shops = [
+  {
+    shopName: '星河数码旗舰店',
+    realityName: '王明',
+    introduction: '正品数码，全国联保',
+    info: '新品手机壳低至9元',
+  },
+  { shopName: '暖阳服饰', realityName: '李娜', introduction: '舒适棉麻，四季好衣', info: '冬季新款上架' },
+  { shopName: '山野茶铺', realityName: '张伟', introduction: '高山好茶，产地直发', info: '明前绿茶限量' },
+];
+
+const goods: {
+  shop: number;
+  name: string;
+  describe: string;
+  weight: number;
+  service: string;
+  sizes: [string, string, number, number][];
+}[] = [
+  {
+    shop: 0,
+    name: '磨砂手机壳',
+    describe: '轻薄防摔，多色可选',
+    weight: 0,
+    service: '正品保证-退换货承诺-',
+    sizes: [
+      ['黑色', '6.1寸', 19, 50],
+      ['黑色', '6.7寸', 22, 30],
+      ['蓝色', '6.1寸', 19, 40],
+    ],
+  },
+  {
+    shop: 0,
+    name: '蓝牙耳机',
+    describe: '降噪长续航',
+    weight: 10,
+    service: '提供发票-保修服务-正品保证-',
+    sizes: [
+      ['白色', '标准版', 199, 20],
+      ['白色', '降噪版', 299, 10],
+    ],
+  },
+  {
+    shop: 1,
+    name: '纯棉卫衣',
+    describe: '加绒加厚，宽松版型',
+    weight: 8,
+    service: '退换货承诺-',
+    sizes: [
+      ['灰色', 'M', 129, 15],
+      ['灰色', 'L', 129, 12],
+      ['米白', 'M', 139, 9],
+    ],
+  },
+  {
+    shop: 1,
+    name: '羊毛围巾',
+    describe: '柔软亲肤',
+    weight: 0,
+    service: '正品保证-',
+    sizes: [
+      ['酒红', '均码', 89, 25],
+      ['藏青', '均码', 89, 18],
+    ],
+  },
+  {
+    shop: 2,
+    name: '明前龙井',
+    describe: '一级，250克罐装',
+    weight: 12,
+    service: '正品保证-提供发票-',
+    sizes: [
+      ['原色', '250克', 168, 30],
+      ['原色', '500克', 318, 10],
+    ],
+  },
+];
+
+export function seed(ctx: AppContext): void {
+  const now = ctx.now();
+  ctx.raw
+    .prepare('INSERT OR IGNORE INTO invite_codes (code, employeeName) VALUES (?, ?)')
+    .run(DEMO_INVITE_CODE, '演示员工');
+  const buyer = createAccount(ctx, DEMO_BUYER_PHONE, 1, '演示买家');
+  ctx.raw.transaction(() => {
+    moveBalance(ctx.raw, {
+      userId: buyer.mobileUseId,
+      currency: 'platformMoney',
+      delta: 10000,
+      reason: 'demo-grant',
+      now,
+    });
+  })();
+  DEMO_MERCHANT_PHONES.forEach((phone, i) => {
+    const m = createAccount(ctx, phone, 2, shops[i]!.shopName);
+    const s = shops[i]!;
+    const shopInfo = ctx.raw
+      .prepare(
+        `INSERT INTO shops (mobileUseId, shopName, realityName, sex, status, introduction, info, BrowsingVolume, createTime)
+         VALUES (?, ?, ?, '男', 2, ?, ?, ?, ?)`,
+      )
+      .run(m.mobileUseId, s.shopName, s.realityName, s.introduction, s.info, 30 - i * 10, now);
+    void shopInfo;
+    for (const g of goods.filter((x) => x.shop === i)) {
+      const prices = g.sizes.map((z) => z[2]);
+      const gi = ctx.raw
+        .prepare(
+          `INSERT INTO goods (mobileUseId, name, describe, types, brand, country, Price, DiscountPrice, weight, salesService, status, createtime)
+           VALUES (?, ?, ?, '1', '', '1', ?, ?, ?, ?, 0, ?)`,
+        )
+        .run(
+          m.mobileUseId,
+          g.name,
+          g.describe,
+          Math.max(...prices),
+          Math.min(...prices),
+          g.weight,
+          g.service,
+          now,
+        );
+      for (const [colour, dimensions, price, count] of g.sizes) {
+        ctx.raw
+          .prepare(
+            'INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count, postage, img) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(Number(gi.lastInsertRowid), colour, dimensions, price, count, g.weight, '');
+      }
+    }
+  });
+}

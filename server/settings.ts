@@ -1,0 +1,68 @@
+import path from 'node:path';
+
+/** Every host, port, path, key and limit of the back end; each can be overridden by an environment variable. */
+export interface Settings {
+  host: string;
+  port: number;
+  filePort: number;
+  dataDir: string;
+  /** Load the demo data set into a new database. */
+  demo: boolean;
+  /** When set, the local SMS stand-in sends this fixed code (demos and scripted trials). */
+  smsCode: string | undefined;
+  /** Offer new merchants the invitation prompt (`yaoQingMa`). */
+  merchantInvitePrompt: boolean;
+  /** Built screens served on the API origin. */
+  distDir: string;
+  /** Public address of the API origin as the screens see it (defaults to http://host:port). */
+  publicApiRoot: string | undefined;
+  /** Public address of the file server (defaults to http://host:filePort). */
+  publicFileRoot: string | undefined;
+  smsCodeTtlMs: number;
+  uploadMaxBytes: number;
+  /** Referer that the WeChat H5 pay view sends. */
+  wechatReferer: string;
+  logRequests: boolean;
+}
+
+function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const base: Settings = {
+    host: env.VELUNDA_HOST || '127.0.0.1',
+    port: envInt(env, 'VELUNDA_PORT', 8080),
+    filePort: envInt(env, 'VELUNDA_FILE_PORT', 18542),
+    dataDir: path.resolve(env.VELUNDA_DATA_DIR || './data'),
+    demo: env.VELUNDA_DEMO !== '0',
+    smsCode: env.VELUNDA_SMS_CODE || undefined,
+    merchantInvitePrompt: env.VELUNDA_MERCHANT_INVITE_PROMPT !== '0',
+    distDir: path.resolve(env.VELUNDA_DIST_DIR || './dist'),
+    publicApiRoot: env.VELUNDA_PUBLIC_API_ROOT || undefined,
+    publicFileRoot: env.VELUNDA_PUBLIC_FILE_ROOT || undefined,
+    smsCodeTtlMs: envInt(env, 'VELUNDA_SMS_TTL_MS', 5 * 60 * 1000),
+    uploadMaxBytes: envInt(env, 'VELUNDA_UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    wechatReferer: env.VELUNDA_WECHAT_REFERER || 'http://pay.velunda.local',
+    logRequests: env.VELUNDA_LOG_REQUESTS === '1',
+  };
+  if (base.smsCode !== undefined && !/^\d{4}$/.test(base.smsCode)) {
+    throw new Error('VELUNDA_SMS_CODE must be four digits');
+  }
+  return { ...base, ...overrides };
+}
+
+export function apiRoot(s: Settings, actualPort = s.port): string {
+  return s.publicApiRoot ?? `http://${s.host}:${actualPort}`;
+}
+
+export function fileRoot(s: Settings, actualFilePort = s.filePort): string {
+  return s.publicFileRoot ?? `http://${s.host}:${actualFilePort}`;
+}

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApiServer } from './app.js';
+import type { AppContext } from './context.js';
+import { openDb } from './db/index.js';
+import { buildFileServer } from './files/server.js';
+import { ConsoleSms, type SmsGateway } from './services/sms.js';
+import { apiRoot, fileRoot, type Settings } from './settings.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface Running {
+  ctx: AppContext;
+  api: FastifyInstance;
+  files: FastifyInstance;
+  apiPort: number;
+  filePort: number;
+  close(): Promise<void>;
+}
+
+/** Every file of db/demo/ that exports `seed`, in name order. */
+export async function seedDemo(ctx: AppContext): Promise<void> {
+  const dir = path.join(here, 'db', 'demo');
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+    .sort();
+  for (const f of files) {
+    const mod = (await import(path.join(dir, f))) as { seed?: (c: AppContext) => Promise<void> | void };
+    if (mod.seed) await mod.seed(ctx);
+  }
+}
+
+export interface StartOptions {
+  sms?: SmsGateway;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** listen (default) or only build for inject tests */
+  listen?: boolean;
+}
+
+/** Opens the database and builds (and by default starts) the API server and the file server. */
+export async function startServers(settings: Settings, opts: StartOptions = {}): Promise<Running> {
+  const log = opts.log ?? ((l: string) => process.stdout.write(l + '\n'));
+  const opened = await openDb(settings.dataDir);
+  const ctx: AppContext = {
+    db: opened.db,
+    raw: opened.raw,
+    settings,
+    sms: opts.sms ?? new ConsoleSms(log),
+    now: opts.now ?? Date.now,
+    urls: { apiRoot: apiRoot(settings), fileRoot: fileRoot(settings) },
+    log,
+  };
+  if (opened.created && settings.demo) await seedDemo(ctx);
+  const api = await buildApiServer(ctx);
+  const files = await buildFileServer(ctx);
+  let apiPort = settings.port;
+  let filePort = settings.filePort;
+  if (opts.listen !== false) {
+    await files.listen({ host: settings.host, port: settings.filePort });
+    filePort = (files.server.address() as { port: number }).port;
+    await api.listen({ host: settings.host, port: settings.port });
+    apiPort = (api.server.address() as { port: number }).port;
+    ctx.urls.apiRoot = apiRoot(settings, apiPort);
+    ctx.urls.fileRoot = fileRoot(settings, filePort);
+  }
+  return {
+    ctx,
+    api,
+    files,
+    apiPort,
+    filePort,
+    async close() {
+      await api.close();
+      await files.close();
+      await opened.close();
+    },
+  };
+}

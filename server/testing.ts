@@ -1,0 +1,74 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { md5 } from './services/smsCodes.js';
+import { ConsoleSms } from './services/sms.js';
+import { loadSettings, type Settings } from './settings.js';
+import { type Running, startServers } from './start.js';
+
+export interface TestServer {
+  running: Running;
+  api: FastifyInstance;
+  files: FastifyInstance;
+  sms: ConsoleSms;
+  ctx: Running['ctx'];
+  /** advance the server clock */
+  clock: { now: number };
+  /** signs in through the real endpoints and returns the token and account id */
+  signIn(phone: string, role: 1 | 2): Promise<{ token: string; id: number; reply: Record<string, unknown> }>;
+  /** form-encoded POST under /qelt with an optional bearer token */
+  post(path: string, form: Record<string, string | number | (string | number)[]>, token?: string): Promise<LightMyRequestResponse>;
+  get(path: string, query: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export function formBody(form: Record<string, string | number | (string | number)[]>): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(form)) {
+    if (Array.isArray(v)) for (const x of v) p.append(k, String(x));
+    else p.append(k, String(v));
+  }
+  return p.toString();
+}
+
+/** A server on a fresh in-memory database (demo data unless demo: false), not listening: use inject. */
+export async function makeTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const settings = loadSettings({}, { dataDir: ':memory:', demo: true, smsCode: undefined, ...overrides });
+  const sms = new ConsoleSms(() => {});
+  const clock = { now: Date.UTC(2026, 11, 1, 2, 0, 0) };
+  const running = await startServers(settings, { sms, now: () => clock.now, log: () => {}, listen: false });
+  const post: TestServer['post'] = (path, form, token) =>
+    running.api.inject({
+      method: 'POST',
+      url: `/qelt/${path}`,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      payload: formBody(form),
+    });
+  const get: TestServer['get'] = (path, query, token) =>
+    running.api.inject({
+      method: 'GET',
+      url: `/qelt/${path}?${formBody(query)}`,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+  return {
+    running,
+    api: running.api,
+    files: running.files,
+    sms,
+    ctx: running.ctx,
+    clock,
+    post,
+    get,
+    async signIn(phone, role) {
+      await post(role === 1 ? 'App/AppLoginHtml/verificationCode.app' : 'Applogin/yanZhengMa.app', { phone });
+      const code = sms.lastCodeFor(phone);
+      if (!code) throw new Error(`no code sent to ${phone}`);
+      const res = await post('App/AppLoginHtml/login.app', { phone, role, code: md5(code) });
+      const reply = res.json() as Record<string, unknown>;
+      if (!reply.success) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
+      return { token: String(reply.token), id: Number(reply.mobileUseId), reply };
+    },
+    close: () => running.close(),
+  };
+}

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig } from 'vite';
+import { screens } from './app/screens.js';
+
+const pagesDir = path.resolve('app/pages');
+
+/** One HTML page per registered screen, written before the build. */
+function writePages(): Record<string, string> {
+  fs.rmSync(pagesDir, { recursive: true, force: true });
+  const inputs: Record<string, string> = {};
+  for (const s of screens) {
+    const file = path.join(pagesDir, `${s.address}.html`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const boot = path.relative(path.dirname(file), path.resolve('app/boot.ts')).split(path.sep).join('/');
+    const title = s.title.replace(/[<&>"]/g, '');
+    fs.writeFileSync(
+      file,
+      `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">
+<title>${title}</title>
+<script src="/config.js"></script>
+</head>
+<body>
+<div id="app"></div>
+<script type="module">import { boot } from './${boot}'; boot(${JSON.stringify(s.address)});</script>
+</body>
+</html>
+`,
+    );
+    inputs[s.address] = file;
+  }
+  return inputs;
+}
+
+export default defineConfig(() => ({
+  root: pagesDir,
+  base: '/',
+  publicDir: path.resolve('app/public'),
+  logLevel: 'warn' as const,
+  build: {
+    outDir: path.resolve(process.env.VELUNDA_DIST_DIR || 'dist'),
+    emptyOutDir: true,
+    rollupOptions: { input: writePages() },
+  },
+}));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { defineConfig } from 'vite';
 import { screens } from './app/screens.js';
 
-const pagesDir = path.resolve('app/pages');
+const pagesDir = path.resolve(process.env.VELUNDA_PAGES_DIR || 'app/pages');
 
 /** One HTML page per registered screen, written before the build. */
 function writePages(): Record<string, string> {

@@ -6,17 +6,21 @@ import type { ScreenEntry } from './screen.js';
 import { screens as account } from './screens/account/registry.js';
 import { screens as address } from './screens/address/registry.js';
 import { screens as cart } from './screens/cart/registry.js';
+import { screens as centre } from './screens/centre/registry.js';
 import { screens as chat } from './screens/chat/registry.js';
 import { screens as checkout } from './screens/checkout/registry.js';
 import { screens as goods } from './screens/goods/registry.js';
 import { screens as merchant } from './screens/merchant/registry.js';
 import { screens as orders } from './screens/orders/registry.js';
 import { screens as password } from './screens/password/registry.js';
+import { screens as shop } from './screens/shop/registry.js';
 import { screens as storefront } from './screens/storefront/registry.js';
 
 export const screens: ScreenEntry[] = [
   ...account,
+  ...centre,
   ...storefront,
+  ...shop,
   ...password,
   ...address,
   ...checkout,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { inject } from 'vitest';
 import { loadSettings } from '../server/settings.js';
 import { type Running, startServers } from '../server/start.js';
 import { ConsoleSms } from '../server/services/sms.js';
@@ -36,7 +37,7 @@ export async function startApp(
   opts: { demo?: boolean; smsCode?: string | undefined } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-e2e-'));
-  const distDir = process.env.VELUNDA_E2E_DIST ?? path.resolve('.e2e-tmp/dist');
+  const distDir = inject('distDir');
   const settings = loadSettings(
     {},
     {

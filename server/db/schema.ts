@@ -19,6 +19,9 @@ export interface CoreTables {
   goods: GoodsTable;
   sizes: SizeTable;
   orders: OrderTable;
+  shopping_cart: ShoppingCartTable;
+  coupons: CouponTable;
+  user_coupons: UserCouponTable;
 }
 
 export interface MobileUseTable {
@@ -184,4 +187,57 @@ export interface OrderTable {
   logisticsCode: string;
   shipTime: number | null;
   receiveTime: number | null;
+}
+
+/** A cart line (ShoppingCart); price, name and picture are copied from the database when it is added. */
+export interface ShoppingCartTable {
+  ShoppingCartId: Generated<number>;
+  userId: number;
+  /** the merchant's user id */
+  CustomerId: number;
+  SpecificationsId: number;
+  /** the variant (sizeId) */
+  ppid: number;
+  shopName: string;
+  shopImg: string;
+  colour: string;
+  dimensions: string;
+  shopNumber: number;
+  /** unit price, yuan */
+  shopPrice: number;
+  /** fen */
+  postage: number;
+  createTime: number;
+}
+
+/** A shop coupon; shopId and userId are the merchant's user id. Amounts in whole yuan. */
+export interface CouponTable {
+  id: Generated<number>;
+  shopId: number;
+  userId: number;
+  preferentialPrice: number;
+  conditions: number;
+  number: number;
+  countNumber: number;
+  LimitCollar: number;
+  startTime: number;
+  endTime: number;
+  deleted: number;
+}
+
+/** A coupon a buyer claimed. */
+export interface UserCouponTable {
+  id: Generated<number>;
+  couponId: number;
+  userId: number;
+  /** the merchant's user id */
+  shopId: number;
+  preferentialPrice: number;
+  conditions: number;
+  startTime: number;
+  endTime: number;
+  /** 0 free, 1 held by an unpaid order, 2 used */
+  status: number;
+  orderCode: string | null;
+  createTime: number;
 }

@@ -136,6 +136,51 @@ CREATE TABLE orders (
   shipTime INTEGER,
   receiveTime INTEGER
 );
+CREATE TABLE shopping_cart (
+  ShoppingCartId INTEGER PRIMARY KEY AUTOINCREMENT,
+  userId INTEGER NOT NULL REFERENCES mobile_use(mobileUseId),
+  CustomerId INTEGER NOT NULL REFERENCES mobile_use(mobileUseId),
+  SpecificationsId INTEGER NOT NULL REFERENCES goods(SpecificationsId) ON DELETE CASCADE,
+  ppid INTEGER NOT NULL REFERENCES sizes(sizeId) ON DELETE CASCADE,
+  shopName TEXT NOT NULL,
+  shopImg TEXT NOT NULL DEFAULT '',
+  colour TEXT NOT NULL DEFAULT '',
+  dimensions TEXT NOT NULL DEFAULT '',
+  shopNumber INTEGER NOT NULL CHECK (shopNumber > 0),
+  shopPrice INTEGER NOT NULL,
+  postage INTEGER NOT NULL DEFAULT 0,
+  createTime INTEGER NOT NULL
+);
+CREATE INDEX shopping_cart_user ON shopping_cart(userId);
+CREATE TABLE coupons (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  shopId INTEGER NOT NULL REFERENCES mobile_use(mobileUseId),
+  userId INTEGER NOT NULL REFERENCES mobile_use(mobileUseId),
+  preferentialPrice INTEGER NOT NULL CHECK (preferentialPrice > 0),
+  conditions INTEGER NOT NULL DEFAULT 0,
+  number INTEGER NOT NULL CHECK (number >= 0),
+  countNumber INTEGER NOT NULL,
+  LimitCollar INTEGER NOT NULL DEFAULT 1,
+  startTime INTEGER NOT NULL,
+  endTime INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX coupons_shop ON coupons(shopId);
+CREATE TABLE user_coupons (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  couponId INTEGER NOT NULL REFERENCES coupons(id),
+  userId INTEGER NOT NULL REFERENCES mobile_use(mobileUseId),
+  shopId INTEGER NOT NULL REFERENCES mobile_use(mobileUseId),
+  preferentialPrice INTEGER NOT NULL,
+  conditions INTEGER NOT NULL DEFAULT 0,
+  startTime INTEGER NOT NULL,
+  endTime INTEGER NOT NULL,
+  status INTEGER NOT NULL DEFAULT 0,
+  orderCode TEXT,
+  createTime INTEGER NOT NULL,
+  UNIQUE (couponId, userId)
+);
+CREATE INDEX user_coupons_user ON user_coupons(userId, shopId);
 CREATE INDEX orders_buyer ON orders(buyerId, phase);
 CREATE INDEX orders_seller ON orders(sellerId, phase);
 `,

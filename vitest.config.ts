@@ -4,7 +4,15 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
-      { test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom', testTimeout: 20000 } },
+      {
+        test: {
+          name: 'app',
+          include: ['app/**/*.test.ts'],
+          environment: 'happy-dom',
+          environmentOptions: { happyDOM: { url: 'http://127.0.0.1:8080/login.html' } },
+          testTimeout: 20000,
+        },
+      },
     ],
   },
 });

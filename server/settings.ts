@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 /** Every host, port, path, key and limit of the back end; each can be overridden by an environment variable. */
@@ -23,6 +24,10 @@ export interface Settings {
   /** Referer that the WeChat H5 pay view sends. */
   wechatReferer: string;
   logRequests: boolean;
+  /** Payment sandbox: auto (paid about a second after the pay page opens), fail (stays unpaid), manual (console). */
+  payMode: 'auto' | 'fail' | 'manual';
+  /** Key that signs payment notifications; a fresh random one per start when unset. */
+  payKey: string;
 }
 
 function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -52,7 +57,12 @@ export function loadSettings(
     uploadMaxBytes: envInt(env, 'VELUNDA_UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     wechatReferer: env.VELUNDA_WECHAT_REFERER || 'http://pay.velunda.local',
     logRequests: env.VELUNDA_LOG_REQUESTS === '1',
+    payMode: (env.VELUNDA_PAY_MODE || 'auto') as Settings['payMode'],
+    payKey: env.VELUNDA_PAY_KEY || crypto.randomBytes(32).toString('hex'),
   };
+  if (!['auto', 'fail', 'manual'].includes(base.payMode)) {
+    throw new Error('VELUNDA_PAY_MODE must be auto, fail or manual');
+  }
   if (base.smsCode !== undefined && !/^\d{4}$/.test(base.smsCode)) {
     throw new Error('VELUNDA_SMS_CODE must be four digits');
   }

@@ -15,7 +15,11 @@ export interface TestServer {
   /** signs in through the real endpoints and returns the token and account id */
   signIn(phone: string, role: 1 | 2): Promise<{ token: string; id: number; reply: Record<string, unknown> }>;
   /** form-encoded POST under /qelt with an optional bearer token */
-  post(path: string, form: Record<string, string | number | (string | number)[]>, token?: string): Promise<LightMyRequestResponse>;
+  post(
+    path: string,
+    form: Record<string, string | number | (string | number)[]>,
+    token?: string,
+  ): Promise<LightMyRequestResponse>;
   get(path: string, query: Record<string, string | number>, token?: string): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }

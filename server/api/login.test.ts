@@ -39,7 +39,11 @@ describe('SMS codes', () => {
     await t.post('App/AppLoginHtml/verificationCode.app', { phone: DEMO_BUYER_PHONE });
     const late = md5(t.sms.lastCodeFor(DEMO_BUYER_PHONE)!);
     t.clock.now += 5 * 60 * 1000 + 1;
-    const expired = await t.post('App/AppLoginHtml/login.app', { phone: DEMO_BUYER_PHONE, role: 1, code: late });
+    const expired = await t.post('App/AppLoginHtml/login.app', {
+      phone: DEMO_BUYER_PHONE,
+      role: 1,
+      code: late,
+    });
     expect(expired.json()).toMatchObject({ success: false });
   });
 
@@ -50,7 +54,11 @@ describe('SMS codes', () => {
     for (let i = 0; i < 5; i++) {
       await t.post('App/AppLoginHtml/login.app', { phone: DEMO_BUYER_PHONE, role: 1, code: md5(wrong) });
     }
-    const res = await t.post('App/AppLoginHtml/login.app', { phone: DEMO_BUYER_PHONE, role: 1, code: md5(right) });
+    const res = await t.post('App/AppLoginHtml/login.app', {
+      phone: DEMO_BUYER_PHONE,
+      role: 1,
+      code: md5(right),
+    });
     expect(res.json()).toMatchObject({ success: false });
   });
 });
@@ -61,7 +69,9 @@ describe('sign-in', () => {
     expect(reply).toMatchObject({ success: true, already: 1 });
     expect(typeof reply.account).toBe('string');
     expect(String(reply.liaoTiantoken).length).toBeGreaterThan(20);
-    const rows = t.ctx.raw.prepare('SELECT tokenHash FROM sessions WHERE mobileUseId = ?').all(id) as { tokenHash: string }[];
+    const rows = t.ctx.raw.prepare('SELECT tokenHash FROM sessions WHERE mobileUseId = ?').all(id) as {
+      tokenHash: string;
+    }[];
     expect(rows.map((r) => r.tokenHash)).not.toContain(token);
   });
 

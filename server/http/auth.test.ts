@@ -15,7 +15,14 @@ describe('checkAccess', () => {
     ['either role, own id', { role: 'any', param: 'userId' }, merchant, { userId: '9' }, true],
     ['id missing', { role: 'user', param: 'uid' }, buyer, {}, false, 403],
     ['id missing but optional', { role: 'user', param: 'uid', optional: true }, buyer, {}, true],
-    ['first present of several names', { role: 'user', param: ['muid', 'uid'] }, buyer, { uid: '8' }, false, 403],
+    [
+      'first present of several names',
+      { role: 'user', param: ['muid', 'uid'] },
+      buyer,
+      { uid: '8' },
+      false,
+      403,
+    ],
     ['no param: any signed-in user of the role', { role: 'admin' }, merchant, {}, true],
   ])('%s', (_name, access, user, params, ok, status) => {
     const r = checkAccess(access, user, params);

@@ -103,12 +103,16 @@ export function start(ctx: ScreenContext): void {
   };
   const fieldOf = (role: FormRole, name: string) =>
     holders[role].querySelector<HTMLInputElement>(`input[name=${name}]`)!;
+  // one counter per form: settime on the buyer form, settime2 on the merchant form
   const countdowns = {} as Record<FormRole, ReturnType<typeof signInCountdown>>;
 
   const show = (role: FormRole) => {
     holders.buyer.hidden = role !== 'buyer';
     holders.merchant.hidden = role !== 'merchant';
   };
+
+  const settime = () => countdowns.buyer.start();
+  const settime2 = () => countdowns.merchant.start();
 
   const sendBuyer = async () => {
     const phone = fieldOf('buyer', 'phone').value;
@@ -118,7 +122,7 @@ export function start(ctx: ScreenContext): void {
     }
     try {
       const r = await post<SuccessFlagReply>(api('App/AppLoginHtml/verificationCode.app'), { phone });
-      if (r.success) countdowns.buyer.start();
+      if (r.success) settime();
       else toast('发送验证码失败，请重新点击发送验证码');
     } catch {
       toast('网络错误');
@@ -127,7 +131,7 @@ export function start(ctx: ScreenContext): void {
 
   const sendMerchant = async () => {
     // this form starts its countdown first and sends the phone field unchecked
-    countdowns.merchant.start();
+    settime2();
     try {
       const r = await post<SuccessFlagReply>(
         api('Applogin/yanZhengMa.app'),

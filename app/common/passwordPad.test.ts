@@ -1,0 +1,256 @@
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { md5hex } from '../platform/md5.js';
+import { runtime } from '../platform/runtime.js';
+import { settle } from '../testing/screen.js';
+import { focusPadAtLoad, openPasswordPad, PAD_CALLERS, resetPasswordPad } from './passwordPad.js';
+
+const API = 'http://127.0.0.1:8080/qelt';
+type Reply = number | 'network';
+const sent: { password: string; mobileUserId: string; auth: string | null }[] = [];
+let probeReply: Reply = 200;
+let checkReply: Reply = 300;
+
+const server = setupServer(
+  http.post(`${API}/AppPasswordController/selectPassword.app`, async ({ request }) => {
+    const body = new URLSearchParams(await request.text());
+    const password = body.get('password') ?? '';
+    sent.push({
+      password,
+      mobileUserId: body.get('mobileUserId') ?? '',
+      auth: request.headers.get('authorization'),
+    });
+    const r = password === '' ? probeReply : checkReply;
+    if (r === 'network') return HttpResponse.error();
+    return HttpResponse.json({ data: r });
+  }),
+);
+
+let opened: string[];
+let rights: number;
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div>';
+  resetPasswordPad();
+  localStorage.clear();
+  localStorage.setItem('userID', '7');
+  localStorage.setItem('userToken', 'tok-u');
+  localStorage.setItem('sjID', '9');
+  localStorage.setItem('sjToken', 'tok-m');
+  sent.length = 0;
+  probeReply = 200;
+  checkReply = 300;
+  rights = 0;
+  opened = [];
+  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
+    opened.push(a);
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const popover = () => document.querySelector<HTMLElement>('[data-pad]')!;
+const input = () => popover().querySelector<HTMLInputElement>('input')!;
+const visibleDots = () =>
+  [...popover().querySelectorAll<HTMLElement>('.pp-dot')].filter((d) => !d.hidden).length;
+const inView = () => !popover().hidden && !popover().classList.contains('pp-pending');
+const dialog = () => document.querySelector<HTMLElement>('.vk-dialog');
+const checks = () => sent.filter((s) => s.password !== '');
+const probes = () => sent.filter((s) => s.password === '');
+
+function type(text: string): void {
+  input().value = text;
+  input().dispatchEvent(new Event('input'));
+}
+
+async function open(caller = 'configOrder', opts?: { probe?: boolean }) {
+  const handle = openPasswordPad(caller, () => rights++, opts);
+  await settle();
+  return handle;
+}
+
+describe('opening: the probe', () => {
+  it('probes with the caller id and role token and brings the pad into view', async () => {
+    const p = openPasswordPad('configOrder', () => {});
+    expect(inView()).toBe(false);
+    await settle();
+    expect(probes()).toEqual([{ password: '', mobileUserId: '7', auth: 'Bearer tok-u' }]);
+    expect(inView()).toBe(true);
+    expect(document.activeElement).toBe(input());
+    p.hide();
+    expect(popover().hidden).toBe(true);
+  });
+
+  it('a merchant caller sends sjID with the merchant token', async () => {
+    await open('business/hongbao');
+    expect(probes()[0]).toMatchObject({ mobileUserId: '9', auth: 'Bearer tok-m' });
+  });
+
+  it.each(Object.entries(PAD_CALLERS))('%s: probe 500 opens its set screen', async (caller, row) => {
+    probeReply = 500;
+    await open(caller);
+    expect(opened).toEqual([row.setScreen]);
+  });
+
+  it('a transport failure of the probe changes nothing', async () => {
+    probeReply = 'network';
+    await open();
+    expect(opened).toEqual([]);
+    expect(inView()).toBe(false);
+  });
+
+  it('cash to coins opens the pad without a probe', async () => {
+    await open('business/wallet', { probe: false });
+    expect(sent).toEqual([]);
+    expect(inView()).toBe(true);
+  });
+
+  it('refuses an unknown caller', () => {
+    expect(() => openPasswordPad('nowhere', () => {})).toThrow();
+  });
+});
+
+describe('typing and checking', () => {
+  it('five characters send nothing; the sixth sends the digest at once', async () => {
+    await open();
+    for (const t of ['1', '12', '123', '1234', '12345']) {
+      type(t);
+      expect(visibleDots()).toBe(t.length);
+    }
+    await settle();
+    expect(checks()).toEqual([]);
+    checkReply = 200;
+    type('12a45!');
+    expect(visibleDots()).toBe(6);
+    await settle();
+    expect(checks().map((c) => c.password)).toEqual([md5hex('12a45!')]);
+    expect(rights).toBe(1);
+  });
+
+  it('a right password leaves the pad with its six dots; retyping the sixth checks again', async () => {
+    checkReply = 200;
+    await open();
+    type('123456');
+    await settle();
+    expect(inView()).toBe(true);
+    expect(visibleDots()).toBe(6);
+    type('12345');
+    type('123456');
+    await settle();
+    expect(checks()).toHaveLength(2);
+    expect(rights).toBe(2);
+  });
+
+  it.each<[string, Reply]>([
+    ['500', 500],
+    ['an unknown verdict', 700],
+    ['a transport failure', 'network'],
+  ])('%s of the check changes nothing', async (_l, reply) => {
+    checkReply = reply;
+    await open();
+    type('123456');
+    await settle();
+    expect(rights).toBe(0);
+    expect(dialog()).toBeNull();
+    expect(inView()).toBe(true);
+    expect(visibleDots()).toBe(6);
+  });
+});
+
+describe('a wrong password', () => {
+  async function wrong() {
+    checkReply = 300;
+    await open();
+    type('000000');
+    await settle();
+  }
+
+  it('hides the pad and asks "警告" / "支付密码错误， 请重试"', async () => {
+    await wrong();
+    expect(popover().hidden).toBe(true);
+    expect(dialog()!.querySelector('.vk-dialog-title')!.textContent).toBe('警告');
+    expect(dialog()!.querySelector('.vk-dialog-message')!.textContent).toBe('支付密码错误， 请重试');
+    const buttons = [...dialog()!.querySelectorAll('button')].map((b) => b.textContent);
+    expect(buttons).toEqual(['重试', '忘记密码']);
+  });
+
+  it('"重试" shows the pad again, empty, without a new probe', async () => {
+    await wrong();
+    dialog()!.querySelector<HTMLElement>('button')!.click();
+    await settle();
+    expect(inView()).toBe(true);
+    expect(input().value).toBe('');
+    expect(visibleDots()).toBe(0);
+    expect(probes()).toHaveLength(1);
+    expect(opened).toEqual([]);
+  });
+
+  it.each(Object.entries(PAD_CALLERS))('%s: "忘记密码" opens its reset screen', async (caller, row) => {
+    checkReply = 300;
+    await open(caller);
+    type('000000');
+    await settle();
+    dialog()!.querySelectorAll<HTMLElement>('button')[1]!.click();
+    await settle();
+    expect(opened).toEqual([row.resetScreen]);
+  });
+});
+
+describe('closing by the mask', () => {
+  it('a tap on the mask hides the pad and clears three typed characters; reopening probes again', async () => {
+    await open();
+    type('123');
+    document.querySelector<HTMLElement>('.pp-mask')!.click();
+    expect(popover().hidden).toBe(true);
+    expect(input().value).toBe('');
+    expect(visibleDots()).toBe(0);
+    expect(document.activeElement).not.toBe(input());
+    await open();
+    expect(probes()).toHaveLength(2);
+    expect(visibleDots()).toBe(0);
+  });
+
+  it('a tap on the popover itself does not close it', async () => {
+    await open();
+    popover().click();
+    expect(inView()).toBe(true);
+  });
+
+  it('the older merchant wallet only hides the popover, keeping what was typed', async () => {
+    await open('business/walletfb');
+    type('123');
+    document.querySelector<HTMLElement>('.pp-mask')!.click();
+    expect(popover().hidden).toBe(true);
+    expect(visibleDots()).toBe(3);
+  });
+});
+
+describe('the caller table', () => {
+  it('only the red-packet screen focuses the pad input at load, keeping the pad out of view', () => {
+    focusPadAtLoad('business/wallet');
+    expect(document.querySelector('[data-pad]')).toBeNull();
+    focusPadAtLoad('business/hongbao');
+    expect(document.activeElement).toBe(input());
+    expect(inView()).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
+  it('names each caller its own set and reset screens; the two merchant wallets share one pair', () => {
+    expect(
+      Object.fromEntries(
+        Object.entries(PAD_CALLERS).map(([k, r]) => [k, [r.userKey, r.setScreen, r.resetScreen]]),
+      ),
+    ).toEqual({
+      SCconfigOrder: ['userID', 'tianjiamima', 'wangjimima'],
+      configOrder: ['userID', 'lijitianjia', 'lijiwangji'],
+      myOrderList: ['userID', 'dingdanfanhui', 'dingdanwangji'],
+      wallet: ['userID', 'tianjiatixianmima', 'tixianwangjimima'],
+      'business/wallet': ['sjID', 'business/tianjiatixianmima', 'business/tixianwangjimima'],
+      'business/walletfb': ['sjID', 'business/tianjiatixianmima', 'business/tixianwangjimima'],
+      'business/hongbao': ['sjID', 'business/tianjiahongbaomima', 'business/fahongbaomima'],
+    });
+  });
+});

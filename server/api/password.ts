@@ -1,0 +1,54 @@
+import { defineRoutes, str } from '../http/route.js';
+import { accountById } from '../services/accounts.js';
+import { checkPassword, normaliseDigest, setFirstPassword, storePassword } from '../services/password.js';
+import { consumeCode } from '../services/smsCodes.js';
+
+/** DataReply refusal: the screens read `data`; `message` says why. */
+const dataDeny = (message: string, status: number) => ({ data: status, message });
+
+const OWN = { role: 'any', param: 'mobileUserId' } as const;
+
+export const routes = defineRoutes([
+  {
+    // the probe (empty password) and the check; a right check leaves a payment grant
+    method: 'POST',
+    path: 'AppPasswordController/selectPassword.app',
+    access: OWN,
+    deny: dataDeny,
+    handler: async ({ params, user }, ctx) => ({
+      data: await checkPassword(ctx, user!.id, str(params, 'password')),
+    }),
+  },
+  {
+    // the first password only: replacing one needs the SMS code (addPasswordmm)
+    method: 'POST',
+    path: 'AppPasswordController/addPassword.app',
+    access: OWN,
+    deny: dataDeny,
+    handler: async ({ params, user }, ctx) => {
+      const digest = normaliseDigest(str(params, 'mac'));
+      if (!digest) return { data: 400, message: '支付密码格式不正确' };
+      if (!(await setFirstPassword(ctx, user!.id, digest))) return { data: 300, message: '已设置支付密码' };
+      return { data: 200, message: '设置成功' };
+    },
+  },
+  {
+    // replaces the password once the SMS code sent to the account's own phone checks out
+    method: 'POST',
+    path: 'AppPasswordController/addPasswordmm.app',
+    access: OWN,
+    deny: dataDeny,
+    handler: async ({ params, user }, ctx) => {
+      const digest = normaliseDigest(str(params, 'mac'));
+      if (!digest) return { data: 500, message: '支付密码格式不正确' };
+      const account = accountById(ctx, user!.id);
+      if (!account) return { data: 500, message: '账号不存在' };
+      const code = str(params, 'code').trim();
+      if (!/^[0-9a-fA-F]{32}$/.test(code) || !consumeCode(ctx, account.phone, code)) {
+        return { data: 400, message: '验证码错误或已过期' };
+      }
+      await storePassword(ctx, user!.id, digest);
+      return { data: 200, message: '修改成功' };
+    },
+  },
+]);

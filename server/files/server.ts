@@ -40,7 +40,7 @@ export async function buildFileServer(ctx: AppContext): Promise<FastifyInstance>
   app.addHook('onRequest', async (req, reply) => {
     allowOrigin(ctx, req, reply);
   });
-  app.options('/*', async (req, reply) => {
+  app.options('/*', async (_req, reply) => {
     reply.header('access-control-allow-methods', 'GET, POST');
     reply.header('access-control-allow-headers', 'Authorization, Accept, Content-Type');
     reply.header('access-control-max-age', '600');

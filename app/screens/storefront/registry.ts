@@ -1,3 +1,6 @@
 import type { ScreenEntry } from '../../screen.js';
 
-export const screens: ScreenEntry[] = [];
+export const screens: ScreenEntry[] = [
+  { address: 'index', module: 'storefront/index', title: '首页' },
+  { address: 'mainText', module: 'storefront/mainText', title: '首页' },
+];

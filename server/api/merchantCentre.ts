@@ -1,0 +1,54 @@
+import type { AppContext } from '../context.js';
+import { defineRoutes } from '../http/route.js';
+import { accountById } from '../services/accounts.js';
+
+/** The shop's day runs on China time (UTC+8), whatever the server's own zone. */
+const DAY_OFFSET_MS = 8 * 3_600_000;
+const DAY_MS = 86_400_000;
+
+export function dayBounds(now: number): [number, number] {
+  const start = Math.floor((now + DAY_OFFSET_MS) / DAY_MS) * DAY_MS - DAY_OFFSET_MS;
+  return [start, start + DAY_MS];
+}
+
+/** Today's income (fen, completed orders received today) and today's paid orders of a seller. */
+export function todayFigures(ctx: AppContext, sellerId: number): { todayIncome: number; todayOrder: number } {
+  const [from, to] = dayBounds(ctx.now());
+  const income = ctx.raw
+    .prepare(
+      `SELECT COALESCE(SUM(price), 0) AS n FROM orders
+        WHERE sellerId = ? AND phase = 10 AND receiveTime >= ? AND receiveTime < ?`,
+    )
+    .get(sellerId, from, to) as { n: number };
+  const count = ctx.raw
+    .prepare('SELECT COUNT(*) AS n FROM orders WHERE sellerId = ? AND paymentTime >= ? AND paymentTime < ?')
+    .get(sellerId, from, to) as { n: number };
+  return { todayIncome: income.n, todayOrder: count.n };
+}
+
+export const routes = defineRoutes([
+  {
+    method: 'POST',
+    path: 'App/AppBusinessMyCenterController/selectSjWode.app',
+    access: { role: 'admin', param: 'uid' },
+    deny: (message, status) => ({ code: status, message }),
+    handler: ({ user }, ctx) => {
+      const shop = ctx.raw
+        .prepare('SELECT shopId, shopName, BrowsingVolume FROM shops WHERE mobileUseId = ? AND status = 2')
+        .get(user!.id) as { shopId: number; shopName: string; BrowsingVolume: number } | undefined;
+      if (!shop) return { code: 500, message: '请先实名认证' };
+      // `photo` is the account picture (a file-server id); the identity photos stay in the shop record
+      const photo = accountById(ctx, user!.id)?.picture ?? '';
+      return {
+        code: 200,
+        real: {
+          shopId: shop.shopId,
+          shopName: shop.shopName,
+          photo,
+          BrowsingVolume: shop.BrowsingVolume,
+          ...todayFigures(ctx, user!.id),
+        },
+      };
+    },
+  },
+]);

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
+import { isKnownFileId } from '../files/store.js';
+import { makeTestServer, type TestServer } from '../testing.js';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await makeTestServer();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+interface Row {
+  shopId: number;
+  mobileUseId: number;
+  shopName: string;
+  BrowsingVolume: number;
+  indexImage: string | null;
+  info: string;
+  leftww: number;
+}
+const rank = async () =>
+  (await t.post('App/appIndexConteroller/indexShow.app', { offset: 0, limit: 100 })).json() as {
+    rows: Row[];
+    total: number;
+  };
+
+const IDENTITY_KEYS = ['realityName', 'sex', 'IDcar', 'BankAmericard', 'photo1', 'photo2', 'photo3'];
+
+describe('home ranking', () => {
+  it('lists every approved demo shop, most visited first, with a showcase picture and text', async () => {
+    const { rows, total } = await rank();
+    expect(rows).toHaveLength(3);
+    expect(total).toBe(3);
+    const counts = rows.map((r) => r.BrowsingVolume);
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
+    for (const r of rows) {
+      expect(isKnownFileId(t.ctx, r.indexImage!)).toBe(true);
+      expect(r.info).not.toBe('');
+    }
+    // the demo runs exactly one red packet
+    expect(rows.filter((r) => r.leftww > 0)).toHaveLength(1);
+  });
+
+  it('a visit moves a shop up, and the ranking follows', async () => {
+    const before = await rank();
+    const last = before.rows[2]!;
+    for (let i = 0; i < before.rows[0]!.BrowsingVolume - last.BrowsingVolume + 1; i++) {
+      const res = await t.get('AppSpecificationsController/count.app', { shopId: last.shopId });
+      expect(res.json()).toEqual({ data: 200 });
+    }
+    const after = await rank();
+    expect(after.rows[0]!.shopId).toBe(last.shopId);
+  });
+
+  it.each([{ shopId: '' }, { shopId: 'abc' }, { shopId: 9999 }])(
+    'a visit to %o counts nothing',
+    async (q) => {
+      const before = (await rank()).rows.map((r) => r.BrowsingVolume);
+      const res = await t.get('AppSpecificationsController/count.app', q);
+      expect(res.json().data).not.toBe(200);
+      expect((await rank()).rows.map((r) => r.BrowsingVolume)).toEqual(before);
+    },
+  );
+
+  it('honours offset and limit, never more than 100 rows', async () => {
+    const res = await t.post('App/appIndexConteroller/indexShow.app', { offset: 1, limit: 1 });
+    const full = await rank();
+    expect(res.json().rows.map((r: Row) => r.shopId)).toEqual([full.rows[1]!.shopId]);
+    const huge = await t.post('App/appIndexConteroller/indexShow.app', { offset: 0, limit: 100000 });
+    expect(huge.json().rows.length).toBeLessThanOrEqual(100);
+  });
+
+  it('leaves out shops under review', async () => {
+    const shopId = (await rank()).rows[0]!.shopId;
+    t.ctx.raw.prepare('UPDATE shops SET status = 1 WHERE shopId = ?').run(shopId);
+    expect((await rank()).rows.map((r) => r.shopId)).not.toContain(shopId);
+  });
+});
+
+describe('red-packet notices', () => {
+  const notices = async () => (await t.get('AppredpackController/selectAppredpack.app', {})).json().data;
+
+  it('announce the running demo red packet as due now, with the shop and its owner', async () => {
+    const list = await notices();
+    expect(list).toHaveLength(1);
+    const n = list[0];
+    const shop = (await rank()).rows.find((r) => r.leftww > 0)!;
+    expect(n).toMatchObject({ platformMoney: 500, shopName: shop.shopName, userId: shop.mobileUseId });
+    expect(n.sendTime).toBe(t.clock.now);
+    // hours later the packet is still being handed out now
+    t.clock.now += 3 * 3_600_000;
+    expect((await notices())[0].sendTime).toBe(t.clock.now);
+  });
+
+  it('keep a future hand-out time, and drop packets with no shares left (data null)', async () => {
+    const future = t.clock.now + 125 * 60_000;
+    t.ctx.raw.prepare('UPDATE red_packs SET sendTime = ?').run(future);
+    expect((await notices())[0].sendTime).toBe(future);
+    t.ctx.raw.prepare('UPDATE red_packs SET leftNumber = 0, leftMoney = 0').run();
+    expect(await notices()).toBeNull();
+    expect((await rank()).rows.every((r) => r.leftww === 0)).toBe(true);
+  });
+});
+
+describe('identity fields never reach buyers or other merchants', () => {
+  it('no public or buyer-facing reply carries them', async () => {
+    const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
+    const other = await t.signIn(DEMO_MERCHANT_PHONES[1], 2);
+    const secrets = t.ctx.raw
+      .prepare("SELECT realityName, IDcar, BankAmericard FROM shops WHERE realityName != ''")
+      .all() as Record<string, string>[];
+    t.ctx.raw
+      .prepare(
+        "UPDATE shops SET IDcar = '110101199001011234', BankAmericard = '6222020200000000', photo1 = 'upLoadFile/secret'",
+      )
+      .run();
+    const replies = [
+      await t.post('App/appIndexConteroller/indexShow.app', { offset: 0, limit: 100 }),
+      await t.get('AppredpackController/selectAppredpack.app', {}),
+      await t.post('AppXiuGZl/SelectMobileUse.app', { mobileUseId: buyer.id, role: 1 }, buyer.token),
+      await t.post('App/AppBusinessMyCenterController/selectSjWode.app', { uid: other.id }, other.token),
+    ];
+    for (const res of replies) {
+      const text = res.body;
+      for (const k of IDENTITY_KEYS) expect(text).not.toContain(`"${k}"`);
+      for (const v of [
+        '110101199001011234',
+        '6222020200000000',
+        'upLoadFile/secret',
+        ...secrets.map((s) => s.realityName!),
+      ]) {
+        expect(text).not.toContain(v);
+      }
+    }
+  });
+});

@@ -1,0 +1,165 @@
+import type { Generated } from 'kysely';
+import type { AppContext } from '../context.js';
+import { defineRoutes, int } from '../http/route.js';
+
+declare module '../db/schema.js' {
+  interface Database {
+    red_packs: RedPackTable;
+  }
+}
+
+/** A coin red packet of one shop (redPack); its hand-out is announced on the home marquee. */
+export interface RedPackTable {
+  id: Generated<number>;
+  /** the sending merchant's user id */
+  userId: number;
+  /** shops.shopId */
+  shopId: number;
+  platformMoney: number;
+  number: number;
+  leftMoney: number;
+  leftNumber: number;
+  takeNumber: number;
+  /** when the hand-out starts, ms */
+  sendTime: number;
+  createTime: number;
+  modified: number;
+}
+
+/** One row of the home ranking. Built field by field: identity fields of the shop never leave. */
+export interface ShopRankRow {
+  shopId: number;
+  mobileUseId: number;
+  shopName: string;
+  BrowsingVolume: number;
+  indexImage: string | null;
+  info: string;
+  leftww: number;
+  redPackMoney: number;
+  left_money: number;
+  shopIntroduction: string;
+  shopPictures: string;
+  img: string;
+}
+
+const RANK_MAX = 100;
+
+export function rankShops(
+  ctx: AppContext,
+  offset: number,
+  limit: number,
+): { rows: ShopRankRow[]; total: number } {
+  const rows = ctx.raw
+    .prepare(
+      `SELECT s.shopId, s.mobileUseId, s.shopName, s.BrowsingVolume, s.indexImage, s.info, s.introduction,
+              s.redPackMoney,
+              (SELECT COUNT(*) FROM red_packs r WHERE r.shopId = s.shopId AND r.leftNumber > 0) AS leftww,
+              (SELECT COALESCE(SUM(r.leftMoney), 0) FROM red_packs r WHERE r.shopId = s.shopId AND r.leftNumber > 0) AS left_money
+         FROM shops s
+        WHERE s.status = 2
+        ORDER BY s.BrowsingVolume DESC, s.shopId ASC
+        LIMIT ? OFFSET ?`,
+    )
+    .all(limit, offset) as {
+    shopId: number;
+    mobileUseId: number;
+    shopName: string;
+    BrowsingVolume: number;
+    indexImage: string;
+    info: string;
+    introduction: string;
+    redPackMoney: number;
+    leftww: number;
+    left_money: number;
+  }[];
+  const total = (ctx.raw.prepare('SELECT COUNT(*) AS n FROM shops WHERE status = 2').get() as { n: number })
+    .n;
+  return {
+    total,
+    rows: rows.map((r) => ({
+      shopId: r.shopId,
+      mobileUseId: r.mobileUseId,
+      shopName: r.shopName,
+      BrowsingVolume: r.BrowsingVolume,
+      indexImage: r.indexImage || null,
+      info: r.info,
+      leftww: r.leftww,
+      redPackMoney: r.redPackMoney,
+      left_money: r.left_money,
+      shopIntroduction: r.introduction,
+      shopPictures: '',
+      img: r.indexImage,
+    })),
+  };
+}
+
+/** A hand-out notice (Appredpack) as the marquee reads it. */
+export interface RedPackNotice {
+  platformMoney: number;
+  sendTime: number;
+  shopName: string;
+  userId: number;
+  createTime: number;
+  modified: number;
+}
+
+/**
+ * Red packets with shares left, soonest first. A packet whose hand-out has begun is being handed
+ * out now, so its notice carries the current time rather than a start that lies in the past.
+ */
+export function redPackNotices(ctx: AppContext, max = 20): RedPackNotice[] {
+  const now = ctx.now();
+  const rows = ctx.raw
+    .prepare(
+      `SELECT r.platformMoney, r.sendTime, r.userId, r.createTime, r.modified, s.shopName
+         FROM red_packs r JOIN shops s ON s.shopId = r.shopId
+        WHERE r.leftNumber > 0 AND s.status = 2
+        ORDER BY r.sendTime ASC, r.id ASC
+        LIMIT ?`,
+    )
+    .all(max) as RedPackNotice[];
+  return rows.map((r) => ({
+    platformMoney: r.platformMoney,
+    sendTime: Math.max(r.sendTime, now),
+    shopName: r.shopName,
+    userId: r.userId,
+    createTime: r.createTime,
+    modified: r.modified,
+  }));
+}
+
+export const routes = defineRoutes([
+  {
+    method: 'POST',
+    path: 'App/appIndexConteroller/indexShow.app',
+    access: 'public',
+    handler: ({ params }, ctx) => {
+      const offset = Math.max(0, int(params, 'offset') ?? 0);
+      const limit = Math.min(RANK_MAX, Math.max(0, int(params, 'limit') ?? RANK_MAX));
+      return rankShops(ctx, offset, limit);
+    },
+  },
+  {
+    // one visit of a shop; the home page awaits it and ignores the reply
+    method: 'GET',
+    path: 'AppSpecificationsController/count.app',
+    access: 'public',
+    handler: ({ params }, ctx) => {
+      const shopId = int(params, 'shopId');
+      if (shopId === undefined) return { data: 400, msg: '缺少店铺编号' };
+      const info = ctx.raw
+        .prepare('UPDATE shops SET BrowsingVolume = BrowsingVolume + 1 WHERE shopId = ? AND status = 2')
+        .run(shopId);
+      return info.changes ? { data: 200 } : { data: 404, msg: '店铺不存在' };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'AppredpackController/selectAppredpack.app',
+    access: 'public',
+    handler: (_r, ctx) => {
+      const list = redPackNotices(ctx);
+      return { data: list.length ? list : null };
+    },
+  },
+]);

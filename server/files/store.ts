@@ -1,0 +1,157 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { AppContext } from '../context.js';
+
+declare module '../db/schema.js' {
+  interface Database {
+    stored_files: StoredFileTable;
+  }
+}
+
+export interface StoredFileTable {
+  fileId: string;
+  mime: string;
+  bytes: number;
+  width: number;
+  height: number;
+  kind: 'original' | 'thumbnail';
+  sourceId: string | null;
+  createTime: number;
+}
+
+/** Why a file was not stored; `reason` lets callers pick their own reply code. */
+export class PictureRefused extends Error {
+  constructor(
+    readonly reason: 'empty' | 'too-large' | 'not-picture',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PictureRefused';
+  }
+}
+
+const FORMATS: Record<string, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** Ids are random hex: nothing a client sends ever becomes part of a path. */
+const FILE_ID_RE = /^[0-9a-f]{32}$/;
+
+const dirs = new WeakMap<AppContext, string>();
+let memoryDir: string | undefined;
+
+/** `<dataDir>/files`; in-memory databases share one temp dir per process (ids never collide). */
+export function filesDir(ctx: AppContext): string {
+  let dir = dirs.get(ctx);
+  if (dir) return dir;
+  if (ctx.settings.dataDir === ':memory:') {
+    if (!memoryDir) {
+      const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-files-'));
+      memoryDir = temp;
+      process.once('exit', () => fs.rmSync(temp, { recursive: true, force: true }));
+    }
+    dir = memoryDir;
+  } else {
+    dir = path.join(ctx.settings.dataDir, 'files');
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  dirs.set(ctx, dir);
+  return dir;
+}
+
+function newId(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+export interface StoreOptions {
+  /** longest side of the thumbnail, px */
+  thumbnailSize?: number;
+}
+
+/**
+ * Checks that the bytes are a picture (by content, not by name or declared type) within the size
+ * limit, stores them under a new id and a thumbnail under another.
+ */
+export async function storePicture(
+  ctx: AppContext,
+  buffer: Buffer,
+  opts: StoreOptions = {},
+): Promise<{ originalImage: string; thumbnailImage: string }> {
+  if (buffer.length === 0) throw new PictureRefused('empty', '没有收到图片');
+  if (buffer.length > ctx.settings.uploadMaxBytes) {
+    throw new PictureRefused(
+      'too-large',
+      `图片不能超过${Math.floor(ctx.settings.uploadMaxBytes / 1024 / 1024)}M`,
+    );
+  }
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(buffer, { limitInputPixels: 40_000_000 }).metadata();
+  } catch {
+    throw new PictureRefused('not-picture', '只能上传图片');
+  }
+  const mime = meta.format ? FORMATS[meta.format] : undefined;
+  if (!mime || !meta.width || !meta.height) throw new PictureRefused('not-picture', '只能上传图片');
+
+  const size = opts.thumbnailSize ?? 300;
+  let thumb: { data: Buffer; info: sharp.OutputInfo };
+  try {
+    const pipeline = sharp(buffer, { limitInputPixels: 40_000_000, animated: false })
+      .rotate()
+      .resize(size, size, { fit: 'inside', withoutEnlargement: true });
+    thumb = await (meta.format === 'jpeg' ? pipeline.jpeg({ quality: 80 }) : pipeline.png()).toBuffer({
+      resolveWithObject: true,
+    });
+  } catch {
+    // a header that parses over a body that does not
+    throw new PictureRefused('not-picture', '只能上传图片');
+  }
+
+  const originalImage = newId();
+  const thumbnailImage = newId();
+  const dir = filesDir(ctx);
+  fs.writeFileSync(path.join(dir, originalImage), buffer);
+  fs.writeFileSync(path.join(dir, thumbnailImage), thumb.data);
+  const now = ctx.now();
+  const insert = ctx.raw.prepare(
+    `INSERT INTO stored_files (fileId, mime, bytes, width, height, kind, sourceId, createTime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  ctx.raw.transaction(() => {
+    insert.run(originalImage, mime, buffer.length, meta.width, meta.height, 'original', null, now);
+    insert.run(
+      thumbnailImage,
+      meta.format === 'jpeg' ? 'image/jpeg' : 'image/png',
+      thumb.data.length,
+      thumb.info.width,
+      thumb.info.height,
+      'thumbnail',
+      originalImage,
+      now,
+    );
+  })();
+  return { originalImage, thumbnailImage };
+}
+
+/** True for an id this server issued (either of a reply's two ids). */
+export function isKnownFileId(ctx: AppContext, id: string): boolean {
+  if (typeof id !== 'string' || !FILE_ID_RE.test(id)) return false;
+  return ctx.raw.prepare('SELECT 1 FROM stored_files WHERE fileId = ?').get(id) !== undefined;
+}
+
+/** The stored bytes and type of a known id, or undefined. */
+export function readPicture(ctx: AppContext, id: string): { mime: string; data: Buffer } | undefined {
+  if (!isKnownFileId(ctx, id)) return undefined;
+  const row = ctx.raw.prepare('SELECT mime FROM stored_files WHERE fileId = ?').get(id) as { mime: string };
+  try {
+    return { mime: row.mime, data: fs.readFileSync(path.join(filesDir(ctx), id)) };
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,388 @@
+import type { AppContext } from '../context.js';
+import { defineRoutes, int, str } from '../http/route.js';
+
+/** Shop page reads (goods pages, shop header, variants, coupons) and the buyer's follow, favourite and cart add. */
+
+const PICTURE_SEPARATOR = '，';
+const PAGE_SIZE_MAX = 50;
+
+interface GoodsRow {
+  SpecificationsId: number;
+  mobileUseId: number;
+  name: string;
+  describe: string;
+  DiscountPrice: number;
+  Price: number;
+  weight: number;
+  salesService: string;
+  thumbnailImage: string;
+  originalImage: string;
+  createtime: number;
+  status: number;
+}
+
+/** A variant as the shop page reads it: `weight` is the postage in whole yuan, `price` the unit price in yuan. */
+interface SizeReply {
+  sizeId: number;
+  SpecificationsId: number;
+  colour: string;
+  dimensions: string;
+  count: number;
+  weight: number;
+  price: number;
+  img: string;
+}
+
+const SIZE_COLUMNS =
+  'z.sizeId, z.SpecificationsId, z.colour, z.dimensions, z.count, z.postage AS weight, z.price, z.img';
+
+/** DataReply refusal: the status in `data`, the reason in `message`. */
+const dataDeny = (message: string, status: number) => ({ data: status, message });
+
+/** CodeStatusReply refusal. */
+const codeDeny = (message: string, status: number) => ({ code: status, message });
+
+/** LIKE pattern matching the text literally. */
+function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The id of a signed-in buyer, if the request came with one. */
+function buyerOf(user: { id: number; role: number } | undefined): number | undefined {
+  return user && user.role === 1 ? user.id : undefined;
+}
+
+function firstPicture(ids: string): string {
+  return ids.split(PICTURE_SEPARATOR).find((s) => s.trim() !== '') ?? '';
+}
+
+function isMerchant(ctx: AppContext, id: number): boolean {
+  return ctx.raw.prepare('SELECT 1 FROM mobile_use WHERE mobileUseId = ? AND role = 2').get(id) !== undefined;
+}
+
+/**
+ * One page of a shop's goods on the shelf. `pageSize` and `firstRow` are what the shop page sends
+ * as `offset` and `limit`.
+ */
+export function goodsPage(
+  ctx: AppContext,
+  q: { merchantId: number; firstRow: number; pageSize: number; search: string; buyerId?: number },
+) {
+  const search = q.search.trim();
+  const rows = ctx.raw
+    .prepare(
+      `SELECT SpecificationsId, mobileUseId, name, describe, DiscountPrice, Price, weight, salesService,
+              thumbnailImage, originalImage, createtime, status
+         FROM goods
+        WHERE mobileUseId = ? AND status = 0 ${search ? "AND name LIKE ? ESCAPE '\\'" : ''}
+        ORDER BY createtime DESC, SpecificationsId DESC
+        LIMIT ? OFFSET ?`,
+    )
+    .all(
+      ...(search
+        ? [q.merchantId, likeContains(search), q.pageSize, q.firstRow]
+        : [q.merchantId, q.pageSize, q.firstRow]),
+    ) as GoodsRow[];
+  const favourite = ctx.raw.prepare('SELECT 1 FROM favourites WHERE userId = ? AND SpecificationsId = ?');
+  return rows.map((g) => ({
+    SpecificationsId: g.SpecificationsId,
+    mobileUseId: g.mobileUseId,
+    name: g.name,
+    mydescribe: g.describe,
+    DiscountPrice: g.DiscountPrice,
+    Price: g.Price,
+    weight: g.weight,
+    salesService: g.salesService,
+    thumbnailImage: g.thumbnailImage,
+    img: g.originalImage,
+    createtime: g.createtime,
+    // in this reply: 2 marks the asking buyer's favourites
+    status: q.buyerId !== undefined && favourite.get(q.buyerId, g.SpecificationsId) ? 2 : 0,
+  }));
+}
+
+/** The variants of a goods item on the shelf, in their order; none for unknown or off-shelf goods. */
+export function variantsOf(ctx: AppContext, goodsId: number): SizeReply[] {
+  return ctx.raw
+    .prepare(
+      `SELECT ${SIZE_COLUMNS} FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+        WHERE z.SpecificationsId = ? AND g.status = 0 ORDER BY z.sizeId`,
+    )
+    .all(goodsId) as SizeReply[];
+}
+
+/**
+ * The variant of a colour and size. Matched within the goods item when its id is given; by the goods
+ * name only for callers that send none (names may repeat across shops, so the id is preferred).
+ */
+export function findVariant(
+  ctx: AppContext,
+  q: { goodsId?: number; shopName: string; colour: string; dimensions: string },
+): SizeReply | undefined {
+  if (q.goodsId !== undefined) {
+    return ctx.raw
+      .prepare(
+        `SELECT ${SIZE_COLUMNS} FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+          WHERE z.SpecificationsId = ? AND g.status = 0 AND z.colour = ? AND z.dimensions = ?
+          ORDER BY z.sizeId LIMIT 1`,
+      )
+      .get(q.goodsId, q.colour, q.dimensions) as SizeReply | undefined;
+  }
+  return ctx.raw
+    .prepare(
+      `SELECT ${SIZE_COLUMNS} FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+        WHERE g.name = ? AND g.status = 0 AND z.colour = ? AND z.dimensions = ?
+        ORDER BY g.SpecificationsId, z.sizeId LIMIT 1`,
+    )
+    .get(q.shopName.trim(), q.colour, q.dimensions) as SizeReply | undefined;
+}
+
+export type CartAddResult = { code: 300 | 101 | 400 | 404; message: string };
+
+/**
+ * Adds one cart line. Only the goods id, the variant and the quantity are taken from the request:
+ * name, picture, price and postage are the database's, the merchant is the goods' owner.
+ */
+export function addCartLine(
+  ctx: AppContext,
+  buyerId: number,
+  req: { goodsId?: number; ppid: string; quantity: string },
+): CartAddResult {
+  return ctx.raw.transaction((): CartAddResult => {
+    if (req.goodsId === undefined) return { code: 404, message: '商品不存在' };
+    const goods = ctx.raw
+      .prepare('SELECT SpecificationsId, mobileUseId, name, status FROM goods WHERE SpecificationsId = ?')
+      .get(req.goodsId) as
+      | { SpecificationsId: number; mobileUseId: number; name: string; status: number }
+      | undefined;
+    if (!goods) return { code: 404, message: '商品不存在' };
+    if (goods.status !== 0) return { code: 400, message: '商品已下架' };
+    const variants = variantsOf(ctx, goods.SpecificationsId);
+    let size: SizeReply | undefined;
+    const ppidText = req.ppid.trim();
+    if (ppidText === '') {
+      // a goods item with one variant needs no choice
+      if (variants.length !== 1) return { code: 400, message: '请选择商品规格' };
+      size = variants[0];
+    } else {
+      size = /^\d+$/.test(ppidText) ? variants.find((v) => v.sizeId === Number(ppidText)) : undefined;
+      if (!size) return { code: 400, message: '该规格不属于这个商品' };
+    }
+    if (!size) return { code: 400, message: '请选择商品规格' };
+    const qtyText = req.quantity.trim();
+    const quantity = /^\d+$/.test(qtyText) ? Number(qtyText) : Number.NaN;
+    if (!Number.isSafeInteger(quantity) || quantity < 1) return { code: 400, message: '购买数量不正确' };
+    const held = ctx.raw
+      .prepare('SELECT 1 FROM shopping_cart WHERE userId = ? AND ppid = ?')
+      .get(buyerId, size.sizeId);
+    if (held) return { code: 101, message: '购物车已存在该商品，请去购物车选择' };
+    if (size.count < quantity) return { code: 400, message: '库存不足' };
+    ctx.raw
+      .prepare(
+        `INSERT INTO shopping_cart (userId, CustomerId, SpecificationsId, ppid, shopName, shopImg, colour, dimensions,
+                                    shopNumber, shopPrice, postage, createTime)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        buyerId,
+        goods.mobileUseId,
+        goods.SpecificationsId,
+        size.sizeId,
+        goods.name,
+        firstPicture(size.img),
+        size.colour,
+        size.dimensions,
+        quantity,
+        size.price,
+        size.weight * 100,
+        ctx.now(),
+      );
+    return { code: 300, message: '添加到购物车成功' };
+  })();
+}
+
+export const routes = defineRoutes([
+  {
+    method: 'POST',
+    path: 'App/SpecificationsController/findAllFenye.app',
+    access: 'public',
+    deny: codeDeny,
+    handler: ({ params, user }, ctx) => {
+      const merchantId = int(params, 'mobileUseId');
+      // `offset` carries the page size and `limit` the first row wanted
+      const pageSize = int(params, 'offset') ?? 5;
+      const firstRow = int(params, 'limit') ?? 0;
+      if (merchantId === undefined) return { code: 500, message: '店铺不存在', listShop: [] };
+      if (pageSize < 1 || firstRow < 0) return { code: 500, message: '分页参数不正确', listShop: [] };
+      const listShop = goodsPage(ctx, {
+        merchantId,
+        pageSize: Math.min(pageSize, PAGE_SIZE_MAX),
+        firstRow,
+        search: str(params, 'search'),
+        buyerId: buyerOf(user),
+      });
+      if (listShop.length === 0) return { code: 500, message: '没有更多了', listShop: [] };
+      return { code: 200, listShop };
+    },
+  },
+  {
+    // GET from the shop page; POST with `shopid` alone from the merchant's own screens
+    method: 'ALL',
+    path: 'App/AppRealNameController/findByShop.app',
+    access: 'public',
+    deny: dataDeny,
+    handler: ({ params, user }, ctx) => {
+      const merchantId = int(params, 'shopid');
+      if (merchantId === undefined) return { data: null };
+      const shop = ctx.raw
+        .prepare(
+          `SELECT shopId, mobileUseId, shopName, salesVolume, indexImage, info, introduction, BrowsingVolume,
+                  redPackMoney, createTime
+             FROM shops WHERE mobileUseId = ?`,
+        )
+        .get(merchantId) as Record<string, unknown> | undefined;
+      if (!shop) return { data: null };
+      const buyerId = buyerOf(user);
+      const follows =
+        buyerId !== undefined &&
+        ctx.raw.prepare('SELECT 1 FROM follows WHERE userId = ? AND shopId = ?').get(buyerId, merchantId) !==
+          undefined;
+      // identity fields (name, id card, bank card, photos) stay out of this public reply
+      return { data: { ...shop, status: follows ? 2 : 1 } };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'App/AppHtmlController/findCard.app',
+    access: { role: 'user', param: 'muid' },
+    deny: (message, status) => ({ data: null, status, message }),
+    handler: ({ user }, ctx) => {
+      const lines = ctx.raw
+        .prepare(
+          `SELECT ShoppingCartId, SpecificationsId, userId AS mobileUseId, CustomerId, shopName, colour,
+                  dimensions AS shopSize, shopPrice, shopImg, shopNumber, ppid, postage
+             FROM shopping_cart WHERE userId = ? ORDER BY ShoppingCartId`,
+        )
+        .all(user!.id);
+      return { data: lines };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'App/AppFollowController/clickFollow.app',
+    access: { role: 'user', param: 'uid' },
+    deny: dataDeny,
+    handler: ({ params, user }, ctx) => {
+      const shopId = int(params, 'shopId');
+      if (shopId === undefined || !isMerchant(ctx, shopId)) return { data: 404, message: '店铺不存在' };
+      return ctx.raw.transaction(() => {
+        const gone = ctx.raw
+          .prepare('DELETE FROM follows WHERE userId = ? AND shopId = ?')
+          .run(user!.id, shopId);
+        if (gone.changes > 0) return { data: 700, message: '关注取消' };
+        ctx.raw
+          .prepare('INSERT INTO follows (userId, shopId, createTime) VALUES (?, ?, ?)')
+          .run(user!.id, shopId, ctx.now());
+        return { data: 200, message: '关注成功' };
+      })();
+    },
+  },
+  {
+    method: 'POST',
+    path: 'App/AppCollectionController/ClickOrCancelCollection.app',
+    access: { role: 'user', param: 'uid' },
+    deny: dataDeny,
+    handler: ({ params, user }, ctx) => {
+      const goodsId = int(params, 'cid');
+      const exists =
+        goodsId !== undefined &&
+        ctx.raw.prepare('SELECT 1 FROM goods WHERE SpecificationsId = ?').get(goodsId) !== undefined;
+      if (!exists) return { data: 404, message: '商品不存在' };
+      return ctx.raw.transaction(() => {
+        const gone = ctx.raw
+          .prepare('DELETE FROM favourites WHERE userId = ? AND SpecificationsId = ?')
+          .run(user!.id, goodsId);
+        if (gone.changes > 0) return { data: 300, message: '收藏取消' };
+        ctx.raw
+          .prepare('INSERT INTO favourites (userId, SpecificationsId, createTime) VALUES (?, ?, ?)')
+          .run(user!.id, goodsId, ctx.now());
+        return { data: 200, message: '收藏成功' };
+      })();
+    },
+  },
+  {
+    method: 'POST',
+    path: 'App/AppLoginHtml/chat.app',
+    access: 'public',
+    deny: dataDeny,
+    handler: ({ params }, ctx) => {
+      const merchantId = int(params, 'mobileUseId');
+      if (merchantId === undefined) return { data: null };
+      const row = ctx.raw
+        .prepare(
+          `SELECT c.account, c.mobileUseId FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+            WHERE c.mobileUseId = ? AND m.role = 2`,
+        )
+        .get(merchantId) as { account: string; mobileUseId: number } | undefined;
+      return { data: row ?? null };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'AppSpecificationsController/selectSpecifications.app',
+    access: 'public',
+    handler: ({ params }, ctx) => {
+      const goodsId = int(params, 'SpecificationsId');
+      return { selectSpecifications: goodsId === undefined ? [] : variantsOf(ctx, goodsId) };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'App/AppHtmlController/hc.app',
+    access: 'public',
+    deny: dataDeny,
+    handler: ({ params }, ctx) => {
+      const size = findVariant(ctx, {
+        goodsId:
+          str(params, 'SpecificationsId').trim() === '' ? undefined : (int(params, 'SpecificationsId') ?? -1),
+        shopName: str(params, 'shopName'),
+        colour: str(params, 'colour'),
+        dimensions: str(params, 'dimensions'),
+      });
+      return { data: size ?? null };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'App/AppHtmlController/addGouwuche.app',
+    access: { role: 'user', param: 'mobileUseId' },
+    deny: codeDeny,
+    handler: ({ params, user }, ctx) =>
+      addCartLine(ctx, user!.id, {
+        goodsId: int(params, 'SpecificationsId'),
+        ppid: str(params, 'ppid'),
+        quantity: str(params, 'shopNumber'),
+      }),
+  },
+  {
+    method: 'GET',
+    path: 'App/AppCouponController/findByShopId.app',
+    access: 'public',
+    handler: ({ params }, ctx) => {
+      const shopId = int(params, 'shopId');
+      if (shopId === undefined) return { rows: [], total: 0 };
+      const skip = Math.max(0, int(params, 'offset') ?? 0);
+      const take = Math.min(Math.max(1, int(params, 'limit') ?? 10), 1000);
+      const rows = ctx.raw
+        .prepare(
+          `SELECT id, shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime
+             FROM coupons WHERE shopId = ? AND deleted = 0 ORDER BY id LIMIT ? OFFSET ?`,
+        )
+        .all(shopId, take, skip);
+      const { total } = ctx.raw
+        .prepare('SELECT COUNT(*) AS total FROM coupons WHERE shopId = ? AND deleted = 0')
+        .get(shopId) as { total: number };
+      return { rows, total };
+    },
+  },
+]);

@@ -1,0 +1,249 @@
+import type { AppContext } from '../context.js';
+
+/** The after-sales promises a goods item may carry, in the order the form lists them. */
+export const SALES_SERVICES = ['提供发票', '保修服务', '正品保证', '退换货承诺'] as const;
+
+/** Separator of the picture id lists (full-width comma). */
+export const PICTURE_SEPARATOR = '，';
+
+export const MAX_PICTURES = 9;
+export const MAX_VARIANTS = 100;
+
+/** A bad publish request: the text is shown to the merchant as it stands. */
+export class PublishError extends Error {}
+
+/**
+ * Reads the size list text: JSON objects, each followed by "=", nothing between them.
+ * The objects are read by their JSON syntax, so an "=" inside a value is only text.
+ */
+export function readSizeList(text: string): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  let i = 0;
+  const skipSpace = () => {
+    while (i < text.length && /\s/.test(text[i]!)) i++;
+  };
+  skipSpace();
+  while (i < text.length) {
+    if (text[i] !== '{') throw new PublishError(`规格数据格式错误：第${out.length + 1}个规格不是对象`);
+    const start = i;
+    let depth = 0;
+    let inString = false;
+    for (; i < text.length; i++) {
+      const c = text[i];
+      if (inString) {
+        if (c === '\\') i++;
+        else if (c === '"') inString = false;
+      } else if (c === '"') inString = true;
+      else if (c === '{') depth++;
+      else if (c === '}' && --depth === 0) break;
+    }
+    if (i >= text.length) throw new PublishError(`规格数据格式错误：第${out.length + 1}个规格不完整`);
+    let obj: unknown;
+    try {
+      obj = JSON.parse(text.slice(start, i + 1));
+    } catch {
+      throw new PublishError(`规格数据格式错误：第${out.length + 1}个规格无法读取`);
+    }
+    out.push(obj as Record<string, unknown>);
+    i++;
+    skipSpace();
+    if (text[i] !== '=') throw new PublishError(`规格数据格式错误：第${out.length}个规格后缺少“=”`);
+    i++;
+    skipSpace();
+  }
+  return out;
+}
+
+/** A picture id list: each id followed by "，"; the empty piece after the last separator is dropped. */
+export function readPictureList(text: string): string[] {
+  return text
+    .split(PICTURE_SEPARATOR)
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** After-sales promises: labels each followed by "-", from the four known ones; stored in the form's order. */
+export function readSalesService(text: string): string {
+  const picked = text
+    .split('-')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const p of picked) {
+    if (!(SALES_SERVICES as readonly string[]).includes(p))
+      throw new PublishError(`售后服务只能是${SALES_SERVICES.join('、')}`);
+  }
+  return SALES_SERVICES.filter((s) => picked.includes(s))
+    .map((s) => `${s}-`)
+    .join('');
+}
+
+/** A whole number of yuan (or pieces); fen of it must still be a safe integer. */
+function wholeNumber(v: unknown): number | undefined {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^\d+$/.test(s)) return undefined;
+  const n = Number(s);
+  return Number.isSafeInteger(n * 100) ? n : undefined;
+}
+
+function textOf(v: unknown): string {
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number') return String(v);
+  return '';
+}
+
+export interface VariantInput {
+  colour: string;
+  dimensions: string;
+  price: number;
+  count: number;
+  img: string;
+}
+
+export interface PublishInput {
+  name: string;
+  describe: string;
+  types: string;
+  brand: string;
+  country: string;
+  weight: number;
+  salesService: string;
+  thumbnailImage: string[];
+  originalImage: string[];
+  sizes: VariantInput[];
+}
+
+export interface PublishFields {
+  describe: string;
+  name: string;
+  types: string;
+  brand: string;
+  weight: string;
+  country: string;
+  Json: string;
+  thumbnailImage: string;
+  originalImage: string;
+  salesService: string;
+}
+
+export interface PublishChecks {
+  isKnownFileId: (id: string) => boolean;
+  isCategory: (id: string) => boolean;
+}
+
+/** Checks a publish request and turns it into what is stored; the first fault throws a PublishError. */
+export function checkPublish(f: PublishFields, checks: PublishChecks): PublishInput {
+  const describe = f.describe.trim();
+  if (!describe) throw new PublishError('请输入商品描述');
+  const name = f.name.trim();
+  if (!name) throw new PublishError('请输入商品标题');
+
+  const thumbnailImage = readPictureList(f.thumbnailImage);
+  const originalImage = readPictureList(f.originalImage);
+  if (thumbnailImage.length === 0 || originalImage.length === 0) throw new PublishError('请上传九宫格图片');
+  if (thumbnailImage.length !== originalImage.length)
+    throw new PublishError('商品图片的原图与缩略图数量不一致');
+  if (thumbnailImage.length > MAX_PICTURES) throw new PublishError('最多只能上传9张图片');
+  for (const id of [...thumbnailImage, ...originalImage]) {
+    if (!checks.isKnownFileId(id)) throw new PublishError('商品图片无效，请重新上传');
+  }
+
+  const types = f.types.trim();
+  if (types && !checks.isCategory(types)) throw new PublishError('商品类目不存在');
+  const country = f.country.trim() || '1';
+  if (country !== '1' && country !== '2') throw new PublishError('采购地只能是国内或海外及港澳台');
+  const weightText = f.weight.trim() || '0';
+  const weight = wholeNumber(weightText);
+  if (weight === undefined) throw new PublishError('配送费必须是整数元');
+
+  const salesService = readSalesService(f.salesService);
+
+  const raw = readSizeList(f.Json);
+  if (raw.length === 0) throw new PublishError('请选择颜色规格');
+  if (raw.length > MAX_VARIANTS) throw new PublishError(`规格最多${MAX_VARIANTS}个`);
+  const sizes = raw.map((o, i): VariantInput => {
+    const row = `第${i + 1}个规格`;
+    if (typeof o !== 'object' || o === null || Array.isArray(o))
+      throw new PublishError(`规格数据格式错误：${row}不是对象`);
+    const colour = textOf(o.colour);
+    const dimensions = textOf(o.dimensions);
+    const img = textOf(o.img);
+    if (!colour) throw new PublishError(`${row}：请填写颜色分类`);
+    if (!dimensions) throw new PublishError(`${row}：请填写参数`);
+    const price = wholeNumber(o.price);
+    if (price === undefined || price <= 0) throw new PublishError(`${row}：价格必须是大于0的整数元`);
+    const count = wholeNumber(o.count);
+    if (count === undefined) throw new PublishError(`${row}：数量必须是整数`);
+    if (!img) throw new PublishError(`${row}：请上传图片`);
+    if (!checks.isKnownFileId(img)) throw new PublishError(`${row}：图片无效，请重新上传`);
+    return { colour, dimensions, price, count, img };
+  });
+
+  return {
+    name,
+    describe,
+    types,
+    brand: f.brand.trim(),
+    country,
+    weight,
+    salesService,
+    thumbnailImage,
+    originalImage,
+    sizes,
+  };
+}
+
+/** Whether the merchant has a shop whose identity check was approved. */
+export function hasApprovedShop(ctx: AppContext, mobileUseId: number): boolean {
+  const row = ctx.raw.prepare('SELECT status FROM shops WHERE mobileUseId = ?').get(mobileUseId) as
+    | { status: number }
+    | undefined;
+  return row?.status === 2;
+}
+
+export function isCategory(ctx: AppContext, id: string): boolean {
+  if (!/^\d+$/.test(id)) return false;
+  return ctx.raw.prepare('SELECT 1 FROM categories WHERE id = ?').get(Number(id)) !== undefined;
+}
+
+export function listCategories(ctx: AppContext): { id: number; name: string }[] {
+  return ctx.raw.prepare('SELECT id, name FROM categories ORDER BY sort, id').all() as {
+    id: number;
+    name: string;
+  }[];
+}
+
+/**
+ * Creates the goods item on the shelf with all its variants in one transaction. The highest and lowest
+ * variant prices become `Price` and `DiscountPrice`; the goods' postage is every variant's postage.
+ */
+export function publishGoods(ctx: AppContext, ownerId: number, g: PublishInput): number {
+  const prices = g.sizes.map((s) => s.price);
+  const insertGoods = ctx.raw.prepare(
+    `INSERT INTO goods (mobileUseId, name, describe, types, brand, country, Price, DiscountPrice, weight,
+                        salesService, thumbnailImage, originalImage, status, createtime)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+  );
+  const insertSize = ctx.raw.prepare(
+    'INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count, postage, img) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  return ctx.raw.transaction(() => {
+    const info = insertGoods.run(
+      ownerId,
+      g.name,
+      g.describe,
+      g.types,
+      g.brand,
+      g.country,
+      Math.max(...prices),
+      Math.min(...prices),
+      g.weight,
+      g.salesService,
+      g.thumbnailImage.map((id) => id + PICTURE_SEPARATOR).join(''),
+      g.originalImage.map((id) => id + PICTURE_SEPARATOR).join(''),
+      ctx.now(),
+    );
+    const id = Number(info.lastInsertRowid);
+    for (const s of g.sizes) insertSize.run(id, s.colour, s.dimensions, s.price, s.count, g.weight, s.img);
+    return id;
+  })();
+}

@@ -1,0 +1,271 @@
+import type { AppContext } from '../context.js';
+import { type LogisticsTrack, carrierTracking, isCourierCode } from './logistics.js';
+import { moveBalance } from './wallet.js';
+
+declare module '../db/schema.js' {
+  interface OrderTable {
+    refundAskTime: number | null;
+    cancelTime: number | null;
+  }
+}
+
+/** Order phases as the server moves them; no screen sends one. */
+export const PHASE = { cancelled: 0, unpaid: 1, paid: 2, shipped: 3, completed: 10 } as const;
+/** isRefund 2: the buyer may still ask; 1: asked, waiting for the merchant. */
+export const REFUND_OPEN = 2;
+export const REFUND_ASKED = 1;
+
+export const ORDER_REFUSED = 20010;
+export const REASON_MAX = 200;
+export const TRACKING_NUMBER_MAX = 40;
+export const LIST_LIMIT_MAX = 100;
+export const LIST_LIMIT_DEFAULT = 20;
+
+/** A refused order action; answered as code 20010 with the message shown to the user. */
+export class OrderRefused extends Error {}
+
+interface OrderRow {
+  orderCode: string;
+  buyerId: number;
+  sellerId: number;
+  name: string;
+  img: string;
+  colour: string;
+  dimensions: string;
+  number: number;
+  price: number;
+  addressId: string;
+  Consignee: string;
+  phone: string;
+  mark: string;
+  createTime: number;
+  paymentTime: number | null;
+  phase: number;
+  isRefund: number;
+  reason: string;
+  couponId: number | null;
+  logisticsType: string;
+  logisticsCode: string;
+  shipTime: number | null;
+  receiveTime: number | null;
+}
+
+/** What the order lists show of one order. */
+export interface OrderListRow {
+  orderCode: string;
+  name: string;
+  img: string;
+  price: number;
+  addressId: string;
+  Consignee: string;
+  phone: string;
+  mark: string;
+  createTime: number;
+  paymentTime: number | null;
+  phase: number;
+  isRefund: number;
+  reason: string;
+  logisticsType: string;
+  logisticsCode: string;
+}
+
+/**
+ * The rows carry no colour, size or quantity of their own, so the name says what was bought
+ * (the merchant has to know what to ship).
+ */
+export function orderNameText(o: Pick<OrderRow, 'name' | 'colour' | 'dimensions' | 'number'>): string {
+  const variant = [o.colour, o.dimensions].map((s) => s.trim()).filter(Boolean);
+  const chosen = variant.length > 0 ? `（${variant.join(' ')}）` : '';
+  // a name that already names the choice is left as it is
+  if (chosen && o.name.includes(chosen)) return o.name;
+  return `${o.name}${chosen} ×${o.number}`;
+}
+
+export type ListSide = 'buyer' | 'seller';
+
+export interface ListQuery {
+  side: ListSide;
+  userId: number;
+  phase: number;
+  offset?: number;
+  limit?: number;
+}
+
+/** offset: index of the first row; limit: number of rows (1 to 100). Newest first. */
+export function listOrders(ctx: AppContext, q: ListQuery): OrderListRow[] {
+  const offset = Math.max(0, q.offset ?? 0);
+  const limit = Math.min(LIST_LIMIT_MAX, Math.max(1, q.limit ?? LIST_LIMIT_DEFAULT));
+  const owner = q.side === 'buyer' ? 'buyerId' : 'sellerId';
+  const rows = ctx.raw
+    .prepare(
+      `SELECT * FROM orders WHERE ${owner} = ? AND phase = ?
+       ORDER BY createTime DESC, orderCode DESC LIMIT ? OFFSET ?`,
+    )
+    .all(q.userId, q.phase, limit, offset) as OrderRow[];
+  return rows.map((o) => ({
+    orderCode: o.orderCode,
+    name: orderNameText(o),
+    img: o.img,
+    price: o.price,
+    addressId: o.addressId,
+    Consignee: o.Consignee,
+    phone: o.phone,
+    mark: o.mark,
+    createTime: o.createTime,
+    paymentTime: o.paymentTime,
+    phase: o.phase,
+    isRefund: o.isRefund,
+    reason: o.reason,
+    logisticsType: o.logisticsType,
+    logisticsCode: o.logisticsCode,
+  }));
+}
+
+function getOrder(ctx: AppContext, code: string): OrderRow | undefined {
+  return ctx.raw.prepare('SELECT * FROM orders WHERE orderCode = ?').get(code) as OrderRow | undefined;
+}
+
+/** The order, if it belongs to this user on this side; another user's order reads as missing. */
+function ownOrder(ctx: AppContext, code: string, side: ListSide, userId: number): OrderRow {
+  if (!code) throw new OrderRefused('请选择订单');
+  const o = getOrder(ctx, code);
+  const owner = o && (side === 'buyer' ? o.buyerId : o.sellerId);
+  if (!o || owner !== userId) throw new OrderRefused('订单不存在');
+  return o;
+}
+
+function phaseRefusal(o: OrderRow): string {
+  switch (o.phase) {
+    case PHASE.cancelled:
+      return '订单已取消';
+    case PHASE.unpaid:
+      return '订单尚未付款';
+    case PHASE.paid:
+      return '订单尚未发货';
+    case PHASE.shipped:
+      return '订单已发货';
+    case PHASE.completed:
+      return '订单已完成';
+    default:
+      return '订单状态不允许此操作';
+  }
+}
+
+/**
+ * Moves one order from `from` to what `apply` writes, inside the caller's transaction.
+ * The phase is tested again in the UPDATE, so a repeated request is refused, never applied twice.
+ */
+function moveFrom(ctx: AppContext, o: OrderRow, from: number, set: string, args: unknown[]): void {
+  const r = ctx.raw
+    .prepare(`UPDATE orders SET ${set} WHERE orderCode = ? AND phase = ?`)
+    .run(...args, o.orderCode, from);
+  if (r.changes !== 1) throw new OrderRefused(phaseRefusal(getOrder(ctx, o.orderCode) ?? o));
+}
+
+/** The buyer cancels an unpaid order; the coupon it held is free again. */
+export function cancelOrder(ctx: AppContext, buyerId: number, code: string): void {
+  ctx.raw.transaction(() => {
+    const o = ownOrder(ctx, code, 'buyer', buyerId);
+    if (o.phase !== PHASE.unpaid) {
+      throw new OrderRefused(o.phase === PHASE.cancelled ? '订单已取消' : '订单已付款，不能取消');
+    }
+    moveFrom(ctx, o, PHASE.unpaid, 'phase = ?, cancelTime = ?', [PHASE.cancelled, ctx.now()]);
+    ctx.raw
+      .prepare(
+        `UPDATE user_coupons SET status = 0, orderCode = NULL
+         WHERE userId = ? AND status = 1 AND (orderCode = ? OR id = ?)`,
+      )
+      .run(buyerId, o.orderCode, o.couponId ?? -1);
+  })();
+}
+
+/** The buyer asks for a refund of a paid order that is not shipped yet. */
+export function askRefund(ctx: AppContext, buyerId: number, code: string, reason: string): void {
+  if ([...reason].length > REASON_MAX) throw new OrderRefused(`退款理由不能超过${REASON_MAX}个字`);
+  ctx.raw.transaction(() => {
+    const o = ownOrder(ctx, code, 'buyer', buyerId);
+    if (o.phase !== PHASE.paid) {
+      throw new OrderRefused(
+        o.phase === PHASE.shipped || o.phase === PHASE.completed
+          ? '订单已发货，不能申请退款'
+          : phaseRefusal(o),
+      );
+    }
+    if (o.isRefund !== REFUND_OPEN) throw new OrderRefused('已申请退款，请等待商家处理');
+    const r = ctx.raw
+      .prepare(
+        'UPDATE orders SET isRefund = ?, reason = ?, refundAskTime = ? WHERE orderCode = ? AND phase = ? AND isRefund = ?',
+      )
+      .run(REFUND_ASKED, reason, ctx.now(), o.orderCode, PHASE.paid, REFUND_OPEN);
+    if (r.changes !== 1) throw new OrderRefused('已申请退款，请等待商家处理');
+  })();
+}
+
+/** The merchant ships a paid order with a courier code and tracking number. */
+export function shipOrder(
+  ctx: AppContext,
+  sellerId: number,
+  code: string,
+  logisticsType: string,
+  logisticsCode: string,
+): void {
+  if (!isCourierCode(logisticsType)) throw new OrderRefused('请选择物流公司');
+  if (logisticsCode.trim() === '') throw new OrderRefused('请输入物流编号');
+  if ([...logisticsCode].length > TRACKING_NUMBER_MAX) throw new OrderRefused('物流编号过长');
+  ctx.raw.transaction(() => {
+    const o = ownOrder(ctx, code, 'seller', sellerId);
+    if (o.phase !== PHASE.paid) {
+      throw new OrderRefused(o.phase === PHASE.completed ? '订单已完成' : phaseRefusal(o));
+    }
+    if (o.isRefund !== REFUND_OPEN) throw new OrderRefused('买家已申请退款，不能发货');
+    const r = ctx.raw
+      .prepare(
+        `UPDATE orders SET phase = ?, logisticsType = ?, logisticsCode = ?, shipTime = ?
+         WHERE orderCode = ? AND phase = ? AND isRefund = ?`,
+      )
+      .run(PHASE.shipped, logisticsType, logisticsCode, ctx.now(), o.orderCode, PHASE.paid, REFUND_OPEN);
+    if (r.changes !== 1) throw new OrderRefused(phaseRefusal(getOrder(ctx, o.orderCode) ?? o));
+  })();
+}
+
+/**
+ * The buyer confirms receipt: the order completes and the merchant's cash balance gets the
+ * order's price, in one transaction with its ledger row.
+ */
+export function confirmReceipt(ctx: AppContext, buyerId: number, code: string): void {
+  ctx.raw.transaction(() => {
+    const o = ownOrder(ctx, code, 'buyer', buyerId);
+    if (o.phase !== PHASE.shipped) {
+      throw new OrderRefused(o.phase === PHASE.completed ? '订单已确认收货' : phaseRefusal(o));
+    }
+    const now = ctx.now();
+    moveFrom(ctx, o, PHASE.shipped, 'phase = ?, receiveTime = ?', [PHASE.completed, now]);
+    moveBalance(ctx.raw, {
+      userId: o.sellerId,
+      currency: 'money',
+      delta: o.price,
+      reason: 'order-income',
+      refId: o.orderCode,
+      now,
+    });
+  })();
+}
+
+/** The shipment's tracking, for the order's buyer or seller. */
+export function trackOrder(ctx: AppContext, userId: number, code: string): LogisticsTrack {
+  if (!code) throw new OrderRefused('请选择订单');
+  const o = getOrder(ctx, code);
+  if (!o || (o.buyerId !== userId && o.sellerId !== userId)) throw new OrderRefused('订单不存在');
+  if ((o.phase !== PHASE.shipped && o.phase !== PHASE.completed) || o.shipTime === null) {
+    throw new OrderRefused('订单尚未发货');
+  }
+  return carrierTracking().track(
+    {
+      carrierCode: o.logisticsType,
+      trackingNumber: o.logisticsCode,
+      shippedAt: o.shipTime,
+      receivedAt: o.receiveTime,
+    },
+    ctx.now(),
+  );
+}

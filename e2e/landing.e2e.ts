@@ -231,7 +231,9 @@ describe('merchant centre', () => {
     await page.waitForURL((u) => u.pathname === '/business/wode.html');
     await expect.poll(() => page.locator('[data-field=name]').textContent()).toBe('暖阳服饰');
     await page.locator('[data-action=logout]').click();
-    await page.waitForURL((u) => u.pathname !== '/business/wode.html');
+    // logout opens login, whose gate goes on to index: the buyer keys stayed
+    await page.waitForURL((u) => u.pathname === '/index.html');
+    await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
     const store = await storeOf(page);
     expect(store.userToken).toBe('kept');
     for (const k of [

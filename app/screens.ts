@@ -15,6 +15,13 @@ import { screens as orders } from './screens/orders/registry.js';
 import { screens as password } from './screens/password/registry.js';
 import { screens as shop } from './screens/shop/registry.js';
 import { screens as storefront } from './screens/storefront/registry.js';
+import { screens as wallet } from './screens/wallet/registry.js';
+import { screens as profile } from './screens/profile/registry.js';
+import { screens as redpack } from './screens/redpack/registry.js';
+import { screens as browse } from './screens/browse/registry.js';
+import { screens as comments } from './screens/comments/registry.js';
+import { screens as buyerOrders } from './screens/buyerOrders/registry.js';
+import { screens as oldGoods } from './screens/oldGoods/registry.js';
 
 export const screens: ScreenEntry[] = [
   ...account,
@@ -29,6 +36,13 @@ export const screens: ScreenEntry[] = [
   ...goods,
   ...merchant,
   ...chat,
+  ...wallet,
+  ...profile,
+  ...redpack,
+  ...browse,
+  ...comments,
+  ...buyerOrders,
+  ...oldGoods,
 ];
 
 export function findScreen(address: string): ScreenEntry | undefined {

@@ -1,0 +1,3 @@
+import type { ScreenEntry } from '../../screen.js';
+
+export const screens: ScreenEntry[] = [];

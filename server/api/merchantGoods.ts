@@ -1,0 +1,351 @@
+import type { AppContext } from '../context.js';
+import { isKnownFileId } from '../files/store.js';
+import { defineRoutes, int, Refusal, str } from '../http/route.js';
+import { hasApprovedShop } from '../services/goods.js';
+
+/**
+ * The merchant's own goods and variants (shelf, delete, edit), shop coupons and the shop showcase.
+ * Every change acts on the token's own records: ids from the request are checked against the owner.
+ */
+
+/** DataReply refusal: the status in `data`, the reason in `message`. */
+const dataDeny = (message: string, status: number) => ({ data: status, message });
+
+/** ResultReply refusal of the showcase save: a 200xx code and the reason. */
+const resultDeny = (message: string, status: number) => ({
+  code: 20000 + (status === 401 ? 401 : status === 403 ? 403 : 10),
+  message,
+  data: null,
+});
+
+/** A whole number written as digits (no sign, no point) whose fen still fit a safe integer. */
+export function wholeText(text: string): number | undefined {
+  const s = text.trim();
+  if (!/^\d+$/.test(s)) return undefined;
+  const n = Number(s);
+  return Number.isSafeInteger(n * 100) ? n : undefined;
+}
+
+function goodsOwner(ctx: AppContext, goodsId: number | undefined): number | undefined {
+  if (goodsId === undefined) return undefined;
+  const row = ctx.raw.prepare('SELECT mobileUseId FROM goods WHERE SpecificationsId = ?').get(goodsId) as
+    | { mobileUseId: number }
+    | undefined;
+  return row?.mobileUseId;
+}
+
+/** The goods item of one variant and its owner, or undefined for an unknown variant. */
+function variantOwner(
+  ctx: AppContext,
+  sizeId: number | undefined,
+): { SpecificationsId: number; mobileUseId: number } | undefined {
+  if (sizeId === undefined) return undefined;
+  return ctx.raw
+    .prepare(
+      `SELECT g.SpecificationsId, g.mobileUseId FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+        WHERE z.sizeId = ?`,
+    )
+    .get(sizeId) as { SpecificationsId: number; mobileUseId: number } | undefined;
+}
+
+/** Keeps the goods' highest and lowest price in step with its variants; call inside a transaction. */
+export function refreshGoodsPrices(ctx: AppContext, goodsId: number): void {
+  ctx.raw
+    .prepare(
+      `UPDATE goods SET
+         Price = COALESCE((SELECT MAX(price) FROM sizes WHERE SpecificationsId = ?), Price),
+         DiscountPrice = COALESCE((SELECT MIN(price) FROM sizes WHERE SpecificationsId = ?), DiscountPrice)
+       WHERE SpecificationsId = ?`,
+    )
+    .run(goodsId, goodsId, goodsId);
+}
+
+interface ManagerRecord {
+  SpecificationsId: number;
+  mobileUseId: number;
+  name: string;
+  Price: number;
+  DiscountPrice: number;
+  img: string;
+  createtime: number;
+  status: number;
+  sizeId: number | null;
+}
+
+/**
+ * The merchant's goods, newest first, each as the list of its variant records carrying the goods'
+ * fields; a goods item without variants still gets one record so that it can be managed.
+ */
+export function goodsEntries(ctx: AppContext, ownerId: number): ManagerRecord[][] {
+  const rows = ctx.raw
+    .prepare(
+      `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.Price, g.DiscountPrice, g.createtime, g.status,
+              z.sizeId, COALESCE(NULLIF(z.img, ''), g.thumbnailImage) AS img
+         FROM goods g LEFT JOIN sizes z ON z.SpecificationsId = g.SpecificationsId
+        WHERE g.mobileUseId = ?
+        ORDER BY g.createtime DESC, g.SpecificationsId DESC, z.sizeId`,
+    )
+    .all(ownerId) as ManagerRecord[];
+  const byGoods = new Map<number, ManagerRecord[]>();
+  for (const r of rows) {
+    const list = byGoods.get(r.SpecificationsId) ?? [];
+    list.push(r);
+    byGoods.set(r.SpecificationsId, list);
+  }
+  return [...byGoods.values()];
+}
+
+export interface VariantEdit {
+  colour: string;
+  dimensions: string;
+  price: string;
+  count: string;
+}
+
+/** Checks a variant edit as the publish form does; the first fault is the message. */
+export function checkVariantEdit(
+  e: VariantEdit,
+): { ok: true; price: number; count: number } | { ok: false; message: string } {
+  if (!e.colour.trim()) return { ok: false, message: '请填写颜色分类' };
+  if (!e.dimensions.trim()) return { ok: false, message: '请填写参数' };
+  const price = wholeText(e.price);
+  if (price === undefined || price <= 0) return { ok: false, message: '价格必须是大于0的整数元' };
+  const count = wholeText(e.count);
+  if (count === undefined) return { ok: false, message: '数量必须是大于等于0的整数' };
+  return { ok: true, price, count };
+}
+
+/** China time, as the shop's day runs (UTC+8), for a date-time text that names no zone. */
+const CHINA_OFFSET = '+08:00';
+
+/**
+ * The end of validity from the picker's text: "2026-12-31 23:59" (seconds and a zone offset optional).
+ * Undefined when the text is not a real date and time.
+ */
+export function readEndTime(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?\s*(Z|[+-]\d{2}:?\d{2})?$/.exec(
+    text.trim(),
+  );
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s, zone] = m;
+  const two = (v: string | undefined) => (v ?? '0').padStart(2, '0');
+  const offset = zone ? (zone === 'Z' ? 'Z' : zone.replace(/^([+-]\d{2})(\d{2})$/, '$1:$2')) : CHINA_OFFSET;
+  const iso = `${y}-${two(mo)}-${two(d)}T${two(h)}:${two(mi)}:${two(s)}${offset}`;
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return undefined;
+  // Date.parse rolls 2026-02-30 over into March: refuse dates that do not exist
+  const back = new Date(ms + (offset === 'Z' ? 0 : offsetMinutes(offset) * 60_000));
+  if (back.getUTCDate() !== Number(d) || back.getUTCMonth() + 1 !== Number(mo)) return undefined;
+  if (Number(h) > 23 || Number(mi) > 59 || Number(s ?? 0) > 59) return undefined;
+  return ms;
+}
+
+function offsetMinutes(offset: string): number {
+  const m = /^([+-])(\d{2}):(\d{2})$/.exec(offset);
+  if (!m) return 0;
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+}
+
+export interface CouponInput {
+  preferentialPrice: string;
+  condition: string;
+  number: string;
+  countNumber: string;
+  tim: string;
+}
+
+export function checkCoupon(
+  c: CouponInput,
+  now: number,
+):
+  | { ok: true; preferentialPrice: number; conditions: number; number: number; endTime: number }
+  | { ok: false; message: string } {
+  const preferentialPrice = wholeText(c.preferentialPrice);
+  if (preferentialPrice === undefined || preferentialPrice < 1)
+    return { ok: false, message: '优惠价格必须是大于零的整数元' };
+  const conditions = wholeText(c.condition.trim().replace(/^\+/, ''));
+  if (conditions === undefined || conditions < 1) return { ok: false, message: '请输入使用条件大于零正整数' };
+  const number = wholeText(c.number.trim().replace(/^\+/, ''));
+  if (number === undefined || number < 1) return { ok: false, message: '请输入发放数量大于零正整数' };
+  const countText = c.countNumber.trim().replace(/^\+/, '');
+  if (countText !== '' && wholeText(countText) !== number)
+    return { ok: false, message: '发放数量与剩余数量不一致' };
+  const endTime = readEndTime(c.tim);
+  if (endTime === undefined) return { ok: false, message: '请选择优惠卷有效时间' };
+  if (endTime <= now) return { ok: false, message: '活动结束日期必须晚于现在' };
+  return { ok: true, preferentialPrice, conditions, number, endTime };
+}
+
+export const routes = defineRoutes([
+  {
+    method: 'GET',
+    path: 'App/AppBusinessMyCenterController/ShopManager.app',
+    access: { role: 'admin', param: 'uid' },
+    deny: (message, status) => ({ data: null, status, message }),
+    handler: ({ user }, ctx) => ({ data: goodsEntries(ctx, user!.id) }),
+  },
+  {
+    method: 'POST',
+    path: 'AppSpecificationsController/soldOut.app',
+    access: { role: 'admin' },
+    deny: dataDeny,
+    handler: ({ params, user }, ctx) => {
+      const goodsId = int(params, 'specificationsId');
+      if (goodsOwner(ctx, goodsId) !== user!.id) throw new Refusal('商品不存在', 404);
+      const status = str(params, 'status').trim();
+      if (status !== '0' && status !== '1') throw new Refusal('上下架状态只能是0或1', 400);
+      if (status === '0') {
+        const sizes = ctx.raw.prepare('SELECT 1 FROM sizes WHERE SpecificationsId = ?').get(goodsId!);
+        if (!sizes) throw new Refusal('商品没有规格，不能上架', 400);
+      }
+      ctx.raw.prepare('UPDATE goods SET status = ? WHERE SpecificationsId = ?').run(Number(status), goodsId!);
+      return { data: 200, message: status === '1' ? '下架成功' : '上架成功' };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'AppSpecificationsController/canCel.app',
+    access: { role: 'admin' },
+    deny: dataDeny,
+    handler: ({ params, user }, ctx) => {
+      const goodsId = int(params, 'specificationsId');
+      if (goodsOwner(ctx, goodsId) !== user!.id) throw new Refusal('商品不存在', 404);
+      // variants, cart lines and favourites go with it; orders keep their own copies
+      ctx.raw
+        .prepare('DELETE FROM goods WHERE SpecificationsId = ? AND mobileUseId = ?')
+        .run(goodsId!, user!.id);
+      return { data: 200, message: '删除成功' };
+    },
+  },
+  {
+    // `sizeId` carries the goods owner's user id, `spid` the goods item
+    method: 'GET',
+    path: 'App/AppBusinessMyCenterController/SizeSpe.app',
+    access: { role: 'admin', param: 'sizeId' },
+    deny: (message, status) => ({ data: null, status, message }),
+    handler: ({ params, user }, ctx) => {
+      const goodsId = int(params, 'spid');
+      if (goodsOwner(ctx, goodsId) !== user!.id) return { data: null };
+      const rows = ctx.raw
+        .prepare(
+          `SELECT sizeId, SpecificationsId, colour, dimensions, price, count, postage, img
+             FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId`,
+        )
+        .all(goodsId!);
+      return { data: rows.length ? rows : null };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'App/AppBusinessMyCenterController/upSize.app',
+    access: { role: 'admin' },
+    deny: dataDeny,
+    handler: ({ params, user }, ctx) => {
+      const sizeId = int(params, 'sizeId');
+      const owner = variantOwner(ctx, sizeId);
+      if (owner?.mobileUseId !== user!.id) throw new Refusal('规格不存在', 404);
+      const edit = {
+        colour: str(params, 'colour').trim(),
+        dimensions: str(params, 'dimensions').trim(),
+        price: str(params, 'price'),
+        count: str(params, 'count'),
+      };
+      const checked = checkVariantEdit(edit);
+      if (!checked.ok) throw new Refusal(checked.message, 400);
+      ctx.raw.transaction(() => {
+        ctx.raw
+          .prepare('UPDATE sizes SET colour = ?, dimensions = ?, price = ?, count = ? WHERE sizeId = ?')
+          .run(edit.colour, edit.dimensions, checked.price, checked.count, sizeId!);
+        refreshGoodsPrices(ctx, owner.SpecificationsId);
+      })();
+      return { data: 200, message: '修改成功' };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'App/AppBusinessMyCenterController/delSize.app',
+    access: { role: 'admin' },
+    deny: dataDeny,
+    handler: ({ params, user }, ctx) => {
+      const sizeId = int(params, 'sizeId');
+      const owner = variantOwner(ctx, sizeId);
+      if (owner?.mobileUseId !== user!.id) throw new Refusal('规格不存在', 404);
+      return ctx.raw.transaction(() => {
+        const { n } = ctx.raw
+          .prepare('SELECT COUNT(*) AS n FROM sizes WHERE SpecificationsId = ?')
+          .get(owner.SpecificationsId) as { n: number };
+        // a goods item on sale needs a variant to be bought: the last one goes with the goods item
+        if (n <= 1) throw new Refusal('至少保留一个规格，可删除整个商品', 400);
+        ctx.raw.prepare('DELETE FROM sizes WHERE sizeId = ?').run(sizeId!);
+        refreshGoodsPrices(ctx, owner.SpecificationsId);
+        return { data: 200, message: '删除成功' };
+      })();
+    },
+  },
+  {
+    method: 'POST',
+    path: 'App/AppCouponController/add.app',
+    access: { role: 'admin', param: ['shopId', 'userId'] },
+    deny: dataDeny,
+    handler: ({ params, user }, ctx) => {
+      // both ids name the merchant: neither may name someone else
+      for (const name of ['shopId', 'userId']) {
+        const v = str(params, name).trim();
+        if (v !== '' && v !== String(user!.id)) throw new Refusal('无权访问：不能操作其他用户的数据', 403);
+      }
+      if (!hasApprovedShop(ctx, user!.id)) throw new Refusal('请先实名认证', 403);
+      const now = ctx.now();
+      const c = checkCoupon(
+        {
+          preferentialPrice: str(params, 'preferentialPrice'),
+          condition: str(params, 'condition'),
+          number: str(params, 'number'),
+          countNumber: str(params, 'countNumber'),
+          tim: str(params, 'tim'),
+        },
+        now,
+      );
+      if (!c.ok) throw new Refusal(c.message, 400);
+      const info = ctx.raw
+        .prepare(
+          `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar,
+                                startTime, endTime, deleted)
+           VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, 0)`,
+        )
+        .run(user!.id, user!.id, c.preferentialPrice, c.conditions, c.number, c.number, now, c.endTime);
+      return { data: 200, message: '添加成功', id: Number(info.lastInsertRowid) };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'App/AppCouponController/delc.app',
+    access: { role: 'admin' },
+    deny: dataDeny,
+    handler: ({ params, user }, ctx) => {
+      const id = int(params, 'cid');
+      // claimed copies stay with their buyers; the shop's coupon leaves the list and can no longer be claimed
+      const gone = ctx.raw
+        .prepare('UPDATE coupons SET deleted = 1 WHERE id = ? AND shopId = ? AND deleted = 0')
+        .run(id ?? -1, user!.id);
+      if (gone.changes !== 1) throw new Refusal('优惠券不存在', 404);
+      return { data: 200, message: '删除成功' };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'App/AppRealNameController/addShopImageAndInfo.app',
+    access: { role: 'admin', param: 'shopId' },
+    deny: resultDeny,
+    handler: ({ params, user }, ctx) => {
+      const imgPath = str(params, 'imgPath').trim();
+      if (!imgPath) throw new Refusal('请上传图片', 400);
+      if (!isKnownFileId(ctx, imgPath)) throw new Refusal('图片无效，请重新上传', 400);
+      const info = str(params, 'info').trim();
+      const saved = ctx.raw
+        .prepare('UPDATE shops SET indexImage = ?, info = ? WHERE mobileUseId = ? AND status = 2')
+        .run(imgPath, info, user!.id);
+      if (saved.changes !== 1) throw new Refusal('请先实名认证', 403);
+      return { code: 10000, message: '修改成功', data: null };
+    },
+  },
+]);

@@ -28,6 +28,8 @@ export interface Settings {
   payMode: 'auto' | 'fail' | 'manual';
   /** Key that signs payment notifications; a fresh random one per start when unset. */
   payKey: string;
+  /** Approve a merchant's identity check as soon as it is submitted (demo default); off leaves it under review. */
+  identityAutoApprove: boolean;
 }
 
 function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -59,6 +61,7 @@ export function loadSettings(
     logRequests: env.VELUNDA_LOG_REQUESTS === '1',
     payMode: (env.VELUNDA_PAY_MODE || 'auto') as Settings['payMode'],
     payKey: env.VELUNDA_PAY_KEY || crypto.randomBytes(32).toString('hex'),
+    identityAutoApprove: env.VELUNDA_IDENTITY_AUTO_APPROVE !== '0',
   };
   if (!['auto', 'fail', 'manual'].includes(base.payMode)) {
     throw new Error('VELUNDA_PAY_MODE must be auto, fail or manual');

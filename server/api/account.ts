@@ -1,0 +1,207 @@
+import type { AppContext } from '../context.js';
+import { defineRoutes, int, Refusal, type RouteDef, str } from '../http/route.js';
+import { routes as profileRoutes } from './profile.js';
+import { accountById } from '../services/accounts.js';
+import { type IdentityForm, readRealName, submitRealName } from '../services/identity.js';
+import { PHONE_RE, consumeCode, issueCode } from '../services/smsCodes.js';
+
+declare module '../db/schema.js' {
+  interface Database {
+    user_third_account: UserThirdAccountTable;
+  }
+}
+
+/** The Alipay payee account of one user. */
+export interface UserThirdAccountTable {
+  userId: number;
+  ZhifubaoPayeeAccount: string;
+  ZhifubaoPayeeRealName: string;
+  createTime: number;
+}
+
+const PAYEE_ACCOUNT_MAX = 100;
+const PAYEE_NAME_MAX = 50;
+const MD5_RE = /^[0-9a-fA-F]{32}$/;
+
+const flagDeny = (message: string) => ({ success: false, Msg: message });
+const busineDeny = (message: string) => ({ busine: 500, msg: message });
+const dataDeny = (message: string, status: number) => ({ data: status, msg: message });
+const msgDeny = (message: string) => ({ msg: 500, list: [], message });
+// the identity screen reads 404 as "please sign in"
+const realNameDeny = (message: string, status: number) => ({
+  data: status === 401 ? 404 : 403,
+  msg: message,
+});
+
+/** Whether another account of the same role signs in with this number. */
+function phoneTaken(ctx: AppContext, phone: string, role: number, userId: number): boolean {
+  return (
+    ctx.raw
+      .prepare('SELECT 1 FROM mobile_use WHERE phone = ? AND role = ? AND mobileUseId <> ?')
+      .get(phone, role, userId) !== undefined
+  );
+}
+
+function readPayee(ctx: AppContext, userId: number) {
+  return ctx.raw
+    .prepare(
+      'SELECT userId, ZhifubaoPayeeAccount, ZhifubaoPayeeRealName FROM user_third_account WHERE userId = ?',
+    )
+    .get(userId) as Omit<UserThirdAccountTable, 'createTime'> | undefined;
+}
+
+/** The submitted record: a JSON object text whose members are all strings. */
+function parseIdentityJson(text: string): IdentityForm | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const o = v as Record<string, unknown>;
+  const s = (k: string) => (typeof o[k] === 'string' || typeof o[k] === 'number' ? String(o[k]).trim() : '');
+  return {
+    photo: s('photo'),
+    shopName: s('shopName'),
+    realityName: s('realityName'),
+    sex: s('sex'),
+    IDcar: s('IDcar'),
+    BankAmericard: s('BankAmericard'),
+    mobileUseId: s('mobileUseId'),
+  };
+}
+
+const pictureUpload = profileRoutes.find(
+  (r) => r.path === 'App/appImgController/fileUpLoad2.app',
+) as RouteDef;
+
+export const routes = defineRoutes([
+  // the early open-shop form's own upload address: the same picture upload
+  { ...pictureUpload, path: 'App/fileUpLoad2.app' },
+  {
+    // a code to the number the account moves to: whoever changes the number must hold the new phone
+    method: 'POST',
+    path: 'AppXiuGZl/verificationCode.app',
+    access: { role: 'any' },
+    deny: flagDeny,
+    handler: async ({ params }, ctx) => {
+      const phone = str(params, 'phone').trim();
+      if (!PHONE_RE.test(phone)) return { success: false, Msg: '手机号格式不正确' };
+      await issueCode(ctx, phone);
+      return { success: true, Msg: '验证码已发送' };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'AppXiuGZl/updateMobileUsePhone.app',
+    access: { role: 'any', param: 'mobileUseId' },
+    deny: busineDeny,
+    handler: ({ params, user }, ctx) => {
+      const me = user!;
+      const role = int(params, 'role') ?? me.role;
+      if (role !== me.role) return { busine: 500, msg: '角色不符' };
+      const phone = str(params, 'phone').trim();
+      const codes = str(params, 'codes').trim();
+      if (!PHONE_RE.test(phone)) return { busine: 500, msg: '手机号格式不正确' };
+      // a taken number is answered before the code is spent, so the code still works for another number
+      if (phoneTaken(ctx, phone, role, me.id)) return { busine: 800, msg: '该手机号码已经存在' };
+      if (!MD5_RE.test(codes) || !consumeCode(ctx, phone, codes)) return { busine: 400, msg: '验证码错误' };
+      try {
+        ctx.raw.prepare('UPDATE mobile_use SET phone = ? WHERE mobileUseId = ?').run(phone, me.id);
+      } catch (e) {
+        // two changes to the same number at once: the unique (phone, role) key lets one win
+        if (e instanceof Error && 'code' in e && String(e.code).startsWith('SQLITE_CONSTRAINT')) {
+          return { busine: 800, msg: '该手机号码已经存在' };
+        }
+        throw e;
+      }
+      return { busine: 200 };
+    },
+  },
+  {
+    // the code goes to the account's own phone on record, whatever number the request names
+    method: 'POST',
+    path: 'AppuserThirdAccountController/verificationCode.app',
+    access: { role: 'any' },
+    deny: flagDeny,
+    handler: async ({ user }, ctx) => {
+      const account = accountById(ctx, user!.id);
+      if (!account) return { success: false, Msg: '请先登录' };
+      await issueCode(ctx, account.phone);
+      return { success: true, Msg: '验证码已发送' };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'AppuserThirdAccountController/userThirdAccountAdd.app',
+    access: { role: 'any', param: 'userId' },
+    deny: dataDeny,
+    handler: ({ params, user }, ctx) => {
+      const account = accountById(ctx, user!.id);
+      if (!account) return { data: 404, msg: '请先登录' };
+      const payee = str(params, 'ZhifubaoPayeeAccount').trim();
+      const name = str(params, 'ZhifubaoPayeeRealName').trim();
+      const code = str(params, 'codess').trim();
+      if (!payee) return { data: 600, msg: '绑定账号不能为空' };
+      if (!name) return { data: 600, msg: '真实不能为空' };
+      if ([...payee].length > PAYEE_ACCOUNT_MAX || [...name].length > PAYEE_NAME_MAX) {
+        return { data: 600, msg: '账号或姓名太长' };
+      }
+      if (readPayee(ctx, account.mobileUseId)) return { data: 500, msg: '该账户已经绑定过' };
+      if (!MD5_RE.test(code) || !consumeCode(ctx, account.phone, code))
+        return { data: 400, msg: '验证码错误' };
+      const info = ctx.raw
+        .prepare(
+          `INSERT OR IGNORE INTO user_third_account (userId, ZhifubaoPayeeAccount, ZhifubaoPayeeRealName, createTime)
+           VALUES (?, ?, ?, ?)`,
+        )
+        .run(account.mobileUseId, payee, name, ctx.now());
+      if (info.changes === 0) return { data: 500, msg: '该账户已经绑定过' };
+      return { data: 200, msg: '保存成功' };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'AppuserThirdAccountController/userThirdAccountSelect.app',
+    access: { role: 'any', param: 'userId' },
+    deny: (message) => ({ data: null, msg: message }),
+    handler: ({ user }, ctx) => ({ data: readPayee(ctx, user!.id) ?? null }),
+  },
+  {
+    method: 'POST',
+    path: 'AppuserThirdAccountController/userThirdAccountDelete.app',
+    access: { role: 'any', param: 'userId' },
+    deny: dataDeny,
+    handler: ({ user }, ctx) => {
+      const info = ctx.raw.prepare('DELETE FROM user_third_account WHERE userId = ?').run(user!.id);
+      return info.changes > 0 ? { data: 200, msg: '解绑成功' } : { data: 400, msg: '该用户没有绑定' };
+    },
+  },
+  {
+    // identity fields: only their owner reads them
+    method: 'POST',
+    path: 'App/AppRealNameController/selectRealNameById.app',
+    access: { role: 'any', param: 'mobileUseId' },
+    deny: msgDeny,
+    handler: ({ user }, ctx) => {
+      const record = readRealName(ctx, user!.id);
+      return record ? { msg: 200, list: [record] } : { msg: 400, list: [] };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'App/AppRealNameController/RealName.app',
+    access: { role: 'any' },
+    deny: realNameDeny,
+    handler: ({ params, user }, ctx) => {
+      const form = parseIdentityJson(str(params, 'json'));
+      if (!form) return { data: 500, msg: '提交内容有误' };
+      if (!form.mobileUseId) return { data: 404, msg: '请先登录' };
+      if (form.mobileUseId !== String(user!.id)) {
+        throw new Refusal('无权访问：不能操作其他用户的数据', 403);
+      }
+      return submitRealName(ctx, user!.id, form);
+    },
+  },
+]);

@@ -1,0 +1,151 @@
+import type { AppContext } from '../context.js';
+import { accountById } from './accounts.js';
+import { fileIdOfStoredPath } from '../api/profile.js';
+import { todayFigures } from '../api/merchantCentre.js';
+
+/** Every path of `photo` is followed by this full-width comma. */
+export const PHOTO_SEPARATOR = '，';
+
+export const ID_CARD_RE = /^(\d{15}|\d{17}[\dXx])$/;
+export const BANK_CARD_RE = /^[1-9](\d{14}|\d{18})$/;
+const NAME_MAX = 30;
+
+export const STATUS_UNDER_REVIEW = 1;
+export const STATUS_APPROVED = 2;
+
+/** The submitted identity form, as the screens send it. */
+export interface IdentityForm {
+  photo: string;
+  shopName: string;
+  realityName: string;
+  sex: string;
+  IDcar: string;
+  BankAmericard: string;
+  mobileUseId: string;
+}
+
+/** The owner's own view of the record: identity fields included, so it never goes to anyone else. */
+export interface RealNameRecord {
+  shopId: number;
+  mobileUseId: number;
+  shopName: string;
+  realityName: string;
+  sex: string;
+  IDcar: string;
+  BankAmericard: string;
+  photo: string;
+  status: number;
+  introduction: string;
+  indexImage: string;
+  info: string;
+  salesVolume: number;
+  BrowsingVolume: number;
+  redPackMoney: number;
+  todayIncome: number;
+  todayOrder: number;
+}
+
+interface ShopRow {
+  shopId: number;
+  mobileUseId: number;
+  shopName: string;
+  realityName: string;
+  sex: string;
+  IDcar: string;
+  BankAmericard: string;
+  photo1: string;
+  photo2: string;
+  photo3: string;
+  status: number;
+  introduction: string;
+  indexImage: string;
+  info: string;
+  salesVolume: number;
+  BrowsingVolume: number;
+  redPackMoney: number;
+}
+
+export function joinPhotos(paths: string[]): string {
+  return paths
+    .filter((p) => p !== '')
+    .map((p) => p + PHOTO_SEPARATOR)
+    .join('');
+}
+
+/** The paths of a `photo` text; undefined unless every path is followed by the separator. */
+export function splitPhotos(photo: string): string[] | undefined {
+  if (!photo.endsWith(PHOTO_SEPARATOR)) return undefined;
+  const parts = photo.slice(0, -PHOTO_SEPARATOR.length).split(PHOTO_SEPARATOR);
+  return parts.every((p) => p.trim() !== '') ? parts.map((p) => p.trim()) : undefined;
+}
+
+/** The owner's record; undefined when the account has none. */
+export function readRealName(ctx: AppContext, mobileUseId: number): RealNameRecord | undefined {
+  const row = ctx.raw.prepare('SELECT * FROM shops WHERE mobileUseId = ?').get(mobileUseId) as
+    | ShopRow
+    | undefined;
+  if (!row) return undefined;
+  const { photo1, photo2, photo3, ...rest } = row;
+  return {
+    ...rest,
+    photo: joinPhotos([photo1, photo2, photo3]),
+    ...todayFigures(ctx, mobileUseId),
+  };
+}
+
+export type SubmitOutcome =
+  { data: 200 | 300 } | { data: 400; msg: string } | { data: 404; msg: string } | { data: 500; msg: string };
+
+/** What is wrong with the form, or undefined when it may be stored. */
+export function formProblem(ctx: AppContext, f: IdentityForm): string | undefined {
+  if (!f.shopName || !f.realityName || !f.sex || !f.IDcar || !f.BankAmericard) return '带*号的不能为空';
+  if ([...f.shopName].length > NAME_MAX || [...f.realityName].length > NAME_MAX) {
+    return `名称不能超过${NAME_MAX}个字`;
+  }
+  if (f.sex !== '1' && f.sex !== '2') return '性别不正确';
+  if (!ID_CARD_RE.test(f.IDcar)) return '身份证号格式有误';
+  if (!BANK_CARD_RE.test(f.BankAmericard)) return '银行卡号格式有误';
+  const paths = splitPhotos(f.photo);
+  if (paths?.length !== 3) return '身份证照不齐全';
+  if (paths.some((p) => fileIdOfStoredPath(ctx, p) === undefined)) return '身份证照不存在，请重新上传';
+  return undefined;
+}
+
+/**
+ * Stores the identity check of the account as its shop record. A merchant's record is approved at
+ * once when the setting says so, else it waits under review; a buyer's record never opens a shop by itself.
+ */
+export function submitRealName(ctx: AppContext, userId: number, f: IdentityForm): SubmitOutcome {
+  const account = accountById(ctx, userId);
+  if (!account) return { data: 404, msg: '请先登录' };
+  const problem = formProblem(ctx, f);
+  if (problem) return { data: 500, msg: problem };
+  const [p1, p2, p3] = splitPhotos(f.photo)!;
+  const status =
+    account.role === 2 && ctx.settings.identityAutoApprove ? STATUS_APPROVED : STATUS_UNDER_REVIEW;
+  return ctx.raw.transaction((): SubmitOutcome => {
+    const taken = ctx.raw
+      .prepare('SELECT 1 FROM shops WHERE shopName = ? AND mobileUseId <> ?')
+      .get(f.shopName, userId);
+    if (taken) return { data: 400, msg: '店铺名已存在' };
+    const existing = ctx.raw.prepare('SELECT shopId FROM shops WHERE mobileUseId = ?').get(userId);
+    const values = [f.shopName, f.realityName, f.sex, f.IDcar, f.BankAmericard, p1, p2, p3, status];
+    if (existing) {
+      ctx.raw
+        .prepare(
+          `UPDATE shops SET shopName = ?, realityName = ?, sex = ?, IDcar = ?, BankAmericard = ?,
+                  photo1 = ?, photo2 = ?, photo3 = ?, status = ? WHERE mobileUseId = ?`,
+        )
+        .run(...values, userId);
+      return { data: 300 };
+    }
+    ctx.raw
+      .prepare(
+        `INSERT INTO shops (shopName, realityName, sex, IDcar, BankAmericard, photo1, photo2, photo3, status,
+                            mobileUseId, createTime)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(...values, userId, ctx.now());
+    return { data: 200 };
+  })();
+}

@@ -1,0 +1,126 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { createOrder } from '../server/services/orders.js';
+import { storePassword } from '../server/services/password.js';
+import { md5 } from '../server/services/smsCodes.js';
+import { balances } from '../server/services/wallet.js';
+import { openScreen, signIn, storeOf, startApp, type TestApp } from './harness.js';
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const PASSWORD = '135790';
+const toast = (page: Page) => page.locator('.vk-toast.vk-show');
+
+async function waitForScreen(page: Page, address: string) {
+  await page.waitForURL((u) => u.pathname === `/${address}.html`);
+  await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
+}
+
+function idOf(phone: string, role: number): number {
+  return (
+    app.server.ctx.raw
+      .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = ?')
+      .get(phone, role) as {
+      mobileUseId: number;
+    }
+  ).mobileUseId;
+}
+
+/** An unpaid order of the buyer for a variant of the merchant, to the buyer's new default address. */
+function unpaidOrder(buyerId: number, sellerId: number): { orderCode: string; price: number } {
+  const ctx = app.server.ctx;
+  const addressId = Number(
+    ctx.raw
+      .prepare(
+        `INSERT INTO customer_address (mobileUseId, Consignee, phone, Address, isDefault, createTime)
+         VALUES (?, '李四', '13912345678', '浙江省 杭州市.文三路8号', 0, ?)`,
+      )
+      .run(buyerId, Date.now()).lastInsertRowid,
+  );
+  const v = ctx.raw
+    .prepare(
+      `SELECT z.sizeId FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+        WHERE g.mobileUseId = ? AND g.status = 0 AND z.count > 2 ORDER BY z.price LIMIT 1`,
+    )
+    .get(sellerId) as { sizeId: number };
+  return createOrder(ctx, { buyerId, sizeId: v.sizeId, number: 1, addressId });
+}
+
+const orderState = (code: string) =>
+  app.server.ctx.raw.prepare('SELECT phase, isRefund, payMethod FROM orders WHERE orderCode = ?').get(code);
+
+describe('buyer orders and merchant refunds in the browser', () => {
+  it('pays an order on settlement with the password, asks a refund, and the merchant gives the coins back', async () => {
+    const { page } = await app.newPage();
+    await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
+    const buyerId = Number((await storeOf(page)).userID);
+    await storePassword(app.server.ctx, buyerId, md5(PASSWORD));
+    const sellerId = idOf(DEMO_MERCHANT_PHONES[0], 2);
+    const order = unpaidOrder(buyerId, sellerId);
+    const coins = balances(app.server.ctx.raw, buyerId).platformMoney;
+
+    // the older list leads to the pay-an-order screen
+    await openScreen(page, app.base, 'qjw-myOrderList');
+    const row = page.locator(`[data-panel=unpaid] [data-order="${order.orderCode}"]`);
+    await row.waitFor();
+    await row.locator('[data-action=pay]').click();
+    await waitForScreen(page, 'settlement');
+    await expect.poll(() => page.locator('[data-total]').textContent()).toBe(`￥${order.price / 100}`);
+    expect(await page.locator('[data-code]').textContent()).toBe(order.orderCode);
+    await page.locator('[data-remark]').fill('放门口');
+    await page.locator('[data-action=submit]').click();
+    await page.locator('[data-method="2"]').click();
+    await page.locator('[data-pad][data-state=open]').waitFor();
+    await page.locator('[data-pad] .pp-input').pressSequentially(PASSWORD);
+    await expect.poll(() => toast(page).textContent()).toBe('支付成功');
+    expect(orderState(order.orderCode)).toMatchObject({ phase: 2, payMethod: 'platformMoney' });
+    const paid = coins - balances(app.server.ctx.raw, buyerId).platformMoney;
+    expect(paid).toBe(Math.ceil(order.price / 100));
+
+    // refund without a reason from the older list's paid tab
+    await openScreen(page, app.base, 'qjw-myOrderList');
+    await page.locator('[data-tab=paid]').click();
+    await page.locator(`[data-panel=paid] [data-order="${order.orderCode}"] [data-action=refund]`).click();
+    await expect.poll(() => toast(page).textContent()).toBe('退款申请已提交');
+    expect(orderState(order.orderCode)).toMatchObject({ isRefund: 1 });
+
+    // the seller agrees
+    const merchant = await app.newPage();
+    const m = merchant.page;
+    await signIn(m, app.base, 'merchant', DEMO_MERCHANT_PHONES[0]);
+    await openScreen(m, app.base, 'business/RefundService');
+    const refundRow = m.locator(`[data-order="${order.orderCode}"]`);
+    await refundRow.waitFor();
+    expect(await refundRow.locator('.bo-reason').textContent()).toBe('退款理由:无理由退货');
+    await m.locator('[data-action=agree]').first().click();
+    // the list reloads after the agreement; now empty, it says so
+    await expect.poll(() => m.locator(`[data-order="${order.orderCode}"]`).count()).toBe(0);
+    await expect.poll(() => toast(m).textContent()).toBe('暂时没有数据');
+    expect(orderState(order.orderCode)).toMatchObject({ phase: 4, isRefund: 3 });
+    expect(balances(app.server.ctx.raw, buyerId).platformMoney).toBe(coins);
+
+    // the sales list opens for the merchant
+    await openScreen(m, app.base, 'business/sales_orders');
+    expect(await m.locator('.vk-title').textContent()).toBe('销售订单');
+  });
+
+  it('lists the claimed coupon and deletes it', async () => {
+    const { page } = await app.newPage();
+    await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
+    await openScreen(page, app.base, 'chakangouwujuan');
+    const coupon = page.locator('[data-coupon]').first();
+    await coupon.waitFor();
+    expect(await coupon.locator('.bo-coupon-amount').textContent()).toBe('￥10');
+    const before = await page.locator('[data-coupon]').count();
+    await coupon.locator('[data-action=delete]').click();
+    await expect.poll(() => toast(page).textContent()).toBe('删除成功');
+    await expect.poll(() => page.locator('[data-coupon]').count()).toBe(before - 1);
+  });
+});

@@ -1,0 +1,196 @@
+import type { AppContext } from '../context.js';
+import {
+  LIST_LIMIT_DEFAULT,
+  LIST_LIMIT_MAX,
+  type OrderListRow,
+  OrderRefused,
+  orderNameText,
+  PHASE,
+  REFUND_ASKED,
+} from './orderActions.js';
+import { coinsFor } from './orders.js';
+import { type Currency, moveBalance } from './wallet.js';
+
+declare module '../db/schema.js' {
+  interface OrderTable {
+    refundTime: number | null;
+  }
+  interface Database {
+    order_refunds: OrderRefundTable;
+  }
+}
+
+export interface OrderRefundTable {
+  orderCode: string;
+  buyerId: number;
+  sellerId: number;
+  payMethod: string;
+  /** fen for cash and provider payments, coins for coin payments */
+  amount: number;
+  /** the provider's trade number, for money that goes back through the provider */
+  tradeNo: string;
+  /** returned: credited to the buyer's wallet here; provider: handed back to the paying provider */
+  status: 'returned' | 'provider';
+  createTime: number;
+}
+
+/** A refunded order: out of every list of waiting, shipping and receiving. */
+export const PHASE_REFUNDED = 4;
+/** isRefund after the merchant agreed. */
+export const REFUND_DONE = 3;
+/** The only answer the refund screen sends: agree. */
+export const AGREE_TYPE = 1;
+
+interface RefundOrderRow {
+  orderCode: string;
+  buyerId: number;
+  sellerId: number;
+  sizeId: number;
+  name: string;
+  img: string;
+  colour: string;
+  dimensions: string;
+  number: number;
+  price: number;
+  addressId: string;
+  Consignee: string;
+  phone: string;
+  mark: string;
+  createTime: number;
+  paymentTime: number | null;
+  phase: number;
+  isRefund: number;
+  reason: string;
+  couponId: number | null;
+  payMethod: string;
+  logisticsType: string;
+  logisticsCode: string;
+}
+
+function listRow(o: RefundOrderRow): OrderListRow {
+  return {
+    orderCode: o.orderCode,
+    name: orderNameText(o),
+    img: o.img,
+    price: o.price,
+    addressId: o.addressId,
+    Consignee: o.Consignee,
+    phone: o.phone,
+    mark: o.mark,
+    createTime: o.createTime,
+    paymentTime: o.paymentTime,
+    phase: o.phase,
+    isRefund: o.isRefund,
+    reason: o.reason,
+    logisticsType: o.logisticsType,
+    logisticsCode: o.logisticsCode,
+  };
+}
+
+/** The seller's paid orders whose buyer asked for a refund, oldest request first. */
+export function refundRequests(
+  ctx: AppContext,
+  sellerId: number,
+  offset: number | undefined,
+  limit: number | undefined,
+): OrderListRow[] {
+  const off = Math.max(0, offset ?? 0);
+  const lim = Math.min(LIST_LIMIT_MAX, Math.max(1, limit ?? LIST_LIMIT_DEFAULT));
+  const rows = ctx.raw
+    .prepare(
+      `SELECT * FROM orders WHERE sellerId = ? AND phase = ? AND isRefund = ?
+       ORDER BY COALESCE(refundAskTime, createTime), orderCode LIMIT ? OFFSET ?`,
+    )
+    .all(sellerId, PHASE.paid, REFUND_ASKED, lim, off) as RefundOrderRow[];
+  return rows.map(listRow);
+}
+
+/** What the buyer paid in this currency for the order, from the ledger (positive). */
+function paidFromLedger(ctx: AppContext, o: RefundOrderRow, currency: Currency): number | undefined {
+  const r = ctx.raw
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(delta), 0) AS total FROM wallet_ledger
+        WHERE mobileUseId = ? AND currency = ? AND refId = ? AND reason = 'order-pay'`,
+    )
+    .get(o.buyerId, currency, o.orderCode) as { n: number; total: number };
+  return r.n > 0 ? -r.total : undefined;
+}
+
+export interface RefundDone {
+  payMethod: string;
+  amount: number;
+  status: OrderRefundTable['status'];
+}
+
+/**
+ * The seller agrees to the buyer's refund request: in one transaction the order leaves the to-ship
+ * list, the buyer gets back what was paid the way it was paid, the stock and the coupon are given
+ * back. A second agreement finds the order no longer waiting and is refused.
+ */
+export function agreeRefund(ctx: AppContext, sellerId: number, code: string): RefundDone {
+  if (!code) throw new OrderRefused('请选择订单');
+  return ctx.raw.transaction((): RefundDone => {
+    const o = ctx.raw.prepare('SELECT * FROM orders WHERE orderCode = ?').get(code) as
+      | RefundOrderRow
+      | undefined;
+    if (!o || o.sellerId !== sellerId) throw new OrderRefused('订单不存在');
+    if (o.isRefund === REFUND_DONE || o.phase === PHASE_REFUNDED) throw new OrderRefused('该订单已退款');
+    if (o.phase !== PHASE.paid) throw new OrderRefused('订单状态不允许退款');
+    if (o.isRefund !== REFUND_ASKED) throw new OrderRefused('买家未申请退款');
+    const now = ctx.now();
+    const moved = ctx.raw
+      .prepare(
+        `UPDATE orders SET phase = ?, isRefund = ?, refundTime = ?
+          WHERE orderCode = ? AND sellerId = ? AND phase = ? AND isRefund = ?`,
+      )
+      .run(PHASE_REFUNDED, REFUND_DONE, now, code, sellerId, PHASE.paid, REFUND_ASKED);
+    if (moved.changes !== 1) throw new OrderRefused('该订单已退款');
+
+    let done: RefundDone;
+    let tradeNo = '';
+    if (o.payMethod === 'platformMoney' || o.payMethod === 'money') {
+      const currency: Currency = o.payMethod;
+      const amount =
+        paidFromLedger(ctx, o, currency) ?? (currency === 'platformMoney' ? coinsFor(o.price) : o.price);
+      if (amount > 0) {
+        moveBalance(ctx.raw, {
+          userId: o.buyerId,
+          currency,
+          delta: amount,
+          reason: 'order-refund',
+          refId: code,
+          now,
+        });
+      }
+      done = { payMethod: o.payMethod, amount, status: 'returned' };
+    } else if (o.payMethod === 'alipay' || o.payMethod === 'wechat') {
+      const attempt = ctx.raw
+        .prepare(
+          `SELECT tradeNo, amount FROM payment_attempts WHERE purpose = 'order' AND refId = ? AND status = 'paid'`,
+        )
+        .get(code) as { tradeNo: string; amount: number } | undefined;
+      if (!attempt) throw new OrderRefused('找不到该订单的付款记录');
+      tradeNo = attempt.tradeNo;
+      done = { payMethod: o.payMethod, amount: attempt.amount, status: 'provider' };
+    } else {
+      throw new OrderRefused('找不到该订单的付款记录');
+    }
+
+    ctx.raw.prepare('UPDATE sizes SET count = count + ? WHERE sizeId = ?').run(o.number, o.sizeId);
+    if (o.couponId !== null) {
+      ctx.raw
+        .prepare(
+          `UPDATE user_coupons SET status = 0, orderCode = NULL
+            WHERE id = ? AND userId = ? AND status = 2 AND orderCode = ?`,
+        )
+        .run(o.couponId, o.buyerId, code);
+    }
+    ctx.raw
+      .prepare(
+        `INSERT INTO order_refunds (orderCode, buyerId, sellerId, payMethod, amount, tradeNo, status, createTime)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(code, o.buyerId, sellerId, done.payMethod, done.amount, tradeNo, done.status, now);
+    return done;
+  })();
+}

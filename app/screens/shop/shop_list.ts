@@ -6,7 +6,7 @@ import { cardDate } from '../../common/dates.js';
 import { applyHeaderA } from '../../common/header.js';
 import { SignInSession } from '../../common/session.js';
 import { api, fileUrl } from '../../common/url.js';
-import { get, post } from '../../platform/http.js';
+import { get, post, postJson } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
 import { numberBox } from '../../platform/numberBox.js';
 import { enablePicturePreview } from '../../platform/picturePreview.js';
@@ -15,6 +15,20 @@ import { runtime } from '../../platform/runtime.js';
 import { persist } from '../../platform/store.js';
 import type { ScreenContext } from '../../screen.js';
 import { type GoodsRow, isFavourite, picturesOf, priceText, tagsOf } from './goodsCard.js';
+import {
+  COUPON_CLAIM,
+  COUPON_LIST,
+  type CouponRow,
+  claimBody,
+  codeMatches,
+  couponList,
+  couponTerms,
+  drawClaimCode,
+  getImg,
+  REDPACK_TAKE,
+  REDPACK_TOTAL,
+  showAward,
+} from './promotions.js';
 import { type SheetMode, type SizeRow, VariantSheet } from './variantSheet.js';
 
 /** The shop page's search term, kept only until the first goods reply that uses it. */
@@ -78,12 +92,19 @@ export function start(ctx: ScreenContext): void {
   const scroller = document.createElement('div');
   scroller.className = 'shop-scroll';
   const sheetHost = document.createElement('div');
+  const couponHost = document.createElement('div');
+  // the claim picture is drawn here; never shown
+  const canvas = document.createElement('canvas');
+  canvas.className = 'shop-claim-canvas';
+  canvas.width = 370;
+  canvas.height = 667;
+  canvas.hidden = true;
   const toTop = document.createElement('button');
   toTop.type = 'button';
   toTop.className = 'shop-totop';
   toTop.setAttribute('aria-label', '回到顶部');
   toTop.textContent = '↑';
-  page.append(top, scroller, toTop, sheetHost);
+  page.append(top, scroller, toTop, sheetHost, couponHost, canvas);
   root.append(page);
 
   const buyerId = () => SignInSession.userID.get() ?? '';
@@ -100,6 +121,12 @@ export function start(ctx: ScreenContext): void {
   let followed = false;
   let badge = 0;
   let searching = false;
+  // coupons and red packets
+  let coupons: CouponRow[] = [];
+  let couponSheetOpen = false;
+  let redpackTotal: string | undefined;
+  let claimCode: number | undefined;
+  let claimPicture = '';
 
   // the variant sheet
   const sheet = new VariantSheet();
@@ -168,6 +195,11 @@ export function start(ctx: ScreenContext): void {
 
   function showList(rows: GoodsRow[]): void {
     for (const row of rows) {
+      // the first card of the page hides the red-packet claim code in its pictures
+      if (cardCounter === 0 && picturesOf(row).length > 0) {
+        claimCode = drawClaimCode();
+        claimPicture = getImg(canvas, claimCode);
+      }
       cards.push({ row, group: cardCounter, favourite: isFavourite(row), menuOpen: false });
       cardCounter++;
     }
@@ -404,6 +436,95 @@ export function start(ctx: ScreenContext): void {
   }
   toTop.addEventListener('click', scrollToTop);
 
+  // ---- coupons and red packets
+
+  async function ShopCoupon(): Promise<void> {
+    const gen = generation;
+    try {
+      const r = await get<{ rows?: CouponRow[] | null }>(api(COUPON_LIST), {
+        shopId: merchantId(),
+        offset: 0,
+        limit: 100,
+      });
+      if (gen !== generation) return;
+      coupons = Array.isArray(r.rows) ? r.rows : [];
+      drawTop();
+      drawCoupons();
+    } catch {
+      // no bar text and an empty sheet
+    }
+  }
+
+  function openCoupons(): void {
+    couponSheetOpen = true;
+    drawCoupons();
+  }
+
+  function closeCoupons(): void {
+    couponSheetOpen = false;
+    drawCoupons();
+  }
+
+  async function clickGet(row: CouponRow): Promise<void> {
+    if (!signedIn()) return;
+    try {
+      const r = await postJson<DataReply<number>>(api(COUPON_CLAIM), claimBody(row, buyerId()));
+      const d = Number(r.data);
+      if (d === 500) {
+        toast('您已领取过，不能再领取');
+      } else if (d === 200) {
+        toast('领取成功');
+        closeCoupons();
+      } else if (r.message) {
+        toast(r.message);
+      }
+    } catch {
+      // nothing changes
+    }
+  }
+
+  async function Redpack(): Promise<void> {
+    const gen = generation;
+    try {
+      const r = await get<{ code?: number | string; data?: number | string | null }>(api(REDPACK_TOTAL), {
+        userId: merchantId(),
+      });
+      if (gen !== generation || Number(r.code) !== 10000) return;
+      redpackTotal = String(r.data ?? 0);
+      drawTop();
+    } catch {
+      // the line stays empty
+    }
+  }
+
+  async function claimRedPack(): Promise<void> {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const typed = top.querySelector<HTMLInputElement>('.shop-claim-input')?.value ?? '';
+    if (typed === '') {
+      toast('请输入验证码');
+      return;
+    }
+    if (!codeMatches(typed, claimCode)) {
+      toast('验证码有误');
+      return;
+    }
+    if (!signedIn()) return;
+    try {
+      const r = await get<{ code?: number | string; data?: number | string | null; message?: string }>(
+        api(REDPACK_TAKE),
+        { userId: buyerId(), businessId: headerMerchantId },
+      );
+      if (Number(r.code) === 10000) {
+        toast(`您已领取${r.data ?? ''}个点币`);
+        showAward(r.data);
+      } else if (r.message) {
+        toast(r.message);
+      }
+    } catch {
+      // a transport failure shows nothing
+    }
+  }
+
   // ---- drawing
 
   function drawTop(): void {
@@ -419,6 +540,7 @@ export function start(ctx: ScreenContext): void {
           <div class="shop-banner-text">
             <div class="shop-name">${header?.shopName ?? ''}</div>
             <div class="shop-sales">${header ? `总销量 ${header.salesVolume ?? 0}` : ''}</div>
+            <div class="shop-redpack-total">${redpackTotal === undefined ? '' : `红包总发额：${redpackTotal}`}</div>
           </div>
           <a class="shop-follow ${followed ? 'shop-followed' : ''}" role="button" data-merchant=${headerMerchantId}
             @click=${() => void toggleFollow()}>${followed ? '已关注' : '关注'}</a>
@@ -435,6 +557,10 @@ export function start(ctx: ScreenContext): void {
               if (e.key === 'Enter') e.preventDefault();
             }} />
           <a class="shop-search-cancel" role="button" ?hidden=${!searching} @click=${cancelSearch}>取消</a>
+          <span class="shop-claim" ?hidden=${searching}>
+            <input class="shop-claim-input" type="text" inputmode="numeric" placeholder="输入所得验证码" autocomplete="off" />
+            <a class="shop-claim-btn" role="button" @click=${() => void claimRedPack()}>领取</a>
+          </span>
         </div>
         <div class="shop-icons">
           <a class="shop-kefu" role="link" aria-label="客服" @click=${() => runtime.openScreen('kefu')}>
@@ -444,6 +570,10 @@ export function start(ctx: ScreenContext): void {
             <span class="shop-icon">${CART}</span>
             <span class="vk-badge shop-badge" ?hidden=${badge === 0}>${badge > 0 ? String(badge) : ''}</span>
           </a>
+          <div class="shop-coupon-bar">
+            <span class="shop-coupon-terms">${coupons.length ? couponTerms(coupons[0]!) : ''}</span>
+            <a class="shop-coupon-open" role="button" @click=${openCoupons}>领券</a>
+          </div>
         </div>`,
       top,
     );
@@ -459,6 +589,12 @@ export function start(ctx: ScreenContext): void {
           html`<img class="vk-thumb" alt="" loading="lazy" src=${fileUrl(p.thumb)}
             data-preview-src=${fileUrl(p.full)} data-preview-group=${String(card.group)} />`,
       )}
+      ${
+        card.group === 0 && claimPicture
+          ? html`<img class="shop-claim-pic" alt="" hidden src=${claimPicture}
+            data-preview-src=${claimPicture} data-preview-group="0" />`
+          : nothing
+      }
     </div>`;
   }
 
@@ -540,6 +676,19 @@ export function start(ctx: ScreenContext): void {
     );
   }
 
+  function drawCoupons(): void {
+    toTop.hidden = couponSheetOpen;
+    render(
+      html`<div class="vk-mask shop-coupon-mask" ?hidden=${!couponSheetOpen} @click=${closeCoupons}></div>
+        <div class="vk-sheet shop-coupon-sheet" role="dialog" aria-label="优惠" ?hidden=${!couponSheetOpen}>
+          <a class="shop-sheet-close shop-coupon-close" role="button" aria-label="关闭" @click=${closeCoupons}>×</a>
+          <div class="shop-coupon-heading">优惠</div>
+          <div class="shop-coupon-list">${couponList(coupons, (c) => void clickGet(c))}</div>
+        </div>`,
+      couponHost,
+    );
+  }
+
   // ---- opening (and every reload)
 
   function open(): void {
@@ -552,14 +701,22 @@ export function start(ctx: ScreenContext): void {
     headerMerchantId = '';
     followed = false;
     badge = 0;
+    coupons = [];
+    couponSheetOpen = false;
+    redpackTotal = undefined;
+    claimCode = undefined;
+    claimPicture = '';
     pr.resetPullup();
     scroller.scrollTop = 0;
     drawTop();
     drawCards();
     drawSheet();
+    drawCoupons();
     void showajax();
     void persentShop();
+    void ShopCoupon();
     void findCard();
+    void Redpack();
   }
 
   open();

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { defineRoutes, int, str } from '../http/route.js';
+import { isLegacySpec } from './oldGoods.js';
 
 /** Shop page reads (goods pages, shop header, variants, coupons) and the buyer's follow, favourite and cart add. */
 
@@ -19,6 +20,7 @@ interface GoodsRow {
   originalImage: string;
   createtime: number;
   status: number;
+  size: string | null;
 }
 
 /** A variant as the shop page reads it: `weight` is the postage in whole yuan, `price` the unit price in yuan. */
@@ -71,11 +73,11 @@ export function goodsPage(
   const search = q.search.trim();
   const rows = ctx.raw
     .prepare(
-      `SELECT SpecificationsId, mobileUseId, name, describe, DiscountPrice, Price, weight, salesService,
-              thumbnailImage, originalImage, createtime, status
-         FROM goods
-        WHERE mobileUseId = ? AND status = 0 ${search ? "AND name LIKE ? ESCAPE '\\'" : ''}
-        ORDER BY createtime DESC, SpecificationsId DESC
+      `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.describe, g.DiscountPrice, g.Price, g.weight,
+              g.salesService, g.thumbnailImage, g.originalImage, g.createtime, g.status, l.size
+         FROM goods g LEFT JOIN goods_legacy l ON l.SpecificationsId = g.SpecificationsId
+        WHERE g.mobileUseId = ? AND g.status = 0 ${search ? "AND g.name LIKE ? ESCAPE '\\'" : ''}
+        ORDER BY g.createtime DESC, g.SpecificationsId DESC
         LIMIT ? OFFSET ?`,
     )
     .all(
@@ -98,6 +100,8 @@ export function goodsPage(
     createtime: g.createtime,
     // in this reply: 2 marks the asking buyer's favourites
     status: q.buyerId !== undefined && favourite.get(q.buyerId, g.SpecificationsId) ? 2 : 0,
+    // the oldest goods form's legacy spec string, which the older shop page reads; '' for other goods
+    size: g.size && isLegacySpec(g.size) ? g.size : '',
   }));
 }
 

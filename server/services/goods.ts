@@ -78,14 +78,14 @@ export function readSalesService(text: string): string {
 }
 
 /** A whole number of yuan (or pieces); fen of it must still be a safe integer. */
-function wholeNumber(v: unknown): number | undefined {
+export function wholeNumber(v: unknown): number | undefined {
   const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
   if (!/^\d+$/.test(s)) return undefined;
   const n = Number(s);
   return Number.isSafeInteger(n * 100) ? n : undefined;
 }
 
-function textOf(v: unknown): string {
+export function textOf(v: unknown): string {
   if (typeof v === 'string') return v.trim();
   if (typeof v === 'number') return String(v);
   return '';
@@ -97,6 +97,26 @@ export interface VariantInput {
   price: number;
   count: number;
   img: string;
+  /** the variant's own postage (older one-page form); the goods' postage otherwise */
+  postage?: number;
+}
+
+/**
+ * A variant of the older one-page form: it carries `DiscountPrice` (the price paid), an optional list
+ * `price` and its own postage in `weight`; colour, size and picture may be left out.
+ */
+function checkOlderVariant(o: Record<string, unknown>, row: string, checks: PublishChecks): VariantInput {
+  const price = wholeNumber(o.DiscountPrice);
+  if (price === undefined || price <= 0) throw new PublishError(`${row}：折扣价必须是大于0的整数元`);
+  if (textOf(o.price) !== '' && wholeNumber(o.price) === undefined)
+    throw new PublishError(`${row}：原价必须是整数元`);
+  const count = wholeNumber(o.count);
+  if (count === undefined) throw new PublishError(`${row}：库存必须是整数`);
+  const postage = wholeNumber(textOf(o.weight) || '0');
+  if (postage === undefined) throw new PublishError(`${row}：邮费必须是整数元`);
+  const img = textOf(o.img);
+  if (img && !checks.isKnownFileId(img)) throw new PublishError(`${row}：图片无效，请重新上传`);
+  return { colour: textOf(o.colour), dimensions: textOf(o.dimensions), price, count, img, postage };
 }
 
 export interface PublishInput {
@@ -164,6 +184,7 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
     const row = `第${i + 1}个规格`;
     if (typeof o !== 'object' || o === null || Array.isArray(o))
       throw new PublishError(`规格数据格式错误：${row}不是对象`);
+    if ('DiscountPrice' in o) return checkOlderVariant(o, row, checks);
     const colour = textOf(o.colour);
     const dimensions = textOf(o.dimensions);
     const img = textOf(o.img);
@@ -243,7 +264,8 @@ export function publishGoods(ctx: AppContext, ownerId: number, g: PublishInput):
       ctx.now(),
     );
     const id = Number(info.lastInsertRowid);
-    for (const s of g.sizes) insertSize.run(id, s.colour, s.dimensions, s.price, s.count, g.weight, s.img);
+    for (const s of g.sizes)
+      insertSize.run(id, s.colour, s.dimensions, s.price, s.count, s.postage ?? g.weight, s.img);
     return id;
   })();
 }

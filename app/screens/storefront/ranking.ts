@@ -1,6 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import { api, fileUrl } from '../../common/url.js';
-import { get, post, TransportError } from '../../platform/http.js';
+import { encodeForm, get, post, TransportError } from '../../platform/http.js';
 import { runtime } from '../../platform/runtime.js';
 import { persist } from '../../platform/store.js';
 
@@ -59,14 +59,37 @@ export function cardTemplate(row: ShopRankRow, rank: number, onTap: (row: ShopRa
   </div>`;
 }
 
-/** `hrefDianPu`: counts one visit of the shop, waits for the request to end, then opens the shop page. */
-export async function hrefDianPu(shopId: number | string, mobileUseId: number | string): Promise<void> {
+/** Where a ranking tap leads: the shop screen, its address key, and whether the visit is counted first. */
+export interface ShopOpening {
+  screen: string;
+  key: string;
+  /** true: count, wait for the request to end, then open; false: open, then count without waiting */
+  countFirst: boolean;
+}
+
+export const HOME_OPENING: ShopOpening = { screen: 'shop_list', key: 'mob', countFirst: true };
+
+/** `hrefDianPu`: counts one visit of the shop and opens the shop page (the home page counts first and waits). */
+export async function hrefDianPu(
+  shopId: number | string,
+  mobileUseId: number | string,
+  how: ShopOpening = HOME_OPENING,
+): Promise<void> {
+  const address = `${how.screen}?${how.key}=${encodeURIComponent(String(mobileUseId))}`;
+  if (!how.countFirst) {
+    runtime.openScreen(address);
+    // keepalive: the count survives the page being replaced
+    void fetch(`${api('AppSpecificationsController/count.app')}?${encodeForm({ shopId })}`, {
+      keepalive: true,
+    }).catch(() => {});
+    return;
+  }
   try {
     await get(api('AppSpecificationsController/count.app'), { shopId });
   } catch (e) {
     if (!(e instanceof TransportError)) throw e;
   }
-  runtime.openScreen(`shop_list?mob=${encodeURIComponent(String(mobileUseId))}`);
+  runtime.openScreen(address);
 }
 
 export type FillOutcome = 'filled' | 'empty' | 'failed' | 'stale';

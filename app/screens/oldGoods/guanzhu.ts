@@ -1,0 +1,45 @@
+import '../../styles/oldGoods.css';
+import { html, render } from 'lit-html';
+import { SignInSession } from '../../common/session.js';
+import { tabBar } from '../../common/tabbars.js';
+import { ownUrlR } from '../../common/url.js';
+import { post } from '../../platform/http.js';
+import { runtime } from '../../platform/runtime.js';
+import type { ScreenContext } from '../../screen.js';
+
+interface Follow {
+  image?: string | null;
+  shopName?: string | null;
+}
+
+/** The followed-shops trial screen: the signed-in buyer's follows. */
+export function start(ctx: ScreenContext): void {
+  let follows: Follow[] = [];
+  const draw = () =>
+    render(
+      html`<header class="vk-header">
+          <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>‹</a>
+          <div class="vk-title">我的关注</div>
+        </header>
+        <div class="vk-content og-with-tabs">
+          ${follows.map(
+            (f) => html`<div class="vk-cell og-follow" data-follow>
+              <img class="vk-thumb" src=${f.image ?? ''} alt="" />
+              <span>${f.shopName ?? ''}</span>
+            </div>`,
+          )}
+        </div>
+        ${tabBar('olderBuyer', 0)}`,
+      ctx.root,
+    );
+  draw();
+  const uid = SignInSession.userID.get();
+  if (!uid) return;
+  post<{ follow?: Follow[] | null }>(`${ownUrlR()}AppFollowController/findByMyFollow.app`, { uid }).then(
+    (r) => {
+      follows = Array.isArray(r.follow) ? r.follow : [];
+      draw();
+    },
+    () => {},
+  );
+}

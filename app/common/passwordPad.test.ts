@@ -247,6 +247,8 @@ describe('the caller table', () => {
       SCconfigOrder: ['userID', 'tianjiamima', 'wangjimima'],
       configOrder: ['userID', 'lijitianjia', 'lijiwangji'],
       myOrderList: ['userID', 'dingdanfanhui', 'dingdanwangji'],
+      settlement: ['userID', 'dingdanfanhui', 'dingdanwangji'],
+      'qjw-settlement': ['userID', 'dingdanfanhui', 'dingdanwangji'],
       wallet: ['userID', 'tianjiatixianmima', 'tixianwangjimima'],
       'business/wallet': ['sjID', 'business/tianjiatixianmima', 'business/tixianwangjimima'],
       'business/walletfb': ['sjID', 'business/tianjiatixianmima', 'business/tixianwangjimima'],

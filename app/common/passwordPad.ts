@@ -47,6 +47,10 @@ export const PAD_CALLERS: Record<string, PadCaller> = {
   SCconfigOrder: buyer('tianjiamima', 'wangjimima'),
   configOrder: buyer('lijitianjia', 'lijiwangji'),
   myOrderList: buyer('dingdanfanhui', 'dingdanwangji'),
+  // the pay-an-order screens have no set and reset screens of their own: after them the buyer
+  // pays from the live order list
+  settlement: buyer('dingdanfanhui', 'dingdanwangji'),
+  'qjw-settlement': buyer('dingdanfanhui', 'dingdanwangji'),
   wallet: buyer('tianjiatixianmima', 'tixianwangjimima'),
   // cash to coins opens the pad with { probe: false }
   'business/wallet': {

@@ -70,6 +70,24 @@ export const PAY_CALLERS = {
     quoteMark: false,
     wechatToasts: { otherMessage: '支付出错..', refused: '支付出错.', failed: '网络错误' },
   },
+  // the pay-an-order screens: no poll follows a payment view; an accepted cash or coin payment
+  // shows its toast and nothing more
+  settlement: {
+    poll: false,
+    afterDirectPay: 'reload',
+    leaveDelayMs: { 1: null, 2: null },
+    removeCartLine: false,
+    quoteMark: false,
+    wechatToasts: { otherMessage: '支付出错', refused: null, failed: null },
+  },
+  'qjw-settlement': {
+    poll: false,
+    afterDirectPay: 'reload',
+    leaveDelayMs: { 1: null, 2: null },
+    removeCartLine: false,
+    quoteMark: false,
+    wechatToasts: { otherMessage: '支付出错', refused: null, failed: null },
+  },
 } as const satisfies Record<string, PayCallerRow>;
 
 export type PayCaller = keyof typeof PAY_CALLERS;

@@ -250,3 +250,20 @@ describe('goods rows for the older shop page', () => {
     );
   });
 });
+
+describe('findByMyFollow', () => {
+  it("answers the buyer's own followed shops and refuses another buyer's id", async () => {
+    t.ctx.raw
+      .prepare('INSERT OR IGNORE INTO follows (userId, shopId, createTime) VALUES (?, ?, ?)')
+      .run(buyer.id, merchantIds[0], 1);
+    const own = await t.post('App/AppFollowController/findByMyFollow.app', { uid: buyer.id }, buyer.token);
+    expect(own.json().follow).toContainEqual(expect.objectContaining({ shopName: expect.any(String) }));
+    const foreign = await t.post(
+      'App/AppFollowController/findByMyFollow.app',
+      { uid: buyer.id },
+      other.token,
+    );
+    expect(foreign.statusCode).toBe(403);
+    expect(foreign.json().follow).toEqual([]);
+  });
+});

@@ -131,6 +131,16 @@ export const routes = defineRoutes([
     handler: ({ user }, ctx) => ({ follow: followsOf(ctx, user!.id) }),
   },
   {
+    // the followed shops of the trial screen business/guanzhu: the signed-in buyer's own list
+    method: 'POST',
+    path: 'App/AppFollowController/findByMyFollow.app',
+    access: { role: 'user', param: 'uid' },
+    deny: (message, status) => ({ follow: [], code: 20000 + status, message }),
+    handler: ({ user }, ctx) => ({
+      follow: followsOf(ctx, user!.id).map((f) => ({ image: f.image, shopName: f.shopName })),
+    }),
+  },
+  {
     // the removal names no user: it acts on the token's own follows only
     method: 'POST',
     path: 'App/AppFollowController/UpdatesFollow.app',

@@ -2,14 +2,12 @@ import '../../styles/buyerOrders.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { addressValue } from '../../common/address.js';
 import { fenText } from '../../common/money.js';
-import { openPasswordPad, PAD_CALLERS, type PadHandle } from '../../common/passwordPad.js';
+import { openPasswordPad, type PadHandle } from '../../common/passwordPad.js';
 import {
   createPayLauncher,
-  PAY_CALLERS,
   PAY_METHOD_LABELS,
   type PayAction,
   type PayCaller,
-  type PayCallerRow,
 } from '../../common/payLauncher.js';
 import { SignInSession } from '../../common/session.js';
 import { api, imgSrcUrl } from '../../common/url.js';
@@ -27,31 +25,6 @@ export interface SettlementParams {
 
 /** The methods of the payment sheet, in order. */
 export const SHEET_METHODS: PayAction[] = [1, 2, 3, 4];
-
-// These screens pay with the launcher; no status poll follows a payment view, and an accepted cash
-// or coin payment shows its toast and nothing more.
-const LAUNCHER_ROW: PayCallerRow = {
-  poll: false,
-  afterDirectPay: 'reload',
-  leaveDelayMs: { 1: null, 2: null },
-  removeCartLine: false,
-  quoteMark: false,
-  wechatToasts: { otherMessage: '支付出错', refused: null, failed: null },
-};
-
-function ensureCallers(address: string): void {
-  const launchers = PAY_CALLERS as Record<string, PayCallerRow>;
-  launchers[address] ??= LAUNCHER_ROW;
-  // the order list's set and reset screens: after them the buyer pays from the live order list
-  PAD_CALLERS[address] ??= {
-    userKey: 'userID',
-    probe: true,
-    setScreen: 'dingdanfanhui',
-    resetScreen: 'dingdanwangji',
-    maskClears: true,
-    focusAtLoad: false,
-  };
-}
 
 /** settlement: the text after the first "=", up to a further "=". */
 export function settlementCode(href: string): string {
@@ -140,7 +113,6 @@ interface OlderData {
 export async function start(ctx: ScreenContext<SettlementParams>): Promise<void> {
   const older = ctx.params.older === true;
   const address = ctx.entry.address;
-  ensureCallers(address);
   const code = older ? olderCode(window.location.href) : settlementCode(window.location.href);
   const userId = SignInSession.userID.get() ?? '';
   let order: ShownOrder | undefined;

@@ -136,3 +136,27 @@ describe('identity fields never reach buyers or other merchants', () => {
     }
   });
 });
+
+describe('a red packet past its lifetime', () => {
+  it('loses its ranking badge and marquee line, and its untaken coins go back to the merchant', async () => {
+    const before = (await rank()).rows.find((r) => r.leftww > 0)!;
+    expect(before).toBeDefined();
+    const coins = () =>
+      (
+        t.ctx.raw
+          .prepare('SELECT platformMoney FROM wallets WHERE mobileUseId = ?')
+          .get(before.mobileUseId) as {
+          platformMoney: number;
+        }
+      ).platformMoney;
+    const held = coins();
+    t.clock.now += 25 * 60 * 60 * 1000;
+    const after = (await rank()).rows.find((r) => r.shopId === before.shopId)!;
+    expect(after.leftww).toBe(0);
+    const notices = (await t.get('AppredpackController/selectAppredpack.app', {})).json() as {
+      data: unknown;
+    };
+    expect(notices.data).toBeNull();
+    expect(coins()).toBeGreaterThan(held);
+  });
+});

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
 import { defineRoutes, int } from '../http/route.js';
+import { settleExpired } from '../services/redpack.js';
 
 declare module '../db/schema.js' {
   interface Database {
@@ -136,6 +137,8 @@ export const routes = defineRoutes([
     handler: ({ params }, ctx) => {
       const offset = Math.max(0, int(params, 'offset') ?? 0);
       const limit = Math.min(RANK_MAX, Math.max(0, int(params, 'limit') ?? RANK_MAX));
+      // a packet past its lifetime must not keep its badge
+      settleExpired(ctx);
       return rankShops(ctx, offset, limit);
     },
   },
@@ -158,6 +161,7 @@ export const routes = defineRoutes([
     path: 'AppredpackController/selectAppredpack.app',
     access: 'public',
     handler: (_r, ctx) => {
+      settleExpired(ctx);
       const list = redPackNotices(ctx);
       return { data: list.length ? list : null };
     },

@@ -56,7 +56,7 @@ ${script ? `<script>${script}</script>` : ''}
  */
 const settleScript = `
 function vkSettle(trade, what, done) {
-  var token = localStorage.getItem('userToken') || '';
+  var token = localStorage.getItem('userToken') || localStorage.getItem('sjToken') || '';
   var body = new URLSearchParams({ trade: trade }).toString();
   return fetch('/qelt/pay/sandbox/' + what + '.app', {
     method: 'POST',
@@ -118,7 +118,7 @@ export function consolePage(): string {
 (function () {
   var list = document.querySelector('[data-list]');
   function load() {
-    var token = localStorage.getItem('userToken') || '';
+    var token = localStorage.getItem('userToken') || localStorage.getItem('sjToken') || '';
     fetch('/qelt/pay/sandbox/pending.app', { headers: { 'Authorization': 'Bearer ' + token } })
       .then(function (r) { return r.json(); })
       .then(function (r) {

@@ -23,12 +23,12 @@ const SETTLE_TEXT = {
   'not-yours': '无权处理该笔支付',
 } as const;
 
-/** The payer's pay or decline on a sandbox page: only the buyer the attempt belongs to may settle it. */
+/** The payer's pay or decline on a sandbox page: only the account the attempt belongs to may settle it (merchants pay coin top-ups). */
 function settleRoute(path: string, status: 'paid' | 'declined'): RouteDef {
   return {
     method: 'POST',
     path,
-    access: { role: 'user' },
+    access: { role: 'any' },
     deny: settleDeny,
     handler: ({ params, user }, ctx) => {
       const trade = str(params, 'trade');
@@ -72,7 +72,7 @@ export const payRoutes = defineRoutes([
   {
     method: 'GET',
     path: 'pay/sandbox/pending.app',
-    access: { role: 'user' },
+    access: { role: 'any' },
     deny: (message) => ({ data: [], message }),
     handler: ({ user }, ctx) => ({
       data: pendingAttempts(ctx, user!.id).map((a) => ({

@@ -1,0 +1,285 @@
+import crypto from 'node:crypto';
+import type { AppContext } from '../context.js';
+import { createAttempt, type PaymentAttempt, registerSettlement } from '../pay/provider.js';
+import { consumeGrant, hasGrant } from './payGrant.js';
+import { type Currency, InsufficientBalance, moveBalance } from './wallet.js';
+
+/**
+ * Wallet operations behind the wallet screens: coin top-ups through a provider, cash to coins,
+ * withdrawals (taken for review, never paid out from here) and the records the fund screens list.
+ * Amounts arrive as typed whole numbers: yuan for cash, coins for coins; one coin per yuan.
+ */
+
+export class WalletError extends Error {
+  constructor(
+    message: string,
+    readonly code = 20010,
+  ) {
+    super(message);
+  }
+}
+
+export const NO_GRANT = 20012;
+export const INSUFFICIENT = 20011;
+export const NOT_FOUND = 20013;
+
+/** Largest amount one request may name (yuan or coins): far above any real top-up, far below overflow. */
+export const MAX_AMOUNT = 10_000_000;
+
+/** 1 Alipay, 2 WeChat (as the records read `direction`). */
+export type Channel = 1 | 2;
+
+export interface WalletRecord {
+  money: number;
+  platformMoney: number;
+}
+
+export function walletOf(ctx: AppContext, userId: number): WalletRecord | null {
+  const row = ctx.raw.prepare('SELECT money, platformMoney FROM wallets WHERE mobileUseId = ?').get(userId) as
+    | WalletRecord
+    | undefined;
+  return row ?? null;
+}
+
+/** A positive whole amount as typed ("12"), or a refusal. */
+export function parseAmount(text: string): number {
+  const t = text.trim();
+  if (!/^\d{1,9}$/.test(t)) throw new WalletError('请输入正确的整数金额');
+  const n = Number(t);
+  if (n <= 0) throw new WalletError('金额必须大于0');
+  if (n > MAX_AMOUNT) throw new WalletError('金额过大');
+  return n;
+}
+
+export function parseChannel(text: string): Channel {
+  const t = text.trim();
+  if (t === '1') return 1;
+  if (t === '2') return 2;
+  throw new WalletError('请选择正确的账户');
+}
+
+const newCode = () => crypto.randomBytes(16).toString('hex');
+export const CODE = /^[0-9a-f]{32}$/;
+
+/**
+ * Runs a spending that needs a right payment password: refused without a live grant; the grant
+ * is used up only when the move went through (a refused move keeps it for a corrected retry).
+ */
+function withGrant<T>(ctx: AppContext, userId: number, move: () => T): T {
+  if (!hasGrant(ctx, userId)) throw new WalletError('请先验证支付密码', NO_GRANT);
+  let result: T;
+  try {
+    result = ctx.raw.transaction(move)();
+  } catch (e) {
+    if (e instanceof InsufficientBalance) throw new WalletError(e.message, INSUFFICIENT);
+    throw e;
+  }
+  consumeGrant(ctx, userId);
+  return result;
+}
+
+// ---- coin top-up through a provider ----
+
+export interface Deposit {
+  code: string;
+  userId: number;
+  money: number;
+  platformMoney: number;
+  type: Channel;
+  status: 'open' | 'paid';
+  createTime: number;
+  paidTime: number | null;
+}
+
+/** A top-up of `yuanText` yuan (as many coins) to be paid by the channel; returns the deposit code. */
+export function createDeposit(ctx: AppContext, userId: number, yuanText: string, typeText: string): string {
+  const yuan = parseAmount(yuanText);
+  const type = parseChannel(typeText);
+  const code = newCode();
+  ctx.raw
+    .prepare(
+      'INSERT INTO wallet_deposits (code, userId, money, platformMoney, type, status, createTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(code, userId, yuan * 100, yuan, type, 'open', ctx.now());
+  return code;
+}
+
+export function findDeposit(ctx: AppContext, code: string): Deposit | undefined {
+  if (!CODE.test(code)) return undefined;
+  return ctx.raw.prepare('SELECT * FROM wallet_deposits WHERE code = ?').get(code) as Deposit | undefined;
+}
+
+/** Opens a provider payment for an unpaid deposit (3 Alipay page, 4 WeChat H5 pay). */
+export function openDepositPayment(ctx: AppContext, deposit: Deposit): PaymentAttempt {
+  if (deposit.status !== 'open') throw new WalletError('该笔充值已支付');
+  return createAttempt(ctx, {
+    purpose: 'topup',
+    refId: deposit.code,
+    userId: deposit.userId,
+    action: deposit.type === 1 ? 3 : 4,
+    amount: deposit.money,
+  });
+}
+
+registerSettlement('topup', (ctx, attempt) => {
+  const d = findDeposit(ctx, attempt.refId);
+  if (!d || d.money !== attempt.amount || d.userId !== attempt.userId) throw new WalletError('充值金额不符');
+  const marked = ctx.raw
+    .prepare("UPDATE wallet_deposits SET status = 'paid', paidTime = ? WHERE code = ? AND status = 'open'")
+    .run(ctx.now(), d.code);
+  if (marked.changes !== 1) throw new WalletError('该笔充值已支付');
+  moveBalance(ctx.raw, {
+    userId: d.userId,
+    currency: 'platformMoney',
+    delta: d.platformMoney,
+    reason: 'topup',
+    refId: d.code,
+    now: ctx.now(),
+  });
+});
+
+// ---- cash to coins ----
+
+/** Turns `yuanText` yuan of cash into as many coins; needs a right payment password. */
+export function cashToCoins(ctx: AppContext, userId: number, yuanText: string): void {
+  const yuan = parseAmount(yuanText);
+  withGrant(ctx, userId, () => {
+    const now = ctx.now();
+    const id = Number(
+      ctx.raw
+        .prepare(
+          'INSERT INTO wallet_transfers (userId, money, platformMoney, createTime) VALUES (?, ?, ?, ?)',
+        )
+        .run(userId, yuan * 100, yuan, now).lastInsertRowid,
+    );
+    const ref = `transfer-${id}`;
+    moveBalance(ctx.raw, {
+      userId,
+      currency: 'money',
+      delta: -yuan * 100,
+      reason: 'toCoins',
+      refId: ref,
+      now,
+    });
+    moveBalance(ctx.raw, {
+      userId,
+      currency: 'platformMoney',
+      delta: yuan,
+      reason: 'fromCash',
+      refId: ref,
+      now,
+    });
+  });
+}
+
+// ---- withdrawals ----
+
+const KIND: Record<Currency, 1 | 2> = { money: 1, platformMoney: 2 };
+
+/**
+ * Takes a withdrawal for review: the amount (yuan of cash, or coins) leaves the balance at once
+ * and is recorded unreviewed; nothing is paid out from here. Needs a right payment password.
+ * Returns the withdrawal code.
+ */
+export function createWithdrawal(
+  ctx: AppContext,
+  userId: number,
+  currency: Currency,
+  amountText: string,
+  typeText: string,
+): string {
+  const amount = parseAmount(amountText);
+  const direction = parseChannel(typeText);
+  const units = currency === 'money' ? amount * 100 : amount;
+  return withGrant(ctx, userId, () => {
+    const code = newCode();
+    const now = ctx.now();
+    ctx.raw
+      .prepare(
+        `INSERT INTO wallet_withdrawals (code, userId, type, money, direction, isAudit, isSuccess, reason, createTime)
+         VALUES (?, ?, ?, ?, ?, 2, 2, '', ?)`,
+      )
+      .run(code, userId, KIND[currency], units, direction, now);
+    moveBalance(ctx.raw, { userId, currency, delta: -units, reason: 'withdraw', refId: code, now });
+    return code;
+  });
+}
+
+/** Whether the code names one of the user's own withdrawals of that kind still waiting for review. */
+export function withdrawalUnderReview(
+  ctx: AppContext,
+  userId: number,
+  currency: Currency,
+  code: string,
+): boolean {
+  if (!CODE.test(code)) return false;
+  const row = ctx.raw
+    .prepare('SELECT isAudit FROM wallet_withdrawals WHERE code = ? AND userId = ? AND type = ?')
+    .get(code, userId, KIND[currency]) as { isAudit: number } | undefined;
+  return row !== undefined && row.isAudit !== 1;
+}
+
+export interface WithdrawalRecord {
+  money: number;
+  createTime: number;
+  direction: number;
+  type: number;
+  isAudit: number;
+  isSuccess: number;
+  reason: string;
+}
+
+/** The user's withdrawals, newest first. */
+export function withdrawalRecords(ctx: AppContext, userId: number): WithdrawalRecord[] {
+  return ctx.raw
+    .prepare(
+      `SELECT money, createTime, direction, type, isAudit, isSuccess, reason FROM wallet_withdrawals
+       WHERE userId = ? ORDER BY createTime DESC, id DESC`,
+    )
+    .all(userId) as WithdrawalRecord[];
+}
+
+/** The sum of the listed withdrawals' `money`, as the statement shows them. */
+export function withdrawalTotal(ctx: AppContext, userId: number): number {
+  const r = ctx.raw
+    .prepare('SELECT COALESCE(SUM(money), 0) AS total FROM wallet_withdrawals WHERE userId = ?')
+    .get(userId) as { total: number };
+  return r.total;
+}
+
+// ---- coin top-up statement ----
+
+/** Coins bought, by provider or from cash, newest first; `money` is the coins credited. */
+export function depositStream(ctx: AppContext, userId: number): { createTime: number; money: number }[] {
+  return ctx.raw
+    .prepare(
+      `SELECT createTime, money FROM (
+         SELECT paidTime AS createTime, platformMoney AS money, 0 AS seq FROM wallet_deposits WHERE userId = ? AND status = 'paid'
+         UNION ALL
+         SELECT createTime, platformMoney AS money, id AS seq FROM wallet_transfers WHERE userId = ?
+       ) ORDER BY createTime DESC, seq DESC`,
+    )
+    .all(userId, userId) as { createTime: number; money: number }[];
+}
+
+export function depositTotal(ctx: AppContext, userId: number): number {
+  return depositStream(ctx, userId).reduce((s, r) => s + r.money, 0);
+}
+
+// ---- red-packet statement ----
+
+export interface RedPackStatement {
+  size: number;
+  CountMoney: number;
+  list: { id: number; platformMoney: number; number: number; takeNumber: number; createTime: number }[];
+}
+
+export function redPackStatement(ctx: AppContext, businessId: number): RedPackStatement {
+  const list = ctx.raw
+    .prepare(
+      `SELECT id, platformMoney, number, takeNumber, createTime FROM red_packs
+       WHERE userId = ? ORDER BY createTime DESC, id DESC`,
+    )
+    .all(businessId) as RedPackStatement['list'];
+  return { size: list.length, CountMoney: list.reduce((s, r) => s + r.platformMoney, 0), list };
+}

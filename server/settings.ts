@@ -23,7 +23,6 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Referer that the WeChat H5 pay view sends. */
   wechatReferer: string;
-  logRequests: boolean;
   /** Payment sandbox: auto (paid about a second after the pay page opens), fail (stays unpaid), manual (console). */
   payMode: 'auto' | 'fail' | 'manual';
   /** Key that signs payment notifications; a fresh random one per start when unset. */
@@ -58,7 +57,6 @@ export function loadSettings(
     smsCodeTtlMs: envInt(env, 'VELUNDA_SMS_TTL_MS', 5 * 60 * 1000),
     uploadMaxBytes: envInt(env, 'VELUNDA_UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     wechatReferer: env.VELUNDA_WECHAT_REFERER || 'http://pay.velunda.local',
-    logRequests: env.VELUNDA_LOG_REQUESTS === '1',
     payMode: (env.VELUNDA_PAY_MODE || 'auto') as Settings['payMode'],
     payKey: env.VELUNDA_PAY_KEY || crypto.randomBytes(32).toString('hex'),
     identityAutoApprove: env.VELUNDA_IDENTITY_AUTO_APPROVE !== '0',

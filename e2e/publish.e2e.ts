@@ -182,14 +182,14 @@ describe('publishing goods in the browser', () => {
     expect(await card.locator('.vk-tag').allTextContents()).toEqual(['正品保证', '退换货承诺']);
     const thumbs = String(goods.thumbnailImage).split('，').filter(Boolean);
     const srcs = await card
-      .locator('.shop-card-pics img')
+      .locator('.shop-card-pics img:not(.shop-claim-pic)')
       .evaluateAll((imgs) =>
         imgs.map((i) => new URL((i as HTMLImageElement).src).searchParams.get('fileId')),
       );
     expect(srcs).toEqual(thumbs);
     expect(
       await card
-        .locator('.shop-card-pics img')
+        .locator('.shop-card-pics img:not(.shop-claim-pic)')
         .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
     ).toBe(true);
 

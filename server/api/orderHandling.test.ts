@@ -349,6 +349,36 @@ describe('acting on another user’s order', () => {
   });
 });
 
+describe('two taps at once', () => {
+  it.each([
+    ['cancel', 1, 0, (c: string) => cancel(c)],
+    ['refund ask', 2, 2, (c: string) => refund(c, '缺货')],
+    ['ship', 2, 3, (c: string) => ship(c)],
+    ['receipt', 3, 10, (c: string) => receive(c)],
+  ])('%s: one is applied, the other refused', async (_l, from, to, run) => {
+    const code = order({ phase: from, price: 1500 });
+    const cash = balances(t.ctx.raw, seller.id).money;
+    const codes = (await Promise.all([run(code), run(code)])).map((r) => r.json().code).sort();
+    expect(codes).toEqual([10000, 20010]);
+    expect(phaseOf(code).phase).toBe(to);
+    expect(balances(t.ctx.raw, seller.id).money).toBe(cash + (to === 10 ? 1500 : 0));
+  });
+});
+
+describe('a refunded order', () => {
+  // the merchant agreed: the order left every list, but a screen loaded before may still offer its controls
+  it.each([
+    ['cancel', (c: string) => cancel(c)],
+    ['refund ask', (c: string) => refund(c, '缺货')],
+    ['ship', (c: string) => ship(c)],
+    ['receipt', (c: string) => receive(c)],
+  ])('%s answers 20010 saying it was refunded and changes nothing', async (_l, run) => {
+    const code = order({ phase: 4, isRefund: 3 });
+    expect((await run(code)).json()).toMatchObject({ code: 20010, message: '订单已退款' });
+    expect(phaseOf(code)).toMatchObject({ phase: 4, isRefund: 3 });
+  });
+});
+
 describe('tracking', () => {
   const trackOf = async (code: string, who = buyer) => {
     const body = (await track(code, who)).json() as { code: number; data: string };

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { type LogisticsTrack, carrierTracking, isCourierCode } from './logistics.js';
+import { PHASE_REFUNDED } from './refunds.js';
 import { moveBalance } from './wallet.js';
 
 declare module '../db/schema.js' {
@@ -146,6 +147,8 @@ function phaseRefusal(o: OrderRow): string {
       return '订单已发货';
     case PHASE.completed:
       return '订单已完成';
+    case PHASE_REFUNDED:
+      return '订单已退款';
     default:
       return '订单状态不允许此操作';
   }
@@ -167,7 +170,9 @@ export function cancelOrder(ctx: AppContext, buyerId: number, code: string): voi
   ctx.raw.transaction(() => {
     const o = ownOrder(ctx, code, 'buyer', buyerId);
     if (o.phase !== PHASE.unpaid) {
-      throw new OrderRefused(o.phase === PHASE.cancelled ? '订单已取消' : '订单已付款，不能取消');
+      throw new OrderRefused(
+        o.phase === PHASE.cancelled || o.phase === PHASE_REFUNDED ? phaseRefusal(o) : '订单已付款，不能取消',
+      );
     }
     moveFrom(ctx, o, PHASE.unpaid, 'phase = ?, cancelTime = ?', [PHASE.cancelled, ctx.now()]);
     ctx.raw

@@ -215,6 +215,35 @@ describe('variants', () => {
     expect(sizeRow(sizeIds[0]!)).toMatchObject({ price: 10 });
   });
 
+  it.each([
+    ['an edit', (sizeId: number) => upSize(sizeId, { price: '99' })],
+    [
+      'a deletion',
+      (sizeId: number) => t.post('App/AppBusinessMyCenterController/delSize.app', { sizeId }, owner.token),
+    ],
+  ])(
+    'after %s the shop page no longer prices the goods from its stale older spec text',
+    async (_n, change) => {
+      const { goodsId, sizeIds } = makeGoods(owner.id, [10, 20]);
+      t.ctx.raw
+        .prepare("INSERT INTO goods_legacy (SpecificationsId, size, img, weight) VALUES (?, ?, '', '')")
+        .run(goodsId, 'A，B，_S，M，(码数)_5，5，_12，22，_10，20，_1，1，(kg)_黑，黑，__');
+      const shopRow = async () => {
+        const res = await t.post('App/SpecificationsController/findAllFenye.app', {
+          mobileUseId: owner.id,
+          offset: 50,
+          limit: 0,
+        });
+        return (res.json().listShop as { SpecificationsId: number; size: string }[]).find(
+          (g) => g.SpecificationsId === goodsId,
+        );
+      };
+      expect((await shopRow())?.size).toContain('_10，20，_');
+      expect((await change(sizeIds[1]!)).json().data).toBe(200);
+      expect((await shopRow())?.size).toBe('');
+    },
+  );
+
   it('deletes a variant, updates the prices, and keeps the last one', async () => {
     const { goodsId, sizeIds } = makeGoods(owner.id, [10, 20]);
     const del = await t.post(

@@ -48,8 +48,13 @@ function variantOwner(
     .get(sizeId) as { SpecificationsId: number; mobileUseId: number } | undefined;
 }
 
-/** Keeps the goods' highest and lowest price in step with its variants; call inside a transaction. */
+/**
+ * Keeps the goods' highest and lowest price in step with its variants; call inside a transaction.
+ * The oldest form's spec text no longer matches edited variants: it is dropped, so that every page
+ * reads the variant records themselves.
+ */
 export function refreshGoodsPrices(ctx: AppContext, goodsId: number): void {
+  ctx.raw.prepare("UPDATE goods_legacy SET size = '' WHERE SpecificationsId = ?").run(goodsId);
   ctx.raw
     .prepare(
       `UPDATE goods SET

@@ -390,4 +390,38 @@ describe('shop coupons', () => {
     ).json();
     expect(second.rows.map((c: { preferentialPrice: number }) => c.preferentialPrice)).toEqual([30]);
   });
+
+  it("gives the merchant's list past 1000 coupons the row its pull-up asks for", async () => {
+    const shopId = (
+      t.ctx.raw
+        .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2')
+        .get(DEMO_MERCHANT_PHONES[2]) as { mobileUseId: number }
+    ).mobileUseId;
+    t.ctx.raw
+      .prepare('DELETE FROM user_coupons WHERE couponId IN (SELECT id FROM coupons WHERE shopId = ?)')
+      .run(shopId);
+    t.ctx.raw.prepare('DELETE FROM coupons WHERE shopId = ?').run(shopId);
+    const ins = t.ctx.raw.prepare(
+      `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, startTime, endTime, deleted)
+       VALUES (?, ?, ?, 100, 5, 5, 0, 1, 0)`,
+    );
+    t.ctx.raw.transaction(() => {
+      for (let i = 1; i <= 1001; i++) ins.run(shopId, shopId, i);
+    })();
+    try {
+      const first = (
+        await t.get('App/AppCouponController/findByShopId.app', { shopId, offset: 0, limit: 1000 })
+      ).json();
+      expect(first.rows).toHaveLength(1000);
+      // the merchant's screen then asks with a limit one higher and draws row 1000 (from 0)
+      const next = (
+        await t.get('App/AppCouponController/findByShopId.app', { shopId, offset: 0, limit: 1001 })
+      ).json();
+      expect(next.total).toBe(1001);
+      expect(next.rows).toHaveLength(1001);
+      expect(next.rows[1000].preferentialPrice).toBe(1001);
+    } finally {
+      t.ctx.raw.prepare('DELETE FROM coupons WHERE shopId = ?').run(shopId);
+    }
+  });
 });

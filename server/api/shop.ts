@@ -376,7 +376,9 @@ export const routes = defineRoutes([
       const shopId = int(params, 'shopId');
       if (shopId === undefined) return { rows: [], total: 0 };
       const skip = Math.max(0, int(params, 'offset') ?? 0);
-      const take = Math.min(Math.max(1, int(params, 'limit') ?? 10), 1000);
+      // the merchant's list asks for one row more than 1000 at each pull-up past its first load, so the
+      // limit is only bounded by the shop's own coupons (a limit past them returns them all)
+      const take = Math.max(1, int(params, 'limit') ?? 10);
       const rows = ctx.raw
         .prepare(
           `SELECT id, shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime

@@ -122,6 +122,18 @@ describe('login phone change', () => {
     expect(other.json().busine).toBe(200);
   });
 
+  it('a wrong code answers 400 for a taken number too: the number is not revealed without its code', async () => {
+    const b = await t.signIn(DEMO_BUYER_PHONE, 1);
+    const other = await t.signIn('13711110001', 1);
+    const res = await t.post(
+      'AppXiuGZl/updateMobileUsePhone.app',
+      { phone: '13711110001', codes: md5('0000x'), role: 1, mobileUseId: b.id },
+      b.token,
+    );
+    expect(res.json().busine).toBe(400);
+    expect(other.id).not.toBe(b.id);
+  });
+
   it.each([
     ['a wrong code', { phone: FREE_PHONE, codes: md5('0000x') }, 400],
     ['a code that is no digest', { phone: FREE_PHONE, codes: 'abc' }, 400],

@@ -104,9 +104,9 @@ export const routes = defineRoutes([
       const phone = str(params, 'phone').trim();
       const codes = str(params, 'codes').trim();
       if (!PHONE_RE.test(phone)) return { busine: 500, msg: '手机号格式不正确' };
-      // a taken number is answered before the code is spent, so the code still works for another number
-      if (phoneTaken(ctx, phone, role, me.id)) return { busine: 800, msg: '该手机号码已经存在' };
+      // the code comes first: without it, 800 would tell anyone signed in which numbers have accounts
       if (!MD5_RE.test(codes) || !consumeCode(ctx, phone, codes)) return { busine: 400, msg: '验证码错误' };
+      if (phoneTaken(ctx, phone, role, me.id)) return { busine: 800, msg: '该手机号码已经存在' };
       try {
         ctx.raw.prepare('UPDATE mobile_use SET phone = ? WHERE mobileUseId = ?').run(phone, me.id);
       } catch (e) {

@@ -61,6 +61,25 @@ describe('SMS codes', () => {
     });
     expect(res.json()).toMatchObject({ success: false });
   });
+
+  it('asking for more codes buys no more guesses: five wrong digests kill every live code', async () => {
+    for (let i = 0; i < 3; i++) {
+      await t.post('App/AppLoginHtml/verificationCode.app', { phone: DEMO_BUYER_PHONE });
+    }
+    const codes = t.sms.sent.map((s) => s.code);
+    const wrong = ['0000', '1111', '2222', '3333', '4444', '5555', '6666'].find((c) => !codes.includes(c))!;
+    for (let i = 0; i < 5; i++) {
+      await t.post('App/AppLoginHtml/login.app', { phone: DEMO_BUYER_PHONE, role: 1, code: md5(wrong) });
+    }
+    for (const code of codes) {
+      const res = await t.post('App/AppLoginHtml/login.app', {
+        phone: DEMO_BUYER_PHONE,
+        role: 1,
+        code: md5(code),
+      });
+      expect(res.json()).toMatchObject({ success: false });
+    }
+  });
 });
 
 describe('sign-in', () => {
@@ -81,6 +100,12 @@ describe('sign-in', () => {
     await t.close();
     t = await makeTestServer({ merchantInvitePrompt: false });
     expect((await t.signIn('13711113333', 2)).reply).toMatchObject({ already: 1, yaoQingMa: 0 });
+  });
+
+  it.each([1, 2] as const)('a new account of role %s has no nickname until one is saved', async (role) => {
+    const { id, token } = await t.signIn('13711117777', role);
+    const read = await t.post('AppXiuGZl/SelectMobileUse.app', { mobileUseId: id, role }, token);
+    expect(read.json().busine).toMatchObject({ mobileUseId: id, phone: '13711117777', name: '' });
   });
 
   it('one phone has a separate account per role', async () => {

@@ -22,13 +22,13 @@ export function accountById(ctx: AppContext, id: number): Account | undefined {
   return ctx.raw.prepare('SELECT * FROM mobile_use WHERE mobileUseId = ?').get(id) as Account | undefined;
 }
 
-/** Creates the account of one role with its wallet and its chat account. */
+/** Creates the account of one role with its wallet and its chat account; the nickname stays empty until saved. */
 export function createAccount(ctx: AppContext, phone: string, role: number, nickname?: string): Account {
   const now = ctx.now();
   const create = ctx.raw.transaction(() => {
     const info = ctx.raw
       .prepare('INSERT INTO mobile_use (role, phone, nickname, picture, createTime) VALUES (?, ?, ?, ?, ?)')
-      .run(role, phone, nickname ?? `用户${phone.slice(-4)}`, '', now);
+      .run(role, phone, nickname ?? '', '', now);
     const id = Number(info.lastInsertRowid);
     ensureWallet(ctx.raw, id);
     const account = `${role === 1 ? 'u' : 'm'}${id}${crypto.randomBytes(3).toString('hex')}`;

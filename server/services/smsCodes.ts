@@ -23,7 +23,8 @@ export async function issueCode(ctx: AppContext, phone: string): Promise<void> {
 
 /**
  * Checks the digest the client sent against the phone's live codes; a right code works once.
- * A wrong digest counts against the newest live code, which dies after MAX_WRONG_TRIES.
+ * A wrong digest counts against every live code of the phone, so asking for more codes buys no
+ * more guesses: MAX_WRONG_TRIES wrong digests in all kill them.
  */
 export function consumeCode(ctx: AppContext, phone: string, codeMd5: string): boolean {
   const now = ctx.now();
@@ -42,6 +43,9 @@ export function consumeCode(ctx: AppContext, phone: string, codeMd5: string): bo
     ctx.raw.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(hit.id);
     return true;
   }
-  ctx.raw.prepare('UPDATE sms_codes SET wrongTries = wrongTries + 1 WHERE id = ?').run(live[0]!.id);
+  const count = ctx.raw.prepare('UPDATE sms_codes SET wrongTries = wrongTries + 1 WHERE id = ?');
+  ctx.raw.transaction(() => {
+    for (const r of live) count.run(r.id);
+  })();
   return false;
 }

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import { md5 } from '../server/services/smsCodes.js';
-import { openScreen, signIn, startApp, storeOf, type TestApp } from './harness.js';
+import { E2E_SMS_CODE, openScreen, signIn, startApp, storeOf, type TestApp } from './harness.js';
 
 let app: TestApp;
 beforeAll(async () => {
@@ -118,6 +118,32 @@ describe('wallets in the browser', () => {
     const card = page.locator('[data-record]').first();
     await expect.poll(() => card.textContent()).toContain('￥30');
     expect(await card.textContent()).toContain('支付宝');
+    await context.close();
+  });
+
+  it('a merchant still signed in as a buyer on the same phone pays a coin top-up in the sandbox', async () => {
+    const { page, context } = await app.newPage();
+    await signIn(page, app.base, 'merchant', DEMO_MERCHANT_PHONES[2]);
+    // the buyer sign-in of the same phone's earlier session stays stored beside the merchant's
+    await page.request.post(`${app.base}/qelt/App/AppLoginHtml/verificationCode.app`, {
+      form: { phone: DEMO_BUYER_PHONE },
+    });
+    const buyer = await page.request.post(`${app.base}/qelt/App/AppLoginHtml/login.app`, {
+      form: { phone: DEMO_BUYER_PHONE, role: 1, code: md5(E2E_SMS_CODE) },
+    });
+    const buyerToken = String(((await buyer.json()) as { token?: string }).token ?? '');
+    expect(buyerToken).not.toBe('');
+    await page.evaluate((tk) => localStorage.setItem('userToken', tk), buyerToken);
+    await openScreen(page, app.base, 'business/wallet');
+    await expect.poll(() => field(page, 'platformMoney').textContent()).not.toBe('点币 0');
+    const coins = Number(await field(page, 'platformMoney').textContent());
+    await page.locator('[data-open=topup]').click();
+    await page.locator('[data-preset="500"]').click();
+    await page.locator('[data-action=topup]').click();
+    const view = page.frameLocator('iframe#pay-url');
+    await expect.poll(() => view.locator('[data-result]').textContent(), { timeout: 10000 }).toBe('支付成功');
+    await page.reload();
+    await expect.poll(() => field(page, 'platformMoney').textContent()).toBe(String(coins + 500));
     await context.close();
   });
 

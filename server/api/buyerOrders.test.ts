@@ -240,6 +240,41 @@ describe('buyer coupons', () => {
     );
     expect(gone.total).toBe(0);
   });
+
+  it('gives a deleted coupon back to the shop, so claiming and deleting cannot empty it', async () => {
+    const couponId = Number(
+      t.ctx.raw
+        .prepare(
+          `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
+           VALUES (?, ?, 3, 0, 2, 2, 1, ?, ?)`,
+        )
+        .run(seller.id, seller.id, t.clock.now - DAY, t.clock.now + DAY).lastInsertRowid,
+    );
+    const left = () =>
+      (t.ctx.raw.prepare('SELECT number FROM coupons WHERE id = ?').get(couponId) as { number: number })
+        .number;
+    const claim = () =>
+      t.api.inject({
+        method: 'POST',
+        url: '/qelt/App/AppCouponController/getShopRoll.app',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${otherBuyer.token}` },
+        payload: JSON.stringify({ id: couponId, userId: String(otherBuyer.id) }),
+      });
+    for (let i = 0; i < 3; i++) {
+      expect(json(await claim()).data).toBe(200);
+      expect(left()).toBe(1);
+      const held = t.ctx.raw
+        .prepare('SELECT id FROM user_coupons WHERE couponId = ? AND userId = ?')
+        .get(couponId, otherBuyer.id) as { id: number };
+      expect(json(await t.post('v1/userCoupons/delete.app', { id: held.id }, otherBuyer.token)).code).toBe(
+        10000,
+      );
+      expect(left()).toBe(2);
+    }
+    expect(json(await claim()).data).toBe(200);
+    expect(json(await claim()).data).toBe(500);
+    expect(left()).toBe(1);
+  });
 });
 
 describe('older lookups', () => {

@@ -123,14 +123,22 @@ export const routes = defineRoutes([
         id === undefined
           ? undefined
           : (ctx.raw
-              .prepare('SELECT status FROM user_coupons WHERE id = ? AND userId = ?')
-              .get(id, user!.id) as { status: number } | undefined);
+              .prepare('SELECT status, couponId FROM user_coupons WHERE id = ? AND userId = ?')
+              .get(id, user!.id) as { status: number; couponId: number } | undefined);
       if (!c) return { code: ORDER_REFUSED, message: '优惠券不存在', data: null };
       // a used coupon stays: a refund of its order gives it back
       if (c.status === 2) return { code: ORDER_REFUSED, message: '优惠券已使用', data: null };
-      ctx.raw
-        .prepare('DELETE FROM user_coupons WHERE id = ? AND userId = ? AND status <> 2')
-        .run(id, user!.id);
+      ctx.raw.transaction(() => {
+        const gone = ctx.raw
+          .prepare('DELETE FROM user_coupons WHERE id = ? AND userId = ? AND status <> 2')
+          .run(id, user!.id);
+        // the copy goes back to the shop: else claiming and deleting again would empty the coupon
+        if (gone.changes === 1) {
+          ctx.raw
+            .prepare('UPDATE coupons SET number = number + 1 WHERE id = ? AND number < countNumber')
+            .run(c.couponId);
+        }
+      })();
       return { code: 10000, message: '删除成功', data: null };
     },
   },

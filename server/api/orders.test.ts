@@ -293,6 +293,21 @@ describe('coin payment (UnToPayed.app action 2)', () => {
     expect(coinsOf(other.id)).toBe(5000);
   });
 
+  it('keeps the grant through a refused payment and uses it up with the one that goes through', async () => {
+    const big = variant(DEMO_MERCHANT_PHONES[2], '明前龙井');
+    t.ctx.raw.prepare('UPDATE sizes SET count = 100 WHERE sizeId = ?').run(big.sizeId);
+    const tooDear = await newOrder(other, big, { number: 40 });
+    const cheap = await newOrder(other, variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'));
+    issueGrant(t.ctx, other.id);
+    expect((await pay(other, tooDear, 2)).json()).toMatchObject({ code: 20010, message: '点币不足' });
+    expect((await pay(other, tooDear, 1)).json()).toMatchObject({ code: 20010, message: '余额不足' });
+    expect((await pay(other, cheap, 2)).json()).toMatchObject({ code: 10000 });
+    expect(orderOf(cheap).phase).toBe(2);
+    const again = await newOrder(other, variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'));
+    expect((await pay(other, again, 2)).json()).toMatchObject({ code: 20010, message: '请先输入支付密码' });
+    expect(orderOf(again).phase).toBe(1);
+  });
+
   it('refuses to pay another buyer\u2019s order', async () => {
     const code = await newOrder(buyer, variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'));
     issueGrant(t.ctx, other.id);

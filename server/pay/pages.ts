@@ -51,18 +51,30 @@ ${script ? `<script>${script}</script>` : ''}
 }
 
 /**
- * The settle call of the pay page and the console: the payer is the signed-in buyer of this
- * browser (the sandbox is served on our own origin), so the server checks the attempt's owner.
+ * The settle call of the pay page and the console: the payer is the signed-in buyer or merchant of
+ * this browser (the sandbox is served on our own origin), so the server checks the attempt's owner.
+ * Both roles' tokens may be stored at once: the other one is tried when the first is not the payer.
  */
 const settleScript = `
+function vkTokens() {
+  var out = [];
+  ['userToken', 'sjToken'].forEach(function (k) { var t = localStorage.getItem(k); if (t) out.push(t); });
+  return out.length ? out : [''];
+}
 function vkSettle(trade, what, done) {
-  var token = localStorage.getItem('userToken') || localStorage.getItem('sjToken') || '';
   var body = new URLSearchParams({ trade: trade }).toString();
-  return fetch('/qelt/pay/sandbox/' + what + '.app', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Authorization': 'Bearer ' + token },
-    body: body
-  }).then(function (r) { return r.json(); }).then(done, function () { done({ code: 0, message: '网络错误' }); });
+  var tokens = vkTokens();
+  function attempt(i) {
+    return fetch('/qelt/pay/sandbox/' + what + '.app', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Authorization': 'Bearer ' + tokens[i] },
+      body: body
+    }).then(function (r) { return r.json(); }).then(function (r) {
+      if (r && (r.code === 401 || r.code === 403) && i + 1 < tokens.length) return attempt(i + 1);
+      done(r);
+    });
+  }
+  return attempt(0).then(null, function () { done({ code: 0, message: '网络错误' }); });
 }`;
 
 export function payPage(settings: Settings, p: PayPageData): string {
@@ -118,12 +130,15 @@ export function consolePage(): string {
 (function () {
   var list = document.querySelector('[data-list]');
   function load() {
-    var token = localStorage.getItem('userToken') || localStorage.getItem('sjToken') || '';
-    fetch('/qelt/pay/sandbox/pending.app', { headers: { 'Authorization': 'Bearer ' + token } })
-      .then(function (r) { return r.json(); })
-      .then(function (r) {
+    Promise.all(vkTokens().map(function (token) {
+      return fetch('/qelt/pay/sandbox/pending.app', { headers: { 'Authorization': 'Bearer ' + token } })
+        .then(function (r) { return r.json(); });
+    }))
+      .then(function (replies) {
+        var r = replies[0];
         list.replaceChildren();
-        var rows = (r && r.data) || [];
+        var rows = [];
+        replies.forEach(function (x) { rows = rows.concat((x && x.data) || []); });
         if (!rows.length) {
           var e = document.createElement('div');
           e.className = 'box muted';

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { OrderTable } from '../db/schema.js';
 import { createAttempt, type PaymentAttempt, registerSettlement } from '../pay/provider.js';
-import { consumeGrant } from './payGrant.js';
+import { consumeGrant, hasGrant } from './payGrant.js';
 import { type Currency, InsufficientBalance, moveBalance } from './wallet.js';
 
 /**
@@ -230,9 +230,10 @@ export function payWithBalance(
   mark?: string,
 ): Order {
   const order = ownUnpaid(ctx, buyerId, code);
-  if (!consumeGrant(ctx, buyerId)) throw new OrderError('请先输入支付密码');
+  if (!hasGrant(ctx, buyerId)) throw new OrderError('请先输入支付密码');
+  let result: Order;
   try {
-    return ctx.raw.transaction(() => {
+    result = ctx.raw.transaction(() => {
       keepMark(ctx, order, mark);
       const paid = applyPaid(ctx, code, currency);
       moveBalance(ctx.raw, {
@@ -249,6 +250,9 @@ export function payWithBalance(
     if (e instanceof InsufficientBalance) throw new OrderError(e.message);
     throw e;
   }
+  // used up only by a payment that went through: a refused one keeps it for the retry
+  consumeGrant(ctx, buyerId);
+  return result;
 }
 
 /** Opens a provider payment (Alipay page, WeChat H5 pay) of an unpaid order for the amount we hold. */

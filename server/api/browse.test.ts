@@ -145,26 +145,33 @@ describe('favourite goods', () => {
 
 describe('access to the lists', () => {
   it.each([
-    ['follow list', 'POST', FOLLOWS],
-    ['favourite list', 'GET', FAVOURITES],
+    ['follow list', 'POST', FOLLOWS, 403],
+    // the merchant's trial favourites screen reads the merchant's own (empty) list
+    ['favourite list', 'GET', FAVOURITES, 200],
   ] as const)(
-    '%s: refuses another buyer’s id, a missing token and a merchant token',
-    async (_l, method, path) => {
+    '%s: refuses another user’s id and a missing token; a merchant token for its own id answers %s',
+    async (_l, method, path, merchantOwn) => {
       const send = (form: Record<string, string | number>, token?: string) =>
         method === 'GET' ? t.get(path, form, token) : t.post(path, form, token);
       expect((await send({ uid: other.id }, buyer.token)).statusCode).toBe(403);
       expect((await send({ uid: buyer.id })).statusCode).toBe(401);
-      expect((await send({ uid: merchant.id }, merchant.token)).statusCode).toBe(403);
+      expect((await send({ uid: buyer.id }, merchant.token)).statusCode).toBe(403);
+      expect((await send({ uid: merchant.id }, merchant.token)).statusCode).toBe(merchantOwn);
     },
   );
 
   it.each([
-    ['follows', UNFOLLOW, 'follow'],
-    ['favourites', UNFAVOURITE, 'ids'],
-  ])('removal of %s needs a buyer token', async (_l, path, field) => {
-    expect((await t.post(path, { [field]: [1] })).statusCode).toBe(401);
-    expect((await t.post(path, { [field]: [1] }, merchant.token)).statusCode).toBe(403);
-  });
+    ['follows', UNFOLLOW, 'follow', 403],
+    ['favourites', UNFAVOURITE, 'ids', 200],
+  ])(
+    'removal of %s needs a token and never reaches another user’s rows',
+    async (_l, path, field, merchantStatus) => {
+      expect((await t.post(path, { [field]: [1] })).statusCode).toBe(401);
+      const before = await favouritesOf(buyer);
+      expect((await t.post(path, { [field]: [1] }, merchant.token)).statusCode).toBe(merchantStatus);
+      expect(await favouritesOf(buyer)).toEqual(before);
+    },
+  );
 });
 
 describe('merchant-side ranking windows', () => {

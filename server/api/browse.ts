@@ -155,14 +155,15 @@ export const routes = defineRoutes([
   {
     method: 'GET',
     path: 'App/AppCollectionController/UserCollectionGoods.app',
-    access: { role: 'user', param: 'uid' },
+    // the merchant's trial favourites screen asks for its own list too
+    access: { role: 'any', param: 'uid' },
     deny: (message, status) => ({ collection: [], code: 20000 + status, message }),
     handler: ({ user }, ctx) => ({ collection: favouritesOf(ctx, user!.id) }),
   },
   {
     method: 'POST',
     path: 'App/AppCollectionController/CancelCollection.app',
-    access: { role: 'user' },
+    access: { role: 'any' },
     deny: (message, status) => ({ data: status === 400 ? 500 : status, message }),
     handler: ({ params, user }, ctx) => {
       const ids = removalIds(list(params, 'ids'));

@@ -2,7 +2,7 @@ import '../../styles/oldGoods.css';
 import { html, render } from 'lit-html';
 import { SignInSession } from '../../common/session.js';
 import { tabBar } from '../../common/tabbars.js';
-import { ownUrlR } from '../../common/url.js';
+import { fileUrl, ownUrlR } from '../../common/url.js';
 import { post } from '../../platform/http.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
@@ -10,6 +10,19 @@ import type { ScreenContext } from '../../screen.js';
 interface Follow {
   image?: string | null;
   shopName?: string | null;
+}
+
+/**
+ * The picture of a follow: a picture address stays as it is; our server answers file-server ids
+ * ("id1，id2"), of which the first is shown.
+ */
+export function followPicture(image: string | null | undefined): string {
+  const first = String(image ?? '')
+    .split('，')
+    .map((s) => s.trim())
+    .find((s) => s !== '');
+  if (!first) return '';
+  return /^(https?:)?\/|^data:|^blob:/.test(first) ? first : fileUrl(first);
 }
 
 /** The followed-shops trial screen: the signed-in buyer's follows. */
@@ -24,7 +37,7 @@ export function start(ctx: ScreenContext): void {
         <div class="vk-content og-with-tabs">
           ${follows.map(
             (f) => html`<div class="vk-cell og-follow" data-follow>
-              <img class="vk-thumb" src=${f.image ?? ''} alt="" />
+              <img class="vk-thumb" src=${followPicture(f.image)} alt="" />
               <span>${f.shopName ?? ''}</span>
             </div>`,
           )}

@@ -1,0 +1,251 @@
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screens } from '../app/screens.js';
+import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { applyPaid, createOrder } from '../server/services/orders.js';
+import { askRefund, confirmReceipt, shipOrder } from '../server/services/orderActions.js';
+import { takeRedPack } from '../server/services/redpack.js';
+import { openScreen, signIn, startApp, type TestApp } from './harness.js';
+
+// Opens every screen of the registry as the role it belongs to and fails on what a user would
+// never see reported: an uncaught error, a console error from our code, a 5xx, a start that never ends.
+
+type Role = 'buyer' | 'merchant';
+
+let app: TestApp;
+/** one context per role, signed in once; its pages share the store */
+const sessions: Partial<Record<Role | 'signedOut', BrowserContext>> = {};
+/** address values keyed by screen address (filled from the demo data) */
+let values: Record<string, string> = {};
+
+function roleOf(address: string, role?: 'user' | 'admin'): Role {
+  if (role) return role === 'admin' ? 'merchant' : 'buyer';
+  return address.startsWith('business/') ? 'merchant' : 'buyer';
+}
+
+function seedFixture(): Record<string, string> {
+  const raw = app.server.ctx.raw;
+  const idOf = (phone: string) =>
+    (raw.prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ?').get(phone) as { mobileUseId: number })
+      .mobileUseId;
+  const buyer = idOf(DEMO_BUYER_PHONE);
+  const merchant = idOf(DEMO_MERCHANT_PHONES[0]);
+  const other = idOf(DEMO_MERCHANT_PHONES[1]);
+  const item = raw
+    .prepare(
+      `SELECT g.SpecificationsId AS goodsId, s.sizeId FROM goods g JOIN sizes s ON s.SpecificationsId = g.SpecificationsId
+        WHERE g.mobileUseId = ? AND g.status = 0 ORDER BY g.SpecificationsId, s.sizeId LIMIT 1`,
+    )
+    .get(merchant) as { goodsId: number; sizeId: number };
+  const ctx = app.server.ctx;
+  const addressId = Number(
+    raw
+      .prepare(
+        `INSERT INTO customer_address (mobileUseId, Consignee, phone, ZipCode, Address, isDefault, createTime)
+         VALUES (?, '张三', '13800000000', '310000', '浙江省 杭州市 西湖区 文三路1号', 1, ?)`,
+      )
+      .run(buyer, ctx.now()).lastInsertRowid,
+  );
+  const order = () =>
+    createOrder(ctx, { buyerId: buyer, sizeId: item.sizeId, number: 1, addressId }).orderCode;
+  const unpaid = order();
+  const shipped = order();
+  raw.transaction(() => applyPaid(ctx, shipped, 'balance'))();
+  shipOrder(ctx, merchant, shipped, 'SF', 'SF1234567890');
+  // rows for the lists to draw: a refund asked, a completed sale, follows, favourites, a cart line, a red packet
+  const paid = (code: string) => raw.transaction(() => applyPaid(ctx, code, 'balance'))();
+  const refunding = order();
+  paid(refunding);
+  askRefund(ctx, buyer, refunding, '不想要了');
+  const done = order();
+  paid(done);
+  shipOrder(ctx, merchant, done, 'SF', 'SF1234567891');
+  confirmReceipt(ctx, buyer, done);
+  const now = ctx.now();
+  for (const shop of [merchant, other]) {
+    raw.prepare('INSERT INTO follows (userId, shopId, createTime) VALUES (?, ?, ?)').run(buyer, shop, now);
+  }
+  raw
+    .prepare('INSERT INTO favourites (userId, SpecificationsId, createTime) VALUES (?, ?, ?)')
+    .run(buyer, item.goodsId, now);
+  raw
+    .prepare(
+      `INSERT INTO shopping_cart (userId, CustomerId, SpecificationsId, ppid, shopName, colour, dimensions, shopNumber, shopPrice, createTime)
+       SELECT ?, g.mobileUseId, g.SpecificationsId, s.sizeId, g.name, s.colour, s.dimensions, 2, s.price, ?
+         FROM sizes s JOIN goods g ON g.SpecificationsId = s.SpecificationsId WHERE s.sizeId = ?`,
+    )
+    .run(buyer, now, item.sizeId);
+  takeRedPack(ctx, buyer, String(other));
+  return {
+    shop_list: `mob=${merchant}`,
+    dianpu: `mob=${other}`,
+    configOrder: `id=${merchant}`,
+    logisticInfo: `code=${shipped}`,
+    settlement: `dingdan=${unpaid}`,
+    'qjw-settlement': `dingdan=${unpaid}`,
+    user_comment: `SpecificationsId=${item.goodsId}`,
+    'business/user_comment': `SpecificationsId=${item.goodsId}`,
+    'business/dianpuguanli': `sizeId=${merchant}&spId=${item.goodsId}`,
+    'business/advertise': `shopId=${merchant}`,
+    UpdateAddAdder: `id=${addressId}`,
+    ljmyAdders: 'id=1',
+  };
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  values = seedFixture();
+  for (const [role, phone] of [
+    ['buyer', DEMO_BUYER_PHONE],
+    ['merchant', DEMO_MERCHANT_PHONES[0]],
+  ] as const) {
+    const { context, page } = await app.newPage();
+    await signIn(page, app.base, role, phone);
+    await page.close();
+    sessions[role] = context;
+  }
+  sessions.signedOut = (await app.newPage()).context;
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/**
+ * Refusals a screen of the main pass is known to get from the server, by address and API path;
+ * a fault of the server, not of the screen.
+ */
+// refusals a screen is expected to meet while signed in, by screen address and API path
+const KNOWN_REFUSALS: Record<string, string> = {};
+
+interface Visit {
+  /** the signed-in role whose store the page shares; none: the signed-out context */
+  as?: Role;
+  /** the text after "?" of the address */
+  value?: string | undefined;
+  /** a refused request (HTTP 4xx) counts as a fault */
+  strict: boolean;
+}
+
+/** What went wrong on one screen. */
+async function visit(address: string, v: Visit): Promise<string[]> {
+  const page = await sessions[v.as ?? 'signedOut']!.newPage();
+  const faults: string[] = [];
+  const origins = new Set([new URL(app.base).origin, `http://127.0.0.1:${app.server.filePort}`]);
+  const ours = (url: string) => {
+    try {
+      return origins.has(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  };
+  page.on('dialog', (d) => {
+    faults.push(`native dialog: ${d.message()}`);
+    void d.dismiss();
+  });
+  page.on('pageerror', (e) => faults.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    // the browser's own line for a failed load is judged by its response below
+    if (/^Failed to load resource/.test(m.text())) return;
+    const url = m.location().url;
+    if (!url || ours(url)) faults.push(`console error: ${m.text()}`);
+  });
+  // let the requests a screen starts after its first drawing answer: quiet for a short while
+  let inFlight = 0;
+  let lastMove = Date.now();
+  const move = (d: number) => {
+    inFlight += d;
+    lastMove = Date.now();
+  };
+  page.on('request', (r) => {
+    move(1);
+    // the app talks to its own servers only
+    const u = new URL(r.url());
+    if (/^(http|ws)s?:$/.test(u.protocol) && u.hostname !== '127.0.0.1')
+      faults.push(`outside request: ${u.origin}`);
+  });
+  page.on('requestfinished', () => move(-1));
+  page.on('requestfailed', () => move(-1));
+  const settled = async () => {
+    const until = Date.now() + 3000;
+    while (Date.now() < until && (inFlight > 0 || Date.now() - lastMove < 150)) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
+  page.on('response', (r) => {
+    if (!ours(r.url())) return;
+    const status = r.status();
+    const path = new URL(r.url()).pathname;
+    const refused = v.strict && status >= 400 && KNOWN_REFUSALS[address] !== path;
+    if (status >= 500 || refused) faults.push(`HTTP ${status}: ${r.request().method()} ${path}`);
+  });
+  const opening = openScreen(page, app.base, v.value ? `${address}?${v.value}` : address);
+  // still waiting when the page closes after the time limit
+  opening.catch(() => {});
+  try {
+    await Promise.race([
+      opening,
+      new Promise((_, reject) => setTimeout(() => reject(new Error('start never finished')), 5000)),
+    ]);
+    await settled();
+  } catch (e) {
+    faults.push(`${(e as Error).message.split('\n')[0]}`);
+  }
+  await page.close();
+  return faults;
+}
+
+/** Visits the addresses a few at a time; the faults by address. */
+async function visitAll(
+  addresses: string[],
+  v: (address: string) => Visit,
+): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {};
+  const queue = [...addresses];
+  await Promise.all(
+    Array.from({ length: 6 }, async () => {
+      for (let a = queue.shift(); a !== undefined; a = queue.shift()) {
+        const faults = await visit(a, v(a));
+        if (faults.length) found[a] = faults;
+      }
+    }),
+  );
+  return found;
+}
+
+const rows = screens.map((s) => ({ address: s.address, role: roleOf(s.address, s.role) }));
+
+describe('every screen opens cleanly', () => {
+  it('the registry has no address twice', () => {
+    expect(new Set(rows.map((r) => r.address)).size).toBe(rows.length);
+  });
+
+  it.each(['buyer', 'merchant'] as const)('every %s screen, signed in as its role', async (role) => {
+    const mine = rows.filter((r) => r.role === role).map((r) => r.address);
+    expect(await visitAll(mine, (a) => ({ as: role, value: values[a], strict: true }))).toEqual({});
+  });
+
+  // an address typed by hand or a stale link: the screen may refuse, but must not break
+  it.each([
+    ['no value', () => ''],
+    ['a value that names nothing', (a: string) => values[a]!.replace(/=[^&]*/g, '=x%ZZ9')],
+    ['a huge number', (a: string) => values[a]!.replace(/=[^&]*/g, '=99999999999999999999')],
+    ['a negative number', (a: string) => values[a]!.replace(/=[^&]*/g, '=-1')],
+  ])('screens that read their address, with %s', async (_, valueFor) => {
+    const mine = rows.filter((r) => values[r.address]);
+    const found = await visitAll(
+      mine.map((r) => r.address),
+      (a) => ({ as: rows.find((r) => r.address === a)!.role, value: valueFor(a), strict: false }),
+    );
+    expect(found).toEqual({});
+  });
+
+  it('every screen, signed out', async () => {
+    expect(
+      await visitAll(
+        rows.map((r) => r.address),
+        (a) => ({ value: values[a], strict: false }),
+      ),
+    ).toEqual({});
+  });
+});

@@ -6,6 +6,7 @@ import { buildApiServer } from './app.js';
 import type { AppContext } from './context.js';
 import { openDb } from './db/index.js';
 import { buildFileServer } from './files/server.js';
+import { registerIm } from './im/index.js';
 import { ConsoleSms, type SmsGateway } from './services/sms.js';
 import { apiRoot, fileRoot, type Settings } from './settings.js';
 
@@ -56,6 +57,8 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
   };
   if (opened.created && settings.demo) await seedDemo(ctx);
   const api = await buildApiServer(ctx);
+  // the chat side's IM service shares the API origin
+  await registerIm(api, ctx);
   const files = await buildFileServer(ctx);
   let apiPort = settings.port;
   let filePort = settings.filePort;

@@ -1,0 +1,998 @@
+import crypto from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { AppContext } from '../context.js';
+import { hashToken } from '../http/auth.js';
+import {
+  type ChatFile,
+  type ChatMessage,
+  type CustomNotice,
+  type EventFrame,
+  type ImError,
+  ImCode,
+  type LoginPort,
+  type LoginStateEvent,
+  type MsgType,
+  type ReplyFrame,
+  type RequestFrame,
+  type SystemNotice,
+} from '../../app/chat/sdk/types.js';
+import { IM_FILE_PATH } from '../../app/chat/sdk/types.js';
+import {
+  ImStore,
+  type MemberRow,
+  type MsgBody,
+  memberView,
+  p2pSessionId,
+  type TeamModeField,
+  type TeamRow,
+  viewOf,
+} from './store.js';
+
+/** The client kinds a connection may name, with the numbers login-state events carry. */
+const CLIENT_TYPES: Record<string, number> = { Android: 1, iOS: 2, PC: 4, WindowsPhone: 8, Web: 16, Mac: 64 };
+const RECALL_WINDOW_MS = 2 * 60 * 1000;
+const LOGIN_WAIT_MS = 10_000;
+const MAX_TEXT = 5000;
+const MAX_CONTENT = 20_000;
+const USERS_PER_REQUEST = 150;
+const HISTORY_MAX = 100;
+const ROAMING_PER_SESSION = 20;
+const MAX_TEAM = 200;
+const MAX_SUBSCRIPTIONS = 3000;
+const JOIN_MODES = ['noVerify', 'needVerify', 'rejectAll'];
+const WHO = ['manager', 'all'];
+const BE_INVITE = ['needVerify', 'noVerify'];
+const SENDABLE: MsgType[] = ['text', 'custom', 'image', 'file', 'audio', 'video', 'tip'];
+
+class Fail extends Error {
+  constructor(
+    readonly code: number | string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Conn {
+  ws: WebSocket;
+  connectionId: string;
+  account: string;
+  tokenHash: string;
+  clientType: string;
+  deviceId: string;
+  time: number;
+  /** the session the screen has open; its unread count stays at zero */
+  current: string | null;
+  /** accounts whose login states this connection follows */
+  subscriptions: Set<string>;
+}
+
+type Args = Record<string, unknown>;
+
+function text(args: Args, name: string, max: number, required = true): string {
+  const v = args[name];
+  if (v === undefined || v === null || v === '') {
+    if (required) throw new Fail(ImCode.badRequest, `缺少参数 ${name}`);
+    return '';
+  }
+  if (typeof v !== 'string' && typeof v !== 'number')
+    throw new Fail(ImCode.badRequest, `参数 ${name} 不正确`);
+  const s = String(v);
+  if (s.length > max) throw new Fail(ImCode.badRequest, `参数 ${name} 过长`);
+  return s;
+}
+
+function num(args: Args, name: string, fallback: number): number {
+  const v = args[name];
+  if (v === undefined || v === null || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Fail(ImCode.badRequest, `参数 ${name} 不正确`);
+  return n;
+}
+
+function accountList(args: Args, name: string, max: number): string[] {
+  const v = args[name];
+  if (!Array.isArray(v)) throw new Fail(ImCode.badRequest, `参数 ${name} 不正确`);
+  if (v.length > max) throw new Fail(ImCode.badRequest, `参数 ${name} 过长`);
+  return v.map((x) => {
+    if (typeof x !== 'string' || x.length === 0 || x.length > 64) {
+      throw new Fail(ImCode.badRequest, `参数 ${name} 不正确`);
+    }
+    return x;
+  });
+}
+
+const ID_CLIENT_RE = /^[A-Za-z0-9_-]{1,64}$/;
+const INLINE_EXT = new Map([
+  ['png', 'image/png'],
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['gif', 'image/gif'],
+  ['bmp', 'image/bmp'],
+  ['webp', 'image/webp'],
+  ['mp3', 'audio/mpeg'],
+  ['aac', 'audio/aac'],
+  ['wav', 'audio/wav'],
+  ['m4a', 'audio/mp4'],
+  ['mp4', 'video/mp4'],
+  ['webm', 'video/webm'],
+]);
+
+/** Content type a stored chat file is served with; anything that could run script is a download. */
+export function servedType(ext: string): { type: string; inline: boolean } {
+  const t = INLINE_EXT.get(ext.toLowerCase());
+  return t ? { type: t, inline: true } : { type: 'application/octet-stream', inline: false };
+}
+
+/** The live side of the IM service: connections, delivery, presence. */
+export class ImService {
+  readonly store: ImStore;
+  private readonly live = new Map<string, Set<Conn>>();
+  /** account → connections following its login state */
+  private readonly followers = new Map<string, Set<Conn>>();
+  /** anti-spam word list handed to clients: words to replace (1), refuse (2) or leave to the service (3) */
+  lexicon: { key: string; operate: 1 | 2 | 3 }[] = [];
+
+  constructor(private readonly ctx: AppContext) {
+    this.store = new ImStore(ctx);
+  }
+
+  private conns(account: string): Conn[] {
+    return [...(this.live.get(account) ?? [])];
+  }
+
+  isOnline(account: string): boolean {
+    return (this.live.get(account)?.size ?? 0) > 0;
+  }
+
+  private send(c: Conn, frame: ReplyFrame | EventFrame): void {
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(frame));
+  }
+
+  private push(c: Conn, ev: string, data: unknown): void {
+    this.send(c, { ev, data });
+  }
+
+  private pushAll(account: string, ev: string, data: unknown, except?: Conn): void {
+    for (const c of this.conns(account)) if (c !== except) this.push(c, ev, data);
+  }
+
+  /** Takes over a new socket: the first frame must be a login with the account and its current chat token. */
+  accept(ws: WebSocket, maxFrame: number): void {
+    let conn: Conn | undefined;
+    const timer = setTimeout(() => {
+      if (!conn) ws.close(4001, 'login timeout');
+    }, LOGIN_WAIT_MS);
+    ws.on('message', (raw, isBinary) => {
+      let frame: RequestFrame;
+      try {
+        if (isBinary) throw new Error('binary');
+        const s = raw.toString();
+        if (s.length > maxFrame) throw new Error('too large');
+        frame = JSON.parse(s) as RequestFrame;
+        if (!frame || typeof frame !== 'object' || typeof frame.op !== 'string') throw new Error('shape');
+      } catch {
+        ws.close(4002, 'bad frame');
+        return;
+      }
+      const seq = Number(frame.seq) || 0;
+      const args = frame.args && typeof frame.args === 'object' ? frame.args : {};
+      if (!conn) {
+        if (frame.op !== 'login') {
+          this.sendRaw(ws, { seq, error: { code: ImCode.refused, message: '请先登录' } });
+          ws.close(4003, 'not logged in');
+          return;
+        }
+        const c = this.login(ws, args);
+        if (!c) {
+          this.sendRaw(ws, { seq, error: { code: ImCode.refused, message: '帐号或密码错误' } });
+          ws.close(4003, 'refused');
+          return;
+        }
+        conn = c;
+        clearTimeout(timer);
+        this.send(c, { seq, error: null, result: { account: c.account, deviceId: c.deviceId } });
+        this.afterLogin(c);
+        return;
+      }
+      const c = conn;
+      try {
+        const result = this.handle(c, frame.op, args);
+        this.send(c, { seq, error: null, result });
+      } catch (e) {
+        const error: ImError =
+          e instanceof Fail ? { code: e.code, message: e.message } : { code: 500, message: '服务器错误' };
+        if (!(e instanceof Fail)) this.ctx.log(`im: ${frame.op} failed: ${String(e)}`);
+        this.send(c, { seq, error });
+      }
+    });
+    ws.on('close', () => {
+      clearTimeout(timer);
+      if (conn) this.drop(conn, 2);
+    });
+    ws.on('error', () => {});
+  }
+
+  private sendRaw(ws: WebSocket, frame: ReplyFrame): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  }
+
+  private login(ws: WebSocket, args: Args): Conn | undefined {
+    const account = typeof args.account === 'string' ? args.account : '';
+    const token = typeof args.token === 'string' ? args.token : '';
+    if (!account || !token || account.length > 64 || token.length > 256) return undefined;
+    const row = this.store.chatAccount(account);
+    if (!row) return undefined;
+    const given = Buffer.from(hashToken(token), 'hex');
+    const stored = Buffer.from(row.tokenHash, 'hex');
+    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) return undefined;
+    const clientType =
+      typeof args.clientType === 'string' && Object.hasOwn(CLIENT_TYPES, args.clientType)
+        ? args.clientType
+        : 'Web';
+    return {
+      ws,
+      connectionId: crypto.randomBytes(8).toString('hex'),
+      account,
+      tokenHash: row.tokenHash,
+      clientType,
+      deviceId: crypto.randomBytes(12).toString('hex'),
+      time: this.ctx.now(),
+      current: null,
+      subscriptions: new Set(),
+    };
+  }
+
+  private port(c: Conn, online: boolean): LoginPort {
+    return {
+      type: c.clientType,
+      online,
+      deviceId: c.deviceId,
+      account: c.account,
+      connectionId: c.connectionId,
+      time: c.time,
+    };
+  }
+
+  private afterLogin(c: Conn): void {
+    const me = c.account;
+    // a connection still on a token that a newer sign-in replaced is signed out
+    for (const old of this.conns(me)) {
+      if (old.tokenHash !== c.tokenHash) this.kick(old, c.clientType);
+    }
+    const others = this.conns(me);
+    const wasOnline = others.length > 0;
+    let set = this.live.get(me);
+    if (!set) {
+      set = new Set();
+      this.live.set(me, set);
+    }
+    set.add(c);
+    for (const o of others) this.push(o, 'loginPortsChange', [this.port(c, true)]);
+    if (others.length)
+      this.push(
+        c,
+        'loginPortsChange',
+        others.map((o) => this.port(o, true)),
+      );
+    this.notifyFollowers(me, wasOnline ? 1 : 1);
+
+    const s = this.store;
+    const card = s.user(me);
+    if (card) this.push(c, 'myInfo', card);
+    this.push(c, 'blacklist', s.relations(me, 'black'));
+    this.push(c, 'mutelist', s.relations(me, 'mute'));
+    this.push(c, 'friends', s.friends(me));
+    this.push(c, 'teams', s.teamsOf(me));
+    const sessions = s.sessions(me);
+    this.push(c, 'sessions', sessions);
+    const offline = s.takeOffline(me);
+    const offlineIds = new Set(offline.map((m) => m.idServer));
+    for (const sess of sessions.slice(0, 100)) {
+      const msgs = s
+        .history(me, sess.to, {
+          beginTime: 0,
+          endTime: 0,
+          lastMsgId: 0,
+          limit: ROAMING_PER_SESSION,
+          reverse: false,
+        })
+        .filter((m) => !offlineIds.has(m.idServer))
+        .reverse();
+      if (msgs.length) this.push(c, 'roamingMsgs', { sessionId: sess.id, scene: 'p2p', to: sess.to, msgs });
+    }
+    const bySession = new Map<string, ChatMessage[]>();
+    for (const m of offline) {
+      const list = bySession.get(m.sessionId) ?? [];
+      list.push(m);
+      bySession.set(m.sessionId, list);
+    }
+    for (const [sessionId, msgs] of bySession) {
+      this.push(c, 'offlineMsgs', { sessionId, scene: 'p2p', to: msgs[0]!.target, msgs });
+    }
+    const sys = s.takeOfflineSysMsgs(me);
+    if (sys.length) this.push(c, 'offlineSysMsgs', sys);
+    const custom = s.takeOfflineCustom(me);
+    if (custom.length) this.push(c, 'offlineCustomSysMsgs', custom);
+    this.push(c, 'syncDone', null);
+  }
+
+  private kick(c: Conn, by: string): void {
+    this.push(c, 'kicked', { code: 'kicked', message: '帐号已在其他端登录', from: by });
+    this.drop(c, 3);
+    c.ws.close(4004, 'kicked');
+  }
+
+  /** Forgets a connection; the others of the account learn that its port went away. */
+  private drop(c: Conn, offlineValue: number): void {
+    const set = this.live.get(c.account);
+    if (!set?.delete(c)) return;
+    if (set.size === 0) this.live.delete(c.account);
+    for (const a of c.subscriptions) this.followers.get(a)?.delete(c);
+    for (const o of set) this.push(o, 'loginPortsChange', [this.port(c, false)]);
+    this.notifyFollowers(c.account, set.size ? 1 : offlineValue);
+  }
+
+  private loginState(
+    account: string,
+    value?: number,
+  ): LoginStateEvent & { custom: object; serverConfig: string } {
+    const conns = this.conns(account);
+    const online = [...new Set(conns.map((c) => CLIENT_TYPES[c.clientType] ?? 16))];
+    return {
+      account,
+      type: 1,
+      value: value ?? (online.length ? 1 : 2),
+      clientType: String(online[0] ?? 16),
+      time: this.ctx.now(),
+      custom: {},
+      serverConfig: JSON.stringify({ online }),
+    };
+  }
+
+  private notifyFollowers(account: string, value: number): void {
+    const set = this.followers.get(account);
+    if (!set?.size) return;
+    const ev = { msgEvents: [this.loginState(account, value)] };
+    for (const f of set) this.push(f, 'pushEvents', ev);
+  }
+
+  /** One request of a signed-in connection; the answer is its result, a Fail its error. */
+  private handle(c: Conn, op: string, args: Args): unknown {
+    const me = c.account;
+    const s = this.store;
+    switch (op) {
+      case 'logout': {
+        this.drop(c, 3);
+        setImmediate(() => c.ws.close(1000, 'logout'));
+        return null;
+      }
+      case 'sendMsg':
+        return this.sendMsg(c, args);
+      case 'upload':
+        return this.upload(c, args);
+      case 'recallMsg':
+        return this.recall(c, args);
+      case 'sendMsgReceipt': {
+        const id = num(args, 'idServer', 0);
+        const row = s.byServerId(id);
+        if (!row || (row.fromAccount !== me && row.toAccount !== me))
+          throw new Fail(ImCode.notFound, '消息不存在');
+        const peer = row.fromAccount === me ? row.toAccount : row.fromAccount;
+        if (peer !== me && s.setReceipt(peer, me, row.time)) {
+          const sess = s.session(peer, p2pSessionId(me));
+          if (sess) this.pushAll(peer, 'updateSession', sess);
+        }
+        return null;
+      }
+      case 'getHistoryMsgs': {
+        const scene = text(args, 'scene', 8, false) || 'p2p';
+        if (scene !== 'p2p' && scene !== 'team') throw new Fail(ImCode.badRequest, '参数 scene 不正确');
+        const to = text(args, 'to', 64);
+        if (scene === 'team') this.teamFor(c, { teamId: to });
+        const limit = Math.min(Math.max(Math.trunc(num(args, 'limit', 100)), 1), HISTORY_MAX);
+        const msgs = s.history(
+          me,
+          to,
+          {
+            beginTime: num(args, 'beginTime', 0),
+            endTime: num(args, 'endTime', 0),
+            lastMsgId: num(args, 'lastMsgId', 0),
+            limit,
+            reverse: args.reverse === true,
+          },
+          scene,
+        );
+        return { msgs };
+      }
+      case 'setCurrSession': {
+        const id = args.sessionId === null || args.sessionId === undefined ? '' : text(args, 'sessionId', 80);
+        c.current = id || null;
+        if (id) this.resetUnread(me, id);
+        return null;
+      }
+      case 'resetSessionUnread':
+        this.resetUnread(me, text(args, 'sessionId', 80));
+        return null;
+      case 'resetAllSessionUnread':
+        for (const id of s.unreadSessionIds(me)) this.resetUnread(me, id);
+        return null;
+      case 'getSessions':
+        return { sessions: s.sessions(me) };
+      case 'getUsers':
+        return { users: s.users(accountList(args, 'accounts', USERS_PER_REQUEST)) };
+      case 'getUser':
+        return { user: s.user(text(args, 'account', 64)) ?? null };
+      case 'updateMyInfo':
+        return this.updateMyInfo(c, args);
+      case 'addFriend':
+        return this.addFriend(c, text(args, 'account', 64));
+      case 'deleteFriend':
+        return this.deleteFriend(c, text(args, 'account', 64));
+      case 'updateFriend': {
+        const account = text(args, 'account', 64);
+        if (!s.friend(me, account)) throw new Fail(ImCode.notFound, '不是好友');
+        const friend = s.setAlias(me, account, text(args, 'alias', 32, false));
+        this.pushAll(me, 'syncFriendAction', { type: 'updateFriend', account, friend }, c);
+        return { friend };
+      }
+      case 'markInBlacklist':
+      case 'markInMutelist': {
+        const account = text(args, 'account', 64);
+        if (!s.exists(account)) throw new Fail(ImCode.notFound, '帐号不存在');
+        if (account === me) throw new Fail(ImCode.badRequest, '不能操作自己');
+        const kind = op === 'markInBlacklist' ? 'black' : 'mute';
+        const isAdd = args.isAdd === true;
+        const record = s.mark(me, kind, account, isAdd);
+        const ev = op === 'markInBlacklist' ? 'syncMarkInBlacklist' : 'syncMarkInMutelist';
+        this.pushAll(me, ev, { account, isAdd, record }, c);
+        return { account, isAdd, record };
+      }
+      case 'sendCustomSysMsg':
+        return this.sendCustom(c, args);
+      case 'subscribeEvent': {
+        const accounts = accountList(args, 'accounts', 500);
+        if (c.subscriptions.size + accounts.length > MAX_SUBSCRIPTIONS) {
+          throw new Fail(ImCode.badRequest, '订阅数量过多');
+        }
+        for (const a of accounts) {
+          c.subscriptions.add(a);
+          let set = this.followers.get(a);
+          if (!set) {
+            set = new Set();
+            this.followers.set(a, set);
+          }
+          set.add(c);
+        }
+        if (args.sync === true && accounts.length) {
+          this.push(c, 'pushEvents', { msgEvents: accounts.map((a) => this.loginState(a)) });
+        }
+        return { failedAccounts: [] };
+      }
+      case 'unSubscribeEvent': {
+        for (const a of accountList(args, 'accounts', 500)) {
+          c.subscriptions.delete(a);
+          this.followers.get(a)?.delete(c);
+        }
+        return { failedAccounts: [] };
+      }
+      case 'kick': {
+        const ids = Array.isArray(args.deviceIds) ? args.deviceIds : [];
+        const kicked: string[] = [];
+        for (const o of this.conns(me)) {
+          if (o !== c && ids.includes(o.deviceId)) {
+            this.kick(o, c.clientType);
+            kicked.push(o.deviceId);
+          }
+        }
+        if (ids.length > 0 && kicked.length === 0) throw new Fail(ImCode.notFound, '设备不在线');
+        return { deviceIds: kicked };
+      }
+      case 'getClientAntispamLexicon':
+        return { lexicon: this.lexicon };
+      default:
+        return this.handleTeam(c, op, args);
+    }
+  }
+
+  private resetUnread(owner: string, sessionId: string): void {
+    if (this.store.resetUnread(owner, sessionId)) {
+      const sess = this.store.session(owner, sessionId);
+      if (sess) this.pushAll(owner, 'updateSession', sess);
+    }
+  }
+
+  private sendMsg(c: Conn, args: Args): ChatMessage {
+    const me = c.account;
+    const s = this.store;
+    const scene = text(args, 'scene', 8, false) || 'p2p';
+    if (scene !== 'p2p' && scene !== 'team') throw new Fail(ImCode.badRequest, '参数 scene 不正确');
+    const to = text(args, 'to', 64);
+    const idClient = text(args, 'idClient', 64);
+    if (!ID_CLIENT_RE.test(idClient)) throw new Fail(ImCode.badRequest, '参数 idClient 不正确');
+    const type = text(args, 'type', 16) as MsgType;
+    if (!SENDABLE.includes(type)) throw new Fail(ImCode.badRequest, '消息类型不正确');
+    const team = scene === 'team' ? this.teamFor(c, { teamId: to }) : undefined;
+    if (team?.m.mute) throw new Fail(ImCode.muted, '你已被禁言');
+    if (!team && !s.exists(to)) throw new Fail(ImCode.notFound, '帐号不存在');
+    // the sender is always the signed-in account, whatever the frame says
+    const body: MsgBody = { fromNick: s.user(me)?.nick ?? '' };
+    if (type === 'text') body.text = text(args, 'text', MAX_TEXT);
+    else if (type === 'tip') body.tip = text(args, 'tip', MAX_TEXT);
+    else if (type === 'custom') body.content = text(args, 'content', MAX_CONTENT);
+    else body.file = this.ownFile(me, args.file);
+    if (args.needMsgReceipt === true) body.needMsgReceipt = true;
+    if (team) {
+      const recipients = s.members(team.t.teamId).map((m) => m.account);
+      const row = this.toTeam(c, team.t.teamId, recipients, { idClient, type, body }, c);
+      return viewOf(row, me);
+    }
+    if (to !== me && s.inRelation(to, 'black', me)) throw new Fail(ImCode.blacked, '对方已将你拉黑');
+
+    const { row, fresh } = s.addMessage({ idClient, from: me, to, type, body, clientType: c.clientType });
+    if (!fresh) return viewOf(row, me);
+    const idServer = row.idServer;
+    // the peer's open conversation stays read
+    if (to !== me) {
+      const peerConns = this.conns(to);
+      if (peerConns.some((p) => p.current === p2pSessionId(me))) s.resetUnread(to, p2pSessionId(me));
+      if (peerConns.length === 0) s.queueOffline(to, idServer);
+      else {
+        const theirs = viewOf(row, to);
+        for (const p of peerConns) this.push(p, 'msg', theirs);
+      }
+      const peerSession = s.session(to, p2pSessionId(me));
+      if (peerSession) this.pushAll(to, 'updateSession', peerSession);
+    }
+    const mine = viewOf(row, me);
+    this.pushAll(me, 'msg', mine, c);
+    const mySession = s.session(me, p2pSessionId(to));
+    if (mySession) this.pushAll(me, 'updateSession', mySession);
+    return mine;
+  }
+
+  /** A file message may only point at a file its sender uploaded. */
+  private ownFile(me: string, raw: unknown): ChatFile {
+    const f = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    const url = typeof f.url === 'string' ? f.url : '';
+    const prefix = `${IM_FILE_PATH}/`;
+    const fileId = url.startsWith(prefix) ? url.slice(prefix.length) : '';
+    const stored = /^[0-9a-f]{32}$/.test(fileId) ? this.store.file(fileId) : undefined;
+    if (!stored || stored.owner !== me) throw new Fail(ImCode.badRequest, '文件不存在，请重新上传');
+    const out: ChatFile = { url, name: stored.name, ext: stored.ext, size: stored.data.length };
+    for (const k of ['dur', 'w', 'h'] as const) {
+      const v = Number(f[k]);
+      if (Number.isFinite(v) && v >= 0) out[k] = Math.round(v);
+    }
+    if (typeof f.md5 === 'string' && /^[0-9a-f]{32}$/.test(f.md5)) out.md5 = f.md5;
+    return out;
+  }
+
+  private upload(c: Conn, args: Args): ChatFile {
+    // a display name only: no path separators or control characters
+    const name = [...text(args, 'name', 200)]
+      .map((ch) => (ch < ' ' || ch === '/' || ch === '\\' ? '_' : ch))
+      .join('');
+    const data = text(args, 'data', Math.ceil((this.ctx.settings.uploadMaxBytes * 4) / 3) + 8);
+    const buf = Buffer.from(data, 'base64');
+    if (buf.length === 0) throw new Fail(ImCode.badRequest, '不能传空文件');
+    if (buf.length > this.ctx.settings.uploadMaxBytes) throw new Fail(ImCode.badRequest, '文件过大');
+    const dot = name.lastIndexOf('.');
+    const ext = (dot >= 0 ? name.slice(dot + 1) : '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '')
+      .slice(0, 10);
+    return this.store.addFile(c.account, name, ext, servedType(ext).type, buf);
+  }
+
+  private recall(c: Conn, args: Args): null {
+    const me = c.account;
+    const s = this.store;
+    const row = s.byServerId(num(args, 'idServer', 0));
+    const party = row && (row.scene === 'team' || row.fromAccount === me || row.toAccount === me);
+    if (!row || !party || row.recalled) {
+      throw new Fail(ImCode.notFound, '消息不存在');
+    }
+    if (row.scene === 'team') return this.recallInTeam(c, row);
+    if (row.fromAccount !== me) throw new Fail(ImCode.badRequest, '只能撤回自己发的消息');
+    if (this.ctx.now() - row.time > RECALL_WINDOW_MS)
+      throw new Fail(ImCode.tooLate, '发送时间超过2分钟的消息，不能被撤回');
+    s.recall(row.idServer);
+    const notice = (to: string): Omit<SystemNotice, 'idServer' | 'time'> => ({
+      category: 'msg',
+      type: 'deleteMsg',
+      state: 'init',
+      from: me,
+      to,
+      scene: 'p2p',
+      deletedIdClient: row.idClient,
+      deletedIdServer: String(row.idServer),
+      opeAccount: me,
+      msg: { ...viewOf(row, to), opeAccount: me },
+    });
+    if (row.toAccount !== me) {
+      const peer = row.toAccount;
+      const n = s.addSysMsg(notice(peer), this.isOnline(peer));
+      this.pushAll(peer, 'sysMsg', n);
+      const sess = s.session(peer, p2pSessionId(me));
+      if (sess) this.pushAll(peer, 'updateSession', sess);
+    }
+    // the sender's other devices replace it too
+    const own = this.conns(me).filter((o) => o !== c);
+    if (own.length) {
+      const n: SystemNotice = { ...notice(me), idServer: '', time: this.ctx.now() };
+      for (const o of own) this.push(o, 'sysMsg', n);
+    }
+    const mine = s.session(me, p2pSessionId(row.toAccount));
+    if (mine) this.pushAll(me, 'updateSession', mine);
+    return null;
+  }
+
+  /** The sender, or the team's owner or a manager, may recall a team message. */
+  private recallInTeam(c: Conn, row: NonNullable<ReturnType<ImStore['byServerId']>>): null {
+    const me = c.account;
+    const s = this.store;
+    const teamId = Number(row.toAccount);
+    const m = s.member(teamId, me);
+    if (!m || s.team(teamId)?.valid !== 1) throw new Fail(ImCode.notFound, '消息不存在');
+    if (row.fromAccount !== me && m.type === 'normal') {
+      throw new Fail(ImCode.noRight, '群会话场景，非管理员不能撤回别人发的消息');
+    }
+    if (this.ctx.now() - row.time > RECALL_WINDOW_MS)
+      throw new Fail(ImCode.tooLate, '发送时间超过2分钟的消息，不能被撤回');
+    s.recall(row.idServer);
+    for (const a of s.members(teamId).map((x) => x.account)) {
+      const n = {
+        category: 'msg' as const,
+        type: 'deleteMsg',
+        state: 'init' as const,
+        from: me,
+        to: a,
+        scene: 'team' as const,
+        deletedIdClient: row.idClient,
+        deletedIdServer: String(row.idServer),
+        opeAccount: me,
+        msg: { ...viewOf(row, a), opeAccount: me },
+      };
+      if (a === me) {
+        const own = this.conns(me).filter((o) => o !== c);
+        for (const o of own) this.push(o, 'sysMsg', { ...n, idServer: '', time: this.ctx.now() });
+      } else {
+        const stored = s.addSysMsg(n, this.isOnline(a));
+        this.pushAll(a, 'sysMsg', stored);
+      }
+      const sess = s.session(a, `team-${teamId}`);
+      if (sess) this.pushAll(a, 'updateSession', sess);
+    }
+    return null;
+  }
+
+  private updateMyInfo(c: Conn, args: Args) {
+    const fields: Parameters<ImStore['updateUser']>[1] = {};
+    if (args.nick !== undefined) {
+      const nick = text(args, 'nick', 30).trim();
+      if (!nick) throw new Fail(ImCode.badRequest, '昵称不能为空');
+      fields.nick = nick;
+    }
+    if (args.avatar !== undefined) fields.avatar = text(args, 'avatar', 500, false);
+    if (args.gender !== undefined) {
+      const g = text(args, 'gender', 10, false) || 'unknown';
+      if (!['unknown', 'male', 'female'].includes(g)) throw new Fail(ImCode.badRequest, '参数 gender 不正确');
+      fields.gender = g as 'unknown';
+    }
+    for (const k of ['birth', 'tel', 'email', 'sign'] as const) {
+      if (args[k] !== undefined) fields[k] = text(args, k, k === 'sign' ? 200 : 64, false);
+    }
+    const card = this.store.updateUser(c.account, fields);
+    this.pushAll(c.account, 'updateMyInfo', card, c);
+    return { user: card };
+  }
+
+  private addFriend(c: Conn, account: string) {
+    const me = c.account;
+    const s = this.store;
+    if (account === me) throw new Fail(ImCode.badRequest, '不能添加自己为好友');
+    if (!s.exists(account)) throw new Fail(ImCode.notFound, '帐号不存在');
+    const friend = s.addFriend(me, account);
+    const theirs = s.addFriend(account, me);
+    this.pushAll(me, 'syncFriendAction', { type: 'addFriend', account, friend }, c);
+    const n = s.addSysMsg(
+      { category: 'friend', type: 'addFriend', state: 'passed', from: me, to: account, friend: theirs },
+      this.isOnline(account),
+    );
+    this.pushAll(account, 'sysMsg', n);
+    return { friend };
+  }
+
+  private deleteFriend(c: Conn, account: string) {
+    const me = c.account;
+    const s = this.store;
+    s.deleteFriend(me, account);
+    s.deleteFriend(account, me);
+    this.pushAll(me, 'syncFriendAction', { type: 'deleteFriend', account }, c);
+    if (s.exists(account)) {
+      const n = s.addSysMsg(
+        { category: 'friend', type: 'deleteFriend', state: 'passed', from: me, to: account },
+        this.isOnline(account),
+      );
+      this.pushAll(account, 'sysMsg', n);
+    }
+    return null;
+  }
+
+  private sendCustom(c: Conn, args: Args) {
+    const scene = text(args, 'scene', 8, false) || 'p2p';
+    if (scene !== 'p2p') throw new Fail(ImCode.unsupported, '暂不支持群组');
+    const to = text(args, 'to', 64);
+    if (!this.store.exists(to)) throw new Fail(ImCode.notFound, '帐号不存在');
+    const n: CustomNotice = {
+      scene: 'p2p',
+      from: c.account,
+      to,
+      time: this.ctx.now(),
+      content: text(args, 'content', MAX_CONTENT),
+    };
+    if (to !== c.account && this.store.inRelation(to, 'black', c.account)) return { notice: n };
+    if (this.isOnline(to)) this.pushAll(to, 'customSysMsg', n, c);
+    else if (args.sendToOnlineUsersOnly !== true) this.store.queueCustom(n);
+    return { notice: n };
+  }
+
+  // ---- teams ----
+
+  private teamFor(c: Conn, args: Args): { t: TeamRow; m: MemberRow } {
+    const teamId = Math.trunc(num(args, 'teamId', 0));
+    const t = teamId > 0 ? this.store.team(teamId) : undefined;
+    if (!t) throw new Fail(ImCode.notFound, '群不存在');
+    if (t.valid !== 1) throw new Fail(ImCode.notFound, '群已解散');
+    const m = this.store.member(teamId, c.account);
+    if (!m) throw new Fail(ImCode.notMember, '你不在群里');
+    return { t, m };
+  }
+
+  private existingAccounts(args: Args, name: string): string[] {
+    if (args[name] === undefined) return [];
+    const list = [...new Set(accountList(args, name, MAX_TEAM))];
+    const missing = list.filter((a) => !this.store.exists(a));
+    if (missing.length) throw new Fail(ImCode.notFound, `帐号不存在：${missing.join(',')}`);
+    return list;
+  }
+
+  private choice(args: Args, name: string, allowed: string[]): string | undefined {
+    if (args[name] === undefined) return undefined;
+    const v = text(args, name, 16);
+    if (!allowed.includes(v)) throw new Fail(ImCode.badRequest, `参数 ${name} 不正确`);
+    return v;
+  }
+
+  /** Stores a message of the team and hands it to every recipient (live, or kept for its next sign-in). */
+  private toTeam(
+    from: Conn | { account: string; clientType: string },
+    teamId: number,
+    recipients: string[],
+    msg: { idClient: string; type: MsgType; body: MsgBody },
+    except?: Conn,
+  ) {
+    const s = this.store;
+    const { row, fresh } = s.addMessage({
+      ...msg,
+      from: from.account,
+      to: String(teamId),
+      clientType: from.clientType,
+      members: recipients,
+    });
+    if (!fresh) return row;
+    const sessionId = `team-${teamId}`;
+    for (const a of recipients) {
+      const conns = this.conns(a);
+      if (conns.some((p) => p.current === sessionId)) s.resetUnread(a, sessionId);
+      if (conns.length === 0) s.queueOffline(a, row.idServer);
+      else {
+        const view = viewOf(row, a);
+        for (const p of conns) if (p !== except) this.push(p, 'msg', view);
+      }
+      const sess = s.session(a, sessionId);
+      if (sess) this.pushAll(a, 'updateSession', sess);
+    }
+    return row;
+  }
+
+  private teamNotice(c: Conn, teamId: number, recipients: string[], attach: Record<string, unknown>) {
+    const idClient = crypto.randomBytes(16).toString('hex');
+    return this.toTeam(c, teamId, recipients, {
+      idClient,
+      type: 'notification',
+      body: { attach, fromNick: this.store.user(c.account)?.nick ?? '' },
+    });
+  }
+
+  private handleTeam(c: Conn, op: string, args: Args): unknown {
+    const me = c.account;
+    const s = this.store;
+    switch (op) {
+      case 'createTeam': {
+        const type = this.choice(args, 'type', ['normal', 'advanced']) ?? 'normal';
+        const accounts = this.existingAccounts(args, 'accounts').filter((a) => a !== me);
+        const name = text(args, 'name', 30, type === 'advanced').trim() || '讨论组';
+        const id = s.createTeam(
+          {
+            name,
+            type: type as TeamRow['type'],
+            owner: me,
+            avatar: text(args, 'avatar', 500, false),
+            intro: text(args, 'intro', 500, false),
+            announcement: text(args, 'announcement', 500, false),
+            joinMode: this.choice(args, 'joinMode', JOIN_MODES) ?? 'needVerify',
+            inviteMode: this.choice(args, 'inviteMode', WHO) ?? 'manager',
+            updateTeamMode: this.choice(args, 'updateTeamMode', WHO) ?? 'manager',
+            beInviteMode: this.choice(args, 'beInviteMode', BE_INVITE) ?? 'noVerify',
+          },
+          accounts,
+        );
+        const team = s.teamOf(id)!;
+        this.pushAll(me, 'syncCreateTeam', team, c);
+        const members = s.members(id);
+        this.teamNotice(
+          c,
+          id,
+          members.map((m) => m.account),
+          {
+            type: 'addTeamMembers',
+            team,
+            accounts,
+            members: members.filter((m) => m.account !== me).map(memberView),
+          },
+        );
+        return { team, accounts };
+      }
+      case 'getTeam': {
+        const teamId = Math.trunc(num(args, 'teamId', 0));
+        if (!s.everMember(teamId, me)) throw new Fail(ImCode.notFound, '群不存在');
+        return { team: s.teamOf(teamId) };
+      }
+      case 'getTeams': {
+        const ids = Array.isArray(args.teamIds) ? args.teamIds.slice(0, 500) : [];
+        const teams = ids
+          .map((x) => Math.trunc(Number(x)))
+          .filter((id) => Number.isFinite(id) && s.everMember(id, me))
+          .map((id) => s.teamOf(id)!);
+        return { teams };
+      }
+      case 'getTeamMembers': {
+        const { t } = this.teamFor(c, args);
+        return { teamId: String(t.teamId), members: s.members(t.teamId).map(memberView) };
+      }
+      case 'addTeamMembers': {
+        const { t, m } = this.teamFor(c, args);
+        const mayInvite = t.type === 'normal' || t.inviteMode === 'all' || m.type !== 'normal';
+        if (!mayInvite) throw new Fail(ImCode.noRight, '没有权限');
+        const current = new Set(s.members(t.teamId).map((x) => x.account));
+        const accounts = this.existingAccounts(args, 'accounts').filter((a) => !current.has(a));
+        if (accounts.length === 0) throw new Fail(ImCode.badRequest, '成员已在群里');
+        if (current.size + accounts.length > MAX_TEAM) throw new Fail(ImCode.badRequest, '群人数已满');
+        s.addMembers(t.teamId, accounts);
+        const all = s.members(t.teamId);
+        const team = s.teamOf(t.teamId)!;
+        this.teamNotice(
+          c,
+          t.teamId,
+          all.map((x) => x.account),
+          {
+            type: 'addTeamMembers',
+            team,
+            accounts,
+            members: all.filter((x) => accounts.includes(x.account)).map(memberView),
+          },
+        );
+        return { team, accounts };
+      }
+      case 'removeTeamMembers': {
+        const { t, m } = this.teamFor(c, args);
+        const members = s.members(t.teamId);
+        const byAccount = new Map(members.map((x) => [x.account, x]));
+        const accounts = accountList(args, 'accounts', MAX_TEAM);
+        for (const a of accounts) {
+          const target = byAccount.get(a);
+          if (!target) throw new Fail(ImCode.notMember, `${a} 不在群里`);
+          if (a === me || target.type === 'owner') throw new Fail(ImCode.noRight, '不能移除群主或自己');
+          const allowed = m.type === 'owner' || (m.type === 'manager' && target.type === 'normal');
+          if (!allowed) throw new Fail(ImCode.noRight, '没有权限');
+        }
+        s.removeMembers(t.teamId, accounts);
+        this.teamNotice(
+          c,
+          t.teamId,
+          members.map((x) => x.account),
+          {
+            type: 'removeTeamMembers',
+            team: s.teamOf(t.teamId),
+            accounts,
+          },
+        );
+        return { teamId: String(t.teamId), accounts };
+      }
+      case 'leaveTeam': {
+        const { t, m } = this.teamFor(c, args);
+        if (m.type === 'owner') throw new Fail(ImCode.noRight, '群主不能退群，请解散群');
+        const members = s.members(t.teamId).map((x) => x.account);
+        s.removeMembers(t.teamId, [me]);
+        this.teamNotice(c, t.teamId, members, { type: 'leaveTeam', team: s.teamOf(t.teamId) });
+        return { teamId: String(t.teamId) };
+      }
+      case 'dismissTeam': {
+        const { t, m } = this.teamFor(c, args);
+        if (m.type !== 'owner') throw new Fail(ImCode.noRight, '只有群主可以解散群');
+        const members = s.members(t.teamId).map((x) => x.account);
+        s.dismissTeam(t.teamId);
+        this.teamNotice(c, t.teamId, members, { type: 'dismissTeam', team: s.teamOf(t.teamId) });
+        return { teamId: String(t.teamId) };
+      }
+      case 'updateTeam': {
+        const { t, m } = this.teamFor(c, args);
+        const manager = m.type !== 'normal';
+        const fields: Parameters<ImStore['updateTeam']>[1] = {};
+        if (args.name !== undefined) {
+          const name = text(args, 'name', 30).trim();
+          if (!name) throw new Fail(ImCode.badRequest, '群名称不能为空');
+          fields.name = name;
+        }
+        for (const k of ['avatar', 'intro', 'announcement'] as const) {
+          if (args[k] !== undefined) fields[k] = text(args, k, 500, false);
+        }
+        const modes = {
+          joinMode: this.choice(args, 'joinMode', JOIN_MODES),
+          inviteMode: this.choice(args, 'inviteMode', WHO),
+          updateTeamMode: this.choice(args, 'updateTeamMode', WHO),
+          beInviteMode: this.choice(args, 'beInviteMode', BE_INVITE),
+        };
+        const changesModes = Object.values(modes).some((v) => v !== undefined);
+        if (changesModes && (t.type !== 'advanced' || !manager)) throw new Fail(ImCode.noRight, '没有权限');
+        if (t.type === 'advanced' && t.updateTeamMode !== 'all' && !manager)
+          throw new Fail(ImCode.noRight, '没有权限');
+        for (const [k, v] of Object.entries(modes)) if (v !== undefined) fields[k as TeamModeField] = v;
+        if (Object.keys(fields).length === 0) throw new Fail(ImCode.badRequest, '没有要修改的内容');
+        s.updateTeam(t.teamId, fields);
+        const team = { teamId: String(t.teamId), ...fields };
+        this.teamNotice(
+          c,
+          t.teamId,
+          s.members(t.teamId).map((x) => x.account),
+          { type: 'updateTeam', team },
+        );
+        return { team };
+      }
+      case 'updateMuteStateInTeam': {
+        const { t, m } = this.teamFor(c, args);
+        const account = text(args, 'account', 64);
+        const target = s.member(t.teamId, account);
+        if (!target) throw new Fail(ImCode.notMember, '对方不在群里');
+        const allowed =
+          t.type === 'advanced' &&
+          (m.type === 'owner' || (m.type === 'manager' && target.type === 'normal')) &&
+          target.type !== 'owner';
+        if (!allowed) throw new Fail(ImCode.noRight, '没有权限');
+        const mute = args.mute === true;
+        s.setMute(t.teamId, account, mute);
+        this.teamNotice(
+          c,
+          t.teamId,
+          s.members(t.teamId).map((x) => x.account),
+          {
+            type: 'updateTeamMute',
+            team: s.teamOf(t.teamId),
+            account,
+            mute,
+          },
+        );
+        return { teamId: String(t.teamId), account, mute };
+      }
+      default:
+        throw new Fail(ImCode.unsupported, `不支持的操作 ${op}`);
+    }
+  }
+
+  /** Closes every connection (server shutdown). */
+  closeAll(): void {
+    for (const set of this.live.values()) for (const c of set) c.ws.close(1001, 'server closing');
+  }
+}

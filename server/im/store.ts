@@ -1,0 +1,684 @@
+import crypto from 'node:crypto';
+import type { AppContext } from '../context.js';
+import type {
+  ChatFile,
+  ChatFriend,
+  ChatMessage,
+  ChatRelation,
+  ChatSession,
+  ChatTeam,
+  ChatTeamMember,
+  ChatUser,
+  CustomNotice,
+  MsgType,
+  SystemNotice,
+} from '../../app/chat/sdk/types.js';
+import { IM_FILE_PATH } from '../../app/chat/sdk/types.js';
+
+/** What a stored message keeps besides its columns. */
+export interface MsgBody {
+  text?: string;
+  tip?: string;
+  content?: string;
+  file?: ChatFile;
+  needMsgReceipt?: boolean;
+  fromNick?: string;
+  attach?: unknown;
+}
+
+interface MsgRow {
+  idServer: number;
+  idClient: string;
+  scene: string;
+  fromAccount: string;
+  toAccount: string;
+  pairKey: string;
+  type: string;
+  body: string;
+  time: number;
+  fromClientType: string;
+  recalled: number;
+}
+
+export function pairKey(a: string, b: string): string {
+  return a < b ? `${a}|${b}` : `${b}|${a}`;
+}
+
+export function p2pSessionId(peer: string): string {
+  return `p2p-${peer}`;
+}
+
+export type TeamModeField = 'joinMode' | 'inviteMode' | 'updateTeamMode' | 'beInviteMode';
+export const TEAM_FIELDS = [
+  'name',
+  'avatar',
+  'intro',
+  'announcement',
+  'joinMode',
+  'inviteMode',
+  'updateTeamMode',
+  'beInviteMode',
+] as const;
+
+export function teamKey(teamId: string | number): string {
+  return `team|${teamId}`;
+}
+
+export interface TeamRow {
+  teamId: number;
+  name: string;
+  type: 'normal' | 'advanced';
+  owner: string;
+  avatar: string;
+  intro: string;
+  announcement: string;
+  joinMode: string;
+  inviteMode: string;
+  updateTeamMode: string;
+  beInviteMode: string;
+  valid: number;
+  createTime: number;
+  updateTime: number;
+}
+
+export interface MemberRow {
+  teamId: number;
+  account: string;
+  type: 'owner' | 'manager' | 'normal';
+  nickInTeam: string;
+  mute: number;
+  active: number;
+  joinTime: number;
+}
+
+export function teamView(t: TeamRow, memberNum: number): ChatTeam {
+  return { ...t, teamId: String(t.teamId), valid: t.valid === 1, memberNum };
+}
+
+export function memberView(m: MemberRow): ChatTeamMember {
+  return {
+    id: `${m.teamId}-${m.account}`,
+    teamId: String(m.teamId),
+    account: m.account,
+    type: m.type,
+    nickInTeam: m.nickInTeam,
+    mute: m.mute === 1,
+    active: m.active === 1,
+    joinTime: m.joinTime,
+  };
+}
+
+/** A stored message as `viewer` sees it. */
+export function viewOf(row: MsgRow, viewer: string): ChatMessage {
+  const body = JSON.parse(row.body) as MsgBody;
+  const out = row.fromAccount === viewer;
+  const team = row.scene === 'team';
+  const target = team || out ? row.toAccount : row.fromAccount;
+  const msg: ChatMessage = {
+    scene: team ? 'team' : 'p2p',
+    from: row.fromAccount,
+    to: row.toAccount,
+    target,
+    sessionId: team ? `team-${target}` : p2pSessionId(target),
+    idClient: row.idClient,
+    idServer: String(row.idServer),
+    time: row.time,
+    type: row.type as MsgType,
+    flow: out ? 'out' : 'in',
+    status: 'success',
+    fromClientType: row.fromClientType,
+    fromNick: body.fromNick ?? '',
+  };
+  if (body.text !== undefined) msg.text = body.text;
+  if (body.tip !== undefined) msg.tip = body.tip;
+  if (body.content !== undefined) msg.content = body.content;
+  if (body.file !== undefined) msg.file = body.file;
+  if (body.attach !== undefined) msg.attach = body.attach;
+  if (body.needMsgReceipt) msg.needMsgReceipt = true;
+  return msg;
+}
+
+export class ImStore {
+  constructor(private readonly ctx: AppContext) {}
+
+  private get raw() {
+    return this.ctx.raw;
+  }
+
+  /** mobileUseId and the sha256 of the current token of a chat account. */
+  chatAccount(account: string): { mobileUseId: number; tokenHash: string } | undefined {
+    return this.raw
+      .prepare('SELECT mobileUseId, tokenHash FROM chat_accounts WHERE account = ?')
+      .get(account) as { mobileUseId: number; tokenHash: string } | undefined;
+  }
+
+  exists(account: string): boolean {
+    return !!this.raw.prepare('SELECT 1 FROM chat_accounts WHERE account = ?').get(account);
+  }
+
+  // ---- user cards ----
+
+  users(accounts: string[]): ChatUser[] {
+    if (accounts.length === 0) return [];
+    const marks = accounts.map(() => '?').join(',');
+    const rows = this.raw
+      .prepare(
+        `SELECT c.account, c.createTime, m.nickname, m.picture, u.gender, u.birth, u.tel, u.email, u.sign, u.updateTime
+         FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+         LEFT JOIN im_users u ON u.account = c.account WHERE c.account IN (${marks})`,
+      )
+      .all(...accounts) as {
+      account: string;
+      createTime: number;
+      nickname: string;
+      picture: string;
+      gender: string | null;
+      birth: string | null;
+      tel: string | null;
+      email: string | null;
+      sign: string | null;
+      updateTime: number | null;
+    }[];
+    const byAccount = new Map(rows.map((r) => [r.account, r]));
+    const out: ChatUser[] = [];
+    for (const a of accounts) {
+      const r = byAccount.get(a);
+      if (!r) continue;
+      out.push({
+        account: r.account,
+        nick: r.nickname,
+        avatar: r.picture,
+        gender: (r.gender ?? 'unknown') as ChatUser['gender'],
+        birth: r.birth ?? '',
+        tel: r.tel ?? '',
+        email: r.email ?? '',
+        sign: r.sign ?? '',
+        createTime: r.createTime,
+        updateTime: r.updateTime ?? r.createTime,
+      });
+    }
+    return out;
+  }
+
+  user(account: string): ChatUser | undefined {
+    return this.users([account])[0];
+  }
+
+  /** Nick and avatar are the shop profile's own fields; the rest is the chat card's. */
+  updateUser(
+    account: string,
+    fields: Partial<Pick<ChatUser, 'nick' | 'avatar' | 'gender' | 'birth' | 'tel' | 'email' | 'sign'>>,
+  ): ChatUser | undefined {
+    const acc = this.chatAccount(account);
+    if (!acc) return undefined;
+    const now = this.ctx.now();
+    this.raw.transaction(() => {
+      if (fields.nick !== undefined) {
+        this.raw
+          .prepare('UPDATE mobile_use SET nickname = ? WHERE mobileUseId = ?')
+          .run(fields.nick, acc.mobileUseId);
+      }
+      if (fields.avatar !== undefined) {
+        this.raw
+          .prepare('UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?')
+          .run(fields.avatar, acc.mobileUseId);
+      }
+      this.raw
+        .prepare('INSERT OR IGNORE INTO im_users (account, updateTime) VALUES (?, ?)')
+        .run(account, now);
+      for (const k of ['gender', 'birth', 'tel', 'email', 'sign'] as const) {
+        const v = fields[k];
+        if (v !== undefined)
+          this.raw.prepare(`UPDATE im_users SET ${k} = ? WHERE account = ?`).run(v, account);
+      }
+      this.raw.prepare('UPDATE im_users SET updateTime = ? WHERE account = ?').run(now, account);
+    })();
+    return this.user(account);
+  }
+
+  // ---- messages ----
+
+  byServerId(idServer: number): MsgRow | undefined {
+    return this.raw.prepare('SELECT * FROM im_messages WHERE idServer = ?').get(idServer) as
+      | MsgRow
+      | undefined;
+  }
+
+  byClientId(from: string, idClient: string): MsgRow | undefined {
+    return this.raw
+      .prepare('SELECT * FROM im_messages WHERE fromAccount = ? AND idClient = ?')
+      .get(from, idClient) as MsgRow | undefined;
+  }
+
+  /** Stores a message and touches both sessions; a repeated idClient returns the stored one. */
+  addMessage(m: {
+    idClient: string;
+    from: string;
+    to: string;
+    type: MsgType;
+    body: MsgBody;
+    clientType: string;
+    /** team messages: the members whose sessions it lands in */
+    members?: string[];
+  }): { row: MsgRow; fresh: boolean } {
+    const existing = this.byClientId(m.from, m.idClient);
+    if (existing) return { row: existing, fresh: false };
+    const time = this.ctx.now();
+    const id = this.raw.transaction(() => {
+      const info = this.raw
+        .prepare(
+          `INSERT INTO im_messages (idClient, scene, fromAccount, toAccount, pairKey, type, body, time, fromClientType)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          m.idClient,
+          m.members ? 'team' : 'p2p',
+          m.from,
+          m.to,
+          m.members ? teamKey(m.to) : pairKey(m.from, m.to),
+          m.type,
+          JSON.stringify(m.body),
+          time,
+          m.clientType,
+        );
+      if (m.members) {
+        for (const a of m.members) this.touchSession(a, m.to, time, 'team');
+      } else {
+        this.touchSession(m.from, m.to, time);
+        if (m.to !== m.from) this.touchSession(m.to, m.from, time);
+      }
+      return Number(info.lastInsertRowid);
+    })();
+    return { row: this.byServerId(id)!, fresh: true };
+  }
+
+  private touchSession(owner: string, peer: string, time: number, scene: 'p2p' | 'team' = 'p2p'): void {
+    this.raw
+      .prepare(
+        `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (owner, sessionId) DO UPDATE SET updateTime = excluded.updateTime`,
+      )
+      .run(owner, `${scene}-${peer}`, scene, peer, time);
+  }
+
+  recall(idServer: number): void {
+    this.raw.prepare('UPDATE im_messages SET recalled = 1 WHERE idServer = ?').run(idServer);
+  }
+
+  queueOffline(owner: string, idServer: number): void {
+    this.raw.prepare('INSERT OR IGNORE INTO im_offline (owner, idServer) VALUES (?, ?)').run(owner, idServer);
+  }
+
+  /** Messages that waited for `owner`, oldest first; the queue is emptied. */
+  takeOffline(owner: string): ChatMessage[] {
+    return this.raw.transaction(() => {
+      const rows = this.raw
+        .prepare(
+          `SELECT m.* FROM im_offline o JOIN im_messages m ON m.idServer = o.idServer
+           WHERE o.owner = ? AND m.recalled = 0 ORDER BY m.idServer`,
+        )
+        .all(owner) as MsgRow[];
+      this.raw.prepare('DELETE FROM im_offline WHERE owner = ?').run(owner);
+      return rows.map((r) => viewOf(r, owner));
+    })();
+  }
+
+  /**
+   * One conversation's messages, newest first unless `reverse`. Paging goes backwards from
+   * (endTime, lastMsgId): the boundary message itself is left out.
+   */
+  history(
+    me: string,
+    peer: string,
+    q: { beginTime: number; endTime: number; lastMsgId: number; limit: number; reverse: boolean },
+    scene: 'p2p' | 'team' = 'p2p',
+  ): ChatMessage[] {
+    const where = ['pairKey = ?', 'recalled = 0', 'time >= ?'];
+    const args: (string | number)[] = [scene === 'team' ? teamKey(peer) : pairKey(me, peer), q.beginTime];
+    if (q.endTime > 0) {
+      if (q.lastMsgId > 0) {
+        where.push('(time < ? OR (time = ? AND idServer < ?))');
+        args.push(q.endTime, q.endTime, q.lastMsgId);
+      } else {
+        where.push('time <= ?');
+        args.push(q.endTime);
+      }
+    } else if (q.lastMsgId > 0) {
+      where.push('idServer < ?');
+      args.push(q.lastMsgId);
+    }
+    const order = q.reverse ? 'ASC' : 'DESC';
+    const rows = this.raw
+      .prepare(
+        `SELECT * FROM im_messages WHERE ${where.join(' AND ')} ORDER BY time ${order}, idServer ${order} LIMIT ?`,
+      )
+      .all(...args, q.limit) as MsgRow[];
+    return rows.map((r) => viewOf(r, me));
+  }
+
+  // ---- sessions ----
+
+  session(owner: string, sessionId: string): ChatSession | undefined {
+    const row = this.raw
+      .prepare('SELECT * FROM im_sessions WHERE owner = ? AND sessionId = ?')
+      .get(owner, sessionId) as
+      | {
+          sessionId: string;
+          scene: 'p2p' | 'team';
+          target: string;
+          readUpTo: number;
+          msgReceiptTime: number;
+          updateTime: number;
+        }
+      | undefined;
+    if (!row) return undefined;
+    const key = row.scene === 'team' ? teamKey(row.target) : pairKey(owner, row.target);
+    const last = this.raw
+      .prepare('SELECT * FROM im_messages WHERE pairKey = ? AND recalled = 0 ORDER BY idServer DESC LIMIT 1')
+      .get(key) as MsgRow | undefined;
+    const unread = (
+      this.raw
+        .prepare(
+          `SELECT COUNT(*) AS n FROM im_messages
+           WHERE pairKey = ? AND recalled = 0 AND fromAccount <> ? AND idServer > ?`,
+        )
+        .get(key, owner, row.readUpTo) as { n: number }
+    ).n;
+    const s: ChatSession = {
+      id: row.sessionId,
+      scene: row.scene,
+      to: row.target,
+      unread,
+      updateTime: row.updateTime,
+      msgReceiptTime: row.msgReceiptTime,
+    };
+    if (last) s.lastMsg = viewOf(last, owner);
+    return s;
+  }
+
+  sessions(owner: string): ChatSession[] {
+    const ids = this.raw
+      .prepare('SELECT sessionId FROM im_sessions WHERE owner = ? ORDER BY updateTime DESC LIMIT 500')
+      .all(owner) as { sessionId: string }[];
+    return ids.map((r) => this.session(owner, r.sessionId)!).filter(Boolean);
+  }
+
+  /** Everything in the session so far counts as read. */
+  resetUnread(owner: string, sessionId: string): boolean {
+    const info = this.raw
+      .prepare(
+        `UPDATE im_sessions SET readUpTo = COALESCE((SELECT MAX(idServer) FROM im_messages), 0)
+         WHERE owner = ? AND sessionId = ?`,
+      )
+      .run(owner, sessionId);
+    return info.changes > 0;
+  }
+
+  unreadSessionIds(owner: string): string[] {
+    return this.sessions(owner)
+      .filter((s) => s.unread > 0)
+      .map((s) => s.id);
+  }
+
+  /** The reader has read up to `time`: the sender's session with the reader remembers it. */
+  setReceipt(sender: string, reader: string, time: number): boolean {
+    const info = this.raw
+      .prepare(
+        `UPDATE im_sessions SET msgReceiptTime = MAX(msgReceiptTime, ?) WHERE owner = ? AND sessionId = ?`,
+      )
+      .run(time, sender, p2pSessionId(reader));
+    return info.changes > 0;
+  }
+
+  // ---- friends and relations ----
+
+  friends(owner: string): ChatFriend[] {
+    return this.raw
+      .prepare(
+        'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? ORDER BY createTime',
+      )
+      .all(owner) as ChatFriend[];
+  }
+
+  friend(owner: string, account: string): ChatFriend | undefined {
+    return this.raw
+      .prepare(
+        'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? AND account = ?',
+      )
+      .get(owner, account) as ChatFriend | undefined;
+  }
+
+  addFriend(owner: string, account: string): ChatFriend {
+    const now = this.ctx.now();
+    this.raw
+      .prepare(
+        'INSERT OR IGNORE INTO im_friends (owner, account, alias, createTime, updateTime) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(owner, account, '', now, now);
+    return this.friend(owner, account)!;
+  }
+
+  deleteFriend(owner: string, account: string): void {
+    this.raw.prepare('DELETE FROM im_friends WHERE owner = ? AND account = ?').run(owner, account);
+  }
+
+  setAlias(owner: string, account: string, alias: string): ChatFriend | undefined {
+    this.raw
+      .prepare('UPDATE im_friends SET alias = ?, updateTime = ? WHERE owner = ? AND account = ?')
+      .run(alias, this.ctx.now(), owner, account);
+    return this.friend(owner, account);
+  }
+
+  relations(owner: string, kind: 'black' | 'mute'): ChatRelation[] {
+    return this.raw
+      .prepare(
+        `SELECT account, createTime, createTime AS updateTime FROM im_relations
+         WHERE owner = ? AND kind = ? ORDER BY createTime`,
+      )
+      .all(owner, kind) as ChatRelation[];
+  }
+
+  inRelation(owner: string, kind: 'black' | 'mute', account: string): boolean {
+    return !!this.raw
+      .prepare('SELECT 1 FROM im_relations WHERE owner = ? AND kind = ? AND account = ?')
+      .get(owner, kind, account);
+  }
+
+  mark(owner: string, kind: 'black' | 'mute', account: string, add: boolean): ChatRelation {
+    const now = this.ctx.now();
+    if (add) {
+      this.raw
+        .prepare('INSERT OR IGNORE INTO im_relations (owner, kind, account, createTime) VALUES (?, ?, ?, ?)')
+        .run(owner, kind, account, now);
+    } else {
+      this.raw
+        .prepare('DELETE FROM im_relations WHERE owner = ? AND kind = ? AND account = ?')
+        .run(owner, kind, account);
+    }
+    return { account, createTime: now, updateTime: now };
+  }
+
+  // ---- notices ----
+
+  /** Stores a system notice for its addressee and gives it its server id. */
+  addSysMsg(n: Omit<SystemNotice, 'idServer' | 'time'>, delivered: boolean): SystemNotice {
+    const time = this.ctx.now();
+    const info = this.raw
+      .prepare('INSERT INTO im_sysmsgs (owner, body, time, delivered) VALUES (?, ?, ?, ?)')
+      .run(n.to, '{}', time, delivered ? 1 : 0);
+    const notice: SystemNotice = { ...n, idServer: String(info.lastInsertRowid), time };
+    this.raw
+      .prepare('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?')
+      .run(JSON.stringify(notice), info.lastInsertRowid);
+    return notice;
+  }
+
+  takeOfflineSysMsgs(owner: string): SystemNotice[] {
+    return this.raw.transaction(() => {
+      const rows = this.raw
+        .prepare('SELECT body FROM im_sysmsgs WHERE owner = ? AND delivered = 0 ORDER BY idServer')
+        .all(owner) as { body: string }[];
+      this.raw.prepare('UPDATE im_sysmsgs SET delivered = 1 WHERE owner = ? AND delivered = 0').run(owner);
+      return rows.map((r) => JSON.parse(r.body) as SystemNotice);
+    })();
+  }
+
+  queueCustom(n: CustomNotice): void {
+    this.raw
+      .prepare('INSERT INTO im_custom_offline (owner, body, time) VALUES (?, ?, ?)')
+      .run(n.to, JSON.stringify(n), n.time);
+  }
+
+  takeOfflineCustom(owner: string): CustomNotice[] {
+    return this.raw.transaction(() => {
+      const rows = this.raw
+        .prepare('SELECT body FROM im_custom_offline WHERE owner = ? ORDER BY id')
+        .all(owner) as { body: string }[];
+      this.raw.prepare('DELETE FROM im_custom_offline WHERE owner = ?').run(owner);
+      return rows.map((r) => JSON.parse(r.body) as CustomNotice);
+    })();
+  }
+
+  // ---- teams ----
+
+  team(teamId: number): TeamRow | undefined {
+    return this.raw.prepare('SELECT * FROM im_teams WHERE teamId = ?').get(teamId) as TeamRow | undefined;
+  }
+
+  member(teamId: number, account: string): MemberRow | undefined {
+    return this.raw
+      .prepare('SELECT * FROM im_team_members WHERE teamId = ? AND account = ? AND active = 1')
+      .get(teamId, account) as MemberRow | undefined;
+  }
+
+  /** A team the account belongs to now, or belonged to once. */
+  everMember(teamId: number, account: string): boolean {
+    return !!this.raw
+      .prepare('SELECT 1 FROM im_team_members WHERE teamId = ? AND account = ?')
+      .get(teamId, account);
+  }
+
+  members(teamId: number): MemberRow[] {
+    return this.raw
+      .prepare('SELECT * FROM im_team_members WHERE teamId = ? AND active = 1 ORDER BY joinTime, account')
+      .all(teamId) as MemberRow[];
+  }
+
+  teamOf(teamId: number): ChatTeam | undefined {
+    const t = this.team(teamId);
+    return t ? teamView(t, this.members(teamId).length) : undefined;
+  }
+
+  teamsOf(account: string): ChatTeam[] {
+    const ids = this.raw
+      .prepare('SELECT teamId FROM im_team_members WHERE account = ? AND active = 1 ORDER BY teamId')
+      .all(account) as { teamId: number }[];
+    return ids.map((r) => this.teamOf(r.teamId)!).filter((t) => t.valid);
+  }
+
+  createTeam(
+    fields: Omit<TeamRow, 'teamId' | 'valid' | 'createTime' | 'updateTime'>,
+    accounts: string[],
+  ): number {
+    const now = this.ctx.now();
+    return this.raw.transaction(() => {
+      const info = this.raw
+        .prepare(
+          `INSERT INTO im_teams (name, type, owner, avatar, intro, announcement, joinMode, inviteMode, updateTeamMode,
+             beInviteMode, createTime, updateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          fields.name,
+          fields.type,
+          fields.owner,
+          fields.avatar,
+          fields.intro,
+          fields.announcement,
+          fields.joinMode,
+          fields.inviteMode,
+          fields.updateTeamMode,
+          fields.beInviteMode,
+          now,
+          now,
+        );
+      const id = Number(info.lastInsertRowid);
+      this.addMembers(id, [fields.owner], 'owner');
+      this.addMembers(
+        id,
+        accounts.filter((a) => a !== fields.owner),
+        'normal',
+      );
+      return id;
+    })();
+  }
+
+  addMembers(teamId: number, accounts: string[], type: 'owner' | 'normal' = 'normal'): void {
+    const now = this.ctx.now();
+    for (const a of accounts) {
+      this.raw
+        .prepare(
+          `INSERT INTO im_team_members (teamId, account, type, joinTime) VALUES (?, ?, ?, ?)
+           ON CONFLICT (teamId, account) DO UPDATE SET active = 1, type = excluded.type, mute = 0,
+             joinTime = excluded.joinTime`,
+        )
+        .run(teamId, a, type, now);
+    }
+  }
+
+  removeMembers(teamId: number, accounts: string[]): void {
+    for (const a of accounts) {
+      this.raw
+        .prepare('UPDATE im_team_members SET active = 0 WHERE teamId = ? AND account = ?')
+        .run(teamId, a);
+    }
+  }
+
+  /** Only the fields named here can change; the names never come from outside. */
+  updateTeam(
+    teamId: number,
+    fields: Partial<Pick<TeamRow, 'name' | 'avatar' | 'intro' | 'announcement' | TeamModeField>>,
+  ): void {
+    for (const k of TEAM_FIELDS) {
+      const v = fields[k];
+      if (v !== undefined) this.raw.prepare(`UPDATE im_teams SET ${k} = ? WHERE teamId = ?`).run(v, teamId);
+    }
+    this.raw.prepare('UPDATE im_teams SET updateTime = ? WHERE teamId = ?').run(this.ctx.now(), teamId);
+  }
+
+  dismissTeam(teamId: number): void {
+    this.raw
+      .prepare('UPDATE im_teams SET valid = 0, updateTime = ? WHERE teamId = ?')
+      .run(this.ctx.now(), teamId);
+    this.raw.prepare('UPDATE im_team_members SET active = 0 WHERE teamId = ?').run(teamId);
+  }
+
+  setMute(teamId: number, account: string, mute: boolean): void {
+    this.raw
+      .prepare('UPDATE im_team_members SET mute = ? WHERE teamId = ? AND account = ? AND active = 1')
+      .run(mute ? 1 : 0, teamId, account);
+  }
+
+  // ---- files ----
+
+  addFile(owner: string, name: string, ext: string, mime: string, data: Buffer): ChatFile {
+    const fileId = crypto.randomBytes(16).toString('hex');
+    this.raw
+      .prepare(
+        'INSERT INTO im_files (fileId, owner, name, ext, mime, size, data, createTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(fileId, owner, name, ext, mime, data.length, data, this.ctx.now());
+    return {
+      url: `${IM_FILE_PATH}/${fileId}`,
+      name,
+      ext,
+      size: data.length,
+      md5: crypto.createHash('md5').update(data).digest('hex'),
+    };
+  }
+
+  file(fileId: string): { owner: string; name: string; ext: string; mime: string; data: Buffer } | undefined {
+    return this.raw
+      .prepare('SELECT owner, name, ext, mime, data FROM im_files WHERE fileId = ?')
+      .get(fileId) as { owner: string; name: string; ext: string; mime: string; data: Buffer } | undefined;
+  }
+}

@@ -22,7 +22,7 @@ function writePages(): Record<string, string> {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">
 <title>${title}</title>
-<script src="/config.js"></script>
+<script src="/config.js" vite-ignore></script>
 </head>
 <body>
 <div id="app"></div>

@@ -8,6 +8,7 @@ import { findScreen } from './screens.js';
 const modules = import.meta.glob<{ start: StartScreen }>([
   './screens/**/*.ts',
   '!./screens/**/*.test.ts',
+  '!./screens/**/*.testing.ts',
   '!./screens/**/registry.ts',
 ]);
 

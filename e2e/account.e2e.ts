@@ -1,32 +1,11 @@
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE } from '../server/db/demo/010_accounts.js';
-import { E2E_SMS_CODE, openScreen, signIn, startApp, storeOf, type TestApp } from './harness.js';
+import { E2E_SMS_CODE, openScreen, signIn, storeOf, png, toastOf, useApp, waitForScreen } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = useApp();
 
 const NEW_MERCHANT = '13900000019';
-const toastOf = (page: Page) => page.locator('.vk-toast.vk-show');
-
-async function waitForScreen(page: Page, address: string) {
-  await page.waitForURL((u) => u.pathname === `/${address}.html`);
-  await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
-}
-
-const png = async (colour: string, name: string) => ({
-  name,
-  mimeType: 'image/png',
-  buffer: await sharp({ create: { width: 160, height: 100, channels: 3, background: colour } })
-    .png()
-    .toBuffer(),
-});
 
 /** A first merchant sign-in: answers the invitation prompt and lands on the merchant centre. */
 async function signInNewMerchant(page: Page, phone: string): Promise<void> {
@@ -66,7 +45,7 @@ describe('account screens in the browser', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.locator(`[data-slot="${slot}"]`).click();
       const uploaded = page.waitForResponse((r) => r.url().includes('fileUpLoad2.app'));
-      await (await chooser).setFiles(await png(colour, `id${slot}.png`));
+      await (await chooser).setFiles(await png(colour, `id${slot}.png`, 160, 100));
       await uploaded;
       await page.locator(`[data-slot="${slot}"] img`).waitFor();
     }
@@ -203,7 +182,7 @@ describe('account screens in the browser', () => {
     await openScreen(page, app.base, 'kaidian');
     const chooser = page.waitForEvent('filechooser');
     await page.locator('[data-slot="2"]').click();
-    await (await chooser).setFiles(await png('#963', 'back.png'));
+    await (await chooser).setFiles(await png('#963', 'back.png', 160, 100));
     await page.locator('[data-slot="2"] img').waitFor();
 
     await openScreen(page, app.base, 'ceshide');

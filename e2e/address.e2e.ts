@@ -1,23 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE } from '../server/db/demo/010_accounts.js';
-import { openScreen, signIn, startApp, storeOf, type TestApp } from './harness.js';
+import { openScreen, signIn, storeOf, useApp, waitForScreen, toastOf } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = useApp();
 
-const toast = (page: Page) => page.locator('.vk-toast.vk-show');
 const rows = (page: Page) => page.locator('.vk-address-row');
-
-async function waitForScreen(page: Page, address: string) {
-  await page.waitForURL((u) => u.pathname === `/${address}.html`);
-  await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
-}
 
 async function pickRegion(page: Page, province: string, city: string) {
   await page.locator('input[name=region]').click();
@@ -41,7 +29,7 @@ describe('address book in the browser', () => {
     const userId = Number((await storeOf(page)).userID);
 
     await openScreen(page, app.base, 'myAdders');
-    await expect.poll(() => toast(page).textContent()).toBe('您还没有添加地址');
+    await expect.poll(() => toastOf(page).textContent()).toBe('您还没有添加地址');
 
     // add with the region picker
     await page.locator('.vk-address-add-icon').click();
@@ -53,7 +41,7 @@ describe('address book in the browser', () => {
     expect(await page.locator('input[name=region]').inputValue()).toBe('浙江省 杭州市');
     await page.locator('input[name=detail]').fill('西湖路2-50号');
     await page.locator('[data-save]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('添加成功');
+    await expect.poll(() => toastOf(page).textContent()).toBe('添加成功');
     await waitForScreen(page, 'myAdders');
     await expect.poll(() => rows(page).count()).toBe(1);
     expect(await rows(page).first().locator('.vk-address-text').textContent()).toBe(
@@ -67,7 +55,7 @@ describe('address book in the browser', () => {
     expect(await page.locator('input[name=detail]').inputValue()).toBe('西湖路2-50号');
     await page.locator('input[name=Consignee]').fill('张-三');
     await page.locator('[data-save]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('修改成功');
+    await expect.poll(() => toastOf(page).textContent()).toBe('修改成功');
     await waitForScreen(page, 'myAdders');
     await expect.poll(() => rows(page).first().locator('.vk-address-name').textContent()).toBe('张-三');
     expect(await storeOf(page)).not.toHaveProperty(`address${userId}`);
@@ -80,19 +68,19 @@ describe('address book in the browser', () => {
     await pickRegion(page, '北京市', '北京市');
     await page.locator('input[name=detail]').fill('中关村1.5号楼');
     await page.locator('[data-save]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('添加成功');
+    await expect.poll(() => toastOf(page).textContent()).toBe('添加成功');
     await waitForScreen(page, 'myAdders');
     await expect.poll(() => rows(page).count()).toBe(2);
     expect(defaultOf(userId)?.Consignee).toBe('张-三');
     await rows(page).nth(1).click();
-    await expect.poll(() => toast(page).textContent()).toBe('选择成功');
+    await expect.poll(() => toastOf(page).textContent()).toBe('选择成功');
     expect(defaultOf(userId)?.Consignee).toBe('李四');
 
     // delete the first one
     await rows(page).first().locator('[data-edit]').click();
     await waitForScreen(page, 'editAdress');
     await page.locator('[data-delete]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('删除成功');
+    await expect.poll(() => toastOf(page).textContent()).toBe('删除成功');
     await waitForScreen(page, 'myAdders');
     await expect.poll(() => rows(page).count()).toBe(1);
     expect(await rows(page).first().locator('.vk-address-name').textContent()).toBe('李四');

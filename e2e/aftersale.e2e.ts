@@ -1,33 +1,12 @@
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import { md5 } from '../server/services/smsCodes.js';
-import { openScreen, signIn, startApp, storeOf, type TestApp } from './harness.js';
+import { openScreen, signIn, storeOf, png, toastOf, useApp, waitForScreen, buyerPost } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = useApp();
 
 const GOODS = '手工红茶礼盒';
-const toastOf = (page: Page) => page.locator('.vk-toast.vk-show');
-
-async function waitForScreen(page: Page, address: string) {
-  await page.waitForURL((u) => u.pathname === `/${address}.html`);
-  await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
-}
-
-const png = async (colour: string, name: string) => ({
-  name,
-  mimeType: 'image/png',
-  buffer: await sharp({ create: { width: 120, height: 120, channels: 3, background: colour } })
-    .png()
-    .toBuffer(),
-});
 
 /** Publishes one goods item with one variant through the merchant's publishing screens. */
 async function publish(page: Page): Promise<void> {
@@ -78,14 +57,7 @@ function published(): Published {
     .get(GOODS) as Published;
 }
 
-async function apiPost(page: Page, path: string, form: Record<string, string>): Promise<unknown> {
-  const store = await storeOf(page);
-  const res = await page.request.post(`${app.base}/qelt/${path}`, {
-    form,
-    headers: { authorization: `Bearer ${store.userToken}` },
-  });
-  return res.json();
-}
+const apiPost = (page: Page, path: string, form: Record<string, string>) => buyerPost(app, page, path, form);
 
 /** The buyer buys one of the variant with coins through the buy-now checkout. */
 async function buyWithCoins(page: Page, g: Published): Promise<string> {

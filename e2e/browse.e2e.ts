@@ -1,31 +1,10 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { openScreen, signIn, startApp, type TestApp } from './harness.js';
+import { openScreen, signIn, expectToast, accountId, useApp, goodsOnSale } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = useApp();
 
-function merchantId(phone: string): number {
-  return (
-    app.server.ctx.raw
-      .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2')
-      .get(phone) as {
-      mobileUseId: number;
-    }
-  ).mobileUseId;
-}
-
-const toast = (page: Page) => page.locator('.vk-toast.vk-show');
-
-async function expectToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toast(page).textContent(), { timeout: 5000 }).toBe(text);
-}
+const merchantId = (phone: string) => accountId(app, phone, 2);
 
 describe('followed shops and favourites in the browser', () => {
   it('follows a shop and keeps a goods item from the shop page, then removes both from the lists', async () => {
@@ -98,13 +77,7 @@ describe('older shop page in the browser', () => {
     const { page, context } = await app.newPage();
     const mob = merchantId(DEMO_MERCHANT_PHONES[0]);
     await openScreen(page, app.base, `dianpu?id=${mob}`);
-    const total = (
-      app.server.ctx.raw
-        .prepare('SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ? AND status = 0')
-        .get(mob) as {
-        n: number;
-      }
-    ).n;
+    const total = goodsOnSale(app, mob);
     const rows = page.locator('.bw-goods');
     await expect.poll(() => rows.count()).toBe(Math.min(total, 10));
     const first = rows.first();

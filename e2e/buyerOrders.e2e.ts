@@ -1,37 +1,16 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import { createOrder } from '../server/services/orders.js';
 import { storePassword } from '../server/services/password.js';
 import { md5 } from '../server/services/smsCodes.js';
 import { balances } from '../server/services/wallet.js';
-import { openScreen, signIn, storeOf, startApp, type TestApp } from './harness.js';
+import { openScreen, signIn, storeOf, accountId, useApp, waitForScreen, toastOf } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = useApp();
 
 const PASSWORD = '135790';
-const toast = (page: Page) => page.locator('.vk-toast.vk-show');
 
-async function waitForScreen(page: Page, address: string) {
-  await page.waitForURL((u) => u.pathname === `/${address}.html`);
-  await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
-}
-
-function idOf(phone: string, role: number): number {
-  return (
-    app.server.ctx.raw
-      .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = ?')
-      .get(phone, role) as {
-      mobileUseId: number;
-    }
-  ).mobileUseId;
-}
+const idOf = (phone: string, role: 1 | 2) => accountId(app, phone, role);
 
 /** An unpaid order of the buyer for a variant of the merchant, to the buyer's new default address. */
 function unpaidOrder(buyerId: number, sellerId: number): { orderCode: string; price: number } {
@@ -79,7 +58,7 @@ describe('buyer orders and merchant refunds in the browser', () => {
     await page.locator('[data-method="2"]').click();
     await page.locator('[data-pad][data-state=open]').waitFor();
     await page.locator('[data-pad] .pp-input').pressSequentially(PASSWORD);
-    await expect.poll(() => toast(page).textContent()).toBe('支付成功');
+    await expect.poll(() => toastOf(page).textContent()).toBe('支付成功');
     expect(orderState(order.orderCode)).toMatchObject({ phase: 2, payMethod: 'platformMoney' });
     const paid = coins - balances(app.server.ctx.raw, buyerId).platformMoney;
     expect(paid).toBe(Math.ceil(order.price / 100));
@@ -88,7 +67,7 @@ describe('buyer orders and merchant refunds in the browser', () => {
     await openScreen(page, app.base, 'qjw-myOrderList');
     await page.locator('[data-tab=paid]').click();
     await page.locator(`[data-panel=paid] [data-order="${order.orderCode}"] [data-action=refund]`).click();
-    await expect.poll(() => toast(page).textContent()).toBe('退款申请已提交');
+    await expect.poll(() => toastOf(page).textContent()).toBe('退款申请已提交');
     expect(orderState(order.orderCode)).toMatchObject({ isRefund: 1 });
 
     // the seller agrees
@@ -102,7 +81,7 @@ describe('buyer orders and merchant refunds in the browser', () => {
     await m.locator('[data-action=agree]').first().click();
     // the list reloads after the agreement; now empty, it says so
     await expect.poll(() => m.locator(`[data-order="${order.orderCode}"]`).count()).toBe(0);
-    await expect.poll(() => toast(m).textContent()).toBe('暂时没有数据');
+    await expect.poll(() => toastOf(m).textContent()).toBe('暂时没有数据');
     expect(orderState(order.orderCode)).toMatchObject({ phase: 4, isRefund: 3 });
     expect(balances(app.server.ctx.raw, buyerId).platformMoney).toBe(coins);
 
@@ -120,7 +99,7 @@ describe('buyer orders and merchant refunds in the browser', () => {
     expect(await coupon.locator('.bo-coupon-amount').textContent()).toBe('￥10');
     const before = await page.locator('[data-coupon]').count();
     await coupon.locator('[data-action=delete]').click();
-    await expect.poll(() => toast(page).textContent()).toBe('删除成功');
+    await expect.poll(() => toastOf(page).textContent()).toBe('删除成功');
     await expect.poll(() => page.locator('[data-coupon]').count()).toBe(before - 1);
   });
 });

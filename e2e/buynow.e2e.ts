@@ -1,40 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { openScreen, signIn, startApp, storeOf, type TestApp } from './harness.js';
+import { openScreen, signIn, storeOf, useApp, toastOf, variantOf, type DemoVariant } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-interface Variant {
-  sizeId: number;
-  SpecificationsId: number;
-  colour: string;
-  dimensions: string;
-  price: number;
-  postage: number;
-  count: number;
-  mobileUseId: number;
-  name: string;
-  describe: string;
-}
+const app = useApp();
 
 const raw = () => app.server.ctx.raw;
 
-function variant(phone: string, goods: string, index = 0): Variant {
-  return raw()
-    .prepare(
-      `SELECT z.*, g.mobileUseId, g.name, g.describe FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
-        JOIN mobile_use m ON m.mobileUseId = g.mobileUseId
-       WHERE m.phone = ? AND m.role = 2 AND g.name = ? ORDER BY z.sizeId LIMIT 1 OFFSET ?`,
-    )
-    .get(phone, goods, index) as Variant;
-}
+const variant = (phone: string, goods: string, index = 0) => variantOf(app, phone, goods, index);
 
 const stockOf = (sizeId: number) =>
   (raw().prepare('SELECT count FROM sizes WHERE sizeId = ?').get(sizeId) as { count: number }).count;
@@ -65,7 +38,7 @@ function giveAddress(buyerId: string): void {
 }
 
 /** Buy now on the demo shop page: the goods card, its colour and size, confirm. */
-async function buyNow(page: Page, v: Variant): Promise<void> {
+async function buyNow(page: Page, v: DemoVariant): Promise<void> {
   await openScreen(page, app.base, `shop_list?mob=${v.mobileUseId}`);
   const card = page.locator(`[data-goods="${v.SpecificationsId}"]`);
   await card.locator('.shop-buy-now').click();
@@ -77,8 +50,6 @@ async function buyNow(page: Page, v: Variant): Promise<void> {
   await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
   await expect.poll(() => page.locator('[data-address-line]').textContent()).not.toBe('');
 }
-
-const toast = (page: Page) => page.locator('.vk-toast.vk-show');
 
 async function chooseMethod(page: Page, label: '点币' | '支付宝' | '微信'): Promise<void> {
   await page.locator('[data-action=submit]').click();
@@ -165,10 +136,10 @@ describe('buy-now checkout in the browser', () => {
     expect(await page.locator('[data-total]').textContent()).toBe('338');
     await page.locator('[data-step="-1"]').click();
     await page.locator('[data-step="-1"]').click();
-    expect(await toast(page).textContent()).toBe('受不了了，宝贝不能再减少了');
+    expect(await toastOf(page).textContent()).toBe('受不了了，宝贝不能再减少了');
     expect(await page.locator('[data-count]').textContent()).toBe('1');
     await chooseMethod(page, '支付宝');
-    expect(await toast(page).textContent()).toBe('购买数量至少选择一个');
+    expect(await toastOf(page).textContent()).toBe('购买数量至少选择一个');
     await page.locator('[data-method=cancel]').click();
     await page.locator('[data-action=back]').click();
     await page.waitForURL((u) => u.pathname === '/shop_list.html' && u.search === `?id=${tea.mobileUseId}`);

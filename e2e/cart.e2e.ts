@@ -1,51 +1,26 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import { md5 } from '../server/services/smsCodes.js';
-import { openScreen, signIn, startApp, storeOf, type TestApp } from './harness.js';
+import {
+  openScreen,
+  signIn,
+  storeOf,
+  toastOf,
+  useApp,
+  buyerPost,
+  variantOf,
+  type DemoVariant,
+} from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = useApp();
 
-interface Variant {
-  sizeId: number;
-  SpecificationsId: number;
-  colour: string;
-  dimensions: string;
-  price: number;
-  postage: number;
-  count: number;
-  mobileUseId: number;
-  name: string;
-}
+const variant = (phone: string, goods: string) => variantOf(app, phone, goods);
 
-function variant(phone: string, goods: string): Variant {
-  return app.server.ctx.raw
-    .prepare(
-      `SELECT z.*, g.mobileUseId, g.name FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
-        JOIN mobile_use m ON m.mobileUseId = g.mobileUseId
-       WHERE m.phone = ? AND m.role = 2 AND g.name = ? ORDER BY z.sizeId LIMIT 1`,
-    )
-    .get(phone, goods) as Variant;
-}
-
-/** Posts to the API as the signed-in buyer of the page. */
-async function apiPost(page: Page, path: string, form: Record<string, string>): Promise<unknown> {
-  const store = await storeOf(page);
-  const res = await page.request.post(`${app.base}/qelt/${path}`, {
-    form,
-    headers: { authorization: `Bearer ${store.userToken}` },
-  });
-  return res.json();
-}
+const apiPost = (page: Page, path: string, form: Record<string, string>) => buyerPost(app, page, path, form);
 
 /** Adds a cart line through the shop page's add-to-cart endpoint. */
-async function addToCart(page: Page, buyerId: string, v: Variant): Promise<void> {
+async function addToCart(page: Page, buyerId: string, v: DemoVariant): Promise<void> {
   const r = (await apiPost(page, 'App/AppHtmlController/addGouwuche.app', {
     mobileUseId: buyerId,
     SpecificationsId: String(v.SpecificationsId),
@@ -55,7 +30,6 @@ async function addToCart(page: Page, buyerId: string, v: Variant): Promise<void>
   expect(Number(r.code)).toBe(300);
 }
 
-const toastOf = (page: Page) => page.locator('.vk-toast.vk-show');
 const line = (page: Page, name: string) => page.locator('.cart-line', { hasText: name });
 
 describe('cart in the browser', () => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { inject } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { loadSettings } from '../server/settings.js';
 import { type Running, startServers } from '../server/start.js';
 import { ConsoleSms } from '../server/services/sms.js';
@@ -127,4 +128,116 @@ export async function storeOf(page: Page): Promise<Record<string, string>> {
     }
     return out;
   });
+}
+
+/**
+ * One app for the whole test file, started before its first test and closed after its last.
+ * The returned handle stands for the running app (use it only inside tests and hooks).
+ */
+export function useApp(opts: Parameters<typeof startApp>[0] = {}): TestApp {
+  let running: TestApp | undefined;
+  beforeAll(async () => {
+    running = await startApp(opts);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  return new Proxy({} as TestApp, {
+    get(_, key) {
+      if (!running) throw new Error('the app is not started yet: use it inside a test or hook');
+      const value = Reflect.get(running, key);
+      return typeof value === 'function' ? value.bind(running) : value;
+    },
+  });
+}
+
+/** Waits until the page has moved to the screen at address and its start function has run. */
+export async function waitForScreen(page: Page, address: string): Promise<void> {
+  await page.waitForURL((u) => u.pathname === `/${address}.html`);
+  await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
+}
+
+/** The toast while it shows. */
+export const toastOf = (page: Page) => page.locator('.vk-toast.vk-show');
+
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toastOf(page).textContent(), { timeout: 5000 }).toBe(text);
+}
+
+/** Expects the kit's alert with text and dismisses it. */
+export async function dialogSays(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.vk-dialog');
+  await dialog.waitFor();
+  expect(await dialog.locator('.vk-dialog-message').textContent()).toBe(text);
+  await dialog.locator('button').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A plain-coloured PNG, as a file for setInputFiles. */
+export async function png(colour: string, name: string, width = 120, height = width) {
+  return {
+    name,
+    mimeType: 'image/png',
+    buffer: await sharp({ create: { width, height, channels: 3, background: colour } })
+      .png()
+      .toBuffer(),
+  };
+}
+
+/** The account id of a demo phone in a role (1 buyer, 2 merchant). */
+export function accountId(app: TestApp, phone: string, role: 1 | 2): number {
+  return (
+    app.server.ctx.raw
+      .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = ?')
+      .get(phone, role) as { mobileUseId: number }
+  ).mobileUseId;
+}
+
+/** Posts a form to the API as the buyer signed in on the page. */
+export async function buyerPost(
+  app: TestApp,
+  page: Page,
+  path: string,
+  form: Record<string, string>,
+): Promise<unknown> {
+  const store = await storeOf(page);
+  const res = await page.request.post(`${app.base}/qelt/${path}`, {
+    form,
+    headers: { authorization: `Bearer ${store.userToken}` },
+  });
+  return res.json();
+}
+
+/** A variant of a merchant's goods with the goods' owner, name and description. */
+export interface DemoVariant {
+  sizeId: number;
+  SpecificationsId: number;
+  colour: string;
+  dimensions: string;
+  price: number;
+  postage: number;
+  count: number;
+  mobileUseId: number;
+  name: string;
+  describe: string;
+}
+
+/** The index-th variant (in id order) of the goods named so of the merchant with this phone. */
+export function variantOf(app: TestApp, phone: string, goods: string, index = 0): DemoVariant {
+  return app.server.ctx.raw
+    .prepare(
+      `SELECT z.*, g.mobileUseId, g.name, g.describe FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+        JOIN mobile_use m ON m.mobileUseId = g.mobileUseId
+       WHERE m.phone = ? AND m.role = 2 AND g.name = ? ORDER BY z.sizeId LIMIT 1 OFFSET ?`,
+    )
+    .get(phone, goods, index) as DemoVariant;
+}
+
+/** How many goods of the merchant are on sale. */
+export function goodsOnSale(app: TestApp, merchantId: number): number {
+  return (
+    app.server.ctx.raw
+      .prepare('SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ? AND status = 0')
+      .get(merchantId) as { n: number }
+  ).n;
 }

@@ -1,28 +1,13 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import { createAccount } from '../server/services/accounts.js';
-import { openScreen, signIn, startApp, type TestApp } from './harness.js';
+import { openScreen, signIn, expectToast, useApp, waitForScreen } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = useApp();
 
 const db = () => app.server.ctx.raw;
-
-async function expectToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.vk-toast.vk-show').textContent(), { timeout: 5000 }).toBe(text);
-}
-
-async function screenReady(page: Page, path: string): Promise<void> {
-  await page.waitForURL((u) => u.pathname === path);
-  await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
-}
 
 /** Waits for the reload that follows a successful change. */
 async function reloaded(page: Page, toast: string, act: () => Promise<void>): Promise<void> {
@@ -46,7 +31,7 @@ describe('merchant goods, coupons and showcase in the browser', () => {
 
     // goods list from the centre
     await page.locator('[data-opens="business/commondityMM"]').first().click();
-    await screenReady(page, '/business/commondityMM.html');
+    await waitForScreen(page, 'business/commondityMM');
     const goods = db()
       .prepare(
         'SELECT SpecificationsId, name FROM goods WHERE mobileUseId = ? ORDER BY createtime DESC, SpecificationsId DESC',
@@ -72,7 +57,7 @@ describe('merchant goods, coupons and showcase in the browser', () => {
 
     // variants of the row
     await page.locator('.mc-goods').first().locator('.mc-goods-name').click();
-    await screenReady(page, '/business/dianpuguanli.html');
+    await waitForScreen(page, 'business/dianpuguanli');
     expect(new URL(page.url()).search).toBe(`?sizeId=${me}&spId=${goodsId}`);
     const sizes = db()
       .prepare('SELECT sizeId FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId')

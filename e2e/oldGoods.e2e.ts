@@ -1,32 +1,8 @@
-import type { Page } from 'playwright-core';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { openScreen, signIn, startApp, storeOf, type TestApp } from './harness.js';
+import { openScreen, signIn, storeOf, dialogSays, png, useApp } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-const png = async (colour: string, name: string) => ({
-  name,
-  mimeType: 'image/png',
-  buffer: await sharp({ create: { width: 80, height: 80, channels: 3, background: colour } })
-    .png()
-    .toBuffer(),
-});
-
-async function dialogSays(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.vk-dialog');
-  await dialog.waitFor();
-  expect(await dialog.locator('.vk-dialog-message').textContent()).toBe(text);
-  await dialog.locator('button').click();
-  await dialog.waitFor({ state: 'detached' });
-}
+const app = useApp();
 
 function goodsNamed(merchantId: number, name: string) {
   return app.server.ctx.raw
@@ -52,7 +28,7 @@ describe('older goods forms in the browser', () => {
     expect(await page.locator('[data-counter]').textContent()).toBe('11/500');
     await page
       .locator('input[data-pick=main]')
-      .setInputFiles([await png('#c33', 'a.png'), await png('#3c3', 'b.png')]);
+      .setInputFiles([await png('#c33', 'a.png', 80), await png('#3c3', 'b.png', 80)]);
     await expect.poll(() => page.locator('.og-pictures img.og-pic').count()).toBe(2);
     expect(
       await page
@@ -74,7 +50,7 @@ describe('older goods forms in the browser', () => {
       colour: '白',
     }))
       await t1.locator(`input[name=${k}]`).fill(v);
-    await t1.locator('input[data-pick=table]').setInputFiles(await png('#eee', 'white.png'));
+    await t1.locator('input[data-pick=table]').setInputFiles(await png('#eee', 'white.png', 80));
     await t1.locator('.og-picture-area img').waitFor();
     await page.locator('[data-action=add-table]').click();
     const t2 = page.locator('[data-table="2"]');
@@ -113,7 +89,7 @@ describe('older goods forms in the browser', () => {
     await openScreen(page, app.base, 'business/baobei_save');
 
     await page.locator('textarea[name=describe]').fill('一段足够长的商品描述');
-    await page.locator('input[data-pick=main]').setInputFiles([await png('#36c', 'm.png')]);
+    await page.locator('input[data-pick=main]').setInputFiles([await png('#36c', 'm.png', 80)]);
     await page.locator('.og-main-pic.og-done').waitFor();
     await page.locator('select[name=types]').selectOption('2');
     await page.locator('select[name=country]').selectOption('1');
@@ -130,7 +106,7 @@ describe('older goods forms in the browser', () => {
       postage: '6',
     }))
       await t1.locator(`input[name=${k}]`).fill(v);
-    await t1.locator('input[data-pick=table]').setInputFiles(await png('#c00', 'red.png'));
+    await t1.locator('input[data-pick=table]').setInputFiles(await png('#c00', 'red.png', 80));
     await t1.locator('.og-picture-area img').waitFor();
 
     await page.locator('[data-action=publish]').click();
@@ -155,7 +131,7 @@ describe('older goods forms in the browser', () => {
     const merchantId = Number((await storeOf(page)).sjID);
     await openScreen(page, app.base, 'chanpin_add');
     await page.locator('textarea[name=describe]').fill('早期表单发布的商品描述');
-    await page.locator('input[data-pick=main]').setInputFiles(await png('#963', 'e.png'));
+    await page.locator('input[data-pick=main]').setInputFiles(await png('#963', 'e.png', 80));
     await page.locator('.og-picture-area img').waitFor();
     await page.locator('input[name=types]').click();
     await page.locator('.og-picker-col[data-level="1"] li[data-value="3"]').click();

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE } from '../server/db/demo/010_accounts.js';
-import { E2E_SMS_CODE, openScreen, signIn, startApp, type TestApp } from './harness.js';
+import { E2E_SMS_CODE, openScreen, signIn, useApp } from './harness.js';
 
-let app: TestApp;
+const app = useApp();
 let padScript = '';
 let padCss = '';
 
@@ -26,13 +26,7 @@ async function bundlePad(): Promise<void> {
   }
 }
 
-beforeAll(async () => {
-  await bundlePad();
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+beforeAll(bundlePad);
 
 declare global {
   interface Window {

@@ -1,35 +1,12 @@
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { openScreen, signIn, startApp, storeOf, type TestApp } from './harness.js';
+import { openScreen, signIn, storeOf, dialogSays, png, useApp } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
-
-const png = async (colour: string, name: string) => ({
-  name,
-  mimeType: 'image/png',
-  buffer: await sharp({ create: { width: 120, height: 120, channels: 3, background: colour } })
-    .png()
-    .toBuffer(),
-});
+const app = useApp();
 
 const PUBLISH_KEYS = ['ysggs', 'zl', 'prices', 'imgoriginalImage', 'thumbnailImage'];
 const COLOUR = '樱花粉 "限定"=款';
-
-async function dialogSays(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.vk-dialog');
-  await dialog.waitFor();
-  expect(await dialog.locator('.vk-dialog-message').textContent()).toBe(text);
-  await dialog.locator('button').click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 async function toastSays(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('.vk-toast.vk-show').textContent()).toBe(text);

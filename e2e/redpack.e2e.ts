@@ -1,28 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import { balances, moveBalance } from '../server/services/wallet.js';
-import { openScreen, signIn, startApp, type TestApp } from './harness.js';
+import { openScreen, signIn, expectToast, accountId, useApp } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = useApp();
 
 const db = () => app.server.ctx.raw;
-const merchantId = (phone: string) =>
-  (
-    db().prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2').get(phone) as {
-      mobileUseId: number;
-    }
-  ).mobileUseId;
-
-async function expectToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.vk-toast.vk-show').textContent(), { timeout: 5000 }).toBe(text);
-}
+const merchantId = (phone: string) => accountId(app, phone, 2);
 
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
   await page.locator(selector).focus();

@@ -1,31 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { openScreen, signIn, startApp, storeOf, type TestApp } from './harness.js';
+import { openScreen, signIn, storeOf, expectToast, accountId, useApp, goodsOnSale } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = useApp();
 
-function merchantId(phone: string): number {
-  return (
-    app.server.ctx.raw
-      .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2')
-      .get(phone) as {
-      mobileUseId: number;
-    }
-  ).mobileUseId;
-}
-
-const toast = (page: Page) => page.locator('.vk-toast.vk-show');
-
-async function expectToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toast(page).textContent(), { timeout: 5000 }).toBe(text);
-}
+const merchantId = (phone: string) => accountId(app, phone, 2);
 
 async function pullUp(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -41,13 +21,7 @@ describe('shop page in the browser', () => {
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const buyerId = (await storeOf(page)).userID!;
     const mob = merchantId(DEMO_MERCHANT_PHONES[0]);
-    const total = (
-      app.server.ctx.raw
-        .prepare('SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ? AND status = 0')
-        .get(mob) as {
-        n: number;
-      }
-    ).n;
+    const total = goodsOnSale(app, mob);
     expect(total).toBeGreaterThan(5);
     expect(total).toBeLessThanOrEqual(10);
 

@@ -1,16 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import { md5 } from '../server/services/smsCodes.js';
-import { E2E_SMS_CODE, openScreen, signIn, startApp, storeOf, type TestApp } from './harness.js';
+import { E2E_SMS_CODE, openScreen, signIn, storeOf, useApp } from './harness.js';
 
-let app: TestApp;
-beforeAll(async () => {
-  app = await startApp();
-});
-afterAll(async () => {
-  await app?.close();
-});
+const app = useApp();
 
 const PASSWORD = '246810';
 

@@ -1,11 +1,15 @@
 /**
  * What the order lists of both roles share: the row of one order, paging a tab's list from the
- * server, and the checkbox helpers of the list screens.
+ * server, the tabbed frame of the list screens and the checkbox helpers.
  */
 import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { get, TransportError } from '../platform/http.js';
+import { toast } from '../platform/kit.js';
 import { type PullRefresh, pullRefresh } from '../platform/pullRefresh.js';
+import { runtime } from '../platform/runtime.js';
 import { changeDateFormat } from './dates.js';
+import { applyHeaderA } from './header.js';
 import { fenText } from './money.js';
 import { api, fileUrl } from './url.js';
 
@@ -193,6 +197,104 @@ export function swipeTabs(root: HTMLElement, move: (dir: 1 | -1) => void): void 
     const dy = t.clientY - y0;
     if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(dy)) move(dx < 0 ? 1 : -1);
   });
+}
+
+/** One tab of an order list screen: its label, the list it asks for, whether rows show the payment time. */
+export interface OrderTab<K extends string> {
+  key: K;
+  label: string;
+  path: string;
+  paymentLine: boolean;
+}
+
+/** A mounted order list screen: one paged list a tab. */
+export interface OrderTabs<K extends string> {
+  readonly lists: Record<K, TabList>;
+  /** Puts this tab in view. */
+  show(key: K): void;
+  draw(): void;
+}
+
+/**
+ * Mounts the frame both roles' order lists share on `root`: the header, the tab strip, one paged
+ * panel a tab (the first in view), a swipe between tabs. `tail` draws the end of a row of a tab;
+ * `extra` what stands over the lists (a sheet). Loads nothing yet.
+ */
+export function mountOrderTabs<K extends string>(
+  root: HTMLElement,
+  opts: {
+    tabs: readonly OrderTab<K>[];
+    uid: () => string;
+    tail: (key: K, o: OrderRecord) => TemplateResult;
+    extra?: () => TemplateResult | string;
+  },
+): OrderTabs<K> {
+  const { tabs } = opts;
+  let active = tabs[0]!.key;
+  const lists = {} as Record<K, TabList>;
+
+  function show(key: K): void {
+    active = key;
+    draw();
+  }
+
+  function draw(): void {
+    render(
+      html`<header class="vk-header od-header">
+          <a class="vk-back" data-action="back" @click=${() => runtime.back()}>‹</a>
+          <span class="vk-title">我的订单</span>
+        </header>
+        <nav class="vk-segment od-tabs">
+          ${tabs.map(
+            (t) =>
+              html`<a class=${t.key === active ? 'vk-active' : ''} data-tab=${t.key} @click=${() => show(t.key)}>${t.label}</a>`,
+          )}
+        </nav>
+        <main class="od-panels">
+          ${tabs.map((t) => html`<section class="od-panel" data-panel=${t.key} ?hidden=${t.key !== active}></section>`)}
+        </main>
+        ${opts.extra?.() ?? ''}`,
+      root,
+    );
+  }
+
+  root.classList.add('od-screen');
+  draw();
+  for (const t of tabs) {
+    const panel = root.querySelector<HTMLElement>(`[data-panel=${t.key}]`)!;
+    lists[t.key] = new TabList(
+      panel,
+      t.path,
+      opts.uid,
+      (rows) =>
+        html`${repeat(
+          rows,
+          (o) => o.orderCode,
+          (o) => orderRow(o, { paymentLine: t.paymentLine, tail: opts.tail(t.key, o) }),
+        )}`,
+    );
+  }
+  applyHeaderA(root.querySelector('.od-header'));
+  swipeTabs(root, (dir) => {
+    const i = tabs.findIndex((t) => t.key === active) + dir;
+    if (i < 0 || i >= tabs.length) return;
+    show(tabs[i]!.key);
+  });
+  return { lists, show, draw };
+}
+
+/**
+ * Sends one request of an order screen (a row action, a list); a transport failure answers
+ * undefined, after the toast `offline` where given.
+ */
+export async function sendAction<R>(request: () => Promise<R>, offline?: string): Promise<R | undefined> {
+  try {
+    return await request();
+  } catch (e) {
+    if (!(e instanceof TransportError)) throw e;
+    if (offline !== undefined) toast(offline);
+    return undefined;
+  }
 }
 
 /** Every element of the screen with the tapped checkbox's `name` takes its checked state. */

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import type { OrderTable } from '../db/schema.js';
 import { type LogisticsTrack, carrierTracking, isCourierCode } from './logistics.js';
 import { PHASE_REFUNDED } from './refunds.js';
 import { moveBalance } from './wallet.js';
@@ -25,50 +26,28 @@ export const LIST_LIMIT_DEFAULT = 20;
 /** A refused order action; answered as code 20010 with the message shown to the user. */
 export class OrderRefused extends Error {}
 
-interface OrderRow {
-  orderCode: string;
-  buyerId: number;
-  sellerId: number;
-  name: string;
-  img: string;
-  colour: string;
-  dimensions: string;
-  number: number;
-  price: number;
-  addressId: string;
-  Consignee: string;
-  phone: string;
-  mark: string;
-  createTime: number;
-  paymentTime: number | null;
-  phase: number;
-  isRefund: number;
-  reason: string;
-  couponId: number | null;
-  logisticsType: string;
-  logisticsCode: string;
-  shipTime: number | null;
-  receiveTime: number | null;
-}
+/** An order as `SELECT *` reads it. */
+export type OrderRow = OrderTable;
 
 /** What the order lists show of one order. */
-export interface OrderListRow {
-  orderCode: string;
-  name: string;
-  img: string;
-  price: number;
-  addressId: string;
-  Consignee: string;
-  phone: string;
-  mark: string;
-  createTime: number;
-  paymentTime: number | null;
-  phase: number;
-  isRefund: number;
-  reason: string;
-  logisticsType: string;
-  logisticsCode: string;
-}
+export type OrderListRow = Pick<
+  OrderRow,
+  | 'orderCode'
+  | 'name'
+  | 'img'
+  | 'price'
+  | 'addressId'
+  | 'Consignee'
+  | 'phone'
+  | 'mark'
+  | 'createTime'
+  | 'paymentTime'
+  | 'phase'
+  | 'isRefund'
+  | 'reason'
+  | 'logisticsType'
+  | 'logisticsCode'
+>;
 
 /**
  * The rows carry no colour, size or quantity of their own, so the name says what was bought
@@ -92,18 +71,20 @@ export interface ListQuery {
   limit?: number;
 }
 
-/** offset: index of the first row; limit: number of rows (1 to 100). Newest first. */
-export function listOrders(ctx: AppContext, q: ListQuery): OrderListRow[] {
-  const offset = Math.max(0, q.offset ?? 0);
-  const limit = Math.min(LIST_LIMIT_MAX, Math.max(1, q.limit ?? LIST_LIMIT_DEFAULT));
-  const owner = q.side === 'buyer' ? 'buyerId' : 'sellerId';
-  const rows = ctx.raw
-    .prepare(
-      `SELECT * FROM orders WHERE ${owner} = ? AND phase = ?
-       ORDER BY createTime DESC, orderCode DESC LIMIT ? OFFSET ?`,
-    )
-    .all(q.userId, q.phase, limit, offset) as OrderRow[];
-  return rows.map((o) => ({
+/** The offset (index of the first row) and limit (1 to 100 rows) of a list page. */
+export function pageBounds(
+  offset: number | undefined,
+  limit: number | undefined,
+): { offset: number; limit: number } {
+  return {
+    offset: Math.max(0, offset ?? 0),
+    limit: Math.min(LIST_LIMIT_MAX, Math.max(1, limit ?? LIST_LIMIT_DEFAULT)),
+  };
+}
+
+/** One order as the lists show it. */
+export function listRow(o: OrderRow): OrderListRow {
+  return {
     orderCode: o.orderCode,
     name: orderNameText(o),
     img: o.img,
@@ -119,19 +100,37 @@ export function listOrders(ctx: AppContext, q: ListQuery): OrderListRow[] {
     reason: o.reason,
     logisticsType: o.logisticsType,
     logisticsCode: o.logisticsCode,
-  }));
+  };
+}
+
+/** Newest first. */
+export function listOrders(ctx: AppContext, q: ListQuery): OrderListRow[] {
+  const { offset, limit } = pageBounds(q.offset, q.limit);
+  const owner = q.side === 'buyer' ? 'buyerId' : 'sellerId';
+  const rows = ctx.raw
+    .prepare(
+      `SELECT * FROM orders WHERE ${owner} = ? AND phase = ?
+       ORDER BY createTime DESC, orderCode DESC LIMIT ? OFFSET ?`,
+    )
+    .all(q.userId, q.phase, limit, offset) as OrderRow[];
+  return rows.map(listRow);
 }
 
 function getOrder(ctx: AppContext, code: string): OrderRow | undefined {
   return ctx.raw.prepare('SELECT * FROM orders WHERE orderCode = ?').get(code) as OrderRow | undefined;
 }
 
-/** The order, if it belongs to this user on this side; another user's order reads as missing. */
-function ownOrder(ctx: AppContext, code: string, side: ListSide, userId: number): OrderRow {
+/**
+ * The order, if it belongs to this user on this side ('either': as its buyer or its seller);
+ * another user's order reads as missing.
+ */
+export function ownOrder(ctx: AppContext, code: string, side: ListSide | 'either', userId: number): OrderRow {
   if (!code) throw new OrderRefused('请选择订单');
   const o = getOrder(ctx, code);
-  const owner = o && (side === 'buyer' ? o.buyerId : o.sellerId);
-  if (!o || owner !== userId) throw new OrderRefused('订单不存在');
+  const owns =
+    o !== undefined &&
+    ((side !== 'seller' && o.buyerId === userId) || (side !== 'buyer' && o.sellerId === userId));
+  if (!owns) throw new OrderRefused('订单不存在');
   return o;
 }
 
@@ -155,14 +154,25 @@ function phaseRefusal(o: OrderRow): string {
 }
 
 /**
- * Moves one order from `from` to what `apply` writes, inside the caller's transaction.
- * The phase is tested again in the UPDATE, so a repeated request is refused, never applied twice.
+ * Moves one order from phase `from` (and refund state `isRefund`, if given) to what `set` writes,
+ * inside the caller's transaction. The state is tested again in the UPDATE, so a repeated request
+ * is refused (with `refused`, or what the order's phase now says), never applied twice.
  */
-function moveFrom(ctx: AppContext, o: OrderRow, from: number, set: string, args: unknown[]): void {
+export function moveFrom(
+  ctx: AppContext,
+  o: OrderRow,
+  from: { phase: number; isRefund?: number },
+  set: string,
+  args: unknown[],
+  refused?: string,
+): void {
+  const refundTest = from.isRefund === undefined ? [] : [from.isRefund];
   const r = ctx.raw
-    .prepare(`UPDATE orders SET ${set} WHERE orderCode = ? AND phase = ?`)
-    .run(...args, o.orderCode, from);
-  if (r.changes !== 1) throw new OrderRefused(phaseRefusal(getOrder(ctx, o.orderCode) ?? o));
+    .prepare(
+      `UPDATE orders SET ${set} WHERE orderCode = ? AND phase = ?${refundTest.length ? ' AND isRefund = ?' : ''}`,
+    )
+    .run(...args, o.orderCode, from.phase, ...refundTest);
+  if (r.changes !== 1) throw new OrderRefused(refused ?? phaseRefusal(getOrder(ctx, o.orderCode) ?? o));
 }
 
 /** The buyer cancels an unpaid order; the coupon it held is free again. */
@@ -174,7 +184,7 @@ export function cancelOrder(ctx: AppContext, buyerId: number, code: string): voi
         o.phase === PHASE.cancelled || o.phase === PHASE_REFUNDED ? phaseRefusal(o) : '订单已付款，不能取消',
       );
     }
-    moveFrom(ctx, o, PHASE.unpaid, 'phase = ?, cancelTime = ?', [PHASE.cancelled, ctx.now()]);
+    moveFrom(ctx, o, { phase: PHASE.unpaid }, 'phase = ?, cancelTime = ?', [PHASE.cancelled, ctx.now()]);
     ctx.raw
       .prepare(
         `UPDATE user_coupons SET status = 0, orderCode = NULL
@@ -197,12 +207,14 @@ export function askRefund(ctx: AppContext, buyerId: number, code: string, reason
       );
     }
     if (o.isRefund !== REFUND_OPEN) throw new OrderRefused('已申请退款，请等待商家处理');
-    const r = ctx.raw
-      .prepare(
-        'UPDATE orders SET isRefund = ?, reason = ?, refundAskTime = ? WHERE orderCode = ? AND phase = ? AND isRefund = ?',
-      )
-      .run(REFUND_ASKED, reason, ctx.now(), o.orderCode, PHASE.paid, REFUND_OPEN);
-    if (r.changes !== 1) throw new OrderRefused('已申请退款，请等待商家处理');
+    moveFrom(
+      ctx,
+      o,
+      { phase: PHASE.paid, isRefund: REFUND_OPEN },
+      'isRefund = ?, reason = ?, refundAskTime = ?',
+      [REFUND_ASKED, reason, ctx.now()],
+      '已申请退款，请等待商家处理',
+    );
   })();
 }
 
@@ -219,17 +231,15 @@ export function shipOrder(
   if ([...logisticsCode].length > TRACKING_NUMBER_MAX) throw new OrderRefused('物流编号过长');
   ctx.raw.transaction(() => {
     const o = ownOrder(ctx, code, 'seller', sellerId);
-    if (o.phase !== PHASE.paid) {
-      throw new OrderRefused(o.phase === PHASE.completed ? '订单已完成' : phaseRefusal(o));
-    }
+    if (o.phase !== PHASE.paid) throw new OrderRefused(phaseRefusal(o));
     if (o.isRefund !== REFUND_OPEN) throw new OrderRefused('买家已申请退款，不能发货');
-    const r = ctx.raw
-      .prepare(
-        `UPDATE orders SET phase = ?, logisticsType = ?, logisticsCode = ?, shipTime = ?
-         WHERE orderCode = ? AND phase = ? AND isRefund = ?`,
-      )
-      .run(PHASE.shipped, logisticsType, logisticsCode, ctx.now(), o.orderCode, PHASE.paid, REFUND_OPEN);
-    if (r.changes !== 1) throw new OrderRefused(phaseRefusal(getOrder(ctx, o.orderCode) ?? o));
+    moveFrom(
+      ctx,
+      o,
+      { phase: PHASE.paid, isRefund: REFUND_OPEN },
+      'phase = ?, logisticsType = ?, logisticsCode = ?, shipTime = ?',
+      [PHASE.shipped, logisticsType, logisticsCode, ctx.now()],
+    );
   })();
 }
 
@@ -244,7 +254,7 @@ export function confirmReceipt(ctx: AppContext, buyerId: number, code: string): 
       throw new OrderRefused(o.phase === PHASE.completed ? '订单已确认收货' : phaseRefusal(o));
     }
     const now = ctx.now();
-    moveFrom(ctx, o, PHASE.shipped, 'phase = ?, receiveTime = ?', [PHASE.completed, now]);
+    moveFrom(ctx, o, { phase: PHASE.shipped }, 'phase = ?, receiveTime = ?', [PHASE.completed, now]);
     moveBalance(ctx.raw, {
       userId: o.sellerId,
       currency: 'money',
@@ -258,9 +268,7 @@ export function confirmReceipt(ctx: AppContext, buyerId: number, code: string): 
 
 /** The shipment's tracking, for the order's buyer or seller. */
 export function trackOrder(ctx: AppContext, userId: number, code: string): LogisticsTrack {
-  if (!code) throw new OrderRefused('请选择订单');
-  const o = getOrder(ctx, code);
-  if (!o || (o.buyerId !== userId && o.sellerId !== userId)) throw new OrderRefused('订单不存在');
+  const o = ownOrder(ctx, code, 'either', userId);
   if ((o.phase !== PHASE.shipped && o.phase !== PHASE.completed) || o.shipTime === null) {
     throw new OrderRefused('订单尚未发货');
   }

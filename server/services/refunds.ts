@@ -1,11 +1,13 @@
 import type { AppContext } from '../context.js';
 import {
-  LIST_LIMIT_DEFAULT,
-  LIST_LIMIT_MAX,
+  listRow,
+  moveFrom,
   type OrderListRow,
   OrderRefused,
-  orderNameText,
+  type OrderRow,
+  ownOrder,
   PHASE,
+  pageBounds,
   REFUND_ASKED,
 } from './orderActions.js';
 import { coinsFor } from './orders.js';
@@ -41,52 +43,6 @@ export const REFUND_DONE = 3;
 /** The only answer the refund screen sends: agree. */
 export const AGREE_TYPE = 1;
 
-interface RefundOrderRow {
-  orderCode: string;
-  buyerId: number;
-  sellerId: number;
-  sizeId: number;
-  name: string;
-  img: string;
-  colour: string;
-  dimensions: string;
-  number: number;
-  price: number;
-  addressId: string;
-  Consignee: string;
-  phone: string;
-  mark: string;
-  createTime: number;
-  paymentTime: number | null;
-  phase: number;
-  isRefund: number;
-  reason: string;
-  couponId: number | null;
-  payMethod: string;
-  logisticsType: string;
-  logisticsCode: string;
-}
-
-function listRow(o: RefundOrderRow): OrderListRow {
-  return {
-    orderCode: o.orderCode,
-    name: orderNameText(o),
-    img: o.img,
-    price: o.price,
-    addressId: o.addressId,
-    Consignee: o.Consignee,
-    phone: o.phone,
-    mark: o.mark,
-    createTime: o.createTime,
-    paymentTime: o.paymentTime,
-    phase: o.phase,
-    isRefund: o.isRefund,
-    reason: o.reason,
-    logisticsType: o.logisticsType,
-    logisticsCode: o.logisticsCode,
-  };
-}
-
 /** The seller's paid orders whose buyer asked for a refund, oldest request first. */
 export function refundRequests(
   ctx: AppContext,
@@ -94,19 +50,18 @@ export function refundRequests(
   offset: number | undefined,
   limit: number | undefined,
 ): OrderListRow[] {
-  const off = Math.max(0, offset ?? 0);
-  const lim = Math.min(LIST_LIMIT_MAX, Math.max(1, limit ?? LIST_LIMIT_DEFAULT));
+  const page = pageBounds(offset, limit);
   const rows = ctx.raw
     .prepare(
       `SELECT * FROM orders WHERE sellerId = ? AND phase = ? AND isRefund = ?
        ORDER BY COALESCE(refundAskTime, createTime), orderCode LIMIT ? OFFSET ?`,
     )
-    .all(sellerId, PHASE.paid, REFUND_ASKED, lim, off) as RefundOrderRow[];
+    .all(sellerId, PHASE.paid, REFUND_ASKED, page.limit, page.offset) as OrderRow[];
   return rows.map(listRow);
 }
 
 /** What the buyer paid in this currency for the order, from the ledger (positive). */
-function paidFromLedger(ctx: AppContext, o: RefundOrderRow, currency: Currency): number | undefined {
+function paidFromLedger(ctx: AppContext, o: OrderRow, currency: Currency): number | undefined {
   const r = ctx.raw
     .prepare(
       `SELECT COUNT(*) AS n, COALESCE(SUM(delta), 0) AS total FROM wallet_ledger
@@ -130,21 +85,19 @@ export interface RefundDone {
 export function agreeRefund(ctx: AppContext, sellerId: number, code: string): RefundDone {
   if (!code) throw new OrderRefused('请选择订单');
   return ctx.raw.transaction((): RefundDone => {
-    const o = ctx.raw.prepare('SELECT * FROM orders WHERE orderCode = ?').get(code) as
-      | RefundOrderRow
-      | undefined;
-    if (!o || o.sellerId !== sellerId) throw new OrderRefused('订单不存在');
+    const o = ownOrder(ctx, code, 'seller', sellerId);
     if (o.isRefund === REFUND_DONE || o.phase === PHASE_REFUNDED) throw new OrderRefused('该订单已退款');
     if (o.phase !== PHASE.paid) throw new OrderRefused('订单状态不允许退款');
     if (o.isRefund !== REFUND_ASKED) throw new OrderRefused('买家未申请退款');
     const now = ctx.now();
-    const moved = ctx.raw
-      .prepare(
-        `UPDATE orders SET phase = ?, isRefund = ?, refundTime = ?
-          WHERE orderCode = ? AND sellerId = ? AND phase = ? AND isRefund = ?`,
-      )
-      .run(PHASE_REFUNDED, REFUND_DONE, now, code, sellerId, PHASE.paid, REFUND_ASKED);
-    if (moved.changes !== 1) throw new OrderRefused('该订单已退款');
+    moveFrom(
+      ctx,
+      o,
+      { phase: PHASE.paid, isRefund: REFUND_ASKED },
+      'phase = ?, isRefund = ?, refundTime = ?',
+      [PHASE_REFUNDED, REFUND_DONE, now],
+      '该订单已退款',
+    );
 
     let done: RefundDone;
     let tradeNo = '';

@@ -1,40 +1,9 @@
-import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runtime } from '../../platform/runtime.js';
+import { describe, expect, it, vi } from 'vitest';
+import { screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import { start } from './login.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-const calls: { path: string; body: URLSearchParams }[] = [];
-const replies: Record<string, unknown> = {};
-
-const server = setupServer(
-  http.post(`${API}/*`, async ({ request }) => {
-    const path = new URL(request.url).pathname.replace('/qelt/', '');
-    calls.push({ path, body: new URLSearchParams(await request.text()) });
-    const r = replies[path];
-    if (r === 'network') return HttpResponse.error();
-    return HttpResponse.json(r ?? { success: true });
-  }),
-);
-
-let opened: string[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(() => {
-  localStorage.clear();
-  calls.length = 0;
-  for (const k of Object.keys(replies)) delete replies[k];
-  opened = [];
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
-  });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const { calls, replies, opened } = screenTestFrame({ methods: ['POST'], fallback: { success: true } });
 
 const form = (role: 'buyer' | 'merchant') =>
   document.querySelector<HTMLFormElement>(`form[data-form=${role}]`)!;
@@ -102,7 +71,9 @@ describe('send-code', () => {
     click('merchant', '[data-send=live]');
     expect(form('merchant').querySelector('[data-send=twin]')!.textContent).toBe('(60s)');
     await settle();
-    expect(calls).toEqual([{ path: 'Applogin/yanZhengMa.app', body: new URLSearchParams('phone=') }]);
+    expect(calls.map(({ path, body }) => ({ path, body }))).toEqual([
+      { path: 'Applogin/yanZhengMa.app', body: new URLSearchParams('phone=') },
+    ]);
   });
 
   it.each([

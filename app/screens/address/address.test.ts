@@ -1,56 +1,22 @@
-import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AddressEditRecord } from '../../common/addressRecord.js';
 import { regionData } from '../../platform/regionPicker.js';
 import { runtime } from '../../platform/runtime.js';
+import { screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import { type FormName, SUCCESS_DELAY_MS, start as startForm } from './addressForm.js';
 import { start as startList } from './addressList.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-interface Call {
-  path: string;
-  body: URLSearchParams;
-  auth: string | null;
-}
-const calls: Call[] = [];
-let replies: Record<string, unknown> = {};
+const { calls, replies, opened } = screenTestFrame();
 
-const reply = async (request: Request, body: URLSearchParams) => {
-  const path = new URL(request.url).pathname.replace('/qelt/', '');
-  calls.push({ path, body, auth: request.headers.get('authorization') });
-  const r = replies[path];
-  if (r === 'network') return HttpResponse.error();
-  if (typeof r === 'number') return new HttpResponse('oops', { status: r });
-  return HttpResponse.json(r ?? {});
-};
-const server = setupServer(
-  http.post(`${API}/*`, async ({ request }) => reply(request, new URLSearchParams(await request.text()))),
-  http.get(`${API}/*`, async ({ request }) => reply(request, new URL(request.url).searchParams)),
-);
-
-let opened: string[];
 let backs: number;
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
-  localStorage.clear();
   localStorage.setItem('userID', '5');
   localStorage.setItem('userToken', 'tok-user');
-  calls.length = 0;
-  replies = {};
-  opened = [];
   backs = 0;
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
-  });
   vi.spyOn(runtime, 'back').mockImplementation(() => {
     backs++;
   });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 function at(address: string) {

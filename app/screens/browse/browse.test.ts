@@ -1,56 +1,18 @@
-import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runtime } from '../../platform/runtime.js';
+import { screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import { merchantOfAddress, rowPrice, start as startDianpu } from './dianpu.js';
 import { chipsOf, priceOfField } from './legacySpec.js';
 import { meScreen, start as startMerchantHome } from './merchantHome.js';
 import { start as startSaved } from './savedList.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-interface Call {
-  path: string;
-  method: string;
-  form: URLSearchParams;
-}
-const calls: Call[] = [];
-/** queued replies per operation: a value or 'network' */
-const queue: Record<string, unknown[]> = {};
-
-const server = setupServer(
-  http.all(`${API}/*`, async ({ request }) => {
-    const url = new URL(request.url);
-    const path = url.pathname.replace('/qelt/', '');
-    const form = request.method === 'GET' ? url.searchParams : new URLSearchParams(await request.text());
-    calls.push({ path, method: request.method, form });
-    const next = queue[path]?.length ? queue[path]!.shift() : undefined;
-    if (next === 'network') return HttpResponse.error();
-    if (next === 'http500') return new HttpResponse('oops', { status: 500 });
-    return HttpResponse.json((next ?? {}) as Record<string, unknown>);
-  }),
-);
-
-let opened: string[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(() => {
-  localStorage.clear();
-  calls.length = 0;
-  for (const k of Object.keys(queue)) delete queue[k];
-  opened = [];
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
-  });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+/** answers per operation in turn: a value, 'network' or 'http500' */
+const { calls, callsTo, queued: queue, opened } = screenTestFrame();
 
 const reply = (path: string, ...values: unknown[]) => {
   queue[path] = (queue[path] ?? []).concat(values);
 };
-const callsTo = (path: string) => calls.filter((c) => c.path === path);
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const $$ = <T extends Element = HTMLElement>(sel: string) => Array.from(document.querySelectorAll<T>(sel));
 const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -123,7 +85,7 @@ describe('older shop page', () => {
     startDianpu(screenContext('dianpu'));
     await settle();
     expect(
-      callsTo(GOODS).map((c) => [c.form.get('offset'), c.form.get('limit'), c.form.get('mobileUseId')]),
+      callsTo(GOODS).map((c) => [c.body.get('offset'), c.body.get('limit'), c.body.get('mobileUseId')]),
     ).toEqual([
       ['5', '0', '42'],
       ['5', '5', '42'],
@@ -131,7 +93,7 @@ describe('older shop page', () => {
     expect(toastText()).toBe('我也是有底线的');
     dragUp($('.bw-scroll'));
     await settle();
-    expect(callsTo(GOODS).at(-1)!.form.get('limit')).toBe('10');
+    expect(callsTo(GOODS).at(-1)!.body.get('limit')).toBe('10');
   });
 
   it('draws a row per goods item with its price, pictures through the API server, and independent hearts', async () => {
@@ -143,7 +105,7 @@ describe('older shop page', () => {
     );
     startDianpu(screenContext('dianpu'));
     await settle();
-    expect(callsTo(GOODS)[0]!.form.get('mobileUseId')).toBe('');
+    expect(callsTo(GOODS)[0]!.body.get('mobileUseId')).toBe('');
     const rows = $$('.bw-goods');
     expect(rows.map((r) => r.dataset.goods)).toEqual(['1', '2', '3']);
     expect(rows[0]!.querySelector('.bw-goods-price')!.textContent).toBe('￥38');
@@ -200,7 +162,7 @@ describe('older shop page', () => {
     click($('.bw-buy-now'));
     expect(visible($('.bw-variant'))).toBe(true);
     await settle();
-    expect(callsTo(VARIANTS)[0]!.form.get('SpecificationsId')).toBe('7');
+    expect(callsTo(VARIANTS)[0]!.body.get('SpecificationsId')).toBe('7');
     const chips = $$('.bw-variant .bw-chip:not(.bw-xl)');
     expect(chips.map((c) => c.textContent)).toEqual(['A + 白色+28', 'B + 蓝色+38']);
     expect($('.bw-sheet-price').textContent).toBe('￥0');
@@ -267,7 +229,7 @@ describe('followed shops', () => {
 
   it('lists the follows for the stored buyer; a picture or name opens the shop', async () => {
     await open();
-    expect(callsTo(FOLLOWS)[0]!.form.get('uid')).toBe('5');
+    expect(callsTo(FOLLOWS)[0]!.body.get('uid')).toBe('5');
     expect($('.vk-title').textContent).toBe('我的关注');
     const pics = $$<HTMLImageElement>('.bw-saved-pic');
     expect(new URL(pics[0]!.src).searchParams.get('fileId')).toBe('f1');
@@ -290,7 +252,7 @@ describe('followed shops', () => {
     reply(FOLLOWS, { follow: [] });
     click($('.bw-delete'));
     await settle();
-    expect(callsTo(UNFOLLOW)[0]!.form.getAll('follow')).toEqual(['11', '12']);
+    expect(callsTo(UNFOLLOW)[0]!.body.getAll('follow')).toEqual(['11', '12']);
     expect(toastText()).toBe('删除成功');
     expect(callsTo(FOLLOWS)).toHaveLength(2);
     expect($$('.bw-saved-row')).toHaveLength(0);
@@ -362,7 +324,7 @@ describe('favourite goods', () => {
     click($('.bw-delete'));
     await settle();
     expect(callsTo(UNFAVOURITE)).toHaveLength(1);
-    expect(callsTo(UNFAVOURITE)[0]!.form.getAll('ids')).toEqual(['21', '22']);
+    expect(callsTo(UNFAVOURITE)[0]!.body.getAll('ids')).toEqual(['21', '22']);
     expect(toastText()).toBe('删除成功');
     expect($<HTMLInputElement>('[data-all]').checked).toBe(false);
   });
@@ -399,7 +361,7 @@ describe('merchant home copy', () => {
     sizeList: [{ sort: total }],
     realNames: rows,
   });
-  const windows = () => callsTo(RANK).map((c) => [Number(c.form.get('offset')), Number(c.form.get('limit'))]);
+  const windows = () => callsTo(RANK).map((c) => [Number(c.body.get('offset')), Number(c.body.get('limit'))]);
 
   it('a ranking of two shops shows two medal rows and an empty main list', async () => {
     reply(RANK, page(2, shops(1, 2)), page(2, []));

@@ -7,10 +7,10 @@ import { post, TransportError } from '../../platform/http.js';
 import { alert, toast } from '../../platform/kit.js';
 import { numberBox } from '../../platform/numberBox.js';
 import { enablePicturePreview } from '../../platform/picturePreview.js';
-import { pullRefresh } from '../../platform/pullRefresh.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { priceText as rangeText } from '../shop/goodsCard.js';
+import { shopScreen } from '../shop/shopScreen.js';
 import {
   chipsOf,
   chipsOfSizes,
@@ -93,16 +93,17 @@ interface Row {
 }
 
 export function start(ctx: ScreenContext): void {
-  const root = ctx.root;
-  root.innerHTML = '';
-  const page = document.createElement('div');
-  page.className = 'bw-dianpu';
-  const top = document.createElement('div');
-  const scroller = document.createElement('div');
-  scroller.className = 'bw-scroll';
   const sheets = document.createElement('div');
-  page.append(top, scroller, sheets);
-  root.append(page);
+  const {
+    top,
+    scroller,
+    list: pr,
+  } = shopScreen(ctx.root, {
+    pageClass: 'bw-dianpu',
+    scrollerClass: 'bw-scroll',
+    over: [sheets],
+    pullUp: () => pullUp(),
+  });
 
   const merchantId = merchantOfAddress();
   let firstRow = 0;
@@ -118,12 +119,6 @@ export function start(ctx: ScreenContext): void {
   let sheetPrice = '0';
   const qty = numberBox({ value: 1, min: 1 });
 
-  const pr = pullRefresh(scroller, {
-    up: {
-      contentrefresh: '正在加载...',
-      callback: () => pullUp(),
-    },
-  });
   enablePicturePreview(scroller);
 
   /** `showajax`: one goods page; replies are appended in the order they arrive. */

@@ -1,9 +1,8 @@
-import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPasswordPad } from '../../common/passwordPad.js';
 import * as kit from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
+import { openedScreens, scriptedServer } from '../../testing/scripted.js';
 import { screenContext, settle } from '../../testing/screen.js';
 import { reasonText, start as startRefunds } from './business/refundService.js';
 import { start as startSales } from './business/salesOrders.js';
@@ -12,46 +11,19 @@ import { nameAndColour, sendStatus, start as startOlderList } from './qjwMyOrder
 import { olderCode, settlementCode, start as startSettlement, unitPrice } from './settlement.js';
 import { datetime, dotDate } from './shared.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-type Reply = unknown | 'network' | ((params: URLSearchParams) => unknown);
-const replies: Record<string, Reply> = {};
-const calls: { method: string; path: string; params: URLSearchParams; query: URLSearchParams }[] = [];
-
-async function answer(request: Request) {
-  const url = new URL(request.url);
-  const path = url.pathname.replace('/qelt/', '');
-  const params = request.method === 'GET' ? url.searchParams : new URLSearchParams(await request.text());
-  calls.push({ method: request.method, path, params, query: url.searchParams });
-  const r = replies[path];
-  if (r === 'network') return HttpResponse.error();
-  const body = typeof r === 'function' ? (r as (p: URLSearchParams) => unknown)(params) : r;
-  return HttpResponse.json((body ?? {}) as Record<string, unknown>);
-}
-const server = setupServer(
-  http.get(`${API}/*`, ({ request }) => answer(request)),
-  http.post(`${API}/*`, ({ request }) => answer(request)),
-);
-
+const { calls, replies, callsTo } = scriptedServer();
+const opened = openedScreens();
 let toasts: string[];
-let opened: string[];
 let alerts: string[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
   localStorage.clear();
-  calls.length = 0;
-  for (const k of Object.keys(replies)) delete replies[k];
   toasts = [];
-  opened = [];
   alerts = [];
   vi.spyOn(kit, 'toast').mockImplementation((t: string) => {
     toasts.push(t);
   });
   vi.spyOn(kit, 'alert').mockImplementation(async (m: string) => {
     alerts.push(m);
-  });
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a: string) => {
-    opened.push(a);
   });
   resetPasswordPad();
 });
@@ -60,7 +32,6 @@ afterEach(() => {
   window.history.replaceState(null, '', '/login.html');
 });
 
-const callsTo = (path: string) => calls.filter((c) => c.path === path);
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 
@@ -121,13 +92,13 @@ describe('buyer coupon list', () => {
     await startCoupons(screenContext('chakangouwujuan'));
     await settle();
     expect(shown()).toHaveLength(8);
-    expect(callsTo(FIND)[0]!.params.get('userId')).toBe('7');
-    expect(callsTo(FIND)[0]!.params.get('offset')).toBe('0');
+    expect(callsTo(FIND)[0]!.body.get('userId')).toBe('7');
+    expect(callsTo(FIND)[0]!.body.get('offset')).toBe('0');
     for (const n of [9, 10, 11, 12]) {
       await pullUp();
       expect(shown()).toHaveLength(n);
     }
-    expect(callsTo(FIND).map((c) => c.params.get('limit'))).toEqual(['8', '9', '10', '11', '12']);
+    expect(callsTo(FIND).map((c) => c.body.get('limit'))).toEqual(['8', '9', '10', '11', '12']);
     await pullUp();
     expect(callsTo(FIND)).toHaveLength(5);
   });
@@ -168,10 +139,10 @@ describe('buyer coupon list', () => {
     replies['v1/userCoupons/delete.app'] = { code: 10000 };
     $('[data-coupon="3"] [data-action=delete]').click();
     await settle();
-    expect(callsTo('v1/userCoupons/delete.app').at(-1)!.params.get('id')).toBe('3');
+    expect(callsTo('v1/userCoupons/delete.app').at(-1)!.body.get('id')).toBe('3');
     expect(toasts).toEqual(['删除成功']);
     expect(shown()).toHaveLength(8);
-    expect(callsTo(FIND).at(-1)!.params.get('limit')).toBe('8');
+    expect(callsTo(FIND).at(-1)!.body.get('limit')).toBe('8');
   });
 });
 
@@ -217,7 +188,7 @@ describe('older buyer order list', () => {
     replies[THIRD] = { code: 200, data: [row('C1', { isBusinessSendedInPhaseThree: 1 })] };
     await startOlderList(screenContext('qjw-myOrderList'));
     await settle();
-    expect(calls.map((c) => [c.path, c.params.get('phase'), c.params.get('uid')])).toEqual([
+    expect(calls.map((c) => [c.path, c.body.get('phase'), c.body.get('uid')])).toEqual([
       [PHASE, '1', '7'],
       [PHASE, '2', '7'],
       [THIRD, null, '7'],
@@ -246,7 +217,7 @@ describe('older buyer order list', () => {
     $('[data-order=B1] [data-action=refund]').click();
     $('[data-order=B1] [data-action=refund]').click();
     await settle();
-    expect(callsTo('v1/orders/refundOrders.app').map((c) => c.params.get('code'))).toEqual(['B1', 'B1']);
+    expect(callsTo('v1/orders/refundOrders.app').map((c) => c.body.get('code'))).toEqual(['B1', 'B1']);
     expect(toasts).toEqual(['已申请退款，请等待商家处理', '已申请退款，请等待商家处理']);
     expect(calls.length - before).toBe(2);
   });
@@ -308,7 +279,7 @@ describe('pay-an-order screens', () => {
   it('loads the user details and the order together and draws them', async () => {
     await openSettlement();
     expect(callsTo(USER)[0]!.query.get('userid')).toBe('7');
-    expect(callsTo(FIND)[0]!.params.get('code')).toBe('A1');
+    expect(callsTo(FIND)[0]!.body.get('code')).toBe('A1');
     expect($('[data-name]').textContent).toBe('小王');
     expect($('[data-phone]').textContent).toBe('13800000000');
     expect($<HTMLInputElement>('[data-address]').value).toBe('你还未填写地址，点击选择！');
@@ -321,7 +292,7 @@ describe('pay-an-order screens', () => {
 
   it('without "=" asks for an empty code and shows the server text', async () => {
     await openSettlement('/settlement.html');
-    expect(callsTo(FIND)[0]!.params.get('code')).toBe('');
+    expect(callsTo(FIND)[0]!.body.get('code')).toBe('');
     expect(toasts).toEqual(['请输入订单号']);
     expect($('[data-total]').textContent).toBe('￥0');
   });
@@ -346,9 +317,9 @@ describe('pay-an-order screens', () => {
     expect(pay).toHaveLength(1);
     expect([
       pay[0]!.method,
-      pay[0]!.params.get('action'),
-      pay[0]!.params.get('code'),
-      pay[0]!.params.get('mark'),
+      pay[0]!.body.get('action'),
+      pay[0]!.body.get('code'),
+      pay[0]!.body.get('mark'),
     ]).toEqual(['GET', '2', 'A1', '放门口']);
     expect(toasts.at(-1)).toBe('支付成功');
     expect(opened).toEqual([]);
@@ -380,7 +351,7 @@ describe('pay-an-order screens', () => {
     $('[data-action=save-address]').click();
     await settle();
     const save = callsTo('App/AppHtmlController/userUpdateAdders.app')[0]!;
-    expect([save.params.get('shippingAddress'), save.params.get('mobileUserId')]).toEqual(['，', '7']);
+    expect([save.body.get('shippingAddress'), save.body.get('mobileUserId')]).toEqual(['，', '7']);
     expect(toasts.at(-1)).toBe('修改成功');
     expect($('[data-sheet=address]').hidden).toBe(true);
   });
@@ -444,7 +415,7 @@ describe('merchant refund and sales lists', () => {
     replies[LIST] = { order: [] };
     await startRefunds(screenContext('business/RefundService'));
     await settle();
-    expect([...callsTo(LIST)[0]!.params.entries()]).toEqual([
+    expect([...callsTo(LIST)[0]!.body.entries()]).toEqual([
       ['uid', '9'],
       ['offset', '0'],
       ['limit', '100'],
@@ -466,8 +437,8 @@ describe('merchant refund and sales lists', () => {
     expect(row.querySelector('.vk-price')!.textContent).toBe('￥9.9');
     $('[data-action=agree]').click();
     await settle();
-    expect(callsTo(AGREE)[0]!.params.get('code')).toBe('R1');
-    expect(callsTo(AGREE)[0]!.params.get('type')).toBe('1');
+    expect(callsTo(AGREE)[0]!.body.get('code')).toBe('R1');
+    expect(callsTo(AGREE)[0]!.body.get('type')).toBe('1');
     expect(toasts).toEqual(shown);
     expect(callsTo(LIST)).toHaveLength(lists);
   });
@@ -478,7 +449,7 @@ describe('merchant refund and sales lists', () => {
     await startSales(screenContext('business/sales_orders'));
     await settle();
     const c = callsTo('App/AppOrderController/BusinessAccountPaid.app')[0]!;
-    expect([c.params.get('uid'), c.params.get('offset'), c.params.get('limit')]).toEqual(['9', '0', '3']);
+    expect([c.body.get('uid'), c.body.get('offset'), c.body.get('limit')]).toEqual(['9', '0', '3']);
     expect($('[data-order=S1] .bo-paytime').textContent).toBe('付款时间：2020-03-05 8:5:3');
     expect($('[data-order=S1] .bo-status').textContent).toBe('交易完成');
   });

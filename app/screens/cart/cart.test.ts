@@ -1,6 +1,5 @@
 import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CheckoutSlot,
   encodeBuyNowRecord,
@@ -9,44 +8,18 @@ import {
 } from '../../common/checkoutSlot.js';
 import { resetPasswordPad } from '../../common/passwordPad.js';
 import { md5hex } from '../../platform/md5.js';
-import { runtime } from '../../platform/runtime.js';
+import { TEST_API as API, screenTestFrame, TEST_FILES } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import { start as startCheckout } from './SCconfigOrder.js';
 import { start as startCart } from './shopping_cat.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
 const BUYER = '7';
 
-interface Call {
-  method: string;
-  path: string;
-  form: URLSearchParams;
-}
-type Reply = unknown | ((form: URLSearchParams) => unknown | Promise<unknown>);
-
-const calls: Call[] = [];
-const replies: Record<string, Reply> = {};
-
-async function answer(request: Request) {
-  const url = new URL(request.url);
-  const path = url.pathname.replace('/qelt/', '');
-  const form = new URLSearchParams(url.search);
-  if (request.method !== 'GET')
-    for (const [k, v] of new URLSearchParams(await request.text())) form.append(k, v);
-  calls.push({ method: request.method, path, form });
-  let r = replies[path];
-  if (typeof r === 'function') r = await (r as (f: URLSearchParams) => unknown)(form);
-  if (r === 'network') return HttpResponse.error();
-  return HttpResponse.json((r ?? {}) as Record<string, unknown>);
-}
-
-const server = setupServer(
-  http.get(`${API}/*`, ({ request }) => answer(request)),
-  http.post(`${API}/*`, ({ request }) => answer(request)),
-  http.get('http://127.0.0.1:18542/*', () => new HttpResponse(null, { status: 404 })),
-);
-
-const callsTo = (path: string) => calls.filter((c) => c.path === path);
+const { callsTo, replies, opened } = screenTestFrame({
+  queryInBody: true,
+  // pictures of the lines are not part of these tests
+  extra: [http.get(`${TEST_FILES}/*`, () => new HttpResponse(null, { status: 404 }))],
+});
 
 /** A reply that waits until released. */
 function held(value: unknown) {
@@ -63,23 +36,9 @@ function held(value: unknown) {
   };
 }
 
-let opened: string[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
-  localStorage.clear();
   localStorage.setItem('userID', BUYER);
-  calls.length = 0;
-  for (const k of Object.keys(replies)) delete replies[k];
-  opened = [];
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
-  });
   resetPasswordPad();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
@@ -141,7 +100,7 @@ describe('cart: loading', () => {
     expect(toastText()).toBe(text);
     expect($$('.cart-line')).toHaveLength(0);
     expect(total()).toBe('0');
-    expect(callsTo('App/AppHtmlController/selectShopCat.app')[0]!.form.get('mobileUseId')).toBe(BUYER);
+    expect(callsTo('App/AppHtmlController/selectShopCat.app')[0]!.body.get('mobileUseId')).toBe(BUYER);
   });
 
   it('a transport failure alerts 发生错误：', async () => {
@@ -209,7 +168,7 @@ describe('cart: selecting and quantities', () => {
     expect(total()).toBe('30');
     await settle();
     expect(
-      callsTo('shoppingCartController/updateNum.app').map((c) => [c.form.get('carId'), c.form.get('number')]),
+      callsTo('shoppingCartController/updateNum.app').map((c) => [c.body.get('carId'), c.body.get('number')]),
     ).toEqual([
       ['2', '2'],
       ['2', '3'],
@@ -233,7 +192,7 @@ describe('cart: selecting and quantities', () => {
     replies['shoppingCartController/updateNum.app'] = { data: 200, shopNumber: 3 };
     first.release();
     await settle(10);
-    expect(callsTo('shoppingCartController/updateNum.app').map((c) => c.form.get('number'))).toEqual([
+    expect(callsTo('shoppingCartController/updateNum.app').map((c) => c.body.get('number'))).toEqual([
       '2',
       '3',
     ]);
@@ -262,7 +221,7 @@ describe('cart: deleting', () => {
     replies['App/AppHtmlController/selectShopCat.app'] = { code: 200, hash: SHOPS, sCarts: [cartLine(1, 2)] };
     $('#delBtn')!.click();
     await settle(10);
-    expect(callsTo('shoppingCartController/del.app')[0]!.form.getAll('ids')).toEqual(['2']);
+    expect(callsTo('shoppingCartController/del.app')[0]!.body.getAll('ids')).toEqual(['2']);
     expect(toastText()).toBe('删除成功');
     expect($$('.cart-line').map((l) => l.dataset.line)).toEqual(['1']);
     expect(total()).toBe('0');
@@ -291,7 +250,7 @@ describe('cart: settling', () => {
     replies['AppSpecificationsController/findCount.app'] = stock;
     tap(1, 'check');
     await settleCart();
-    expect(callsTo('AppSpecificationsController/findCount.app')[0]!.form.get('szid')).toBe('101');
+    expect(callsTo('AppSpecificationsController/findCount.app')[0]!.body.get('szid')).toBe('101');
     if (goesOn) {
       expect(opened).toEqual(['SCconfigOrder']);
     } else {
@@ -430,9 +389,9 @@ describe('checkout: opening', () => {
     expect(field('[data-count]')).toBe('2');
     expect(field('[data-total]')).toBe('70');
     expect(field('[data-address]')).toContain('赵六  13812345678');
-    expect(callsTo('App/AppHtmlController/findByAddress.app')[0]!.form.get('uid')).toBe(BUYER);
-    expect(callsTo('AppSpecificationsController/findCount.app')[0]!.form.get('szid')).toBe('55');
-    const coupons = callsTo('App/AppHtmlController/UserFindBycou.app')[0]!.form;
+    expect(callsTo('App/AppHtmlController/findByAddress.app')[0]!.body.get('uid')).toBe(BUYER);
+    expect(callsTo('AppSpecificationsController/findCount.app')[0]!.body.get('szid')).toBe('55');
+    const coupons = callsTo('App/AppHtmlController/UserFindBycou.app')[0]!.body;
     expect([coupons.get('shopId'), coupons.get('userId')]).toEqual(['3', BUYER]);
   });
 
@@ -504,24 +463,24 @@ describe('checkout: paying', () => {
     $<HTMLInputElement>('#sc-remark')!.value = '早点发 & 谢谢=1';
     await chooseMethod('2');
     expect($('[data-pad]')!.hidden).toBe(false);
-    expect(callsTo('AppPasswordController/selectPassword.app')[0]!.form.get('password')).toBe('');
+    expect(callsTo('AppPasswordController/selectPassword.app')[0]!.body.get('password')).toBe('');
     expect(callsTo('v1/orders/shopCarOrders.app')).toHaveLength(0);
     await typePassword('123456');
-    expect(callsTo('AppPasswordController/selectPassword.app')[1]!.form.get('password')).toBe(
+    expect(callsTo('AppPasswordController/selectPassword.app')[1]!.body.get('password')).toBe(
       md5hex('123456'),
     );
-    const order = callsTo('v1/orders/shopCarOrders.app')[0]!.form;
+    const order = callsTo('v1/orders/shopCarOrders.app')[0]!.body;
     expect(Object.fromEntries(order)).toEqual({
       carId: '11',
       addressId: '8',
       couponId: '4',
       couponPrice: '500',
     });
-    const pay = callsTo('v1/orders/UnToPayed.app')[0]!.form;
+    const pay = callsTo('v1/orders/UnToPayed.app')[0]!.body;
     expect([pay.get('code'), pay.get('action'), pay.get('mark')]).toEqual(['ORDER1', '2', '早点发 & 谢谢=1']);
-    const stock = callsTo('AppSpecificationsController/SpecificationsCount.app')[0]!.form;
+    const stock = callsTo('AppSpecificationsController/SpecificationsCount.app')[0]!.body;
     expect([stock.get('specificationsId'), stock.get('number')]).toEqual(['55', '2']);
-    expect(callsTo('shoppingCartController/del.app')[0]!.form.getAll('ids')).toEqual(['11']);
+    expect(callsTo('shoppingCartController/del.app')[0]!.body.getAll('ids')).toEqual(['11']);
     expect(opened).toEqual(['shopping_cat']);
     expect(CheckoutSlot.read(BUYER)).toBeNull();
   });
@@ -537,14 +496,14 @@ describe('checkout: paying', () => {
       $('[data-coupon="4"]')!.click();
       $<HTMLInputElement>('#sc-remark')!.value = '备注';
       await chooseMethod(action);
-      expect(Object.fromEntries(callsTo('v1/orders/shopCarOrders.app')[0]!.form)).toMatchObject({
+      expect(Object.fromEntries(callsTo('v1/orders/shopCarOrders.app')[0]!.body)).toMatchObject({
         couponId: '4',
         couponPrice: '500',
       });
       const frame = document.getElementById(view) as HTMLIFrameElement;
       expect(frame).not.toBeNull();
       if (action === '3') expect(new URL(frame.src).searchParams.get('mark')).toBe('备注');
-      else expect(callsTo('v1/orders/UnToPayed.app')[0]!.form.get('mark')).toBe('备注');
+      else expect(callsTo('v1/orders/UnToPayed.app')[0]!.body.get('mark')).toBe('备注');
       expect(callsTo('shoppingCartController/del.app')).toHaveLength(1);
       expect(callsTo('AppPasswordController/selectPassword.app')).toHaveLength(0);
     },
@@ -591,7 +550,7 @@ describe('checkout: paying', () => {
     replies['v1/orders/shopCarOrders.app'] = { code: 20001, message: '购物车中没有这个商品' };
     await chooseMethod('3');
     expect(toastText()).toBe('已经生成订单了，去我的订单结算吧');
-    expect(callsTo('v1/orders/shopCarOrders.app').map((c) => c.form.get('couponPrice'))).toEqual([
+    expect(callsTo('v1/orders/shopCarOrders.app').map((c) => c.body.get('couponPrice'))).toEqual([
       '500',
       '500',
       '500',

@@ -1,47 +1,14 @@
-import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pressBackKey } from '../../platform/backKey.js';
 import { runtime } from '../../platform/runtime.js';
+import { TEST_API as API, TEST_FILES as FILES, screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import { start as meHomeAdmin } from './business/meHomeAdmin.js';
 import { start as nicknameEditor } from './gerenzhiliao.js';
 import { start as meHome } from './me_home.js';
 import { DEFAULT_AVATAR, PLACEHOLDER_PICTURE } from './pictures.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-const FILES = 'http://127.0.0.1:18542';
-const calls: { path: string; query: URLSearchParams; body: string }[] = [];
-const replies: Record<string, unknown> = {};
-
-const answer = async (request: Request, path: string) => {
-  calls.push({ path, query: new URL(request.url).searchParams, body: await request.text() });
-  const r = replies[path];
-  if (r === 'network') return HttpResponse.error();
-  if (typeof r === 'number') return new HttpResponse('boom', { status: r });
-  return HttpResponse.json((r ?? {}) as Record<string, unknown>);
-};
-const server = setupServer(
-  http.all(`${API}/*`, ({ request }) => answer(request, new URL(request.url).pathname.replace('/qelt/', ''))),
-  http.post(`${FILES}/upload`, ({ request }) => answer(request, 'upload')),
-);
-
-let opened: string[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(() => {
-  localStorage.clear();
-  calls.length = 0;
-  for (const k of Object.keys(replies)) delete replies[k];
-  opened = [];
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
-  });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const { calls, replies, opened } = screenTestFrame({ files: true });
 
 const SUMMARY = 'App/AppBusinessMyCenterController/selectSjWode.app';
 const SAVE_IMG = 'App/AppHtmlController/dainpuUpdateImg.app';

@@ -1,7 +1,6 @@
-import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime, type Webview } from '../../platform/runtime.js';
+import { screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import { goodsTotal, start } from './configOrder.js';
 
@@ -14,23 +13,9 @@ vi.mock('../../common/passwordPad.js', () => ({
   },
 }));
 
-const API = 'http://127.0.0.1:8080/qelt';
-const calls: { path: string; form: Record<string, string> }[] = [];
-let replies: Record<string, unknown>;
-
-const server = setupServer(
-  http.all(`${API}/*`, async ({ request }) => {
-    const url = new URL(request.url);
-    const path = url.pathname.replace('/qelt/', '');
-    const form = Object.fromEntries(
-      request.method === 'GET' ? url.searchParams : new URLSearchParams(await request.text()),
-    );
-    calls.push({ path, form });
-    const r = replies[path];
-    if (r === 'network') return HttpResponse.error();
-    return HttpResponse.json((typeof r === 'function' ? r(form) : r) ?? {});
-  }),
-);
+const { calls: sent, replies, opened } = screenTestFrame();
+/** the requests sent, each with its fields as one record */
+const requests = () => sent.map((c) => ({ path: c.path, form: Object.fromEntries(c.body) }));
 
 const BUYER = '5';
 const COUPON = {
@@ -63,18 +48,13 @@ function record(fields: Record<string, string | number> = {}): string {
     .join('&');
 }
 
-let opened: string[];
 let views: { id: string; url: string }[];
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
   pad.callers.length = 0;
   pad.onRight = undefined;
-  localStorage.clear();
   localStorage.setItem('userID', BUYER);
-  calls.length = 0;
-  replies = {
+  Object.assign(replies, {
     'App/AppHtmlController/findByAddress.app': {
       address: {
         CustomerAddress: 8,
@@ -85,19 +65,12 @@ beforeEach(() => {
     },
     'App/AppHtmlController/UserFindBycou.app': { data: [COUPON] },
     'v1/orders/unPayedOrders.app': { code: 10000, data: '20261201000000123' },
-  };
-  opened = [];
-  views = [];
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
   });
+  views = [];
   vi.spyOn(runtime, 'createWebview').mockImplementation((o) => {
     views.push({ id: o.id, url: o.url });
     return { id: o.id, element: null, close() {} } satisfies Webview;
   });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
@@ -124,7 +97,7 @@ async function choose(label: string): Promise<void> {
   await settle();
 }
 
-const orderRequests = () => calls.filter((c) => c.path === 'v1/orders/unPayedOrders.app');
+const orderRequests = () => requests().filter((c) => c.path === 'v1/orders/unPayedOrders.app');
 
 describe('totals, quantity and coupons', () => {
   it('unit 12, quantity 2, postage 5: 29; the coupon of 3 gives 26; + gives 38 and is judged against 38', async () => {
@@ -142,7 +115,7 @@ describe('totals, quantity and coupons', () => {
     await settle();
     expect(totalText()).toBe('38');
     expect($('[data-count]').textContent).toBe('3');
-    expect(calls.filter((c) => c.path === 'App/AppHtmlController/UserFindBycou.app')).toHaveLength(2);
+    expect(requests().filter((c) => c.path === 'App/AppHtmlController/UserFindBycou.app')).toHaveLength(2);
   });
 
   it('drops the coupon when a quantity change takes the total below its threshold', async () => {
@@ -289,7 +262,7 @@ describe('orders and payments', () => {
       ['2', '放门口', '500', '41'],
       ['2', '放门口', '500', '41'],
     ]);
-    const payments = calls.filter((c) => c.path === 'v1/orders/UnToPayed.app');
+    const payments = requests().filter((c) => c.path === 'v1/orders/UnToPayed.app');
     expect(payments.map((c) => c.form)).toEqual([
       { code: '20261201000000123', action: '2', mark: '"放门口"' },
       { code: '20261201000000123', action: '2', mark: '"放门口"' },
@@ -304,12 +277,12 @@ describe('orders and payments', () => {
     await choose('点币');
     pad.onRight!();
     await settle(10);
-    expect(calls.find((c) => c.path === 'AppSpecificationsController/SpecificationsCount.app')!.form).toEqual(
-      {
-        specificationsId: '17',
-        number: '2',
-      },
-    );
+    expect(
+      requests().find((c) => c.path === 'AppSpecificationsController/SpecificationsCount.app')!.form,
+    ).toEqual({
+      specificationsId: '17',
+      number: '2',
+    });
     expect(opened).toEqual(['shop_list?mob=9']);
     expect(localStorage.getItem(BUYER)).toBeNull();
   });
@@ -337,6 +310,6 @@ describe('orders and payments', () => {
     expect($('[data-goods-price]').textContent).toBe('价格0');
     expect($('[data-goods-variant]').textContent).toBe('尺寸-');
     expect(totalText()).toBe('0');
-    expect(calls.map((c) => c.path)).toEqual(['App/AppHtmlController/findByAddress.app']);
+    expect(requests().map((c) => c.path)).toEqual(['App/AppHtmlController/findByAddress.app']);
   });
 });

@@ -1,33 +1,15 @@
-import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runtime } from '../../platform/runtime.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../../screen.js';
+import { screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import type { GoodsRow } from '../shop/goodsCard.js';
+import { scrollListToEnd } from '../shop/shopScreen.testing.js';
 import { drawNumber, merchantTags, start as startShop } from './merchantShop.js';
 import { start as startPinlun } from './pinlun.js';
 import { DEFAULT_PICTURE, start as startSearch } from './search.js';
 import { parseThread, start as startThread, type ThreadParams } from './thread.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-type Reply = unknown | ((body: URLSearchParams, url: URL) => unknown);
-const calls: { path: string; body: URLSearchParams; url: URL }[] = [];
-const replies: Record<string, Reply> = {};
-
-const server = setupServer(
-  http.post(`${API}/*`, async ({ request }) => {
-    const url = new URL(request.url);
-    const path = url.pathname.replace('/qelt/', '');
-    const body = new URLSearchParams(await request.text());
-    calls.push({ path, body, url });
-    const r = replies[path];
-    const out = typeof r === 'function' ? (r as (b: URLSearchParams, u: URL) => unknown)(body, url) : r;
-    if (out === 'network') return HttpResponse.error();
-    if (out === 'http500') return new HttpResponse('boom', { status: 500 });
-    return HttpResponse.json((out ?? { data: null }) as Record<string, unknown>);
-  }),
-);
+const { calls, replies, opened } = screenTestFrame({ methods: ['POST'], fallback: { data: null } });
 
 const LIST = 'AppCommentsController/list.app';
 const COMMENT = 'AppCommentsController/appComment.app';
@@ -35,20 +17,6 @@ const REPLY = 'AppCommentsController/addReply.app';
 const SEARCH = 'AppSpecificationsController/search.app';
 const HEADER = 'App/AppRealNameController/findBusinessByShop.app';
 const FENYE = 'App/SpecificationsController/findAllFenye.app';
-
-let opened: string[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(() => {
-  localStorage.clear();
-  calls.length = 0;
-  for (const k of Object.keys(replies)) delete replies[k];
-  opened = [];
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
-  });
-});
-afterEach(() => vi.restoreAllMocks());
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
@@ -355,11 +323,7 @@ describe('merchant shop page', () => {
     await settle(10);
   }
   async function pullUp() {
-    const scroller = $('.shop-scroll');
-    Object.defineProperty(scroller, 'scrollHeight', { value: 1000, configurable: true });
-    Object.defineProperty(scroller, 'clientHeight', { value: 400, configurable: true });
-    scroller.scrollTop = 600;
-    scroller.dispatchEvent(new Event('scroll'));
+    scrollListToEnd($('.shop-scroll'));
     await settle(10);
   }
   const card = (i: number) => $$('.shop-card')[i]!;

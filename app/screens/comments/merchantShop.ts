@@ -1,17 +1,16 @@
 import '../../styles/shop.css';
 import '../../styles/comments.css';
 import { html, nothing, render } from 'lit-html';
-import { cardDate } from '../../common/dates.js';
 import { applyHeaderA } from '../../common/header.js';
 import { SignInSession } from '../../common/session.js';
 import { api, fileUrl } from '../../common/url.js';
 import { post, TransportError } from '../../platform/http.js';
 import { alert, toast } from '../../platform/kit.js';
-import { pullRefresh } from '../../platform/pullRefresh.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
-import { type GoodsRow, picturesOf, priceText, tagsOf } from '../shop/goodsCard.js';
+import { type GoodsRow, picturesOf, tagsOf } from '../shop/goodsCard.js';
 import { PAGE_SIZE } from '../shop/shop_list.js';
+import { goodsCardView, shopScreen } from '../shop/shopScreen.js';
 
 interface ShopHeader {
   shopName?: string | null;
@@ -41,16 +40,17 @@ const failureText = (e: unknown) => `发生错误：${e instanceof TransportErro
 
 export function start(ctx: ScreenContext): void {
   runtime.currentWebview().setPullToRefresh(false);
-  const root = ctx.root;
-  root.innerHTML = '';
-  const page = document.createElement('div');
-  page.className = 'shop-page';
-  const top = document.createElement('div');
-  const scroller = document.createElement('div');
-  scroller.className = 'shop-scroll';
   const viewerHost = document.createElement('div');
-  page.append(top, scroller, viewerHost);
-  root.append(page);
+  const { top, list: pr } = shopScreen(ctx.root, {
+    pageClass: 'shop-page',
+    scrollerClass: 'shop-scroll',
+    over: [viewerHost],
+    pullUp: () => {
+      firstRow += PAGE_SIZE;
+      // the list has no end state: every pull-up asks again
+      void getShopId(PAGE_SIZE, firstRow).finally(() => pr.endPullup(false));
+    },
+  });
 
   const merchantId = () => SignInSession.sjID.get() ?? '';
 
@@ -58,17 +58,6 @@ export function start(ctx: ScreenContext): void {
   let firstRow = 0;
   const cards: Card[] = [];
   let viewer: { slides: string[]; number?: number; index: number } | undefined;
-
-  const pr = pullRefresh(scroller, {
-    up: {
-      contentrefresh: '正在加载...',
-      callback: () => {
-        firstRow += PAGE_SIZE;
-        // the list has no end state: every pull-up asks again
-        void getShopId(PAGE_SIZE, firstRow).finally(() => pr.endPullup(false));
-      },
-    },
-  });
 
   async function shop(): Promise<void> {
     try {
@@ -175,33 +164,22 @@ export function start(ctx: ScreenContext): void {
   }
 
   function cardView(card: Card) {
-    const r = card.row;
-    const pics = picturesOf(r);
-    return html`<div class="vk-card shop-card" data-goods=${String(r.SpecificationsId)}>
-      <div class="shop-card-title">
-        <span class="shop-card-name">${r.name}</span>&nbsp;&nbsp;&nbsp;&nbsp;<span class="vk-price">￥${priceText(r)}</span>
-      </div>
-      <div class="shop-card-desc cm-desc-2">${r.mydescribe ?? ''}</div>
-      <div class="shop-card-tags">${merchantTags(r).map((t) => html`<span class="vk-tag">${t}</span>`)}</div>
-      ${
-        pics.length
-          ? html`<div class="shop-card-pics">
-              ${pics.map((p) => html`<img class="vk-thumb" alt="" loading="lazy" src=${fileUrl(p.thumb)} @click=${() => openViewer(card)} />`)}
-            </div>`
-          : nothing
-      }
-      <div class="shop-card-date vk-muted">${cardDate(r.createtime)}</div>
-      <div class="shop-card-foot">
-        <a class="shop-dots" role="button" aria-label="更多" @click=${() => {
-          card.menuOpen = !card.menuOpen;
-          drawCards();
-        }}>···</a>
-        <span class="shop-menu" ?hidden=${!card.menuOpen}>
-          <a class="shop-comment" role="link"
-            @click=${() => runtime.openScreen(`business/user_comment?SpecificationsId=${encodeURIComponent(String(r.SpecificationsId))}`)}>✎ 评论</a>
-        </span>
-      </div>
-    </div>`;
+    const pics = picturesOf(card.row);
+    return goodsCardView({
+      look: 'merchant',
+      row: card.row,
+      tags: merchantTags(card.row),
+      pictures: pics.length
+        ? html`<div class="shop-card-pics">
+            ${pics.map((p) => html`<img class="vk-thumb" alt="" loading="lazy" src=${fileUrl(p.thumb)} @click=${() => openViewer(card)} />`)}
+          </div>`
+        : nothing,
+      menuOpen: card.menuOpen,
+      toggleMenu: () => {
+        card.menuOpen = !card.menuOpen;
+        drawCards();
+      },
+    });
   }
 
   function drawCards(): void {

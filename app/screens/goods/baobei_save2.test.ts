@@ -2,7 +2,7 @@ import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UploadItem } from '../../platform/multiUpload.js';
-import { runtime } from '../../platform/runtime.js';
+import { openedScreens } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import { start } from './baobei_save2.js';
 import { storedPieces } from './sizeList.js';
@@ -55,7 +55,7 @@ const server = setupServer(
   }),
 );
 
-let opened: string[];
+const opened = openedScreens();
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
 beforeEach(() => {
@@ -64,10 +64,6 @@ beforeEach(() => {
   calls.length = 0;
   uploads.length = 0;
   publishReply = { data: 200 };
-  opened = [];
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
-  });
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -4,8 +4,8 @@ import { live } from 'lit-html/directives/live.js';
 import { SignInSession } from '../../common/session.js';
 import { MerchantTabBar } from '../../common/tabbars.js';
 import { api, fileServer, fileUrl } from '../../common/url.js';
-import { post, TransportError } from '../../platform/http.js';
-import { alert, toast } from '../../platform/kit.js';
+import { post } from '../../platform/http.js';
+import { toast } from '../../platform/kit.js';
 import {
   isPicture,
   releasePreview,
@@ -17,7 +17,9 @@ import {
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { publishDraft, readFileServerReply } from './publishDraft.js';
+import { publishGoods } from './publishGoods.js';
 import { jsonParam, maxs, mins } from './sizeList.js';
+import { watchSoftKeyboard } from './softKeyboard.js';
 
 type Ids = { originalImage: string; thumbnailImage: string };
 type Picture = UploadItem<Ids>;
@@ -25,8 +27,6 @@ type Picture = UploadItem<Ids>;
 export const MAX_PICTURES = 9;
 export const SALES_SERVICES = ['提供发票', '保修服务', '正品保证', '退换货承诺'] as const;
 const TOO_MANY = '最多只能上传9张图片哦~';
-/** the soft keyboard is taken to be up when the window is this much lower than at the start */
-const KEYBOARD_PX = 50;
 
 interface Category {
   id: number | string;
@@ -36,11 +36,6 @@ interface Category {
 interface CategoryReply {
   code?: number | string;
   data?: Category[] | null;
-}
-
-interface PublishReply {
-  data?: number | string;
-  message?: string;
 }
 
 /** Pictures that count towards the nine: uploaded or still uploading. */
@@ -177,24 +172,16 @@ export function start(ctx: ScreenContext): void {
         .map((s) => `${s}-`)
         .join(''),
     };
-    publishing = true;
-    draw();
-    try {
-      const r = await post<PublishReply>(api('App/AppSpecificationsController/appAdd.app'), params);
-      if (Number(r.data) === 200) {
-        // the draft goes only once the server holds the goods
-        draft.clean();
-        await alert('添加成功');
-        runtime.openScreen('business/baobei_save2');
-        return;
-      }
-      await alert(r.message || '发布失败，请稍后再试', '发布失败');
-    } catch (e) {
-      await alert(`发生错误：${e instanceof TransportError ? e.status : 0}`);
-    } finally {
-      publishing = false;
-      draw();
-    }
+    await publishGoods(api('App/AppSpecificationsController/appAdd.app'), params, {
+      okField: 'data',
+      reopen: 'business/baobei_save2',
+      // the draft goes only once the server holds the goods
+      onPublished: () => draft.clean(),
+      busy: (on) => {
+        publishing = on;
+        draw();
+      },
+    });
   };
 
   const input = (name: 'describe' | 'name' | 'brand' | 'fixedPrice' | 'weight') => (e: Event) => {
@@ -351,13 +338,9 @@ export function start(ctx: ScreenContext): void {
     <div class="gd-tabbar" ?hidden=${keyboardUp}>${MerchantTabBar(2)}</div>`;
 
   // the tab bar steps aside while the soft keyboard takes the lower part of the window
-  const startHeight = window.innerHeight;
-  window.addEventListener('resize', () => {
-    const up = window.innerHeight < startHeight - KEYBOARD_PX;
-    if (up !== keyboardUp) {
-      keyboardUp = up;
-      draw();
-    }
+  watchSoftKeyboard((up) => {
+    keyboardUp = up;
+    draw();
   });
   // back from the variant rows out of the page cache: read what they stored
   window.addEventListener('pageshow', (e) => {

@@ -5,7 +5,6 @@ import { SignInSession } from '../../common/session.js';
 import { fileServer, fileUrl } from '../../common/url.js';
 import { confirm, toast } from '../../platform/kit.js';
 import {
-  isPicture,
   releasePreview,
   startUpload,
   stateLabel,
@@ -14,6 +13,7 @@ import {
 } from '../../platform/multiUpload.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { pickedPicture } from './pickedPicture.js';
 import { publishDraft, readFileServerReply } from './publishDraft.js';
 import { readStoredRows, type SizeRow, storedPieces, totalCount } from './sizeList.js';
 
@@ -82,13 +82,8 @@ export function start(ctx: ScreenContext): void {
   };
 
   const pickPicture = (row: Row, input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
+    const file = pickedPicture(input);
     if (!file) return;
-    if (!isPicture(file)) {
-      toast('只能上传图片');
-      return;
-    }
     const previous = row.picture;
     const item = startUpload(fileServer('upload'), file, readFileServerReply, (it) => {
       // a reply for a picture that has since been replaced is dropped

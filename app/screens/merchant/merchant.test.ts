@@ -1,9 +1,7 @@
-import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as picker from '../../platform/dateTimePicker.js';
 import * as kit from '../../platform/kit.js';
-import { runtime } from '../../platform/runtime.js';
+import { screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle } from '../../testing/screen.js';
 import { start as startAdvertise } from './advertise.js';
 import { goodsRow, start as startGoods } from './commondityMM.js';
@@ -13,57 +11,20 @@ import { start as startClaim } from './gouwujuan.js';
 import { screenPage } from './shared.js';
 import { start as startCoupons } from './tianjiagouwujian.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-const FILES = 'http://127.0.0.1:18542';
-type Reply = unknown | 'network' | ((params: URLSearchParams, body: unknown) => unknown);
-const replies: Record<string, Reply> = {};
-const calls: { path: string; method: string; params: URLSearchParams; body: unknown }[] = [];
-
-async function answer(request: Request, prefix: string) {
-  const url = new URL(request.url);
-  const path = url.pathname.replace(prefix, '');
-  let params = url.searchParams;
-  let body: unknown;
-  if (request.method === 'POST') {
-    const type = request.headers.get('content-type') ?? '';
-    if (type.includes('json')) body = await request.json();
-    else if (type.includes('urlencoded')) params = new URLSearchParams(await request.text());
-  }
-  calls.push({ path, method: request.method, params, body });
-  const r = replies[path];
-  if (r === 'network') return HttpResponse.error();
-  const out = typeof r === 'function' ? (r as (p: URLSearchParams, b: unknown) => unknown)(params, body) : r;
-  if (out instanceof Promise) return HttpResponse.json(await out);
-  return HttpResponse.json((out ?? {}) as Record<string, unknown>);
-}
-const server = setupServer(
-  http.get(`${API}/*`, ({ request }) => answer(request, '/qelt/')),
-  http.post(`${API}/*`, ({ request }) => answer(request, '/qelt/')),
-  http.post(`${FILES}/*`, ({ request }) => answer(request, '/')),
-);
+const { calls, callsTo: sent, replies, opened } = screenTestFrame({ files: true });
 
 let toasts: string[];
-let opened: string[];
 let reloads: number;
 let confirmAnswer: number;
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
-  localStorage.clear();
   localStorage.setItem('sjID', '2');
-  calls.length = 0;
-  for (const k of Object.keys(replies)) delete replies[k];
   toasts = [];
-  opened = [];
   reloads = 0;
   confirmAnswer = 1;
   vi.spyOn(kit, 'toast').mockImplementation((t: string) => {
     toasts.push(t);
   });
   vi.spyOn(kit, 'confirm').mockImplementation(async () => confirmAnswer);
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a: string) => {
-    opened.push(a);
-  });
   vi.spyOn(screenPage, 'reload').mockImplementation(() => {
     reloads++;
   });
@@ -75,7 +36,6 @@ afterEach(() => {
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const sent = (path: string) => calls.filter((c) => c.path === path);
 
 describe('goods row from its records', () => {
   it('takes the name from the last record, the price from the first, the picture from the last that has one', () => {
@@ -134,7 +94,7 @@ describe('merchant goods list', () => {
 
   it('asks for the stored merchant and shows a row per goods item', async () => {
     await mount([entry(1, 0), entry(2, 1), entry(3, 2)]);
-    expect(sent('App/AppBusinessMyCenterController/ShopManager.app')[0]!.params.get('uid')).toBe('2');
+    expect(sent('App/AppBusinessMyCenterController/ShopManager.app')[0]!.body.get('uid')).toBe('2');
     const rows = $$('.mc-goods');
     expect(rows).toHaveLength(3);
     expect(rows[0]!.textContent).toContain('￥11');
@@ -169,7 +129,7 @@ describe('merchant goods list', () => {
       $('[data-action=shelf]').click();
       await settle();
       const call = sent('AppSpecificationsController/soldOut.app')[0]!;
-      expect([call.params.get('specificationsId'), call.params.get('status')]).toEqual(['4', status]);
+      expect([call.body.get('specificationsId'), call.body.get('status')]).toEqual(['4', status]);
       expect(toasts).toEqual([done]);
       expect(reloads).toBe(1);
       expect(opened).toEqual([]);
@@ -195,7 +155,7 @@ describe('merchant goods list', () => {
     confirmAnswer = 1;
     $('[data-action=delete]').click();
     await settle();
-    expect(sent('AppSpecificationsController/canCel.app')[0]!.params.get('specificationsId')).toBe('5');
+    expect(sent('AppSpecificationsController/canCel.app')[0]!.body.get('specificationsId')).toBe('5');
     expect(toasts).toEqual(['删除成功']);
     expect(opened).toEqual([]);
   });
@@ -233,7 +193,7 @@ describe('variant management', () => {
   it('reads the two values by position, whatever the keys', async () => {
     await mount('?a=2&b=9');
     const call = sent('App/AppBusinessMyCenterController/SizeSpe.app')[0]!;
-    expect([call.params.get('sizeId'), call.params.get('spid')]).toEqual(['2', '9']);
+    expect([call.body.get('sizeId'), call.body.get('spid')]).toEqual(['2', '9']);
     expect($$('.mc-variant')).toHaveLength(2);
     expect(input(1, 'colour').value).toBe('');
     expect(input(1, 'dimensions').value).toBe('');
@@ -250,7 +210,7 @@ describe('variant management', () => {
     $$('.mc-variant')[0]!.querySelector<HTMLElement>('[data-action=save]')!.click();
     await settle();
     const call = sent('App/AppBusinessMyCenterController/upSize.app')[0]!;
-    expect([...call.params.entries()]).toEqual([
+    expect([...call.body.entries()]).toEqual([
       ['sizeId', '11'],
       ['dimensions', ''],
       ['count', ''],
@@ -287,7 +247,7 @@ describe('variant management', () => {
     confirmAnswer = 1;
     $$('.mc-variant')[1]!.querySelector<HTMLElement>('[data-action=delete]')!.click();
     await settle();
-    expect(sent('App/AppBusinessMyCenterController/delSize.app')[0]!.params.get('sizeId')).toBe('12');
+    expect(sent('App/AppBusinessMyCenterController/delSize.app')[0]!.body.get('sizeId')).toBe('12');
     expect(toasts).toEqual(['删除成功']);
   });
 });
@@ -347,7 +307,7 @@ describe('merchant coupons', () => {
   it('draws a coupon row with its rule, count and dates, a spent coupon too', async () => {
     await mount(3);
     const call = sent('App/AppCouponController/findByShopId.app')[0]!;
-    expect([call.params.get('shopId'), call.params.get('offset'), call.params.get('limit')]).toEqual([
+    expect([call.body.get('shopId'), call.body.get('offset'), call.body.get('limit')]).toEqual([
       '2',
       '0',
       '1000',
@@ -376,7 +336,7 @@ describe('merchant coupons', () => {
     window.dispatchEvent(new MouseEvent('mousemove', { clientY: 200 }));
     window.dispatchEvent(new MouseEvent('mouseup'));
     await settle();
-    expect(sent('App/AppCouponController/findByShopId.app')[1]!.params.get('limit')).toBe('1001');
+    expect(sent('App/AppCouponController/findByShopId.app')[1]!.body.get('limit')).toBe('1001');
     expect($$('.mc-coupon')).toHaveLength(1001);
     expect($('[data-pull-up]').dataset.pullUp).toBe('nomore');
   });
@@ -386,7 +346,7 @@ describe('merchant coupons', () => {
     replies['App/AppCouponController/delc.app'] = { data: 200 };
     $$('.mc-coupon')[1]!.querySelector<HTMLElement>('[data-action=delete]')!.click();
     await settle();
-    expect(sent('App/AppCouponController/delc.app')[0]!.params.get('cid')).toBe('2');
+    expect(sent('App/AppCouponController/delc.app')[0]!.body.get('cid')).toBe('2');
     expect(toasts).toEqual(['删除成功']);
     expect(reloads).toBe(1);
   });
@@ -415,7 +375,7 @@ describe('merchant coupons', () => {
     $('[data-action=submit]').click();
     await settle();
     expect($$('.mc-coupon-form')).toHaveLength(0);
-    expect([...sent('App/AppCouponController/add.app')[0]!.params.entries()]).toEqual([
+    expect([...sent('App/AppCouponController/add.app')[0]!.body.entries()]).toEqual([
       ['preferentialPrice', '12'],
       ['condition', '5'],
       ['number', '30'],
@@ -479,7 +439,7 @@ describe('coupon-claim trial screen', () => {
   it('lists shop 5’s coupons that have some left and closes loading when all arrived', async () => {
     await mount([coupon(1, 3), coupon(2, 0), coupon(3, 1)]);
     const call = sent('App/AppCouponController/findByShopId.app')[0]!;
-    expect([call.params.get('shopId'), call.params.get('limit')]).toEqual(['5', '8']);
+    expect([call.body.get('shopId'), call.body.get('limit')]).toEqual(['5', '8']);
     const rows = $$('.mc-claim');
     expect(rows.map((r) => r.dataset.coupon)).toEqual(['1', '3']);
     expect(rows[0]!.textContent).toContain('￥10 五号店店铺优惠卷');
@@ -503,7 +463,7 @@ describe('coupon-claim trial screen', () => {
     replies['App/AppCouponController/getShopRoll.app'] = { data };
     $('[data-action=claim]').click();
     await settle();
-    expect(sent('App/AppCouponController/getShopRoll.app')[0]!.body).toMatchObject({
+    expect(sent('App/AppCouponController/getShopRoll.app')[0]!.json).toMatchObject({
       ...coupon(1, 3),
       userId: '1',
     });
@@ -548,8 +508,8 @@ describe('shop showcase', () => {
     release();
     await settle();
     const [call] = await save();
-    expect(call!.params.get('imgPath')).toBe('T1');
-    expect(call!.params.get('shopId')).toBe('2');
+    expect(call!.body.get('imgPath')).toBe('T1');
+    expect(call!.body.get('shopId')).toBe('2');
   });
 
   it('saves the stored picture with a changed text', async () => {
@@ -560,7 +520,7 @@ describe('shop showcase', () => {
     area.value = '';
     area.dispatchEvent(new Event('input'));
     const [call] = await save();
-    expect([call!.params.get('imgPath'), call!.params.get('info')]).toEqual(['OLD', '']);
+    expect([call!.body.get('imgPath'), call!.body.get('info')]).toEqual(['OLD', '']);
     expect(toasts).toEqual(['修改成功']);
     expect(reloads).toBe(1);
   });
@@ -581,7 +541,7 @@ describe('shop showcase', () => {
     pending[0]!('FIRST');
     await settle();
     const [call] = await save();
-    expect(call!.params.get('imgPath')).toBe('FIRST');
+    expect(call!.body.get('imgPath')).toBe('FIRST');
   });
 
   it('a failed upload leaves the previous id', async () => {
@@ -590,6 +550,6 @@ describe('shop showcase', () => {
     pick('change');
     await settle();
     const [call] = await save();
-    expect(call!.params.get('imgPath')).toBe('OLD');
+    expect(call!.body.get('imgPath')).toBe('OLD');
   });
 });

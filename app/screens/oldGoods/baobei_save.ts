@@ -3,24 +3,28 @@ import { html, nothing, render } from 'lit-html';
 import { applyHeaderA } from '../../common/header.js';
 import { SignInSession } from '../../common/session.js';
 import { api, fileServer, fileUrl } from '../../common/url.js';
-import { post } from '../../platform/http.js';
 import { alert, toast } from '../../platform/kit.js';
 import { isPicture, sendFile } from '../../platform/multiUpload.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { publishGoods } from '../goods/publishGoods.js';
 import { readFileServerReply } from '../goods/publishDraft.js';
+import { watchSoftKeyboard } from '../goods/softKeyboard.js';
 import {
   backHeader,
-  type Choices,
-  choiceList,
+  choiceField,
+  clearPictureIcon,
   describeCard,
-  helpPopover,
-  pictureHeading,
-  refusalText,
+  pictureHelp,
   SEP,
-  TABLE_PICTURE_MAX_BYTES,
+  tooLargeForTable,
+  tablePictureInput,
+  tableField,
   textField,
   transportAlert,
+  SIZE_UNITS,
+  specTableCard,
+  TYPES,
 } from './shared.js';
 import { isStockText, type OlderTableValues, olderJson, olderPriceRange } from './specString.js';
 
@@ -39,27 +43,12 @@ interface SpecTable extends OlderTableValues {
   shown: string[];
 }
 
-export const TYPES = [
-  ['0', '请选择商品类型'],
-  ['1', '日常用品'],
-  ['2', '家电'],
-  ['3', '饮食'],
-] as const;
 export const ORIGINS = [
   ['0', '请选择出产国家'],
   ['1', '国内'],
   ['2', '进口'],
 ] as const;
-export const SIZE_UNITS = [
-  ['0', '请选择尺寸单位'],
-  ['码数', '码数'],
-  ['mm', '毫米(mm)'],
-  ['cm', '厘米(cm)'],
-  ['m', '米(m)'],
-  ['m²', '平方米(m²)'],
-] as const;
 
-const KEYBOARD_PX = 50;
 const DESCRIBE_MAX = 100;
 let nextKey = 1;
 
@@ -105,10 +94,10 @@ export function start(ctx: ScreenContext): void {
   let lastTablePicture = '';
   let pictures: MainPicture[] = [];
   let busy = false;
-  let describeOver = false;
   let keyboardUp = false;
   const queue: File[] = [];
 
+  const help = pictureHelp(() => draw());
   const draw = () => {
     render(view(), ctx.root);
     applyHeaderA(ctx.root.querySelector('.vk-header'));
@@ -141,14 +130,8 @@ export function start(ctx: ScreenContext): void {
     draw();
   };
 
-  const pickTablePicture = async (t: SpecTable, input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
-    if (!file) return;
-    if (file.size >= TABLE_PICTURE_MAX_BYTES) {
-      await alert('请上传小于5M的图片');
-      return;
-    }
+  const pickTablePicture = async (t: SpecTable, file: File) => {
+    if (await tooLargeForTable(file)) return;
     try {
       const r = readFileServerReply(await sendFile(fileServer('upload'), file));
       if (!r.ok) {
@@ -220,102 +203,57 @@ export function start(ctx: ScreenContext): void {
     const uploaded = pictures.filter((p) => p.ids).map((p) => p.ids!);
     const refused = publishRefusal({ ...form, pictures: uploaded.length });
     if (refused) return toast(refused);
-    busy = true;
-    draw();
-    try {
-      const r = await post<{ data?: number | string; message?: string }>(
-        api('App/AppSpecificationsController/appAdd.app'),
-        {
-          mobileUseId: owner,
-          describe: form.describe,
-          name: form.name,
-          img: lastTablePicture,
-          types: form.types,
-          Price: range.Price,
-          DiscountPrice: range.DiscountPrice,
-          brand: form.brand,
-          number: '',
-          colour: '',
-          weight: '',
-          country: form.country,
-          status: '0',
-          Json,
-          thumbnailImage: uploaded.map((i) => i.thumbnailImage + SEP).join(''),
-          originalImage: uploaded.map((i) => i.originalImage + SEP).join(''),
+    await publishGoods(
+      api('App/AppSpecificationsController/appAdd.app'),
+      {
+        mobileUseId: owner,
+        describe: form.describe,
+        name: form.name,
+        img: lastTablePicture,
+        types: form.types,
+        Price: range.Price,
+        DiscountPrice: range.DiscountPrice,
+        brand: form.brand,
+        number: '',
+        colour: '',
+        weight: '',
+        country: form.country,
+        status: '0',
+        Json,
+        thumbnailImage: uploaded.map((i) => i.thumbnailImage + SEP).join(''),
+        originalImage: uploaded.map((i) => i.originalImage + SEP).join(''),
+      },
+      {
+        okField: 'data',
+        reopen: 'business/baobei_save',
+        busy: (on) => {
+          busy = on;
+          draw();
         },
-      );
-      if (Number(r.data) === 200) {
-        await alert('添加成功');
-        runtime.openScreen('business/baobei_save');
-        return;
-      }
-      // a refusal keeps everything typed so that it can be put right
-      await alert(refusalText(r, '发布失败，请稍后再试'), '发布失败');
-    } catch (e) {
-      await transportAlert(e);
-    } finally {
-      busy = false;
-      draw();
-    }
+      },
+    );
   };
-
-  const select = (name: 'types' | 'country' | 'unit', options: Choices) =>
-    choiceList(name, options, form[name], (v) => {
-      form[name] = v;
-    });
-
-  const tableField = (t: SpecTable, name: keyof OlderTableValues, label: string, star: boolean) =>
-    textField(t, name, label, { star, className: 'og-table-field' });
 
   const tableView = (t: SpecTable, i: number) => {
     const first = i === 0;
-    return html`<section class="vk-card og-table" data-table=${i + 1}>
-      <h4 class="og-table-title">商品规格表-${i + 1}</h4>
-      ${tableField(t, 'colour', '颜色', false)} ${tableField(t, 'size', first ? '规格' : '尺寸', false)}
-      ${tableField(t, 'stock', '库存', true)} ${tableField(t, 'listPrice', '原价', first)}
-      ${tableField(t, 'discountPrice', '折扣价', true)} ${tableField(t, 'postage', first ? '邮费' : '重量', false)}
-      <div class="vk-field og-table-picture">
-        <label>图片</label>
-        <label class="vk-btn vk-btn-small">上传图片
-          <input
-            type="file"
-            accept="image/jpeg,image/jpg,image/png"
-            hidden
-            data-pick="table"
-            @change=${(e: Event) => pickTablePicture(t, e.target as HTMLInputElement)}
-          />
-        </label>
+    return specTableCard(
+      i,
+      html`${tableField(t, 'colour', '颜色', false)} ${tableField(t, 'size', first ? '规格' : '尺寸', false)}
+        ${tableField(t, 'stock', '库存', true)} ${tableField(t, 'listPrice', '原价', first)}
+        ${tableField(t, 'discountPrice', '折扣价', true)} ${tableField(t, 'postage', first ? '邮费' : '重量', false)}`,
+      html`${tablePictureInput((file) => pickTablePicture(t, file))}
         <div class="og-picture-area">
           ${t.shown.map((src) => html`<img class="og-pic" src=${src} alt="" />`)}
-          ${
-            t.img
-              ? html`<a class="og-icon" role="button" aria-label="删除图片" data-action="clear-table-picture" @click=${() => clearTablePicture(t)}>✕</a>`
-              : nothing
-          }
-        </div>
-      </div>
-    </section>`;
+          ${clearPictureIcon(t.img !== '', () => clearTablePicture(t))}
+        </div>`,
+    );
   };
 
-  let helpOpen = false;
   const view = () => html`${backHeader('商品发布', () => runtime.back())}
     <div class="vk-content og-form og-with-bar">
-      ${describeCard({
-        text: form.describe,
-        over: describeOver,
-        placeholder: '商品描述……',
-        limit: 100,
-        onInput: (text, over) => {
-          form.describe = text;
-          describeOver = over;
-          draw();
-        },
-      })}
+      ${describeCard(form, { placeholder: '商品描述……', limit: 100, redraw: draw })}
       <div class="vk-card og-pictures">
-        ${pictureHeading(() => {
-          helpOpen = true;
-          draw();
-        })}
+        ${help.heading()}
         <div class="og-picture-area">
           ${pictures.map(
             (p) => html`<div class="og-main-pic ${p.ids ? 'og-done' : ''}" data-picture=${p.key}>
@@ -329,9 +267,9 @@ export function start(ctx: ScreenContext): void {
         </div>
       </div>
       <div class="vk-card">
-        <div class="vk-field"><label><i class="og-star">*</i>商品类型</label>${select('types', TYPES)}</div>
-        <div class="vk-field"><label><i class="og-star">*</i>出产国家</label>${select('country', ORIGINS)}</div>
-        <div class="vk-field"><label>尺寸单位</label>${select('unit', SIZE_UNITS)}</div>
+        ${choiceField(form, 'types', '商品类型', TYPES, true)}
+        ${choiceField(form, 'country', '出产国家', ORIGINS, true)}
+        ${choiceField(form, 'unit', '尺寸单位', SIZE_UNITS)}
         ${textField(form, 'name', '商品名称', { star: true, placeholder: '请填写商品名称' })}
         ${textField(form, 'brand', '品牌', { star: true, placeholder: '请填写品牌' })}
       </div>
@@ -342,23 +280,12 @@ export function start(ctx: ScreenContext): void {
       <button type="button" class="vk-btn vk-btn-small" data-action="remove-table" @click=${removeTable}>取消规格</button>
       <button type="button" class="vk-btn vk-btn-small" data-action="publish" ?disabled=${busy} @click=${addShopp}>上架商品</button>
     </div>
-    ${
-      helpOpen
-        ? helpPopover(() => {
-            helpOpen = false;
-            draw();
-          })
-        : nothing
-    }
+    ${help.popover()}
     ${busy ? html`<div class="vk-mask og-blocking" data-blocking>请稍候…</div>` : nothing}`;
 
-  const startHeight = window.innerHeight;
-  window.addEventListener('resize', () => {
-    const up = window.innerHeight < startHeight - KEYBOARD_PX;
-    if (up !== keyboardUp) {
-      keyboardUp = up;
-      draw();
-    }
+  watchSoftKeyboard((up) => {
+    keyboardUp = up;
+    draw();
   });
 
   draw();

@@ -6,6 +6,7 @@ import { fileUrl, ownUrlR } from '../../common/url.js';
 import { post } from '../../platform/http.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { backHeader } from './shared.js';
 
 interface Follow {
   image?: string | null;
@@ -30,10 +31,7 @@ export function start(ctx: ScreenContext): void {
   let follows: Follow[] = [];
   const draw = () =>
     render(
-      html`<header class="vk-header">
-          <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>‹</a>
-          <div class="vk-title">我的关注</div>
-        </header>
+      html`${backHeader('我的关注', () => runtime.back())}
         <div class="vk-content og-with-tabs">
           ${follows.map(
             (f) => html`<div class="vk-cell og-follow" data-follow>

@@ -2,10 +2,12 @@ import '../../styles/oldGoods.css';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { fileServer } from '../../common/url.js';
-import { confirm, toast } from '../../platform/kit.js';
-import { isPicture, releasePreview, sendFile } from '../../platform/multiUpload.js';
+import { confirm } from '../../platform/kit.js';
+import { releasePreview, sendFile } from '../../platform/multiUpload.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { pickedPicture } from '../goods/pickedPicture.js';
+import { backHeader } from './shared.js';
 
 interface ParamRow {
   key: number;
@@ -31,13 +33,8 @@ export function start(ctx: ScreenContext): void {
   };
 
   const pick = (row: ParamRow, input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
+    const file = pickedPicture(input);
     if (!file) return;
-    if (!isPicture(file)) {
-      toast('只能上传图片');
-      return;
-    }
     if (row.preview) releasePreview({ key: 0, preview: row.preview, state: 'done', progress: 100 });
     row.preview = URL.createObjectURL(file);
     draw();
@@ -95,11 +92,11 @@ export function start(ctx: ScreenContext): void {
       </div>
     </section>`;
 
-  const view = () => html`<header class="vk-header">
-      <a class="vk-back" role="button" aria-label="返回" @click=${() => ask('参数将丢失，确认返回吗？')}>‹</a>
-      <div class="vk-title">参数</div>
-      <a class="vk-right" role="button" data-action="confirm" @click=${() => ask('确认保存吗？')}>确定</a>
-    </header>
+  const view = () => html`${backHeader(
+    '参数',
+    () => ask('参数将丢失，确认返回吗？'),
+    html`<a class="vk-right" role="button" data-action="confirm" @click=${() => ask('确认保存吗？')}>确定</a>`,
+  )}
     <div class="vk-content">
       ${rows.map((r, i) => rowView(r, i === rows.length - 1))}
       ${

@@ -5,6 +5,7 @@ import { applyHeaderA } from '../../common/header.js';
 import { type OrderRecord, orderRow } from '../../common/orderList.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { backHeader } from './shared.js';
 
 const T0 = Date.UTC(2026, 0, 5, 2, 30, 0);
 
@@ -38,10 +39,7 @@ export function start(ctx: ScreenContext): void {
         : '';
   const draw = () => {
     render(
-      html`<header class="vk-header">
-          <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>‹</a>
-          <div class="vk-title">我的订单</div>
-        </header>
+      html`${backHeader('我的订单', () => runtime.back())}
         <nav class="vk-segment od-tabs">
           ${TABS.map(
             (t, i) =>

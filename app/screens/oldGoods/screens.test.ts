@@ -2,6 +2,7 @@ import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime } from '../../platform/runtime.js';
+import { openedScreens } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 
 /** File-server uploads the screens started; each resolves when the test answers it. */
@@ -70,7 +71,7 @@ const server = setupServer(
   }),
 );
 
-let opened: string[];
+const opened = openedScreens();
 let backs: number;
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
@@ -82,11 +83,7 @@ beforeEach(() => {
   fileUploads.length = 0;
   uploadCount = 0;
   reply = { code: 200, data: 200 };
-  opened = [];
   backs = 0;
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
-  });
   vi.spyOn(runtime, 'back').mockImplementation(() => {
     backs++;
   });

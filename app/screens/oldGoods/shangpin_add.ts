@@ -2,27 +2,31 @@ import '../../styles/oldGoods.css';
 import { html, nothing, render } from 'lit-html';
 import { SignInSession } from '../../common/session.js';
 import { api } from '../../common/url.js';
-import { post } from '../../platform/http.js';
 import { alert, toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { publishGoods } from '../goods/publishGoods.js';
 import {
+  apiMainPictures,
   backHeader,
-  type Choices,
+  choiceField,
+  clearPictureIcon,
   choiceList,
   DESCRIBE_MIN,
   describeCard,
-  helpPopover,
-  pictureHeading,
-  textField,
-  MAX_MAIN_PICTURES,
   pathsOf,
+  pictureHelp,
   pictureOfPath,
-  refusalText,
   SEP,
-  TABLE_PICTURE_MAX_BYTES,
+  tooLargeForTable,
+  tablePictureInput,
+  tableField,
+  textField,
   transportAlert,
   uploadToApi,
+  SIZE_UNITS,
+  specTableCard,
+  TYPES,
 } from './shared.js';
 import {
   DEFAULT_SIZE_UNIT,
@@ -32,23 +36,9 @@ import {
   legacySpecString,
 } from './specString.js';
 
-export const TYPES = [
-  ['0', '请选择商品类型'],
-  ['1', '日常用品'],
-  ['2', '家电'],
-  ['3', '饮食'],
-] as const;
 export const ORIGINS = [
   ['1', '国内'],
   ['2', '进口'],
-] as const;
-export const SIZE_UNITS = [
-  ['0', '请选择尺寸单位'],
-  ['码数', '码数'],
-  ['mm', '毫米(mm)'],
-  ['cm', '厘米(cm)'],
-  ['m', '米(m)'],
-  ['m²', '平方米(m²)'],
 ] as const;
 export const WEIGHT_UNITS = [
   ['0', '请选择重量单位'],
@@ -98,40 +88,16 @@ export function start(ctx: ScreenContext): void {
     sizeUnit: '0',
     weightUnit: '0',
   };
-  let img = '';
-  let mainUploading = 0;
   let tables: Table[] = [emptyTable()];
   let panelOpen = false;
   let noticeShown = true;
-  let helpOpen = false;
   let exampleOpen = false;
   let slide = 0;
-  let describeOver = false;
   let sending = false;
 
   const draw = () => render(view(), ctx.root);
-
-  const addMain = async (input: HTMLInputElement) => {
-    const files = Array.from(input.files ?? []);
-    input.value = '';
-    if (!files.length) return;
-    if (pathsOf(img).length + mainUploading + files.length > MAX_MAIN_PICTURES) {
-      toast('图片最多只能上传九张！');
-      return;
-    }
-    mainUploading += files.length;
-    draw();
-    try {
-      const r = await uploadToApi(files);
-      if (r.ok) img += r.paths.map((p) => p + SEP).join('');
-      else await alert(r.msg);
-    } catch (e) {
-      await transportAlert(e);
-    } finally {
-      mainUploading -= files.length;
-      draw();
-    }
-  };
+  const main = apiMainPictures('refuse', draw);
+  const help = pictureHelp(draw);
 
   const addTable = () => {
     const first = tables[0]!;
@@ -146,18 +112,12 @@ export function start(ctx: ScreenContext): void {
     draw();
   };
 
-  const pickTablePicture = async (t: Table, input: HTMLInputElement) => {
-    const file = input.files?.[0];
-    input.value = '';
-    if (!file) return;
+  const pickTablePicture = async (t: Table, file: File) => {
     if (t.picture) {
       toast('每个规格只能一张图片');
       return;
     }
-    if (file.size >= TABLE_PICTURE_MAX_BYTES) {
-      await alert('请上传小于5M的图片');
-      return;
-    }
+    if (await tooLargeForTable(file)) return;
     t.picture = file.name || 'file';
     draw();
     try {
@@ -193,80 +153,50 @@ export function start(ctx: ScreenContext): void {
       form.sizeUnit === '0' ? DEFAULT_SIZE_UNIT : form.sizeUnit,
       form.weightUnit === '0' ? DEFAULT_WEIGHT_UNIT : form.weightUnit,
     );
-    sending = true;
-    draw();
-    try {
-      const r = await post<{ code?: number | string; message?: string }>(
-        api('App/SpecificationsController/add.app'),
-        {
-          mobileUseId: SignInSession.sjID.get() ?? '',
-          describe: form.describe,
-          name: form.name,
-          img,
-          types: form.types,
-          Price: '',
-          DiscountPrice: '',
-          brand: form.brand,
-          number: '',
-          size,
-          colour: '',
-          weight: '',
-          country: form.country,
-          status: '0',
+    await publishGoods(
+      api('App/SpecificationsController/add.app'),
+      {
+        mobileUseId: SignInSession.sjID.get() ?? '',
+        describe: form.describe,
+        name: form.name,
+        img: main.img(),
+        types: form.types,
+        Price: '',
+        DiscountPrice: '',
+        brand: form.brand,
+        number: '',
+        size,
+        colour: '',
+        weight: '',
+        country: form.country,
+        status: '0',
+      },
+      {
+        okField: 'code',
+        reopen: 'business/shangpin_add',
+        busy: (on) => {
+          sending = on;
+          draw();
         },
-      );
-      if (Number(r.code) === 200) {
-        await alert('添加成功');
-        runtime.openScreen('business/shangpin_add');
-        return;
-      }
-      await alert(refusalText(r, '发布失败，请稍后再试'), '发布失败');
-    } catch (e) {
-      await transportAlert(e);
-    } finally {
-      sending = false;
-      draw();
-    }
+      },
+    );
   };
-
-  const select = (name: 'types' | 'country' | 'sizeUnit' | 'weightUnit', options: Choices) =>
-    choiceList(name, options, form[name], (v) => {
-      form[name] = v;
-    });
-
-  const cell = (t: Table, name: TableText, label: string, star = false) =>
-    textField(t, name, label, { star, className: 'og-table-field' });
 
   const tableView = (t: Table, i: number) => {
     const paths = pathsOf(tablePaths(t));
-    return html`<section class="vk-card og-table" data-table=${i + 1}>
-      <h4 class="og-table-title">商品规格表-${i + 1}</h4>
-      ${cell(t, 'name', '名称', true)} ${cell(t, 'size', '尺寸')} ${cell(t, 'stock', '库存', true)}
-      ${cell(t, 'listPrice', '原价')} ${cell(t, 'salePrice', '现卖价', true)} ${cell(t, 'weight', '重量')}
-      <div class="og-separator">-</div>
-      ${cell(t, 'colour', '颜色')}
-      <div class="vk-field og-table-picture">
-        <label>图片</label>
-        ${
-          paths.length
-            ? html`<a class="og-icon" role="button" aria-label="删除图片" data-action="clear-table-picture" @click=${() => {
-                t.picture = '';
-                draw();
-              }}>✕</a>`
-            : nothing
-        }
+    return specTableCard(
+      i,
+      html`${tableField(t, 'name', '名称', true)} ${tableField(t, 'size', '尺寸')} ${tableField(t, 'stock', '库存', true)}
+        ${tableField(t, 'listPrice', '原价')} ${tableField(t, 'salePrice', '现卖价', true)} ${tableField(t, 'weight', '重量')}
+        <div class="og-separator">-</div>
+        ${tableField(t, 'colour', '颜色')}`,
+      html`${clearPictureIcon(paths.length > 0, () => {
+        t.picture = '';
+        draw();
+      })}
         <div class="og-picture-area">${paths.map(pictureOfPath)}</div>
-        <label class="vk-btn vk-btn-small">上传图片
-          <input
-            type="file"
-            accept="image/jpeg,image/jpg,image/png"
-            hidden
-            data-pick="table"
-            @change=${(e: Event) => pickTablePicture(t, e.target as HTMLInputElement)}
-          />
-        </label>
-      </div>
-    </section>`;
+        ${tablePictureInput((file) => pickTablePicture(t, file))}`,
+    );
   };
 
   const panel = () => html`<div class="og-panel" data-panel>
@@ -280,7 +210,7 @@ export function start(ctx: ScreenContext): void {
               }}>示例</a>查看模板。</p>
               <p>2.每个规格上传的图片均不能一样，相同图片不会触发上传。</p>
               <p>3.带 * 号的为必填项，其余都是选填，尺寸默认为(码数)，重量默认为(kg),请自行选择。</p>
-              <div class="vk-field">${select('sizeUnit', SIZE_UNITS)} ${select('weightUnit', WEIGHT_UNITS)}</div>
+              <div class="vk-field">${choiceList(form, 'sizeUnit', SIZE_UNITS)} ${choiceList(form, 'weightUnit', WEIGHT_UNITS)}</div>
             </div>`
           : nothing
       }
@@ -302,34 +232,20 @@ export function start(ctx: ScreenContext): void {
 
   const view = () => html`${backHeader('商品发布', () => runtime.back())}
     <div class="vk-content og-form">
-      ${describeCard({
-        text: form.describe,
-        over: describeOver,
-        placeholder: '商品描述……',
-        limit: 500,
-        onInput: (text, over) => {
-          form.describe = text;
-          describeOver = over;
-          draw();
-        },
-      })}
+      ${describeCard(form, { placeholder: '商品描述……', limit: 500, redraw: draw })}
       <div class="vk-card og-pictures">
-        ${pictureHeading(() => {
-          helpOpen = true;
-          draw();
-        })}
+        ${help.heading()}
         <div class="og-picture-area">
-          ${pathsOf(img).map(pictureOfPath)}
-          ${mainUploading ? html`<span class="og-uploading">上传中…</span>` : nothing}
+          ${main.view()}
           <label class="og-add-tile" data-action="add-pictures">＋
-            <input type="file" accept="image/jpeg,image/jpg,image/png" multiple hidden data-pick="main" @change=${(e: Event) => addMain(e.target as HTMLInputElement)} />
+            <input type="file" accept="image/jpeg,image/jpg,image/png" multiple hidden data-pick="main" @change=${(e: Event) => main.add(e.target as HTMLInputElement)} />
           </label>
         </div>
       </div>
       <div class="vk-card">
-        <div class="vk-field"><label><i class="og-star">*</i>商品类型</label>${select('types', TYPES)}</div>
+        ${choiceField(form, 'types', '商品类型', TYPES, true)}
         ${textField(form, 'name', '商品名称', { star: true })}
-        <div class="vk-field"><label><i class="og-star">*</i>出产国家</label>${select('country', ORIGINS)}</div>
+        ${choiceField(form, 'country', '出产国家', ORIGINS, true)}
         ${textField(form, 'brand', '品牌', { star: true })}
       </div>
       <button type="button" class="vk-btn og-submit" data-action="open-panel" @click=${() => {
@@ -338,14 +254,7 @@ export function start(ctx: ScreenContext): void {
       }}>添加规格表</button>
     </div>
     <div class="og-panel-host" ?hidden=${!panelOpen}>${panel()}</div>
-    ${
-      helpOpen
-        ? helpPopover(() => {
-            helpOpen = false;
-            draw();
-          })
-        : nothing
-    }
+    ${help.popover()}
     ${
       exampleOpen
         ? html`<div class="vk-mask"><div class="vk-popover og-example" role="dialog" data-example>

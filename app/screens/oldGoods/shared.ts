@@ -1,17 +1,19 @@
-/** Pieces the older goods forms share: the API server's picture upload, the counter, the size limit. */
+/** Pieces the older goods forms share: the API server's picture upload, the counter, the spec-table picture, the size limit. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, imgSrcUrl } from '../../common/url.js';
-import { TransportError, upload } from '../../platform/http.js';
+import { upload } from '../../platform/http.js';
 import { alert, toast } from '../../platform/kit.js';
+import { transportAlert } from '../goods/publishGoods.js';
+import { SEP } from './specString.js';
 
 export const MAX_MAIN_PICTURES = 9;
 export const TABLE_PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 export const DESCRIBE_WARN = 500;
 export const DESCRIBE_MIN = 10;
+const TOO_MANY_PICTURES = '图片最多只能上传九张！';
 
-/** The full-width comma that ends every stored path of a picture list. */
-export const SEP = '，';
+export { SEP, transportAlert };
 
 /** The paths of a picture list text, without the empty piece after the last "，". */
 export function pathsOf(list: string): string[] {
@@ -40,11 +42,6 @@ export async function uploadToApi(files: File[]): Promise<UploadOutcome> {
   return readUploadReply(reply);
 }
 
-/** The alert of a transport failure: "发生错误：" and the HTTP status. */
-export function transportAlert(e: unknown): Promise<void> {
-  return alert(`发生错误：${e instanceof TransportError ? e.status : 0}`);
-}
-
 /** Counter state of a description: its length and whether it is over the warning length. */
 export function describeInput(text: string): { length: number; over: boolean } {
   const over = text.length > DESCRIBE_WARN;
@@ -55,66 +52,165 @@ export function describeInput(text: string): { length: number; over: boolean } {
 export const pictureOfPath = (path: string): TemplateResult =>
   html`<img class="og-pic" src=${imgSrcUrl(path)} alt="" />`;
 
-/** Whether the merchant may be told a refusal's own text; the forms keep what was typed. */
-export function refusalText(reply: { message?: unknown; msg?: unknown }, fallback: string): string {
-  const m =
-    typeof reply.message === 'string' ? reply.message : typeof reply.msg === 'string' ? reply.msg : '';
-  return m || fallback;
-}
-
-/** The header of the forms: a back arrow to the previous screen and the title. */
-export const backHeader = (title: string, back: () => void): TemplateResult =>
+/** The header of these screens: a back arrow, the title and, on some, an action on the right. */
+export const backHeader = (title: string, back: () => void, right?: TemplateResult): TemplateResult =>
   html`<header class="vk-header">
     <a class="vk-back" role="button" aria-label="返回" @click=${back}>‹</a>
     <div class="vk-title">${title}</div>
+    ${right ?? nothing}
   </header>`;
 
 /** The description with its counter ("/500" or "/100"); over the warning length it turns red. */
-export function describeCard(o: {
-  text: string;
-  over: boolean;
-  placeholder: string;
-  limit: number;
-  onInput: (text: string, over: boolean) => void;
-}): TemplateResult {
+export function describeCard(
+  values: { describe: string },
+  o: { placeholder: string; limit: number; redraw: () => void },
+): TemplateResult {
+  const text = values.describe;
   return html`<div class="vk-card">
     <textarea
       name="describe"
       rows="4"
-      class=${o.over ? 'og-over' : ''}
+      class=${text.length > DESCRIBE_WARN ? 'og-over' : ''}
       placeholder=${o.placeholder}
-      .value=${live(o.text)}
+      .value=${live(text)}
       @input=${(e: Event) => {
-        const text = (e.target as HTMLTextAreaElement).value;
-        o.onInput(text, describeInput(text).over);
+        values.describe = (e.target as HTMLTextAreaElement).value;
+        describeInput(values.describe);
+        o.redraw();
       }}
     ></textarea>
-    <div class="og-counter" data-counter>${o.text.length}/${o.limit}</div>
+    <div class="og-counter" data-counter>${text.length}/${o.limit}</div>
   </div>`;
 }
 
-/** "上传商品展示图片(6-9张图片)" with its "?" button. */
-export const pictureHeading = (onHelp: () => void): TemplateResult =>
-  html`<div class="og-picture-heading">
-    <i class="og-star">*</i>上传商品展示图片(6-9张图片)
-    <a class="og-help" role="button" data-action="help" @click=${onHelp}>?</a>
-  </div>`;
+/** "上传商品展示图片(6-9张图片)" with its "?" button, and the bottom popover the "?" opens. */
+export function pictureHelp(redraw: () => void) {
+  let open = false;
+  const set = (v: boolean) => () => {
+    open = v;
+    redraw();
+  };
+  return {
+    heading: (): TemplateResult =>
+      html`<div class="og-picture-heading">
+        <i class="og-star">*</i>上传商品展示图片(6-9张图片)
+        <a class="og-help" role="button" data-action="help" @click=${set(true)}>?</a>
+      </div>`,
+    popover: (): TemplateResult | typeof nothing =>
+      open
+        ? html`<div class="vk-mask"><div class="vk-popover og-help-popover" role="dialog">
+            <a class="og-close" role="button" aria-label="关闭" data-action="help-close" @click=${set(false)}>✕</a>
+            <p>注意：九张图为店铺商品展示页面</p>
+            <img src="/img/Default.png" alt="示例" />
+          </div></div>`
+        : nothing,
+  };
+}
 
-/** The bottom popover the "?" opens. */
-export const helpPopover = (onClose: () => void): TemplateResult =>
-  html`<div class="vk-mask"><div class="vk-popover og-help-popover" role="dialog">
-    <a class="og-close" role="button" aria-label="关闭" data-action="help-close" @click=${onClose}>✕</a>
-    <p>注意：九张图为店铺商品展示页面</p>
-    <img src="/img/Default.png" alt="示例" />
-  </div></div>`;
+/** A spec table's "上传图片" control (one jpeg or png); it empties itself and hands on the file. */
+export const tablePictureInput = (onPick: (file: File) => void): TemplateResult =>
+  html`<label class="vk-btn vk-btn-small">上传图片
+    <input
+      type="file"
+      accept="image/jpeg,image/jpg,image/png"
+      hidden
+      data-pick="table"
+      @change=${(e: Event) => {
+        const input = e.target as HTMLInputElement;
+        const file = input.files?.[0];
+        input.value = '';
+        if (file) onPick(file);
+      }}
+    />
+  </label>`;
+
+/** Refuses a spec-table picture of 5 MB or more with an alert; true when it was refused. */
+export async function tooLargeForTable(file: File): Promise<boolean> {
+  if (file.size < TABLE_PICTURE_MAX_BYTES) return false;
+  await alert('请上传小于5M的图片');
+  return true;
+}
+
+/**
+ * The main pictures of the forms that upload to the API server: the stored paths text, sent as `img`.
+ * Uploads still under way hold their places among the nine. Over nine, `trim` uploads what fits,
+ * `refuse` uploads nothing.
+ */
+export function apiMainPictures(overLimit: 'trim' | 'refuse', redraw: () => void) {
+  const state = { img: '', uploading: 0 };
+  const add = async (input: HTMLInputElement) => {
+    const files = Array.from(input.files ?? []);
+    input.value = '';
+    if (!files.length) return;
+    const room = MAX_MAIN_PICTURES - pathsOf(state.img).length - state.uploading;
+    if (room <= 0 || (overLimit === 'refuse' && files.length > room)) {
+      toast(TOO_MANY_PICTURES);
+      return;
+    }
+    const taken = files.slice(0, room);
+    if (taken.length < files.length) toast(TOO_MANY_PICTURES);
+    state.uploading += taken.length;
+    redraw();
+    try {
+      const r = await uploadToApi(taken);
+      if (r.ok) state.img += r.paths.map((p) => p + SEP).join('');
+      else await alert(r.msg);
+    } catch (e) {
+      await transportAlert(e);
+    } finally {
+      state.uploading -= taken.length;
+      redraw();
+    }
+  };
+  return {
+    /** the stored paths, each followed by "，" */
+    img: () => state.img,
+    add,
+    view: (): TemplateResult =>
+      html`${pathsOf(state.img).map(pictureOfPath)}
+      ${state.uploading ? html`<span class="og-uploading">上传中…</span>` : nothing}`,
+  };
+}
 
 export type Choices = readonly (readonly [value: string, text: string])[];
 
-/** A fixed choice list. */
-export const choiceList = (name: string, options: Choices, current: string, onChange: (v: string) => void) =>
-  html`<select name=${name} @change=${(e: Event) => onChange((e.target as HTMLSelectElement).value)}>
-    ${options.map(([v, text]) => html`<option value=${v} ?selected=${current === v}>${text}</option>`)}
+/** The fixed type list of the older forms. */
+export const TYPES = [
+  ['0', '请选择商品类型'],
+  ['1', '日常用品'],
+  ['2', '家电'],
+  ['3', '饮食'],
+] as const;
+/** The size units of the older forms: the value is written after the size. */
+export const SIZE_UNITS = [
+  ['0', '请选择尺寸单位'],
+  ['码数', '码数'],
+  ['mm', '毫米(mm)'],
+  ['cm', '厘米(cm)'],
+  ['m', '米(m)'],
+  ['m²', '平方米(m²)'],
+] as const;
+
+/** A fixed choice list that writes its choice to `values[name]`. */
+export const choiceList = <K extends string>(values: Record<K, string>, name: K, options: Choices) =>
+  html`<select
+    name=${name}
+    @change=${(e: Event) => {
+      values[name] = (e.target as HTMLSelectElement).value;
+    }}
+  >
+    ${options.map(([v, text]) => html`<option value=${v} ?selected=${values[name] === v}>${text}</option>`)}
   </select>`;
+
+/** A labelled choice list, a red star when it is marked required. */
+export const choiceField = <K extends string>(
+  values: Record<K, string>,
+  name: K,
+  label: string,
+  options: Choices,
+  star = false,
+): TemplateResult =>
+  html`<div class="vk-field"><label>${star ? html`<i class="og-star">*</i>` : nothing}${label}</label>${choiceList(values, name, options)}</div>`;
 
 /** One labelled line, a red star when it is marked required. */
 export function textField<K extends string>(
@@ -135,3 +231,28 @@ export function textField<K extends string>(
     />
   </div>`;
 }
+
+/** One field of a spec table. */
+export const tableField = <K extends string>(
+  values: Record<K, string>,
+  name: K,
+  label: string,
+  star = false,
+) => textField(values, name, label, { star, className: 'og-table-field' });
+
+/** A spec table: "商品规格表-" and its number, its fields, then its picture row. */
+export const specTableCard = (i: number, fields: TemplateResult, picture: TemplateResult): TemplateResult =>
+  html`<section class="vk-card og-table" data-table=${i + 1}>
+    <h4 class="og-table-title">商品规格表-${i + 1}</h4>
+    ${fields}
+    <div class="vk-field og-table-picture">
+      <label>图片</label>
+      ${picture}
+    </div>
+  </section>`;
+
+/** The cross over a spec table's picture, shown while the table holds one. */
+export const clearPictureIcon = (shown: boolean, onClear: () => void) =>
+  shown
+    ? html`<a class="og-icon" role="button" aria-label="删除图片" data-action="clear-table-picture" @click=${onClear}>✕</a>`
+    : nothing;

@@ -3,27 +3,14 @@ import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { SignInSession } from '../../common/session.js';
 import { ownUrlR } from '../../common/url.js';
-import { post } from '../../platform/http.js';
-import { alert, toast } from '../../platform/kit.js';
+import { toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { cityDataChanPing } from './categoryData.js';
 import { pickTwoLevel } from './picker.js';
-import {
-  backHeader,
-  describeCard,
-  textField,
-  MAX_MAIN_PICTURES,
-  pathsOf,
-  pictureOfPath,
-  refusalText,
-  SEP,
-  transportAlert,
-  uploadToApi,
-} from './shared.js';
+import { publishGoods } from '../goods/publishGoods.js';
+import { apiMainPictures, backHeader, describeCard, textField } from './shared.js';
 import { EMPTY_SIZE_TEXT, type EarlyRow, earlySizeText, holdsSeparator } from './specString.js';
-
-const TOO_MANY = '图片最多只能上传九张！';
 
 type TextField =
   | 'describe'
@@ -53,42 +40,13 @@ export function start(ctx: ScreenContext): void {
   };
   let typesValue = '';
   let typesText = '';
-  /** the stored paths, each followed by "，" */
-  let img = '';
-  let uploading = 0;
   let size = '';
   let rows: EarlyRow[] = [['', '', '']];
   let sheetOpen = false;
-  let describeOver = false;
   let sending = false;
 
   const draw = () => render(view(), ctx.root);
-
-  const addFiles = async (input: HTMLInputElement) => {
-    const files = Array.from(input.files ?? []);
-    input.value = '';
-    if (!files.length) return;
-    // uploads still under way hold their places too
-    const held = pathsOf(img).length + uploading;
-    if (held >= MAX_MAIN_PICTURES) {
-      toast(TOO_MANY);
-      return;
-    }
-    const taken = files.slice(0, MAX_MAIN_PICTURES - held);
-    if (taken.length < files.length) toast(TOO_MANY);
-    uploading += taken.length;
-    draw();
-    try {
-      const r = await uploadToApi(taken);
-      if (r.ok) img += r.paths.map((p) => p + SEP).join('');
-      else await alert(r.msg);
-    } catch (e) {
-      await transportAlert(e);
-    } finally {
-      uploading -= taken.length;
-      draw();
-    }
-  };
+  const pictures = apiMainPictures('trim', draw);
 
   const chooseType = async () => {
     const picked = await pickTwoLevel(cityDataChanPing, typesValue);
@@ -124,36 +82,32 @@ export function start(ctx: ScreenContext): void {
 
   const publish = async () => {
     if (sending) return;
-    sending = true;
-    draw();
-    try {
-      const r = await post<{ code?: number | string; message?: string }>(
-        `${ownUrlR()}SpecificationsController/add.app`,
-        {
-          mobileUseId: SignInSession.sjID.get() ?? '',
-          describe: form.describe,
-          name: form.name,
-          img,
-          types: typesValue,
-          Price: form.Price,
-          DiscountPrice: form.DiscountPrice,
-          brand: form.brand,
-          number: form.number,
-          size,
-          colour: form.colour,
-          weight: form.weight,
-          country: form.country,
-          status: '0',
+    await publishGoods(
+      `${ownUrlR()}SpecificationsController/add.app`,
+      {
+        mobileUseId: SignInSession.sjID.get() ?? '',
+        describe: form.describe,
+        name: form.name,
+        img: pictures.img(),
+        types: typesValue,
+        Price: form.Price,
+        DiscountPrice: form.DiscountPrice,
+        brand: form.brand,
+        number: form.number,
+        size,
+        colour: form.colour,
+        weight: form.weight,
+        country: form.country,
+        status: '0',
+      },
+      {
+        okField: 'code',
+        busy: (on) => {
+          sending = on;
+          draw();
         },
-      );
-      if (Number(r.code) === 200) await alert('添加成功');
-      else await alert(refusalText(r, '发布失败，请稍后再试'), '发布失败');
-    } catch (e) {
-      await transportAlert(e);
-    } finally {
-      sending = false;
-      draw();
-    }
+      },
+    );
   };
 
   const field = (name: TextField, label: string, placeholder = '', star = true) =>
@@ -195,25 +149,14 @@ export function start(ctx: ScreenContext): void {
 
   const view = () => html`${backHeader('发布商品', () => runtime.back())}
     <div class="vk-content og-form">
-      ${describeCard({
-        text: form.describe,
-        over: describeOver,
-        placeholder: '商品描述(不少于10字)...',
-        limit: 500,
-        onInput: (text, over) => {
-          form.describe = text;
-          describeOver = over;
-          draw();
-        },
-      })}
+      ${describeCard(form, { placeholder: '商品描述(不少于10字)...', limit: 500, redraw: draw })}
       <div class="vk-card og-pictures">
         <label class="og-add-tile" data-action="add-pictures">
           <span class="og-plus">＋</span>上传图片
-          <input type="file" accept="image/*" multiple hidden data-pick="main" @change=${(e: Event) => addFiles(e.target as HTMLInputElement)} />
+          <input type="file" accept="image/*" multiple hidden data-pick="main" @change=${(e: Event) => pictures.add(e.target as HTMLInputElement)} />
         </label>
         <div class="og-picture-area">
-          ${pathsOf(img).map(pictureOfPath)}
-          ${uploading ? html`<span class="og-uploading">上传中…</span>` : nothing}
+          ${pictures.view()}
         </div>
       </div>
       <div class="vk-card">

@@ -8,6 +8,7 @@ import { get, post } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { backHeader } from './shared.js';
 
 export interface Favourite {
   CollectionId: number | string;
@@ -159,14 +160,14 @@ export function start(ctx: ScreenContext): void {
       </div>
     </div>`;
 
-  const view = () => html`<header class="vk-header">
-      <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>‹</a>
-      <div class="vk-title">收藏</div>
-      <a class="vk-right" role="button" data-action="manage" @click=${() => {
-        managing = !managing;
-        draw();
-      }}>管理</a>
-    </header>
+  const view = () => html`${backHeader(
+    '收藏',
+    () => runtime.back(),
+    html`<a class="vk-right" role="button" data-action="manage" @click=${() => {
+      managing = !managing;
+      draw();
+    }}>管理</a>`,
+  )}
     <div class="vk-content og-with-bar">${list.map(row)}</div>
     <div class="og-bottom-bar" ?hidden=${!managing} data-manage-bar>
       <label><input type="checkbox" name="all" @change=${(e: Event) => quanxuan2(e.target as HTMLInputElement)} />全部</label>

@@ -4,7 +4,8 @@
  */
 import { maxs, mins } from '../goods/sizeList.js';
 
-const SEP = '，';
+/** The full-width comma that ends every item of these texts and every stored path of a picture list. */
+export const SEP = '，';
 
 /** Characters that split the size text and the legacy spec string; a value may not hold them. */
 export const SPEC_SEPARATORS = ['_', SEP] as const;

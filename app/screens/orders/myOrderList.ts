@@ -1,13 +1,11 @@
 import '../../styles/orders.css';
-import { html, render, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
-import { applyHeaderA } from '../../common/header.js';
-import { orderRow, type OrderRecord, swipeTabs, TabList } from '../../common/orderList.js';
+import { html, type TemplateResult } from 'lit-html';
+import { mountOrderTabs, type OrderRecord, type OrderTab, sendAction } from '../../common/orderList.js';
 import { openPasswordPad, type PadHandle } from '../../common/passwordPad.js';
 import { ALIPAY_VIEW_ID, createPayLauncher, POLL_MS, WECHAT_VIEW_ID } from '../../common/payLauncher.js';
 import { SignInSession } from '../../common/session.js';
 import { api } from '../../common/url.js';
-import { get, post, TransportError } from '../../platform/http.js';
+import { get, post } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
@@ -18,18 +16,26 @@ export const REFUND_REASONS = ['选错了', '缺货', '约定时间未发货', '
 
 type TabKey = 'toPay' | 'toShip' | 'toReceive';
 
-const TABS: { key: TabKey; label: string; path: string; emptyToast: boolean }[] = [
+const TABS: (OrderTab<TabKey> & { emptyToast: boolean })[] = [
   {
     key: 'toPay',
     label: '待付款',
     path: 'App/AppOrderController/UserfindByObligation.app',
+    paymentLine: false,
     emptyToast: true,
   },
-  { key: 'toShip', label: '待发货', path: 'App/AppOrderController/UserAccountPaid.app', emptyToast: true },
+  {
+    key: 'toShip',
+    label: '待发货',
+    path: 'App/AppOrderController/UserAccountPaid.app',
+    paymentLine: true,
+    emptyToast: true,
+  },
   {
     key: 'toReceive',
     label: '待收货',
     path: 'App/AppOrderController/UserDropShipping.app',
+    paymentLine: true,
     emptyToast: false,
   },
 ];
@@ -44,7 +50,6 @@ const accepted = (r: ResultReply | undefined) => String(r?.code) === '10000';
 
 export async function start(ctx: ScreenContext): Promise<void> {
   const Customer = SignInSession.userID.get() ?? '';
-  let active: TabKey = 'toPay';
   /** the order of the last "去付款" */
   let order = '';
   /** the order of the last "退款" */
@@ -55,8 +60,6 @@ export async function start(ctx: ScreenContext): Promise<void> {
   let pad: PadHandle | undefined;
   let payPoll: ReturnType<typeof setInterval> | undefined;
 
-  const lists = {} as Record<TabKey, TabList>;
-
   const launcher = createPayLauncher(SCREEN, {
     orderCode: () => order,
     remark: () => orderRemark,
@@ -64,7 +67,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
   });
 
   async function loadFirst(t: (typeof TABS)[number], quiet: boolean): Promise<void> {
-    const l = lists[t.key];
+    const l = view.lists[t.key];
     await l.more();
     if (!quiet && t.emptyToast && l.pager.loaded && l.pager.rows.length === 0) toast('暂时没有数据');
   }
@@ -76,22 +79,18 @@ export async function start(ctx: ScreenContext): Promise<void> {
   function reload(): void {
     stopPayPoll();
     sheet = 'none';
-    active = 'toPay';
-    draw();
-    for (const t of TABS) lists[t.key].reset();
+    view.show('toPay');
+    for (const t of TABS) view.lists[t.key].reset();
     for (const t of TABS) void loadFirst(t, true);
   }
 
   // --- row actions
 
   async function CancelOrder(orderCode: string): Promise<void> {
-    let r: ResultReply;
-    try {
-      r = await get<ResultReply>(api('v1/orders/deletedByCode.app'), { code: orderCode });
-    } catch (e) {
-      if (e instanceof TransportError) return;
-      throw e;
-    }
+    const r = await sendAction(() =>
+      get<ResultReply>(api('v1/orders/deletedByCode.app'), { code: orderCode }),
+    );
+    if (r === undefined) return;
     if (accepted(r)) {
       toast('取消成功');
       reload();
@@ -99,16 +98,11 @@ export async function start(ctx: ScreenContext): Promise<void> {
   }
 
   async function affirmDelivery(orderCode: string): Promise<void> {
-    let r: ResultReply;
-    try {
-      r = await get<ResultReply>(api('v1/orders/deliveryOrders.app'), { code: orderCode });
-    } catch (e) {
-      if (e instanceof TransportError) {
-        toast('网络错误');
-        return;
-      }
-      throw e;
-    }
+    const r = await sendAction(
+      () => get<ResultReply>(api('v1/orders/deliveryOrders.app'), { code: orderCode }),
+      '网络错误',
+    );
+    if (r === undefined) return;
     if (accepted(r)) {
       toast('提交成功');
       reload();
@@ -123,22 +117,17 @@ export async function start(ctx: ScreenContext): Promise<void> {
     code = o.orderCode;
     refundText = '';
     sheet = 'refund';
-    draw();
+    view.draw();
   }
 
   async function confirmRefund(): Promise<void> {
     const field = ctx.root.querySelector<HTMLInputElement>('[data-refund-reason]');
     const reason = field?.value ?? refundText;
-    let r: ResultReply;
-    try {
-      r = await post<ResultReply>(api('v1/orders/refundOrders.app'), { code, reason });
-    } catch (e) {
-      if (e instanceof TransportError) {
-        toast('网络错误');
-        return;
-      }
-      throw e;
-    }
+    const r = await sendAction(
+      () => post<ResultReply>(api('v1/orders/refundOrders.app'), { code, reason }),
+      '网络错误',
+    );
+    if (r === undefined) return;
     if (accepted(r)) {
       reload();
       return;
@@ -151,12 +140,12 @@ export async function start(ctx: ScreenContext): Promise<void> {
     order = o.orderCode;
     orderRemark = o.mark && o.mark !== 'undefined' ? o.mark : '';
     sheet = 'pay';
-    draw();
+    view.draw();
   }
 
   function closeSheet(): void {
     sheet = 'none';
-    draw();
+    view.draw();
   }
 
   function payByCoins(): void {
@@ -250,7 +239,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
               (r) =>
                 html`<a class="vk-tag od-chip" data-chip=${r} @click=${() => {
                   refundText = r;
-                  draw();
+                  view.draw();
                 }}>${r}</a>`,
             )}
           </div>
@@ -261,51 +250,6 @@ export async function start(ctx: ScreenContext): Promise<void> {
     return '';
   }
 
-  function draw(): void {
-    render(
-      html`<header class="vk-header od-header">
-          <a class="vk-back" data-action="back" @click=${() => runtime.back()}>‹</a>
-          <span class="vk-title">我的订单</span>
-        </header>
-        <nav class="vk-segment od-tabs">
-          ${TABS.map(
-            (t) =>
-              html`<a class=${t.key === active ? 'vk-active' : ''} data-tab=${t.key} @click=${() => {
-                active = t.key;
-                draw();
-              }}>${t.label}</a>`,
-          )}
-        </nav>
-        <main class="od-panels">
-          ${TABS.map((t) => html`<section class="od-panel" data-panel=${t.key} ?hidden=${t.key !== active}></section>`)}
-        </main>
-        ${sheetTemplate()}`,
-      ctx.root,
-    );
-  }
-
-  ctx.root.classList.add('od-screen');
-  draw();
-  for (const t of TABS) {
-    const panel = ctx.root.querySelector<HTMLElement>(`[data-panel=${t.key}]`)!;
-    lists[t.key] = new TabList(
-      panel,
-      t.path,
-      () => Customer,
-      (rows) =>
-        html`${repeat(
-          rows,
-          (o) => o.orderCode,
-          (o) => orderRow(o, { paymentLine: t.key !== 'toPay', tail: tail(t.key, o) }),
-        )}`,
-    );
-  }
-  applyHeaderA(ctx.root.querySelector('.od-header'));
-  swipeTabs(ctx.root, (dir) => {
-    const i = TABS.findIndex((t) => t.key === active) + dir;
-    if (i < 0 || i >= TABS.length) return;
-    active = TABS[i]!.key;
-    draw();
-  });
+  const view = mountOrderTabs(ctx.root, { tabs: TABS, uid: () => Customer, tail, extra: sheetTemplate });
   await Promise.all(TABS.map((t) => loadFirst(t, false)));
 }

@@ -1,48 +1,20 @@
-import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPasswordPad } from '../../common/passwordPad.js';
 import * as kit from '../../platform/kit.js';
-import { runtime } from '../../platform/runtime.js';
+import { openedScreens, type ScriptedReply, scriptedServer } from '../../testing/scripted.js';
 import { screenContext, settle } from '../../testing/screen.js';
 import { start as startMerchantList } from './business/orderList.js';
 import { start as startTracking, traceClock, traceDay } from './logisticInfo.js';
 import { start as startBuyerList } from './myOrderList.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-type Reply = unknown | 'network';
-const replies: Record<string, Reply> = {};
-const calls: { path: string; params: URLSearchParams }[] = [];
-
-async function answer(request: Request) {
-  const url = new URL(request.url);
-  const path = url.pathname.replace('/qelt/', '');
-  const params = request.method === 'GET' ? url.searchParams : new URLSearchParams(await request.text());
-  calls.push({ path, params });
-  const r = replies[path];
-  if (r === 'network') return HttpResponse.error();
-  return HttpResponse.json((r ?? { order: [] }) as Record<string, unknown>);
-}
-const server = setupServer(
-  http.get(`${API}/*`, ({ request }) => answer(request)),
-  http.post(`${API}/*`, ({ request }) => answer(request)),
-);
-
+const { calls, replies, callsTo } = scriptedServer({ fallback: { order: [] } });
+const opened = openedScreens();
 let toasts: string[];
-let opened: string[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
   localStorage.clear();
-  calls.length = 0;
-  for (const k of Object.keys(replies)) delete replies[k];
   toasts = [];
-  opened = [];
   vi.spyOn(kit, 'toast').mockImplementation((t: string) => {
     toasts.push(t);
-  });
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a: string) => {
-    opened.push(a);
   });
   resetPasswordPad();
 });
@@ -65,7 +37,6 @@ const row = (code: string, extra: Record<string, unknown> = {}) => ({
   isRefund: 2,
   ...extra,
 });
-const callsTo = (path: string) => calls.filter((c) => c.path === path);
 const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 
@@ -84,7 +55,7 @@ describe('buyer order list', () => {
   it('asks for the three lists of the signed-in buyer; two empty tabs say so', async () => {
     await open();
     for (const path of Object.values(BUYER)) {
-      expect(callsTo(path).map((c) => c.params.get('uid'))).toEqual(['7']);
+      expect(callsTo(path).map((c) => c.body.get('uid'))).toEqual(['7']);
     }
     expect(toasts).toEqual(['暂时没有数据', '暂时没有数据']);
   });
@@ -115,32 +86,33 @@ describe('buyer order list', () => {
     );
   });
 
-  it('a refund chip fills the reason, which is sent as shown; an accepted refund loads the lists again', async () => {
+  /** Opens the refund sheet of the one to-ship row A1; the refund request gets `reply`. */
+  async function openRefundSheet(reply: unknown) {
     replies[BUYER.toShip] = { order: [row('A1')] };
-    replies['v1/orders/refundOrders.app'] = { code: 10000, message: 'ok' };
+    replies['v1/orders/refundOrders.app'] = reply;
     await open();
     $('[data-action=refund]').click();
     await settle(1);
+  }
+
+  it('a refund chip fills the reason, which is sent as shown; an accepted refund loads the lists again', async () => {
+    await openRefundSheet({ code: 10000, message: 'ok' });
     $('[data-chip=缺货]').click();
     await settle(1);
     expect($<HTMLInputElement>('[data-refund-reason]').value).toBe('缺货');
     $('[data-action=confirm-refund]').click();
     await settle();
-    const sent = callsTo('v1/orders/refundOrders.app')[0]!.params;
+    const sent = callsTo('v1/orders/refundOrders.app')[0]!.body;
     expect([sent.get('code'), sent.get('reason')]).toEqual(['A1', '缺货']);
     expect(callsTo(BUYER.toShip)).toHaveLength(2);
     expect(document.querySelector('[data-sheet]')).toBeNull();
   });
 
   it('an empty reason is sent empty and a refused refund shows why', async () => {
-    replies[BUYER.toShip] = { order: [row('A1')] };
-    replies['v1/orders/refundOrders.app'] = { code: 20010, message: '已申请退款，请等待商家处理' };
-    await open();
-    $('[data-action=refund]').click();
-    await settle(1);
+    await openRefundSheet({ code: 20010, message: '已申请退款，请等待商家处理' });
     $('[data-action=confirm-refund]').click();
     await settle();
-    expect(callsTo('v1/orders/refundOrders.app')[0]!.params.get('reason')).toBe('');
+    expect(callsTo('v1/orders/refundOrders.app')[0]!.body.get('reason')).toBe('');
     expect(toasts.at(-1)).toBe('已申请退款，请等待商家处理');
     expect(callsTo(BUYER.toShip)).toHaveLength(1);
   });
@@ -154,7 +126,7 @@ describe('buyer order list', () => {
     await open();
     $('[data-action=cancel]').click();
     await settle();
-    expect(callsTo('v1/orders/deletedByCode.app')[0]!.params.get('code')).toBe('P1');
+    expect(callsTo('v1/orders/deletedByCode.app')[0]!.body.get('code')).toBe('P1');
     expect(toasts.at(-1)).toBe(shown);
     expect(callsTo(BUYER.toPay)).toHaveLength(listCalls);
   });
@@ -197,7 +169,7 @@ describe('buyer order list', () => {
     input.dispatchEvent(new Event('input'));
     await settle(10);
     const paid = callsTo('v1/orders/UnToPayed.app');
-    expect(paid.map((c) => [c.params.get('code'), c.params.get('action')])).toEqual([['P2', '2']]);
+    expect(paid.map((c) => [c.body.get('code'), c.body.get('action')])).toEqual([['P2', '2']]);
     expect(toasts).toContain('支付成功');
     expect(callsTo(BUYER.toPay)).toHaveLength(2);
   });
@@ -237,7 +209,7 @@ describe('buyer order list', () => {
     panel.scrollTop = 500;
     panel.dispatchEvent(new Event('scroll'));
     await settle();
-    expect(callsTo(BUYER.toPay).map((c) => c.params.get('offset'))).toEqual(['0', '10']);
+    expect(callsTo(BUYER.toPay).map((c) => c.body.get('offset'))).toEqual(['0', '10']);
     expect($$('[data-panel=toPay] [data-order]')).toHaveLength(11);
     expect(panel.querySelector('[data-pull-up]')!.textContent).toBe('没有更多数据了');
   });
@@ -260,7 +232,7 @@ describe('merchant order list', () => {
       'App/AppOrderController/BusinessAccountPaid.app',
       TO_SHIP,
     ]);
-    expect(calls[0]!.params.get('uid')).toBe('3');
+    expect(calls[0]!.body.get('uid')).toBe('3');
   });
 
   it('an empty tracking number sends nothing, whatever the carrier', async () => {
@@ -282,7 +254,7 @@ describe('merchant order list', () => {
     $<HTMLInputElement>('[id="S1code"]').value = ' 12 3 ';
     $('[id="S1"]').click();
     await settle();
-    const p = callsTo(SHIP)[0]!.params;
+    const p = callsTo(SHIP)[0]!.body;
     expect([p.get('code'), p.get('logisticsType'), p.get('logisticsCode')]).toEqual(['S1', sent, ' 12 3 ']);
     expect(toasts).toEqual(['发货成功']);
     expect(callsTo(TO_SHIP)).toHaveLength(2);
@@ -325,7 +297,7 @@ describe('merchant order list', () => {
 
 describe('tracking screen', () => {
   const QUERY = 'v1/orders/queryLogistics.app';
-  async function open(address: string, reply: Reply) {
+  async function open(address: string, reply: ScriptedReply) {
     window.history.replaceState(null, '', address);
     replies[QUERY] = reply;
     await startTracking(screenContext('logisticInfo'));
@@ -341,7 +313,7 @@ describe('tracking screen', () => {
 
   it('shows carrier, number and the steps newest first, the top one with the dot', async () => {
     await open('/logisticInfo.html?code=C1', track('SF', steps));
-    expect(callsTo(QUERY)[0]!.params.get('code')).toBe('C1');
+    expect(callsTo(QUERY)[0]!.body.get('code')).toBe('C1');
     expect($('[data-carrier]').textContent).toBe('顺丰速运');
     expect($('[data-number]').textContent).toBe('NO123');
     const items = $$('[data-timeline] li');
@@ -377,7 +349,7 @@ describe('tracking screen', () => {
   it('an address without "=" sends an empty code; a second "=" ends the code', async () => {
     await open('/logisticInfo.html', track('SF', []));
     await open('/logisticInfo.html?code=C9=x', track('SF', []));
-    expect(callsTo(QUERY).map((c) => c.params.get('code'))).toEqual(['', 'C9']);
+    expect(callsTo(QUERY).map((c) => c.body.get('code'))).toEqual(['', 'C9']);
   });
 
   it.each([

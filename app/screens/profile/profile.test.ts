@@ -1,9 +1,7 @@
-import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5hex } from '../../platform/md5.js';
 import type { ScreenContext } from '../../screen.js';
-import { runtime } from '../../platform/runtime.js';
+import { screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import { start as agency } from './agency.js';
 import { BankVerify, ICVerify, start as authentication } from './authentication.js';
@@ -13,36 +11,10 @@ import { screens } from './registry.js';
 import { start as shouji } from './shouji.js';
 import { padInput } from './user_wallet.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-const calls: { path: string; body: string }[] = [];
-const replies: Record<string, unknown> = {};
-/** replies handed out in turn before `replies` (for two answers of one endpoint) */
-const queued: Record<string, unknown[]> = {};
+const { calls, replies, queued } = screenTestFrame();
 
-const server = setupServer(
-  http.all(`${API}/*`, async ({ request }) => {
-    const path = new URL(request.url).pathname.replace('/qelt/', '');
-    calls.push({ path, body: await request.text() });
-    const r = queued[path]?.length ? queued[path]!.shift() : replies[path];
-    if (r === 'network') return HttpResponse.error();
-    if (typeof r === 'number') return new HttpResponse('boom', { status: r });
-    return HttpResponse.json((r ?? {}) as Record<string, unknown>);
-  }),
-);
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
-  localStorage.clear();
   sessionStorage.clear();
-  calls.length = 0;
-  for (const k of Object.keys(replies)) delete replies[k];
-  for (const k of Object.keys(queued)) delete queued[k];
-  vi.spyOn(runtime, 'openScreen').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => document.querySelector<T>(sel)!;
@@ -51,7 +23,7 @@ const start = async <P>(address: string, run: (ctx: ScreenContext<P>) => unknown
   await run(screenContext(address, paramsOf(address)) as ScreenContext<P>);
   await settle();
 };
-const sent = (path: string) => calls.filter((c) => c.path === path).map((c) => new URLSearchParams(c.body));
+const sent = (path: string) => calls.filter((c) => c.path === path).map((c) => new URLSearchParams(c.text));
 const tap = async (sel: string) => {
   $(sel).click();
   await settle();

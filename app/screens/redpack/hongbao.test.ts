@@ -1,54 +1,27 @@
-import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPasswordPad } from '../../common/passwordPad.js';
 import { setDefaultRole } from '../../platform/http.js';
 import { md5hex } from '../../platform/md5.js';
-import { runtime } from '../../platform/runtime.js';
+import { screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import { checkRedPack, start } from './hongbao.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
 const LOOKUP = 'App/AppRealNameController/findByShop.app';
 const PASSWORD = 'AppPasswordController/selectPassword.app';
 const CREATE = 'v1/redPack/create.app';
 
-type Reply = unknown | ((body: URLSearchParams) => unknown);
-const calls: { path: string; body: URLSearchParams; auth: string | null }[] = [];
-const replies: Record<string, Reply> = {};
+const { calls, replies, opened } = screenTestFrame({ methods: ['POST'], fallback: { data: null } });
 
-const server = setupServer(
-  http.post(`${API}/*`, async ({ request }) => {
-    const path = new URL(request.url).pathname.replace('/qelt/', '');
-    const body = new URLSearchParams(await request.text());
-    calls.push({ path, body, auth: request.headers.get('authorization') });
-    const r = replies[path];
-    const out = typeof r === 'function' ? (r as (b: URLSearchParams) => unknown)(body) : r;
-    if (out === 'network') return HttpResponse.error();
-    return HttpResponse.json((out ?? { data: null }) as Record<string, unknown>);
-  }),
-);
-
-let opened: string[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
   resetPasswordPad();
   // boot does this for every business/ screen
   setDefaultRole('admin');
-  localStorage.clear();
   localStorage.setItem('sjID', '9');
   localStorage.setItem('sjToken', 'tok-m');
-  calls.length = 0;
-  for (const k of Object.keys(replies)) delete replies[k];
   replies[LOOKUP] = { data: { shopId: 77, mobileUseId: 9 } };
   // probe: a password exists; check: right
   replies[PASSWORD] = { data: 200 };
   replies[CREATE] = { code: 10000 };
-  opened = [];
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
-  });
 });
 afterEach(() => {
   vi.restoreAllMocks();

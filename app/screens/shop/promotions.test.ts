@@ -1,41 +1,13 @@
-import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPreview } from '../../platform/picturePreview.js';
 import { runtime } from '../../platform/runtime.js';
+import { screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import type { GoodsRow } from './goodsCard.js';
 import { claimBody, codeMatches, drawClaimCode, hh } from './promotions.js';
 import { start } from './shop_list.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-type Reply = unknown | ((body: URLSearchParams) => unknown);
-const calls: { path: string; body: URLSearchParams; raw: string; type: string }[] = [];
-const replies: Record<string, Reply> = {};
-
-async function answer(path: string, body: URLSearchParams, raw = '', type = '') {
-  calls.push({ path, body, raw, type });
-  const r = replies[path];
-  const out = typeof r === 'function' ? (r as (b: URLSearchParams) => unknown)(body) : r;
-  if (out === 'network') return HttpResponse.error();
-  return HttpResponse.json((out ?? { data: null }) as Record<string, unknown>);
-}
-
-const server = setupServer(
-  http.post(`${API}/*`, async ({ request }) => {
-    const raw = await request.text();
-    return answer(
-      new URL(request.url).pathname.replace('/qelt/', ''),
-      new URLSearchParams(raw),
-      raw,
-      request.headers.get('content-type') ?? '',
-    );
-  }),
-  http.get(`${API}/*`, ({ request }) => {
-    const u = new URL(request.url);
-    return answer(u.pathname.replace('/qelt/', ''), u.searchParams);
-  }),
-);
+const { calls, replies } = screenTestFrame({ fallback: { data: null } });
 
 const FENYE = 'App/SpecificationsController/findAllFenye.app';
 const COUPONS = 'App/AppCouponController/findByShopId.app';
@@ -75,14 +47,9 @@ const COUPON_B = { ...COUPON_A, id: 4, preferentialPrice: 5, conditions: 30 };
 /** What the page drew on its canvas. */
 let drawn: { text: string; x: number; y: number; font: string; fill: string }[];
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
-  localStorage.clear();
   history.replaceState(null, '', '/shop_list.html?mob=9');
   localStorage.setItem('userID', '5');
-  calls.length = 0;
-  for (const k of Object.keys(replies)) delete replies[k];
   replies[FENYE] = (b: URLSearchParams) =>
     b.get('limit') === '0' ? { code: 200, listShop: [goods(1), goods(2)] } : { code: 500 };
   replies[HEADER] = { data: { mobileUseId: 9, shopName: 'S', salesVolume: 1, status: 1 } };
@@ -180,7 +147,7 @@ describe('coupon bar and sheet', () => {
     const call = sent(CLAIM)[0]!;
     expect(call.type).toMatch(/^application\/json/);
     const { userId: _merchant, ...rest } = COUPON_A;
-    expect(call.raw).toBe(JSON.stringify({ ...rest, userId: '5' }));
+    expect(call.text).toBe(JSON.stringify({ ...rest, userId: '5' }));
     expect(toastText()).toBe('领取成功');
     expect(sheet().hidden).toBe(true);
     expect($('.shop-totop').hidden).toBe(false);

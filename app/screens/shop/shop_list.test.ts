@@ -1,36 +1,14 @@
-import { HttpResponse, http } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseBuyNowRecord } from '../../common/checkoutSlot.js';
 import { currentPreview } from '../../platform/picturePreview.js';
-import { runtime } from '../../platform/runtime.js';
+import { screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle, toastText } from '../../testing/screen.js';
 import type { GoodsRow } from './goodsCard.js';
+import { scrollListToEnd } from './shopScreen.testing.js';
 import { start } from './shop_list.js';
 import type { SizeRow } from './variantSheet.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-type Reply = unknown | ((body: URLSearchParams) => unknown);
-const calls: { path: string; body: URLSearchParams }[] = [];
-const replies: Record<string, Reply> = {};
-
-async function answer(path: string, body: URLSearchParams) {
-  calls.push({ path, body });
-  const r = replies[path];
-  const out = typeof r === 'function' ? (r as (b: URLSearchParams) => unknown)(body) : r;
-  if (out === 'network') return HttpResponse.error();
-  return HttpResponse.json((out ?? { data: null }) as Record<string, unknown>);
-}
-
-const server = setupServer(
-  http.post(`${API}/*`, async ({ request }) =>
-    answer(new URL(request.url).pathname.replace('/qelt/', ''), new URLSearchParams(await request.text())),
-  ),
-  http.get(`${API}/*`, ({ request }) => {
-    const u = new URL(request.url);
-    return answer(u.pathname.replace('/qelt/', ''), u.searchParams);
-  }),
-);
+const { calls, replies, opened } = screenTestFrame({ fallback: { data: null } });
 
 const FENYE = 'App/SpecificationsController/findAllFenye.app';
 const SPECS = 'AppSpecificationsController/selectSpecifications.app';
@@ -61,24 +39,14 @@ const COLOUR_SIZE: SizeRow[] = [
   { sizeId: 13, colour: '蓝', dimensions: 'S', count: 4, weight: 8, img: '', price: 22 },
 ];
 
-let opened: string[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
 beforeEach(() => {
-  localStorage.clear();
   history.replaceState(null, '', '/shop_list.html?mob=9');
   localStorage.setItem('userID', '5');
-  calls.length = 0;
-  for (const k of Object.keys(replies)) delete replies[k];
   replies[FENYE] = (b: URLSearchParams) =>
     b.get('limit') === '0'
       ? { code: 200, listShop: [goods(17, { name: 'Tee & Co=1' }), goods(18)] }
       : { code: 500 };
   replies[SPECS] = { selectSpecifications: COLOUR_SIZE };
-  opened = [];
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
-  });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -116,12 +84,8 @@ describe('goods list and paging', () => {
   it('sends offset 5 with limit 0, 5, 10 and says "我也是有底线的" past the last goods', async () => {
     await mount();
     expect($$('.shop-card')).toHaveLength(2);
-    const scroller = $('.shop-scroll');
     for (let i = 0; i < 2; i++) {
-      Object.defineProperty(scroller, 'scrollHeight', { value: 1000, configurable: true });
-      Object.defineProperty(scroller, 'clientHeight', { value: 400, configurable: true });
-      scroller.scrollTop = 600;
-      scroller.dispatchEvent(new Event('scroll'));
+      scrollListToEnd($('.shop-scroll'));
       await settle();
     }
     expect(sent(FENYE).map((c) => [c.body.get('offset'), c.body.get('limit')])).toEqual([
@@ -152,11 +116,7 @@ describe('goods list and paging', () => {
     expect(localStorage.getItem('search')).toBeNull();
     expect(field.value).toBe('');
     expect($$('.shop-card')).toHaveLength(1);
-    const scroller = $('.shop-scroll');
-    Object.defineProperty(scroller, 'scrollHeight', { value: 1000, configurable: true });
-    Object.defineProperty(scroller, 'clientHeight', { value: 400, configurable: true });
-    scroller.scrollTop = 600;
-    scroller.dispatchEvent(new Event('scroll'));
+    scrollListToEnd($('.shop-scroll'));
     await settle();
     expect(
       sent(FENYE)

@@ -2,7 +2,6 @@ import '../../styles/shop.css';
 import { html, nothing, render, svg } from 'lit-html';
 import { addressValue } from '../../common/address.js';
 import { CheckoutSlot, encodeBuyNowRecord } from '../../common/checkoutSlot.js';
-import { cardDate } from '../../common/dates.js';
 import { applyHeaderA } from '../../common/header.js';
 import { SignInSession } from '../../common/session.js';
 import { api, fileUrl } from '../../common/url.js';
@@ -10,11 +9,10 @@ import { get, post, postJson } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
 import { numberBox } from '../../platform/numberBox.js';
 import { enablePicturePreview } from '../../platform/picturePreview.js';
-import { pullRefresh } from '../../platform/pullRefresh.js';
 import { runtime } from '../../platform/runtime.js';
 import { persist } from '../../platform/store.js';
 import type { ScreenContext } from '../../screen.js';
-import { type GoodsRow, isFavourite, picturesOf, priceText, tagsOf } from './goodsCard.js';
+import { type GoodsRow, isFavourite, picturesOf, tagsOf } from './goodsCard.js';
 import {
   COUPON_CLAIM,
   COUPON_LIST,
@@ -29,6 +27,7 @@ import {
   REDPACK_TOTAL,
   showAward,
 } from './promotions.js';
+import { goodsCardView, shopScreen } from './shopScreen.js';
 import { type SheetMode, type SizeRow, VariantSheet } from './variantSheet.js';
 
 /** The shop page's search term, kept only until the first goods reply that uses it. */
@@ -84,13 +83,6 @@ interface Card {
 
 export function start(ctx: ScreenContext): void {
   runtime.currentWebview().setPullToRefresh(false);
-  const root = ctx.root;
-  root.innerHTML = '';
-  const page = document.createElement('div');
-  page.className = 'shop-page';
-  const top = document.createElement('div');
-  const scroller = document.createElement('div');
-  scroller.className = 'shop-scroll';
   const sheetHost = document.createElement('div');
   const couponHost = document.createElement('div');
   // the claim picture is drawn here; never shown
@@ -104,8 +96,19 @@ export function start(ctx: ScreenContext): void {
   toTop.className = 'shop-totop';
   toTop.setAttribute('aria-label', '回到顶部');
   toTop.textContent = '↑';
-  page.append(top, scroller, toTop, sheetHost, couponHost, canvas);
-  root.append(page);
+  const {
+    top,
+    scroller,
+    list: pr,
+  } = shopScreen(ctx.root, {
+    pageClass: 'shop-page',
+    scrollerClass: 'shop-scroll',
+    over: [toTop, sheetHost, couponHost, canvas],
+    pullUp: () => {
+      firstRow += PAGE_SIZE;
+      void showajax().finally(() => pr.endPullup(false));
+    },
+  });
 
   const buyerId = () => SignInSession.userID.get() ?? '';
   const merchantId = () => addressValue();
@@ -134,15 +137,6 @@ export function start(ctx: ScreenContext): void {
   let sheetGen = 0;
   const qty = numberBox({ value: 1, min: 1 });
 
-  const pr = pullRefresh(scroller, {
-    up: {
-      contentrefresh: '正在加载...',
-      callback: () => {
-        firstRow += PAGE_SIZE;
-        void showajax().finally(() => pr.endPullup(false));
-      },
-    },
-  });
   enablePicturePreview(scroller);
 
   function signedIn(): boolean {
@@ -401,26 +395,27 @@ export function start(ctx: ScreenContext): void {
     return top.querySelector<HTMLInputElement>('.shop-search-input');
   }
 
-  function runSearch(): void {
+  /** Empties and leaves the search field; returns what it held. */
+  function leaveSearch(): string {
     const field = searchField();
     const term = field?.value ?? '';
-    ShopSearch.set(term);
-    if (term) toast(term);
     if (field) {
       field.value = '';
       field.blur();
     }
     searching = false;
+    return term;
+  }
+
+  function runSearch(): void {
+    const term = leaveSearch();
+    ShopSearch.set(term);
+    if (term) toast(term);
     open();
   }
 
   function cancelSearch(): void {
-    const field = searchField();
-    if (field) {
-      field.value = '';
-      field.blur();
-    }
-    searching = false;
+    leaveSearch();
     drawTop();
   }
 
@@ -599,36 +594,26 @@ export function start(ctx: ScreenContext): void {
   }
 
   function cardView(card: Card) {
-    const r = card.row;
-    return html`<div class="vk-card shop-card" data-goods=${String(r.SpecificationsId)}>
-      <div class="shop-card-title">
-        <span class="shop-card-name">${r.name}</span>
-        <span class="vk-price shop-card-price">￥${priceText(r)}</span>
-      </div>
-      <div class="shop-card-desc">${r.mydescribe ?? ''}</div>
-      <div class="shop-card-tags">${tagsOf(r).map((t) => html`<span class="vk-tag">${t}</span>`)}</div>
-      ${xianshi(card)}
-      <div class="shop-card-date vk-muted">${cardDate(r.createtime)}</div>
-      <div class="shop-card-foot">
-        <a class="shop-dots" role="button" aria-label="更多" @click=${() => {
-          card.menuOpen = !card.menuOpen;
-          drawCards();
-        }}>···</a>
-        <span class="shop-menu" ?hidden=${!card.menuOpen}>
-          <a class="shop-comment" role="link"
-            @click=${() => runtime.openScreen(`user_comment?SpecificationsId=${encodeURIComponent(String(r.SpecificationsId))}`)}>评论</a>
-          <a class="shop-share" role="button">分享</a>
+    return goodsCardView({
+      look: 'buyer',
+      row: card.row,
+      tags: tagsOf(card.row),
+      pictures: xianshi(card),
+      menuOpen: card.menuOpen,
+      toggleMenu: () => {
+        card.menuOpen = !card.menuOpen;
+        drawCards();
+      },
+      moreMenu: html`<a class="shop-share" role="button">分享</a>
           <a class="shop-collect" role="button" @click=${() => void toggleCollect(card)}>
             <span class="shop-heart ${card.favourite ? 'shop-heart-on' : ''}" data-collect=${card.favourite ? 'on' : 'off'}
               >${card.favourite ? '♥' : '♡'}</span>收藏
-          </a>
-        </span>
-        <span class="shop-buy">
+          </a>`,
+      actions: html`<span class="shop-buy">
           <a class="vk-btn-small shop-add-cart" role="button" @click=${() => void openSheet(card, 'cart')}>加入购物车</a>
           <a class="vk-btn-small vk-solid shop-buy-now" role="button" @click=${() => void openSheet(card, 'buy')}>立即购买</a>
-        </span>
-      </div>
-    </div>`;
+        </span>`,
+    });
   }
 
   function drawCards(): void {

@@ -1,44 +1,15 @@
-import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runtime } from '../../platform/runtime.js';
+import { describe, expect, it, vi } from 'vitest';
+import { screenTestFrame } from '../../testing/scripted.js';
 import { screenContext, settle } from '../../testing/screen.js';
 import { start } from './index.js';
 import { type Appredpack, lineOf, Marquee, minutesUntil } from './marquee.js';
 import { DEFAULT_SHOWCASE, Ranking, type ShopRankRow } from './ranking.js';
 
-const API = 'http://127.0.0.1:8080/qelt';
-const calls: string[] = [];
-/** queued replies per operation: a value, 'network', or a promise to hold the reply back */
-const queue: Record<string, unknown[]> = {};
-
-const reply = async (path: string) => {
-  calls.push(path);
-  const next = queue[path]?.length ? queue[path]!.shift() : undefined;
-  const value = next instanceof Promise ? await next : next;
-  if (value === 'network') return HttpResponse.error();
-  return HttpResponse.json((value ?? {}) as Record<string, unknown>);
-};
-const server = setupServer(
-  http.all(`${API}/*`, ({ request }) => reply(new URL(request.url).pathname.replace('/qelt/', ''))),
-);
-
-let opened: string[];
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterAll(() => server.close());
-beforeEach(() => {
-  localStorage.clear();
-  calls.length = 0;
-  for (const k of Object.keys(queue)) delete queue[k];
-  opened = [];
-  vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
-    opened.push(a);
-  });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const server = screenTestFrame();
+/** answers per operation in turn: a value, 'network', or a promise to hold the answer back */
+const queue = server.queued;
+const paths = () => server.calls.map((c) => c.path);
+const opened = server.opened;
 
 const RANK = 'App/appIndexConteroller/indexShow.app';
 const COUNT = 'AppSpecificationsController/count.app';
@@ -137,7 +108,7 @@ describe('marquee merge', () => {
     (m.list.firstElementChild as HTMLElement).click();
     await settle();
     expect(opened).toEqual(['shop_list?mob=42']);
-    expect(calls).not.toContain(COUNT);
+    expect(paths()).not.toContain(COUNT);
   });
 });
 
@@ -177,7 +148,7 @@ describe('ranking', () => {
     expect(opened).toEqual([]);
     held.resolve('network');
     await settle(10);
-    expect(calls.filter((c) => c === COUNT)).toHaveLength(1);
+    expect(paths().filter((c) => c === COUNT)).toHaveLength(1);
     expect(opened).toEqual(['shop_list?mob=77']);
   });
 });
@@ -209,7 +180,7 @@ describe('home screen refresh', () => {
     pull();
     await settle(10);
     expect(pullState()).toBe('refreshing');
-    expect(calls.filter((c) => c === RANK)).toHaveLength(2);
+    expect(paths().filter((c) => c === RANK)).toHaveLength(2);
     slow.resolve({ rows: [row({ shopId: 2 })] });
     await settle(10);
     expect(names()).toEqual(['店2']);
@@ -260,9 +231,9 @@ describe('home screen refresh', () => {
       await vi.advanceTimersByTimeAsync(800);
       expect(pullState()).toBe('idle');
     }
-    const before = calls.filter((c) => c === NOTICES).length;
+    const before = paths().filter((c) => c === NOTICES).length;
     expect(before).toBe(11);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(calls.filter((c) => c === NOTICES).length - before).toBe(3);
+    expect(paths().filter((c) => c === NOTICES).length - before).toBe(3);
   });
 });

@@ -2,24 +2,12 @@ import { html, render } from 'lit-html';
 import { openPasswordPad, type PadHandle } from '../../common/passwordPad.js';
 import { SignInSession } from '../../common/session.js';
 import { BuyerTabBar } from '../../common/tabbars.js';
-import { api } from '../../common/url.js';
-import { get, TransportError } from '../../platform/http.js';
-import { alert, toast } from '../../platform/kit.js';
+import { TransportError } from '../../platform/http.js';
+import { toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
-import {
-  EP,
-  fetchWallet,
-  hideTabBarWithKeyboard,
-  isAccepted,
-  isZeroAmount,
-  onlyDigits,
-  quietly,
-  type ResultReply,
-  UNDER_REVIEW,
-  wholeOf,
-} from './common.js';
-import { amountKeypad, keepKeyboardAway, pressKey } from './keypad.js';
+import { EP, fetchWallet, hideTabBarWithKeyboard, isZeroAmount, onlyDigits, wholeOf } from './common.js';
+import { twoStepWithdrawal, withdrawSheet } from './withdrawal.js';
 import '../../styles/wallet.css';
 
 export async function start(ctx: ScreenContext): Promise<void> {
@@ -67,36 +55,18 @@ export async function start(ctx: ScreenContext): Promise<void> {
           }}>提现</button>
         </div>
       </div>
-      <div class="vk-sheet wl-sheet" data-sheet="withdraw" ?hidden=${!s.sheet}>
-        <a class="wl-close" aria-label="关闭" data-close @click=${() => {
+      ${withdrawSheet({
+        shown: s.sheet,
+        input: s,
+        draw,
+        close: () => {
           s.sheet = false;
-          s.keypad = false;
-          draw();
-        }}>✕</a>
-        <div class="wl-amount-row">
-          <span>提现金额</span><span class="wl-yen">￥</span>
-          <input class="wl-amount" name="amount" readonly inputmode="none" .value=${s.amount}
-            @focus=${(e: Event) => keepKeyboardAway(e, () => {})} />
-          <a class="wl-all" data-all @click=${() => {
-            s.amount = s.platformMoney === null ? '0' : String(s.platformMoney);
-            draw();
-          }}>全部提现</a>
-        </div>
-        <div class="wl-heading">提现账户</div>
-        <div class="wl-options">${account(2, '微信')}${account(1, '支付宝')}</div>
-        <button type="button" class="vk-btn" data-action="withdraw" @click=${withdraw}>提现</button>
-        ${amountKeypad({
-          shown: s.keypad,
-          onKey: (k) => {
-            s.amount = pressKey(s.amount, k);
-            draw();
-          },
-          onHide: () => {
-            s.keypad = false;
-            draw();
-          },
-        })}
-      </div>
+        },
+        all: () => (s.platformMoney === null ? '0' : String(s.platformMoney)),
+        accounts: html`<div class="wl-options">${account(2, '微信')}${account(1, '支付宝')}</div>`,
+        withdraw,
+        tapOpensKeypad: false,
+      })}
       ${BuyerTabBar(3)}`,
       ctx.root,
     );
@@ -117,21 +87,18 @@ export async function start(ctx: ScreenContext): Promise<void> {
       toast('已超出');
       return;
     }
-    const first = await quietly(
-      get<ResultReply>(api(EP.createWithdrawCoins), { userId, money, type: s.type }),
-    );
-    if (!isAccepted(first)) return;
-    const second = await quietly(
-      get<ResultReply>(api(EP.withdrawCoins), { code: String(first?.data ?? '') }),
-    );
-    if (second === undefined) return;
-    // the pad and the sheet lie above the kit's dialogs
-    pad?.hide();
-    s.sheet = false;
-    s.keypad = false;
-    draw();
-    await alert(String(second.code) === UNDER_REVIEW ? '正在审核中' : '提现失败');
-    runtime.openScreen('wallet');
+    await twoStepWithdrawal({
+      create: EP.createWithdrawCoins,
+      handIn: EP.withdrawCoins,
+      form: { userId, money, type: s.type },
+      close: () => {
+        pad?.hide();
+        s.sheet = false;
+        s.keypad = false;
+        draw();
+      },
+      next: 'wallet',
+    });
   }
 
   /** Loads the coin balance once per load. */

@@ -1,6 +1,6 @@
 import { isOwnPayAddress } from '../../common/payLauncher.js';
 import { api } from '../../common/url.js';
-import { get, post, TransportError } from '../../platform/http.js';
+import { type Form, get, post, TransportError } from '../../platform/http.js';
 import { runtime } from '../../platform/runtime.js';
 
 export const EP = {
@@ -62,6 +62,12 @@ export async function quietly<T>(p: Promise<T>): Promise<T | undefined> {
     if (e instanceof TransportError) return undefined;
     throw e;
   }
+}
+
+/** The data of an accepted GET reply; undefined for a refusal, a reply without data or a transport failure. */
+export async function acceptedData<T>(path: string, form: Form): Promise<T | undefined> {
+  const r = await quietly(get<ResultReply<T>>(api(path), form));
+  return isAccepted(r) && r?.data !== undefined && r.data !== null ? r.data : undefined;
 }
 
 /** How long a toast stays before the screen reloads itself. */

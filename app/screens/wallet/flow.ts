@@ -1,12 +1,10 @@
 import { html, render } from 'lit-html';
 import { changeDateFormat } from '../../common/dates.js';
 import { SignInSession } from '../../common/session.js';
-import { api } from '../../common/url.js';
-import { get } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
-import { EP, isAccepted, quietly, type ResultReply } from './common.js';
+import { acceptedData, EP } from './common.js';
 import type { WithdrawalRecord } from './fundRecord.js';
 import '../../styles/wallet.css';
 
@@ -94,9 +92,9 @@ export async function start(ctx: ScreenContext): Promise<void> {
     return;
   }
   const ask = <T>(path: string, form: Record<string, string>, use: (data: T) => void) =>
-    quietly(get<ResultReply<T>>(api(path), form)).then((r) => {
-      if (!isAccepted(r) || r?.data === undefined || r.data === null) return;
-      use(r.data);
+    acceptedData<T>(path, form).then((d) => {
+      if (d === undefined) return;
+      use(d);
       draw();
     });
   // side by side: each reply fills its own panel

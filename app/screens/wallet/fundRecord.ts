@@ -2,12 +2,10 @@ import { html, render } from 'lit-html';
 import { changeDateFormat } from '../../common/dates.js';
 import { fenToYuan } from '../../common/money.js';
 import { SignInSession } from '../../common/session.js';
-import { api } from '../../common/url.js';
-import { get } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
-import { EP, isAccepted, quietly, type ResultReply } from './common.js';
+import { acceptedData, EP } from './common.js';
 import '../../styles/wallet.css';
 
 export interface FundRecordParams {
@@ -81,9 +79,9 @@ export async function start(ctx: ScreenContext<FundRecordParams>): Promise<void>
     toast('请先登录');
     return;
   }
-  const r = await quietly(get<ResultReply<WithdrawalRecord[]>>(api(EP.withdrawStream), { userId }));
-  if (isAccepted(r) && Array.isArray(r?.data)) {
-    rows = r.data;
+  const d = await acceptedData<WithdrawalRecord[]>(EP.withdrawStream, { userId });
+  if (Array.isArray(d)) {
+    rows = d;
     draw();
   }
 }

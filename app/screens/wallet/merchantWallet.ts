@@ -5,7 +5,7 @@ import { SignInSession } from '../../common/session.js';
 import { MerchantTabBar, tabBar } from '../../common/tabbars.js';
 import { api, wechatReferer } from '../../common/url.js';
 import { get, post } from '../../platform/http.js';
-import { alert, toast } from '../../platform/kit.js';
+import { toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import {
@@ -19,9 +19,8 @@ import {
   quietly,
   type ResultReply,
   reloadAfterToast,
-  UNDER_REVIEW,
 } from './common.js';
-import { amountKeypad, keepKeyboardAway, pressKey } from './keypad.js';
+import { twoStepWithdrawal, withdrawSheet } from './withdrawal.js';
 import '../../styles/wallet.css';
 
 export interface MerchantWalletParams {
@@ -103,53 +102,25 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
 
   const open = (a: string) => () => runtime.openScreen(a);
 
-  function withdrawSheet() {
-    return html`<div class="vk-sheet wl-sheet" data-sheet="withdraw" ?hidden=${!s.withdrawOpen}>
-      <a class="wl-close" aria-label="关闭" data-close @click=${() => {
+  function withdrawal() {
+    return withdrawSheet({
+      shown: s.withdrawOpen,
+      input: s,
+      draw,
+      close: () => {
         s.withdrawOpen = false;
-        s.keypad = false;
-        draw();
-      }}>✕</a>
-      <div class="wl-amount-row">
-        <span>提现金额</span><span class="wl-yen">￥</span>
-        <input class="wl-amount" name="amount" readonly inputmode="none" .value=${s.amount}
-          @focus=${(e: Event) =>
-            keepKeyboardAway(e, () => {
-              s.keypad = true;
-              draw();
-            })}
-          @click=${() => {
-            s.keypad = true;
-            draw();
-          }} />
-        <a class="wl-all" data-all @click=${() => {
-          s.amount = cashText();
-          draw();
-        }}>全部提现</a>
-      </div>
-      <div class="wl-heading">提现账户</div>
-      ${
-        older
-          ? html`<select class="wl-select" name="account" @change=${(e: Event) => {
-              s.olderAccount = (e.target as HTMLSelectElement).value;
-            }}>
-              ${OLDER_ACCOUNTS.map((a) => html`<option value=${a.type} ?selected=${s.olderAccount === a.type}>${a.label}</option>`)}
-            </select>`
-          : html`<div class="wl-options">${option('withdraw', 2, '微信')}${option('withdraw', 1, '支付宝')}</div>`
-      }
-      <button type="button" class="vk-btn" data-action="withdraw" @click=${withdraw}>提现</button>
-      ${amountKeypad({
-        shown: s.keypad,
-        onKey: (k) => {
-          s.amount = pressKey(s.amount, k);
-          draw();
-        },
-        onHide: () => {
-          s.keypad = false;
-          draw();
-        },
-      })}
-    </div>`;
+      },
+      all: cashText,
+      accounts: older
+        ? html`<select class="wl-select" name="account" @change=${(e: Event) => {
+            s.olderAccount = (e.target as HTMLSelectElement).value;
+          }}>
+            ${OLDER_ACCOUNTS.map((a) => html`<option value=${a.type} ?selected=${s.olderAccount === a.type}>${a.label}</option>`)}
+          </select>`
+        : html`<div class="wl-options">${option('withdraw', 2, '微信')}${option('withdraw', 1, '支付宝')}</div>`,
+      withdraw,
+      tapOpensKeypad: true,
+    });
   }
 
   function topupSheet() {
@@ -209,7 +180,7 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
           ${older ? html`<button type="button" class="vk-btn vk-plain" data-opens="business/hongbao" @click=${open('business/hongbao')}>发红包</button>` : ''}
         </div>
       </div>
-      ${withdrawSheet()}${topupSheet()}
+      ${withdrawal()}${topupSheet()}
       ${older ? tabBar('olderMerchant', 3, { reopenActive: true }) : MerchantTabBar(3)}`,
       ctx.root,
     );
@@ -233,7 +204,7 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
 
   function withdraw(): void {
     if (!withdrawalInputOk()) return;
-    pad = openPasswordPad(caller, older ? () => void twoStepWithdrawal() : () => void afterPassword());
+    pad = openPasswordPad(caller, older ? () => void olderWithdrawal() : () => void afterPassword());
   }
 
   /** The current wallet: a right password finishes what the one choice names. */
@@ -256,22 +227,19 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
   }
 
   /** The older wallet: the withdrawal is created, then handed in for review. */
-  async function twoStepWithdrawal(): Promise<void> {
-    const first = await quietly(
-      get<ResultReply>(api(EP.createWithdrawMoney), { userId, money: s.amount, type: s.olderAccount }),
-    );
-    if (!isAccepted(first)) return;
-    const second = await quietly(
-      get<ResultReply>(api(EP.withdrawMoney), { code: String(first?.data ?? '') }),
-    );
-    if (second === undefined) return;
-    // the pad and the sheet lie above the kit's dialogs
-    pad?.hide();
-    s.withdrawOpen = false;
-    s.keypad = false;
-    draw();
-    await alert(String(second.code) === UNDER_REVIEW ? '正在审核中' : '提现失败');
-    runtime.openScreen('business/walletfb');
+  async function olderWithdrawal(): Promise<void> {
+    await twoStepWithdrawal({
+      create: EP.createWithdrawMoney,
+      handIn: EP.withdrawMoney,
+      form: { userId, money: s.amount, type: s.olderAccount },
+      close: () => {
+        pad?.hide();
+        s.withdrawOpen = false;
+        s.keypad = false;
+        draw();
+      },
+      next: 'business/walletfb',
+    });
   }
 
   async function yecz(): Promise<void> {

@@ -1,5 +1,6 @@
+import { sendAction } from '../../../common/orderList.js';
 import { api } from '../../../common/url.js';
-import { get, TransportError } from '../../../platform/http.js';
+import { get } from '../../../platform/http.js';
 import { toast } from '../../../platform/kit.js';
 
 /**
@@ -7,13 +8,10 @@ import { toast } from '../../../platform/kit.js';
  * reply's message on 10000 and 20010, and on 10000 labels the element of that order "已发货".
  */
 export async function deliverGoods(code: string): Promise<boolean> {
-  let r: { code?: number | string; message?: string };
-  try {
-    r = await get(api('v1/orders/deliveryOrders.app'), { code });
-  } catch (e) {
-    if (e instanceof TransportError) return false;
-    throw e;
-  }
+  const r = await sendAction(() =>
+    get<{ code?: number | string; message?: string }>(api('v1/orders/deliveryOrders.app'), { code }),
+  );
+  if (r === undefined) return false;
   const c = String(r?.code);
   if (c === '10000' || c === '20010') toast(r.message ?? '');
   if (c !== '10000') return false;

@@ -1,10 +1,10 @@
 import '../../../styles/buyerOrders.css';
 import { html, render, type TemplateResult } from 'lit-html';
-import { changeDateFormat, type OrderRecord, orderPicture } from '../../../common/orderList.js';
+import { changeDateFormat, type OrderRecord, orderPicture, sendAction } from '../../../common/orderList.js';
 import { fenText } from '../../../common/money.js';
 import { SignInSession } from '../../../common/session.js';
 import { api } from '../../../common/url.js';
-import { get, TransportError } from '../../../platform/http.js';
+import { get } from '../../../platform/http.js';
 import { toast } from '../../../platform/kit.js';
 import { runtime } from '../../../platform/runtime.js';
 import type { ScreenContext } from '../../../screen.js';
@@ -26,13 +26,10 @@ export async function start(ctx: ScreenContext): Promise<void> {
   let rows: OrderRecord[] = [];
 
   async function payment(code: string): Promise<void> {
-    let r: ResultReply;
-    try {
-      r = await get<ResultReply>(api('v1/orders/agreeInPhaseTwo.app'), { code, type: 1 });
-    } catch (e) {
-      if (e instanceof TransportError) return;
-      throw e;
-    }
+    const r = await sendAction(() =>
+      get<ResultReply>(api('v1/orders/agreeInPhaseTwo.app'), { code, type: 1 }),
+    );
+    if (r === undefined) return;
     const c = String(r?.code);
     if (c === '10000') {
       toast(r.message ?? '');
@@ -66,13 +63,13 @@ export async function start(ctx: ScreenContext): Promise<void> {
   }
 
   async function load(): Promise<void> {
-    let r: { order?: OrderRecord[] | null };
-    try {
-      r = await get(api('App/AppOrderController/ReturnsOrder.app'), { uid, offset: 0, limit: 100 });
-    } catch (e) {
-      if (e instanceof TransportError) return;
-      throw e;
-    }
+    const r = await sendAction(() =>
+      get<{ order?: OrderRecord[] | null }>(api('App/AppOrderController/ReturnsOrder.app'), {
+        uid,
+        offset: 0,
+        limit: 100,
+      }),
+    );
     if (!Array.isArray(r?.order)) return;
     rows = r.order;
     draw();

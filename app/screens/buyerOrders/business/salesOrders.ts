@@ -5,11 +5,12 @@ import {
   type OrderRecord,
   orderPicture,
   paymentTimeText,
+  sendAction,
 } from '../../../common/orderList.js';
 import { fenText } from '../../../common/money.js';
 import { SignInSession } from '../../../common/session.js';
 import { api } from '../../../common/url.js';
-import { get, TransportError } from '../../../platform/http.js';
+import { get } from '../../../platform/http.js';
 import { runtime } from '../../../platform/runtime.js';
 import type { ScreenContext } from '../../../screen.js';
 
@@ -48,18 +49,13 @@ export async function start(ctx: ScreenContext): Promise<void> {
   }
 
   draw();
-  try {
-    const r = await get<{ order?: OrderRecord[] | null }>(
-      api('App/AppOrderController/BusinessAccountPaid.app'),
-      {
-        uid,
-        offset: 0,
-        limit: SALES_LIMIT,
-      },
-    );
-    if (Array.isArray(r?.order)) rows = r.order;
-  } catch (e) {
-    if (!(e instanceof TransportError)) throw e;
-  }
+  const r = await sendAction(() =>
+    get<{ order?: OrderRecord[] | null }>(api('App/AppOrderController/BusinessAccountPaid.app'), {
+      uid,
+      offset: 0,
+      limit: SALES_LIMIT,
+    }),
+  );
+  if (Array.isArray(r?.order)) rows = r.order;
   draw();
 }

@@ -1,13 +1,10 @@
 import '../../../styles/orders.css';
-import { html, render, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
-import { applyHeaderA } from '../../../common/header.js';
-import { orderRow, type OrderRecord, swipeTabs, TabList } from '../../../common/orderList.js';
+import { html, type TemplateResult } from 'lit-html';
+import { mountOrderTabs, type OrderRecord, type OrderTab, sendAction } from '../../../common/orderList.js';
 import { SignInSession } from '../../../common/session.js';
 import { api } from '../../../common/url.js';
-import { get, TransportError } from '../../../platform/http.js';
+import { get } from '../../../platform/http.js';
 import { toast } from '../../../platform/kit.js';
-import { runtime } from '../../../platform/runtime.js';
 import type { ScreenContext } from '../../../screen.js';
 
 /** The courier codes of shipping, in the order offered; the code is sent, the short name shown. */
@@ -31,10 +28,28 @@ export const COURIERS: [code: string, name: string][] = [
 type TabKey = 'toPay' | 'toShip' | 'done';
 
 /** Tabs left to right; `order` is the order in which their lists are asked for. */
-const TABS: { key: TabKey; label: string; path: string; order: number }[] = [
-  { key: 'toPay', label: '待付款', path: 'App/AppOrderController/BusinessfindByObligation.app', order: 0 },
-  { key: 'toShip', label: '待发货', path: 'App/AppOrderController/BusinessDropShipping.app', order: 2 },
-  { key: 'done', label: '已完成的订单', path: 'App/AppOrderController/BusinessAccountPaid.app', order: 1 },
+const TABS: (OrderTab<TabKey> & { order: number })[] = [
+  {
+    key: 'toPay',
+    label: '待付款',
+    path: 'App/AppOrderController/BusinessfindByObligation.app',
+    paymentLine: false,
+    order: 0,
+  },
+  {
+    key: 'toShip',
+    label: '待发货',
+    path: 'App/AppOrderController/BusinessDropShipping.app',
+    paymentLine: true,
+    order: 2,
+  },
+  {
+    key: 'done',
+    label: '已完成的订单',
+    path: 'App/AppOrderController/BusinessAccountPaid.app',
+    paymentLine: true,
+    order: 1,
+  },
 ];
 
 interface ResultReply {
@@ -44,15 +59,12 @@ interface ResultReply {
 
 export async function start(ctx: ScreenContext): Promise<void> {
   const uid = SignInSession.sjID.get() ?? '';
-  let active: TabKey = 'toPay';
-  const lists = {} as Record<TabKey, TabList>;
   const byRequestOrder = [...TABS].sort((a, b) => a.order - b.order);
 
   function reload(): void {
-    active = 'toPay';
-    draw();
-    for (const t of TABS) lists[t.key].reset();
-    for (const t of byRequestOrder) void lists[t.key].more();
+    view.show('toPay');
+    for (const t of TABS) view.lists[t.key].reset();
+    for (const t of byRequestOrder) void view.lists[t.key].more();
   }
 
   async function deliverGoods(orderCode: string): Promise<void> {
@@ -64,17 +76,10 @@ export async function start(ctx: ScreenContext): Promise<void> {
       toast('请输入物流编号');
       return;
     }
-    let r: ResultReply;
-    try {
-      r = await get<ResultReply>(api('v1/orders/sendOrders.app'), {
-        code: orderCode,
-        logisticsType,
-        logisticsCode,
-      });
-    } catch (e) {
-      if (e instanceof TransportError) return;
-      throw e;
-    }
+    const r = await sendAction(() =>
+      get<ResultReply>(api('v1/orders/sendOrders.app'), { code: orderCode, logisticsType, logisticsCode }),
+    );
+    if (r === undefined) return;
     toast(r?.message ?? '');
     if (String(r?.code) === '10000') reload();
   }
@@ -92,50 +97,6 @@ export async function start(ctx: ScreenContext): Promise<void> {
     </div>`;
   }
 
-  function draw(): void {
-    render(
-      html`<header class="vk-header od-header">
-          <a class="vk-back" data-action="back" @click=${() => runtime.back()}>‹</a>
-          <span class="vk-title">我的订单</span>
-        </header>
-        <nav class="vk-segment od-tabs">
-          ${TABS.map(
-            (t) =>
-              html`<a class=${t.key === active ? 'vk-active' : ''} data-tab=${t.key} @click=${() => {
-                active = t.key;
-                draw();
-              }}>${t.label}</a>`,
-          )}
-        </nav>
-        <main class="od-panels">
-          ${TABS.map((t) => html`<section class="od-panel" data-panel=${t.key} ?hidden=${t.key !== active}></section>`)}
-        </main>`,
-      ctx.root,
-    );
-  }
-
-  ctx.root.classList.add('od-screen');
-  draw();
-  for (const t of TABS) {
-    const panel = ctx.root.querySelector<HTMLElement>(`[data-panel=${t.key}]`)!;
-    lists[t.key] = new TabList(
-      panel,
-      t.path,
-      () => uid,
-      (rows) =>
-        html`${repeat(
-          rows,
-          (o) => o.orderCode,
-          (o) => orderRow(o, { paymentLine: t.key !== 'toPay', tail: tail(t.key, o) }),
-        )}`,
-    );
-  }
-  applyHeaderA(ctx.root.querySelector('.od-header'));
-  swipeTabs(ctx.root, (dir) => {
-    const i = TABS.findIndex((t) => t.key === active) + dir;
-    if (i < 0 || i >= TABS.length) return;
-    active = TABS[i]!.key;
-    draw();
-  });
-  await Promise.all(byRequestOrder.map((t) => lists[t.key].more()));
+  const view = mountOrderTabs(ctx.root, { tabs: TABS, uid: () => uid, tail });
+  await Promise.all(byRequestOrder.map((t) => view.lists[t.key].more()));
 }

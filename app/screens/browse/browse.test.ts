@@ -51,7 +51,7 @@ describe('spec string prices and chips', () => {
   });
 
   it.each([[undefined], [''], ['A，_S，_']])(
-    'a goods item with the spec string %j shows its own price range',
+    'a goods item with the legacy spec string %j shows its own price range',
     (size) => {
       expect(chipsOf(size)).toBeUndefined();
       expect(rowPrice({ SpecificationsId: 1, size, DiscountPrice: 99, Price: 199 })).toBe('99-199');

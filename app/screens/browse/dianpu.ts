@@ -51,7 +51,7 @@ export function merchantOfAddress(href?: string): string {
   return addressValue(href).split('=')[0] ?? '';
 }
 
-/** `price`: from the spec string; goods without one show their lowest and highest price. */
+/** `price`: from the legacy spec string; goods without one show their lowest and highest price. */
 export function rowPrice(row: OldGoodsRow): string {
   return salePriceText(row.size) ?? rangeText(row);
 }

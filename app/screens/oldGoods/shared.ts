@@ -1,4 +1,4 @@
-/** Pieces the older goods forms share: the API server's picture upload, the counter, the spec-table picture, the size limit. */
+/** Pieces the older goods forms share: the API server's picture upload, the counter, each size table's picture, the size limit. */
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, imgSrcUrl } from '../../common/url.js';

@@ -3,6 +3,8 @@
  * The sheet answers the index of the tapped button, or -1 for its cancel button or the mask.
  */
 
+import { kitButton } from './dom.js';
+
 export function actionSheet(buttons: string[], cancel = '取消'): Promise<number> {
   return new Promise((resolve) => {
     const mask = document.createElement('div');
@@ -17,10 +19,7 @@ export function actionSheet(buttons: string[], cancel = '取消'): Promise<numbe
       resolve(i);
     };
     const add = (label: string, i: number, gap = false) => {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.className = 'vk-action-button';
-      b.textContent = label;
+      const b = kitButton('vk-action-button', label);
       b.style.cssText = `display:block;width:100%;padding:14px 0;border:0;background:#fff;font-size:16px;${gap ? 'margin-top:6px' : 'border-bottom:1px solid #eee'}`;
       b.addEventListener('click', () => done(i));
       sheet.appendChild(b);

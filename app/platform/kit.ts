@@ -3,6 +3,8 @@
  * (never the browser's own). Dialog answers are button indexes; a dismissed dialog answers -1.
  */
 
+import { kitButton } from './dom.js';
+
 export const NO_BUTTON = -1;
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -64,10 +66,7 @@ function openDialog(spec: DialogSpec): Promise<{ index: number; value: string }>
       resolve({ index, value: input?.value ?? '' });
     };
     spec.buttons.forEach((label, i) => {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.className = 'vk-dialog-button';
-      b.textContent = label;
+      const b = kitButton('vk-dialog-button', label);
       b.addEventListener('click', () => done(i));
       row.appendChild(b);
     });

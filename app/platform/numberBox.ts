@@ -7,6 +7,8 @@
  *   container.append(box.element); // or ${box.element} inside a lit template
  */
 
+import { kitButton } from './dom.js';
+
 export interface NumberBoxOptions {
   value?: number;
   min?: number;
@@ -57,21 +59,13 @@ export function numberBox(opts: NumberBoxOptions = {}): NumberBox {
   const el = document.createElement('div');
   el.className = 'vk-numbox';
   el.setAttribute('role', 'group');
-  const minus = document.createElement('button');
-  minus.type = 'button';
-  minus.className = 'vk-numbox-btn vk-numbox-minus';
-  minus.textContent = '-';
-  minus.setAttribute('aria-label', '减少');
+  const minus = kitButton('vk-numbox-btn vk-numbox-minus', '-', '减少');
   const input = document.createElement('input');
   input.className = 'vk-numbox-input';
   input.type = 'number';
   input.inputMode = 'numeric';
   input.min = String(min);
-  const plus = document.createElement('button');
-  plus.type = 'button';
-  plus.className = 'vk-numbox-btn vk-numbox-plus';
-  plus.textContent = '+';
-  plus.setAttribute('aria-label', '增加');
+  const plus = kitButton('vk-numbox-btn vk-numbox-plus', '+', '增加');
   el.append(minus, input, plus);
 
   let last = settleNumber(String(opts.value ?? min), { min, max });

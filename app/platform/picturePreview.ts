@@ -7,6 +7,8 @@
  *   html`<img src=${thumb} data-preview-src=${full} data-preview-group="3" />`
  */
 
+import { kitButton } from './dom.js';
+
 const CSS = `
 .vk-preview{position:fixed;inset:0;z-index:1100;background:#000;display:flex;flex-direction:column;touch-action:pan-y}
 .vk-preview-stage{flex:1;display:flex;align-items:center;justify-content:center;overflow:hidden}
@@ -55,27 +57,15 @@ export function openPicturePreview(sources: string[], start = 0): PreviewHandle 
   bar.className = 'vk-preview-bar';
   const counter = document.createElement('span');
   counter.className = 'vk-preview-count';
-  const closeBtn = document.createElement('button');
-  closeBtn.type = 'button';
-  closeBtn.className = 'vk-preview-close';
-  closeBtn.textContent = '×';
-  closeBtn.setAttribute('aria-label', '关闭');
+  const closeBtn = kitButton('vk-preview-close', '×', '关闭');
   bar.append(counter, closeBtn);
   const stage = document.createElement('div');
   stage.className = 'vk-preview-stage';
   const img = document.createElement('img');
   img.alt = '';
   stage.append(img);
-  const prev = document.createElement('button');
-  prev.type = 'button';
-  prev.className = 'vk-preview-nav vk-preview-prev';
-  prev.textContent = '‹';
-  prev.setAttribute('aria-label', '上一张');
-  const next = document.createElement('button');
-  next.type = 'button';
-  next.className = 'vk-preview-nav vk-preview-next';
-  next.textContent = '›';
-  next.setAttribute('aria-label', '下一张');
+  const prev = kitButton('vk-preview-nav vk-preview-prev', '‹', '上一张');
+  const next = kitButton('vk-preview-nav vk-preview-next', '›', '下一张');
   box.append(bar, stage, prev, next);
 
   const show = (i: number) => {

@@ -2,6 +2,8 @@ import type { AppContext } from '../context.js';
 import { accountById } from './accounts.js';
 import { fileIdOfStoredPath } from '../api/profile.js';
 import { todayFigures } from '../api/merchantCentre.js';
+import type { Selectable } from 'kysely';
+import type { ShopTable } from '../db/schema.js';
 
 /** Every path of `photo` is followed by this full-width comma. */
 export const PHOTO_SEPARATOR = '，';
@@ -45,25 +47,7 @@ export interface RealNameRecord {
   todayOrder: number;
 }
 
-interface ShopRow {
-  shopId: number;
-  mobileUseId: number;
-  shopName: string;
-  realityName: string;
-  sex: string;
-  IDcar: string;
-  BankAmericard: string;
-  photo1: string;
-  photo2: string;
-  photo3: string;
-  status: number;
-  introduction: string;
-  indexImage: string;
-  info: string;
-  salesVolume: number;
-  BrowsingVolume: number;
-  redPackMoney: number;
-}
+type ShopRow = Selectable<ShopTable>;
 
 export function joinPhotos(paths: string[]): string {
   return paths

@@ -169,8 +169,8 @@ export class VariantSheet {
     return this.showSizes ? this.chosenSize : '';
   }
 
-  /** The cart line as the cart confirm sends it (the server takes its prices from its own records). */
-  cartForm(buyerId: string): Record<string, string> {
+  /** What the cart line and the buy-now hand-over both carry: goods, buyer, seller and the chosen variant. */
+  private lineFields(buyerId: string) {
     return {
       SpecificationsId: this.goods.goodsId,
       mobileUseId: buyerId,
@@ -182,6 +182,13 @@ export class VariantSheet {
       shopImg: this.picture,
       shopNumber: String(this.quantity),
       ppid: this.ppid,
+    };
+  }
+
+  /** The cart line as the cart confirm sends it (the server takes its prices from its own records). */
+  cartForm(buyerId: string): Record<string, string> {
+    return {
+      ...this.lineFields(buyerId),
       postage: this.postage === '' ? '' : String(Math.round(Number(this.postage) * 100)),
     };
   }
@@ -189,16 +196,7 @@ export class VariantSheet {
   /** The buy-now hand-over; `mob` is the shop page's own merchant id. */
   buyNowFields(buyerId: string, mob: string): BuyNowInput {
     return {
-      SpecificationsId: this.goods.goodsId,
-      mobileUseId: buyerId,
-      CustomerId: this.goods.merchantId,
-      shopName: this.goods.name.trim(),
-      colour: this.colourValue(),
-      shopSize: this.sizeValue(),
-      shopPrice: this.shownPrice,
-      shopImg: this.picture,
-      shopNumber: String(this.quantity),
-      ppid: this.ppid,
+      ...this.lineFields(buyerId),
       des: this.goods.describe,
       mob,
       weight: this.postage,

@@ -17,14 +17,19 @@ const shops = [
   { shopName: '山野茶铺', realityName: '张伟', introduction: '高山好茶，产地直发', info: '明前绿茶限量' },
 ];
 
-const goods: {
+type Variant = [colour: string, dimensions: string, price: number, count: number];
+
+/** A demo goods item: the shop (index into the demo merchants), its texts and its variants. */
+export interface DemoGoods {
   shop: number;
   name: string;
   describe: string;
   weight: number;
   service: string;
-  sizes: [string, string, number, number][];
-}[] = [
+  sizes: Variant[];
+}
+
+const goods: DemoGoods[] = [
   {
     shop: 0,
     name: '磨砂手机壳',
@@ -102,37 +107,40 @@ export function seed(ctx: AppContext): void {
   DEMO_MERCHANT_PHONES.forEach((phone, i) => {
     const m = createAccount(ctx, phone, 2, shops[i]!.shopName);
     const s = shops[i]!;
-    const shopInfo = ctx.raw
+    ctx.raw
       .prepare(
         `INSERT INTO shops (mobileUseId, shopName, realityName, sex, status, introduction, info, BrowsingVolume, createTime)
          VALUES (?, ?, ?, '男', 2, ?, ?, ?, ?)`,
       )
       .run(m.mobileUseId, s.shopName, s.realityName, s.introduction, s.info, 30 - i * 10, now);
-    void shopInfo;
-    for (const g of goods.filter((x) => x.shop === i)) {
-      const prices = g.sizes.map((z) => z[2]);
-      const gi = ctx.raw
-        .prepare(
-          `INSERT INTO goods (mobileUseId, name, describe, types, brand, country, Price, DiscountPrice, weight, salesService, status, createtime)
-           VALUES (?, ?, ?, '1', '', '1', ?, ?, ?, ?, 0, ?)`,
-        )
-        .run(
-          m.mobileUseId,
-          g.name,
-          g.describe,
-          Math.max(...prices),
-          Math.min(...prices),
-          g.weight,
-          g.service,
-          now,
-        );
-      for (const [colour, dimensions, price, count] of g.sizes) {
-        ctx.raw
-          .prepare(
-            'INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count, postage, img) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(Number(gi.lastInsertRowid), colour, dimensions, price, count, g.weight, '');
-      }
-    }
+    for (const g of goods.filter((x) => x.shop === i)) insertDemoGoods(ctx, m.mobileUseId, g, now);
   });
+}
+
+/** One demo goods item and its variants; the price range comes from the variants, postage goes to each. */
+export function insertDemoGoods(ctx: AppContext, ownerId: number, g: DemoGoods, createtime: number): void {
+  const prices = g.sizes.map((z) => z[2]);
+  ctx.raw.transaction(() => {
+    const gi = ctx.raw
+      .prepare(
+        `INSERT INTO goods (mobileUseId, name, describe, types, brand, country, Price, DiscountPrice, weight, salesService, status, createtime)
+         VALUES (?, ?, ?, '1', '', '1', ?, ?, ?, ?, 0, ?)`,
+      )
+      .run(
+        ownerId,
+        g.name,
+        g.describe,
+        Math.max(...prices),
+        Math.min(...prices),
+        g.weight,
+        g.service,
+        createtime,
+      );
+    const add = ctx.raw.prepare(
+      'INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count, postage, img) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const [colour, dimensions, price, count] of g.sizes) {
+      add.run(Number(gi.lastInsertRowid), colour, dimensions, price, count, g.weight, '');
+    }
+  })();
 }

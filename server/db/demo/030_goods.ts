@@ -1,23 +1,12 @@
 import sharp from 'sharp';
 import type { AppContext } from '../../context.js';
 import { storePicture } from '../../files/store.js';
-import { DEMO_MERCHANT_PHONES } from './010_accounts.js';
+import { DEMO_MERCHANT_PHONES, type DemoGoods, insertDemoGoods } from './010_accounts.js';
 
 /**
  * Pictures for every demo goods item and more goods per shop, so that each shop pages past its
  * first five cards and shows goods with colours and sizes, colours only, sizes only and a single variant.
  */
-
-type Variant = [colour: string, dimensions: string, price: number, count: number];
-
-interface DemoGoods {
-  shop: number;
-  name: string;
-  describe: string;
-  weight: number;
-  service: string;
-  sizes: Variant[];
-}
 
 const MORE_GOODS: DemoGoods[] = [
   {
@@ -224,33 +213,6 @@ function merchantIds(ctx: AppContext): number[] {
   });
 }
 
-function insertGoods(ctx: AppContext, ownerId: number, g: DemoGoods, createtime: number): void {
-  const prices = g.sizes.map((z) => z[2]);
-  ctx.raw.transaction(() => {
-    const gi = ctx.raw
-      .prepare(
-        `INSERT INTO goods (mobileUseId, name, describe, types, brand, country, Price, DiscountPrice, weight, salesService, status, createtime)
-         VALUES (?, ?, ?, '1', '', '1', ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(
-        ownerId,
-        g.name,
-        g.describe,
-        Math.max(...prices),
-        Math.min(...prices),
-        g.weight,
-        g.service,
-        createtime,
-      );
-    const add = ctx.raw.prepare(
-      'INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count, postage, img) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (const [colour, dimensions, price, count] of g.sizes) {
-      add.run(Number(gi.lastInsertRowid), colour, dimensions, price, count, g.weight, '');
-    }
-  })();
-}
-
 /** One picture per colour of a goods item (one for all when it has no colours), set on its variants and the goods row. */
 async function picturesFor(ctx: AppContext, goodsId: number): Promise<void> {
   const sizes = ctx.raw
@@ -282,7 +244,7 @@ export async function seed(ctx: AppContext): Promise<void> {
   MORE_GOODS.forEach((g, i) => {
     const owner = owners[g.shop];
     // older than the core goods, so the core goods lead each shop's list
-    if (owner) insertGoods(ctx, owner, g, now - (i + 1) * 3_600_000);
+    if (owner) insertDemoGoods(ctx, owner, g, now - (i + 1) * 3_600_000);
   });
   const ids = ctx.raw
     .prepare(

@@ -8,5 +8,8 @@ export default defineConfig({
     globalSetup: ['e2e/build.ts'],
     testTimeout: 90000,
     hookTimeout: 90000,
+    // each file runs its own server and browser; a loaded machine answers slowly, not wrongly
+    maxWorkers: 4,
+    expect: { poll: { timeout: 10000 } },
   },
 });

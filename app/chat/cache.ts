@@ -1,0 +1,2 @@
+/** The page's in-memory chat store. */
+export class Cache {}

@@ -1,0 +1,2 @@
+// feature module: adds its methods to ChatController
+export {};

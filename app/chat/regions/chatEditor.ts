@@ -1,0 +1,5 @@
+import type { ChatPageName } from './types.js';
+
+export function markup(_page: ChatPageName): string {
+  return '';
+}

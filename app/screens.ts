@@ -8,6 +8,7 @@ import { screens as address } from './screens/address/registry.js';
 import { screens as cart } from './screens/cart/registry.js';
 import { screens as centre } from './screens/centre/registry.js';
 import { screens as chat } from './screens/chat/registry.js';
+import { screens as chatroom } from './screens/chatroom/registry.js';
 import { screens as checkout } from './screens/checkout/registry.js';
 import { screens as goods } from './screens/goods/registry.js';
 import { screens as merchant } from './screens/merchant/registry.js';
@@ -36,6 +37,7 @@ export const screens: ScreenEntry[] = [
   ...goods,
   ...merchant,
   ...chat,
+  ...chatroom,
   ...wallet,
   ...profile,
   ...redpack,

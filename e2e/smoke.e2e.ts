@@ -89,6 +89,7 @@ function seedFixture(): Record<string, string> {
     'business/advertise': `shopId=${merchant}`,
     UpdateAddAdder: `id=${addressId}`,
     ljmyAdders: 'id=1',
+    'chat2/webdemo/im/chatroom/room': 'id=1',
   };
 }
 

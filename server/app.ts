@@ -87,6 +87,11 @@ export async function buildApiServer(
       apiRoot: ctx.urls.apiRoot,
       fileRoot: ctx.urls.fileRoot,
       wechatReferer: ctx.settings.wechatReferer,
+      chat: {
+        appkey: ctx.settings.chatAppKey,
+        demoUrl: ctx.settings.chatDemoUrl ?? `${ctx.urls.apiRoot}/${CONTEXT_PATH}`,
+        demoAppKeys: ctx.settings.chatDemoAppKeys,
+      },
     };
     reply.type('application/javascript').header('cache-control', 'no-store');
     return `window.__VELUNDA__=${JSON.stringify(cfg)};`;

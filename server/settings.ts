@@ -29,6 +29,15 @@ export interface Settings {
   payKey: string;
   /** Approve a merchant's identity check as soon as it is submitted (demo default); off leaves it under review. */
   identityAutoApprove: boolean;
+  /** Chat: the IM application key (32 lower-case hex), its demo server's address (defaults to the API's /qelt) and the two demo keys whose registrations send an MD5 password. */
+  chatAppKey: string;
+  chatDemoUrl: string | undefined;
+  chatDemoAppKeys: string[];
+  /** Calls: the desktop agent's installer address and its local signal address (the pages get both through /config.js). */
+  chatAgentDownloadUrl: string;
+  chatAgentUrl: string;
+  /** Chat anti-spam words handed to clients, "word:operate" joined by commas (1 replace, 2 refuse, 3 service). */
+  imLexicon?: string;
 }
 
 function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -60,6 +69,18 @@ export function loadSettings(
     payMode: (env.VELUNDA_PAY_MODE || 'auto') as Settings['payMode'],
     payKey: env.VELUNDA_PAY_KEY || crypto.randomBytes(32).toString('hex'),
     identityAutoApprove: env.VELUNDA_IDENTITY_AUTO_APPROVE !== '0',
+    chatAppKey: env.VELUNDA_CHAT_APPKEY || 'fcfebbc91fa74206b78bfa1781371904',
+    chatDemoUrl: env.VELUNDA_CHAT_DEMO_URL || undefined,
+    imLexicon: env.VELUNDA_IM_LEXICON || '',
+    chatAgentDownloadUrl:
+      env.VELUNDA_CHAT_AGENT_DOWNLOAD_URL || '/package/1543999612/WebAgent_Setup_V2.9.0.1204.zip',
+    chatAgentUrl: env.VELUNDA_CHAT_AGENT_URL || 'ws://127.0.0.1:30001',
+    chatDemoAppKeys: (
+      env.VELUNDA_CHAT_DEMO_APPKEYS || '842d8c453d6a1a95d81d81398c018113,0ec7237857171c217b2869410a95e033'
+    )
+      .split(',')
+      .map((k) => k.trim())
+      .filter(Boolean),
   };
   if (!['auto', 'fail', 'manual'].includes(base.payMode)) {
     throw new Error('VELUNDA_PAY_MODE must be auto, fail or manual');

@@ -6,7 +6,10 @@ import { buildApiServer } from './app.js';
 import type { AppContext } from './context.js';
 import { openDb } from './db/index.js';
 import { buildFileServer } from './files/server.js';
+import { registerChatRooms } from './chatroom/index.js';
 import { registerIm } from './im/index.js';
+import { registerNetcall } from './netcall/index.js';
+import { registerWhiteboard } from './whiteboard/index.js';
 import { ConsoleSms, type SmsGateway } from './services/sms.js';
 import { apiRoot, fileRoot, type Settings } from './settings.js';
 
@@ -59,6 +62,9 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
   const api = await buildApiServer(ctx);
   // the chat side's IM service shares the API origin
   await registerIm(api, ctx);
+  await registerNetcall(api, ctx);
+  await registerWhiteboard(api, ctx);
+  await registerChatRooms(api, ctx);
   const files = await buildFileServer(ctx);
   let apiPort = settings.port;
   let filePort = settings.filePort;

@@ -433,8 +433,27 @@ describe('teams', () => {
     expect(send.error?.code).toBe(803);
     expect((await x.request('getHistoryMsgs', { scene: 'team', to: teamId })).error?.code).toBe(803);
     expect((await x.request('getTeamMembers', { teamId })).error?.code).toBe(803);
-    expect((await x.request('getTeam', { teamId })).error?.code).toBe(404);
+    // an advanced team can be looked up to ask to join it; a discussion group can't
+    expect((await x.request('getTeam', { teamId })).error).toBeNull();
+    const group = await makeTeam(a, [seller.account], 'normal');
+    expect((await x.request('getTeam', { teamId: group })).error?.code).toBe(404);
     expect((await x.request('dismissTeam', { teamId })).error?.code).toBe(803);
+  });
+
+  it('hands a discussion group over when its owner leaves, and ends it with the last member', async () => {
+    const a = await as(buyer);
+    const b = await as(seller);
+    const group = await makeTeam(a, [seller.account], 'normal');
+    expect((await a.request('leaveTeam', { teamId: group })).error).toBeNull();
+    const after = (await b.request('getTeam', { teamId: group })).result as {
+      team: { owner: string; valid: boolean };
+    };
+    expect(after.team.owner).toBe(seller.account);
+    expect((await b.request('leaveTeam', { teamId: group })).error).toBeNull();
+    const gone = (await b.request('getTeam', { teamId: group })).result as { team: { valid: boolean } };
+    expect(gone.team.valid).toBe(false);
+    const advanced = await makeTeam(a, [seller.account]);
+    expect((await a.request('leaveTeam', { teamId: advanced })).error?.code).toBe(403);
   });
 
   it('lets the owner recall a member’s message, but not a plain member the owner’s', async () => {

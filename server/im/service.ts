@@ -124,6 +124,18 @@ export function servedType(ext: string): { type: string; inline: boolean } {
   return t ? { type: t, inline: true } : { type: 'application/octet-stream', inline: false };
 }
 
+/** "word:operate,word2:operate" → the word list; a word without a valid operate is refused (2). */
+export function parseLexicon(raw: string): { key: string; operate: 1 | 2 | 3 }[] {
+  const out: { key: string; operate: 1 | 2 | 3 }[] = [];
+  for (const part of raw.split(',')) {
+    const i = part.lastIndexOf(':');
+    const key = (i < 0 ? part : part.slice(0, i)).trim();
+    const op = i < 0 ? 2 : Number(part.slice(i + 1));
+    if (key) out.push({ key, operate: op === 1 || op === 3 ? op : 2 });
+  }
+  return out;
+}
+
 /** The live side of the IM service: connections, delivery, presence. */
 export class ImService {
   readonly store: ImStore;
@@ -135,6 +147,7 @@ export class ImService {
 
   constructor(private readonly ctx: AppContext) {
     this.store = new ImStore(ctx);
+    this.lexicon = parseLexicon(ctx.settings.imLexicon ?? '');
   }
 
   private conns(account: string): Conn[] {
@@ -290,16 +303,23 @@ export class ImService {
     const offlineIds = new Set(offline.map((m) => m.idServer));
     for (const sess of sessions.slice(0, 100)) {
       const msgs = s
-        .history(me, sess.to, {
-          beginTime: 0,
-          endTime: 0,
-          lastMsgId: 0,
-          limit: ROAMING_PER_SESSION,
-          reverse: false,
-        })
+        .history(
+          me,
+          sess.to,
+          {
+            beginTime: 0,
+            endTime: 0,
+            lastMsgId: 0,
+            limit: ROAMING_PER_SESSION,
+            reverse: false,
+          },
+          sess.scene,
+          'noRoaming',
+        )
         .filter((m) => !offlineIds.has(m.idServer))
         .reverse();
-      if (msgs.length) this.push(c, 'roamingMsgs', { sessionId: sess.id, scene: 'p2p', to: sess.to, msgs });
+      if (msgs.length)
+        this.push(c, 'roamingMsgs', { sessionId: sess.id, scene: sess.scene, to: sess.to, msgs });
     }
     const bySession = new Map<string, ChatMessage[]>();
     for (const m of offline) {
@@ -308,7 +328,7 @@ export class ImService {
       bySession.set(m.sessionId, list);
     }
     for (const [sessionId, msgs] of bySession) {
-      this.push(c, 'offlineMsgs', { sessionId, scene: 'p2p', to: msgs[0]!.target, msgs });
+      this.push(c, 'offlineMsgs', { sessionId, scene: msgs[0]!.scene, to: msgs[0]!.target, msgs });
     }
     const sys = s.takeOfflineSysMsgs(me);
     if (sys.length) this.push(c, 'offlineSysMsgs', sys);
@@ -522,6 +542,8 @@ export class ImService {
     else if (type === 'custom') body.content = text(args, 'content', MAX_CONTENT);
     else body.file = this.ownFile(me, args.file);
     if (args.needMsgReceipt === true) body.needMsgReceipt = true;
+    if (args.isHistoryable === false) body.noHistory = true;
+    if (args.isRoamingable === false) body.noRoaming = true;
     if (team) {
       const recipients = s.members(team.t.teamId).map((m) => m.account);
       const row = this.toTeam(c, team.t.teamId, recipients, { idClient, type, body }, c);
@@ -847,8 +869,11 @@ export class ImService {
       }
       case 'getTeam': {
         const teamId = Math.trunc(num(args, 'teamId', 0));
-        if (!s.everMember(teamId, me)) throw new Fail(ImCode.notFound, '群不存在');
-        return { team: s.teamOf(teamId) };
+        const team = s.teamOf(teamId);
+        // anyone may look up a valid advanced team to join it; discussion groups stay private
+        const searchable = team?.valid === true && team.type === 'advanced';
+        if (!team || (!searchable && !s.everMember(teamId, me))) throw new Fail(ImCode.notFound, '群不存在');
+        return { team };
       }
       case 'getTeams': {
         const ids = Array.isArray(args.teamIds) ? args.teamIds.slice(0, 500) : [];
@@ -870,6 +895,11 @@ export class ImService {
         const accounts = this.existingAccounts(args, 'accounts').filter((a) => !current.has(a));
         if (accounts.length === 0) throw new Fail(ImCode.badRequest, '成员已在群里');
         if (current.size + accounts.length > MAX_TEAM) throw new Fail(ImCode.badRequest, '群人数已满');
+        if (t.type === 'advanced' && t.beInviteMode === 'needVerify') {
+          // the invited join only once they accept
+          this.invite(c, t, accounts, text(args, 'ps', 200, false));
+          return { team: s.teamOf(t.teamId)!, accounts };
+        }
         s.addMembers(t.teamId, accounts);
         const all = s.members(t.teamId);
         const team = s.teamOf(t.teamId)!;
@@ -913,8 +943,18 @@ export class ImService {
       }
       case 'leaveTeam': {
         const { t, m } = this.teamFor(c, args);
-        if (m.type === 'owner') throw new Fail(ImCode.noRight, '群主不能退群，请解散群');
-        const members = s.members(t.teamId).map((x) => x.account);
+        if (m.type === 'owner' && t.type !== 'normal')
+          throw new Fail(ImCode.noRight, '群主不能退群，请解散群');
+        const all = s.members(t.teamId);
+        const members = all.map((x) => x.account);
+        if (m.type === 'owner') {
+          const heir = all.filter((x) => x.account !== me).sort((a, b) => a.joinTime - b.joinTime)[0];
+          if (!heir) {
+            s.dismissTeam(t.teamId);
+            return { teamId: String(t.teamId) };
+          }
+          s.handOver(t.teamId, heir.account);
+        }
         s.removeMembers(t.teamId, [me]);
         this.teamNotice(c, t.teamId, members, { type: 'leaveTeam', team: s.teamOf(t.teamId) });
         return { teamId: String(t.teamId) };
@@ -986,9 +1026,235 @@ export class ImService {
         );
         return { teamId: String(t.teamId), account, mute };
       }
+      case 'applyTeam':
+        return this.applyTeam(c, args);
+      case 'passTeamApply':
+      case 'rejectTeamApply':
+        return this.answerApply(c, args, op === 'passTeamApply');
+      case 'acceptTeamInvite':
+      case 'rejectTeamInvite':
+        return this.answerInvite(c, args, op === 'acceptTeamInvite');
+      case 'sendTeamMsgReceipt':
+        return this.sendTeamReceipts(c, args);
+      case 'getTeamMsgReads':
+        return this.teamReads(c, args);
       default:
         throw new Fail(ImCode.unsupported, `不支持的操作 ${op}`);
     }
+  }
+
+  // ---- applications and invitations ----
+
+  private liveTeam(args: Args): TeamRow {
+    const teamId = Math.trunc(num(args, 'teamId', 0));
+    const t = teamId > 0 ? this.store.team(teamId) : undefined;
+    if (!t) throw new Fail(ImCode.notFound, '群不存在');
+    if (t.valid !== 1) throw new Fail(ImCode.notFound, '群已解散');
+    return t;
+  }
+
+  /** Stores a team notice for one account and hands it to its live connections. */
+  private noticeTo(owner: string, n: Omit<SystemNotice, 'idServer' | 'time'>): SystemNotice {
+    const stored = this.store.addSysMsg(n, this.isOnline(owner), owner);
+    this.pushAll(owner, 'sysMsg', stored);
+    return stored;
+  }
+
+  /** Changes the state of stored notices and tells their owners' devices. */
+  private settle(list: { owner: string; notice: SystemNotice }[], state: 'passed' | 'rejected'): void {
+    for (const { owner, notice } of list) {
+      const n = this.store.setSysMsgState(notice.idServer, state);
+      if (n) this.pushAll(owner, 'updateSysMsg', n);
+    }
+  }
+
+  private invite(c: Conn, t: TeamRow, accounts: string[], ps: string): void {
+    const team = this.store.teamOf(t.teamId);
+    for (const a of accounts) {
+      const teamId = String(t.teamId);
+      // one open invitation per inviter is enough
+      if (this.store.openTeamNotices('teamInvite', teamId, c.account, a).length) continue;
+      this.noticeTo(a, {
+        category: 'team',
+        type: 'teamInvite',
+        state: 'init',
+        from: c.account,
+        to: teamId,
+        attach: { team, ps },
+      });
+    }
+  }
+
+  private applyTeam(c: Conn, args: Args) {
+    const me = c.account;
+    const s = this.store;
+    const t = this.liveTeam(args);
+    const teamId = String(t.teamId);
+    if (s.member(t.teamId, me)) throw new Fail(ImCode.badRequest, '你已在群里');
+    if (t.type !== 'advanced') throw new Fail(ImCode.noRight, '讨论组不能申请加入');
+    if (t.joinMode === 'rejectAll') throw new Fail(ImCode.noRight, '该群不允许任何人申请加入');
+    const members = s.members(t.teamId);
+    if (members.length >= MAX_TEAM) throw new Fail(ImCode.badRequest, '群人数已满');
+    if (t.joinMode === 'noVerify') {
+      s.addMembers(t.teamId, [me]);
+      const team = s.teamOf(t.teamId)!;
+      this.teamNotice(c, t.teamId, [...members.map((m) => m.account), me], {
+        type: 'passTeamApply',
+        team,
+        account: me,
+      });
+      return { team, joined: true };
+    }
+    const ps = text(args, 'ps', 200, false);
+    const team = s.teamOf(t.teamId);
+    for (const m of members) {
+      if (m.type === 'normal') continue;
+      if (s.openTeamNotices('applyTeam', teamId, me, m.account).length) continue;
+      this.noticeTo(m.account, {
+        category: 'team',
+        type: 'applyTeam',
+        state: 'init',
+        from: me,
+        to: teamId,
+        attach: { team, ps },
+      });
+    }
+    return { team, joined: false };
+  }
+
+  /** The notice the answer refers to: the caller's own, of that kind, team and sender, still open. */
+  private openNotice(c: Conn, args: Args, type: 'applyTeam' | 'teamInvite', teamId: string): SystemNotice {
+    const from = text(args, 'from', 64);
+    const n = this.store.sysMsg(c.account, Math.trunc(num(args, 'idServer', 0)));
+    if (!n || n.type !== type || String(n.to) !== teamId || n.from !== from) {
+      throw new Fail(ImCode.notFound, type === 'applyTeam' ? '入群申请不存在' : '入群邀请不存在');
+    }
+    if (n.state !== 'init') throw new Fail(ImCode.badRequest, '已处理过了');
+    return n;
+  }
+
+  private answerApply(c: Conn, args: Args, pass: boolean) {
+    const s = this.store;
+    const { t, m } = this.teamFor(c, args);
+    if (m.type === 'normal') throw new Fail(ImCode.noRight, '只有群主和管理员可以处理入群申请');
+    const teamId = String(t.teamId);
+    const n = this.openNotice(c, args, 'applyTeam', teamId);
+    const applicant = n.from;
+    // every manager's copy of the application is settled at once
+    const copies = s.openTeamNotices('applyTeam', teamId, applicant, null);
+    if (!pass) {
+      this.settle(copies, 'rejected');
+      this.noticeTo(applicant, {
+        category: 'team',
+        type: 'rejectTeamApply',
+        state: 'rejected',
+        from: c.account,
+        to: teamId,
+        attach: { team: s.teamOf(t.teamId), ps: text(args, 'ps', 200, false) },
+      });
+      return { teamId, from: applicant };
+    }
+    if (!s.member(t.teamId, applicant)) {
+      const members = s.members(t.teamId).map((x) => x.account);
+      if (members.length >= MAX_TEAM) throw new Fail(ImCode.badRequest, '群人数已满');
+      s.addMembers(t.teamId, [applicant]);
+      this.teamNotice(c, t.teamId, [...members, applicant], {
+        type: 'passTeamApply',
+        team: s.teamOf(t.teamId),
+        account: applicant,
+      });
+    }
+    this.settle(copies, 'passed');
+    return { teamId, from: applicant };
+  }
+
+  private answerInvite(c: Conn, args: Args, accept: boolean) {
+    const me = c.account;
+    const s = this.store;
+    const t = this.liveTeam(args);
+    const teamId = String(t.teamId);
+    const n = this.openNotice(c, args, 'teamInvite', teamId);
+    const inviter = n.from;
+    if (!accept) {
+      this.settle(s.openTeamNotices('teamInvite', teamId, inviter, me), 'rejected');
+      if (s.exists(inviter)) {
+        this.noticeTo(inviter, {
+          category: 'team',
+          type: 'rejectTeamInvite',
+          state: 'rejected',
+          from: me,
+          to: teamId,
+          attach: { team: s.teamOf(t.teamId), ps: text(args, 'ps', 200, false) },
+        });
+      }
+      return { teamId, from: inviter };
+    }
+    if (!s.member(t.teamId, me)) {
+      const members = s.members(t.teamId).map((x) => x.account);
+      if (members.length >= MAX_TEAM) throw new Fail(ImCode.badRequest, '群人数已满');
+      s.addMembers(t.teamId, [me]);
+      this.teamNotice(c, t.teamId, [...members, me], {
+        type: 'acceptTeamInvite',
+        team: s.teamOf(t.teamId),
+        account: inviter,
+      });
+    }
+    // every open invitation into this team is answered by joining once
+    this.settle(s.openTeamNotices('teamInvite', teamId, null, me), 'passed');
+    return { teamId, from: inviter };
+  }
+
+  // ---- team read receipts ----
+
+  private receiptList(args: Args): { teamId: string; idServer: string }[] {
+    const v = args.teamMsgReceipts;
+    if (!Array.isArray(v) || v.length === 0) throw new Fail(ImCode.badRequest, '参数 teamMsgReceipts 不正确');
+    if (v.length > 500) throw new Fail(ImCode.badRequest, '参数 teamMsgReceipts 过长');
+    return v.map((x) => {
+      const r = x && typeof x === 'object' ? (x as Record<string, unknown>) : {};
+      return { teamId: String(r.teamId ?? ''), idServer: String(r.idServer ?? '') };
+    });
+  }
+
+  /** The stored team message a receipt names, when the caller is a member of that team. */
+  private teamMsgOf(c: Conn, r: { teamId: string; idServer: string }) {
+    const id = Number(r.idServer);
+    const row = Number.isInteger(id) && id > 0 ? this.store.byServerId(id) : undefined;
+    if (row?.scene !== 'team' || row.recalled || row.toAccount !== r.teamId) return undefined;
+    if (!this.store.member(Number(r.teamId), c.account)) return undefined;
+    return row;
+  }
+
+  /** Marks team messages read; the answer lists the receipts that could not be taken. */
+  private sendTeamReceipts(c: Conn, args: Args) {
+    const me = c.account;
+    const s = this.store;
+    const failed: { teamId: string; idServer: string }[] = [];
+    const bySender = new Map<string, object[]>();
+    for (const r of this.receiptList(args)) {
+      const row = this.teamMsgOf(c, r);
+      const asked = row ? (JSON.parse(row.body) as MsgBody).needMsgReceipt === true : false;
+      if (!row || !asked || row.fromAccount === me) {
+        failed.push(r);
+        continue;
+      }
+      if (!s.addTeamReceipt(row.idServer, me)) continue;
+      const list = bySender.get(row.fromAccount) ?? [];
+      list.push({ teamId: r.teamId, idServer: r.idServer, account: me, ...s.teamReadCounts(row) });
+      bySender.set(row.fromAccount, list);
+    }
+    for (const [sender, teamMsgReceipts] of bySender)
+      this.pushAll(sender, 'teamMsgReceipt', { teamMsgReceipts });
+    return { teamMsgReceipts: failed };
+  }
+
+  private teamReads(c: Conn, args: Args) {
+    const out: { teamId: string; idServer: string; read: number; unread: number }[] = [];
+    for (const r of this.receiptList(args)) {
+      const row = this.teamMsgOf(c, r);
+      if (row) out.push({ ...r, ...this.store.teamReadCounts(row) });
+    }
+    return { teamMsgReceipts: out };
   }
 
   /** Closes every connection (server shutdown). */

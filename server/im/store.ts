@@ -22,6 +22,9 @@ export interface MsgBody {
   content?: string;
   file?: ChatFile;
   needMsgReceipt?: boolean;
+  /** kept out of the cloud history / out of the roaming at sign-in */
+  noHistory?: boolean;
+  noRoaming?: boolean;
   fromNick?: string;
   attach?: unknown;
 }
@@ -187,7 +190,7 @@ export class ImStore {
       out.push({
         account: r.account,
         nick: r.nickname,
-        avatar: r.picture,
+        avatar: this.avatarAddress(r.picture),
         gender: (r.gender ?? 'unknown') as ChatUser['gender'],
         birth: r.birth ?? '',
         tel: r.tel ?? '',
@@ -198,6 +201,16 @@ export class ImStore {
       });
     }
     return out;
+  }
+
+  /** The shop keeps a file-server id or a stored path; chat cards carry a web address. */
+  private avatarAddress(picture: string | null): string {
+    const p = picture ?? '';
+    if (p === '' || /^(https?:)?\/\//i.test(p)) return p;
+    if (/^[0-9a-f]{32}$/i.test(p)) {
+      return `${this.ctx.urls.fileRoot}/downLoadByFileId?fileId=${encodeURIComponent(p)}`;
+    }
+    return `${this.ctx.urls.apiRoot}/qelt/App/appImgController/imgSrc.app?imgUrl=${encodeURIComponent(p)}`;
   }
 
   user(account: string): ChatUser | undefined {
@@ -332,8 +345,10 @@ export class ImStore {
     peer: string,
     q: { beginTime: number; endTime: number; lastMsgId: number; limit: number; reverse: boolean },
     scene: 'p2p' | 'team' = 'p2p',
+    skip: 'noHistory' | 'noRoaming' = 'noHistory',
   ): ChatMessage[] {
-    const where = ['pairKey = ?', 'recalled = 0', 'time >= ?'];
+    // the flag name is one of the two literals above, never outside text
+    const where = ['pairKey = ?', 'recalled = 0', 'time >= ?', `json_extract(body, '$.${skip}') IS NULL`];
     const args: (string | number)[] = [scene === 'team' ? teamKey(peer) : pairKey(me, peer), q.beginTime];
     if (q.endTime > 0) {
       if (q.lastMsgId > 0) {
@@ -501,15 +516,57 @@ export class ImStore {
   // ---- notices ----
 
   /** Stores a system notice for its addressee and gives it its server id. */
-  addSysMsg(n: Omit<SystemNotice, 'idServer' | 'time'>, delivered: boolean): SystemNotice {
+  addSysMsg(n: Omit<SystemNotice, 'idServer' | 'time'>, delivered: boolean, owner = n.to): SystemNotice {
     const time = this.ctx.now();
     const info = this.raw
       .prepare('INSERT INTO im_sysmsgs (owner, body, time, delivered) VALUES (?, ?, ?, ?)')
-      .run(n.to, '{}', time, delivered ? 1 : 0);
+      .run(owner, '{}', time, delivered ? 1 : 0);
     const notice: SystemNotice = { ...n, idServer: String(info.lastInsertRowid), time };
     this.raw
       .prepare('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?')
       .run(JSON.stringify(notice), info.lastInsertRowid);
+    return notice;
+  }
+
+  /** One stored notice of `owner`, by its server id. */
+  sysMsg(owner: string, idServer: number): SystemNotice | undefined {
+    const row = this.raw
+      .prepare('SELECT body FROM im_sysmsgs WHERE owner = ? AND idServer = ?')
+      .get(owner, idServer) as { body: string } | undefined;
+    return row ? (JSON.parse(row.body) as SystemNotice) : undefined;
+  }
+
+  /**
+   * Still-open team notices of one kind: every manager's copy of an application, or the
+   * invitee's copies of invitations into one team. Owner and notice come back together.
+   */
+  openTeamNotices(
+    type: 'applyTeam' | 'teamInvite',
+    teamId: string,
+    from: string | null,
+    owner: string | null,
+  ) {
+    const rows = this.raw
+      .prepare(
+        `SELECT idServer, owner, body FROM im_sysmsgs
+         WHERE json_extract(body, '$.type') = ? AND json_extract(body, '$.to') = ?
+           AND json_extract(body, '$.state') = 'init'
+           AND (? IS NULL OR json_extract(body, '$.from') = ?) AND (? IS NULL OR owner = ?)
+         ORDER BY idServer`,
+      )
+      .all(type, teamId, from, from, owner, owner) as { idServer: number; owner: string; body: string }[];
+    return rows.map((r) => ({ owner: r.owner, notice: JSON.parse(r.body) as SystemNotice }));
+  }
+
+  setSysMsgState(idServer: string, state: SystemNotice['state']): SystemNotice | undefined {
+    const row = this.raw.prepare('SELECT body FROM im_sysmsgs WHERE idServer = ?').get(idServer) as
+      | { body: string }
+      | undefined;
+    if (!row) return undefined;
+    const notice = { ...(JSON.parse(row.body) as SystemNotice), state };
+    this.raw
+      .prepare('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?')
+      .run(JSON.stringify(notice), idServer);
     return notice;
   }
 
@@ -645,6 +702,18 @@ export class ImStore {
     this.raw.prepare('UPDATE im_teams SET updateTime = ? WHERE teamId = ?').run(this.ctx.now(), teamId);
   }
 
+  /** A discussion group's owner left: the longest-standing member takes the group over. */
+  handOver(teamId: number, to: string): void {
+    this.raw.transaction(() => {
+      this.raw
+        .prepare('UPDATE im_teams SET owner = ?, updateTime = ? WHERE teamId = ?')
+        .run(to, this.ctx.now(), teamId);
+      this.raw
+        .prepare("UPDATE im_team_members SET type = 'owner' WHERE teamId = ? AND account = ? AND active = 1")
+        .run(teamId, to);
+    })();
+  }
+
   dismissTeam(teamId: number): void {
     this.raw
       .prepare('UPDATE im_teams SET valid = 0, updateTime = ? WHERE teamId = ?')
@@ -656,6 +725,35 @@ export class ImStore {
     this.raw
       .prepare('UPDATE im_team_members SET mute = ? WHERE teamId = ? AND account = ? AND active = 1')
       .run(mute ? 1 : 0, teamId, account);
+  }
+
+  // ---- team read receipts ----
+
+  /** Records that `account` read the message; false when it had already. */
+  addTeamReceipt(idServer: number, account: string): boolean {
+    const info = this.raw
+      .prepare('INSERT OR IGNORE INTO im_team_receipts (idServer, account, time) VALUES (?, ?, ?)')
+      .run(idServer, account, this.ctx.now());
+    return info.changes > 0;
+  }
+
+  /**
+   * Read and unread counts of a team message: the members who were in the team when it was
+   * sent, its sender left out.
+   */
+  teamReadCounts(row: MsgRow): { read: number; unread: number } {
+    const teamId = Number(row.toAccount);
+    const r = this.raw
+      .prepare(
+        `SELECT
+           (SELECT COUNT(*) FROM im_team_receipts WHERE idServer = ?) AS read,
+           (SELECT COUNT(*) FROM im_team_members m
+             WHERE m.teamId = ? AND m.active = 1 AND m.joinTime <= ? AND m.account <> ?
+               AND NOT EXISTS (SELECT 1 FROM im_team_receipts t WHERE t.idServer = ? AND t.account = m.account)
+           ) AS unread`,
+      )
+      .get(row.idServer, teamId, row.time, row.fromAccount, row.idServer) as { read: number; unread: number };
+    return r;
   }
 
   // ---- files ----

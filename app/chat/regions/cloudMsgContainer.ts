@@ -1,5 +1,7 @@
 import type { ChatPageName } from './types.js';
 
-export function markup(_page: ChatPageName): string {
-  return '';
+/** The cloud-history panel's container; its content fragment `cloudMsg` is loaded at every opening. */
+export function markup(page: ChatPageName): string {
+  if (page === 'cao' || page === 'mingcheng') return '';
+  return '<div id="cloudMsgContainer" class="m-cloudMsg" style="display:none"></div>';
 }

@@ -1,5 +1,7 @@
 import type { ChatPageName } from './types.js';
 
-export function markup(_page: ChatPageName): string {
-  return '';
+/** The call-technique dialog's container; its content is loaded at every opening. */
+export function markup(page: ChatPageName): string {
+  if (page !== 'pzq_main' && page !== 'liaotian') return '';
+  return '<div id="dialogCallMethod" class="dialog-call-method" style="display:none"></div>';
 }

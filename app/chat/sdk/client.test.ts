@@ -65,6 +65,8 @@ function start(
     'onUpdateSession',
     'onMyInfo',
     'onSysMsg',
+    'onUpdateSysMsg',
+    'onTeamMsgReceipt',
     'onOfflineMsgs',
     'onFriends',
     'onBlacklist',
@@ -271,6 +273,60 @@ describe('IM client against the local service', () => {
       b.client.getLocalMsgs({ sessionId: `team-${teamId}`, done }),
     );
     expect(local.r.msgs.map((m) => m.type)).toEqual(['text', 'notification']);
+  });
+
+  it('applies to a team, and the owner’s answer reaches both sides and the device’s notices', async () => {
+    const owner = await start(seller);
+    const applicant = await start(buyer);
+    const made = await promised<{ team: { teamId: string } }>((done) =>
+      owner.client.createTeam({ type: 'advanced', name: '验证群', joinMode: 'needVerify', done }),
+    );
+    const teamId = made.r.team.teamId;
+    const applied = await promised((done) => applicant.client.applyTeam({ teamId, ps: '你好', done }));
+    expect(applied.e).toBeNull();
+    const notice = (await owner.next(
+      'onSysMsg',
+      (d) => (d as SystemNotice).type === 'applyTeam' && (d as SystemNotice).to === teamId,
+    )) as SystemNotice;
+    const passed = await promised((done) =>
+      owner.client.passTeamApply({ teamId, from: buyer.account, idServer: notice.idServer, done }),
+    );
+    expect(passed.e).toBeNull();
+    const updated = (await owner.next('onUpdateSysMsg')) as SystemNotice;
+    expect(updated).toMatchObject({ idServer: notice.idServer, state: 'passed' });
+    const local = await promised<{ sysMsgs: SystemNotice[] }>((done) =>
+      owner.client.getLocalSysMsgs({ done }),
+    );
+    expect(local.r.sysMsgs.find((x) => x.idServer === notice.idServer)?.state).toBe('passed');
+    const tip = (await applicant.next(
+      'onMsg',
+      (m) => (m as ChatMessage).type === 'notification' && (m as ChatMessage).to === teamId,
+    )) as ChatMessage;
+    expect(tip.attach).toMatchObject({ type: 'passTeamApply', account: buyer.account });
+  });
+
+  it('sends team read receipts and reports the counts to the sender', async () => {
+    const a = await start(buyer);
+    const b = await start(seller);
+    const made = await promised<{ team: { teamId: string } }>((done) =>
+      a.client.createTeam({ type: 'advanced', name: '回执群', accounts: [seller.account], done }),
+    );
+    const teamId = made.r.team.teamId;
+    const sent = await promised<ChatMessage>((done) =>
+      a.client.sendText({ scene: 'team', to: teamId, text: '请回执', needMsgReceipt: true, done }),
+    );
+    const receipt = { teamId, idServer: sent.r.idServer };
+    await b.next('onMsg', (m) => (m as ChatMessage).idServer === sent.r.idServer);
+    const r = await promised<{ teamMsgReceipts: unknown[] }>((done) =>
+      b.client.sendTeamMsgReceipt({ teamMsgReceipts: [receipt], done }),
+    );
+    expect(r).toEqual({ e: null, r: { teamMsgReceipts: [] } });
+    const pushed = (await a.next('onTeamMsgReceipt')) as { teamMsgReceipts: unknown[] };
+    expect(pushed.teamMsgReceipts).toEqual([expect.objectContaining({ ...receipt, read: 1, unread: 0 })]);
+    const reads = await promised<{ teamMsgReceipts: unknown[] }>((done) =>
+      a.client.getTeamMsgReads({ teamMsgReceipts: [receipt], done }),
+    );
+    expect(reads.r.teamMsgReceipts).toEqual([{ ...receipt, read: 1, unread: 0 }]);
   });
 
   it('reconnects by itself after the connection drops', async () => {

@@ -24,6 +24,16 @@ import {
 
 export type Done<R = unknown> = (error: ImError | null, result: R) => void;
 
+/** One team message named by a read receipt; read counts come with queries and pushes. */
+export interface TeamMsgReceipt {
+  teamId: string;
+  idServer: string;
+  read?: number;
+  unread?: number;
+  /** the reader, on a push */
+  account?: string;
+}
+
 interface MsgBatch {
   sessionId: string;
   scene: Scene;
@@ -43,7 +53,7 @@ export interface ClientCallbacks {
   onMsg?: (msg: ChatMessage) => void;
   onRoamingMsgs?: (batch: MsgBatch) => void;
   onOfflineMsgs?: (batch: MsgBatch) => void;
-  onTeamMsgReceipt?: (data: { teamMsgReceipts: { teamId: string }[] }) => void;
+  onTeamMsgReceipt?: (data: { teamMsgReceipts: TeamMsgReceipt[] }) => void;
   onSessions?: (sessions: ChatSession[]) => void;
   onUpdateSession?: (session: ChatSession) => void;
   onMyInfo?: (user: ChatUser) => void;
@@ -97,7 +107,6 @@ interface Pending {
 }
 
 const DISCONNECTED: ImError = { code: 'disconnected', message: '连接已断开' };
-const NO_TEAMS: ImError = { code: ImCode.unsupported, message: '暂不支持该群操作' };
 const EXT_OF_MIME: Record<string, string> = {
   'audio/mpeg': 'mp3',
   'audio/mp3': 'mp3',
@@ -144,6 +153,27 @@ export interface FileOptions {
   uploaddone?: (error: ImError | null, file: ChatFile | undefined) => void;
   beforesend?: (msg: ChatMessage) => void;
   done?: Done<ChatMessage>;
+}
+
+/**
+ * How a delivered message travels: false keeps it out of the cloud history or out of the
+ * roaming at sign-in. The local service sends no pushes, so the push flags are taken and ignored.
+ */
+export interface DeliveryFlags {
+  isHistoryable?: boolean;
+  isRoamingable?: boolean;
+  isPushable?: boolean;
+  apnsText?: string;
+  enablePushNick?: boolean;
+  needPushNick?: boolean;
+  pushPayload?: string;
+}
+
+function flagArgs(o: DeliveryFlags): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  if (o.isHistoryable === false) out.isHistoryable = false;
+  if (o.isRoamingable === false) out.isRoamingable = false;
+  return out;
 }
 
 /** The IM client of one page: one connection to the service, the device store and the operations. */
@@ -401,6 +431,13 @@ export class ChatClient {
         else this.local.addNotices([n]);
         return this.call('onSysMsg', n);
       }
+      case 'updateSysMsg': {
+        const n = d as SystemNotice;
+        this.local.addNotices([n]);
+        return this.call('onUpdateSysMsg', n);
+      }
+      case 'teamMsgReceipt':
+        return this.call('onTeamMsgReceipt', d as { teamMsgReceipts: TeamMsgReceipt[] });
       case 'offlineSysMsgs': {
         const list = d as SystemNotice[];
         for (const n of list)
@@ -528,18 +565,20 @@ export class ChatClient {
     );
   }
 
-  sendTipMsg(o: {
-    scene?: Scene;
-    to: string;
-    tip: string;
-    isLocal?: boolean;
-    idClient?: string;
-    time?: number;
-    done?: Done<ChatMessage>;
-  }): ChatMessage {
+  sendTipMsg(
+    o: {
+      scene?: Scene;
+      to: string;
+      tip: string;
+      isLocal?: boolean;
+      idClient?: string;
+      time?: number;
+      done?: Done<ChatMessage>;
+    } & DeliveryFlags,
+  ): ChatMessage {
     const msg = this.draft(o.scene, o.to, { type: 'tip', tip: o.tip, idClient: o.idClient, time: o.time });
     if (o.isLocal) return this.localNote(msg, o.done);
-    return this.deliver(msg, { tip: o.tip }, o.done);
+    return this.deliver(msg, { tip: o.tip, ...flagArgs(o) }, o.done);
   }
 
   sendCustomMsg(o: { scene?: Scene; to: string; content: string; done?: Done<ChatMessage> }): ChatMessage {
@@ -806,13 +845,15 @@ export class ChatClient {
     this.op('markInMutelist', { account: o.account, isAdd: o.isAdd === true }, o.done);
   }
 
-  sendCustomSysMsg(o: {
-    scene?: Scene;
-    to: string;
-    content: string;
-    sendToOnlineUsersOnly?: boolean;
-    done?: Done<CustomNotice>;
-  }): void {
+  sendCustomSysMsg(
+    o: {
+      scene?: Scene;
+      to: string;
+      content: string;
+      sendToOnlineUsersOnly?: boolean;
+      done?: Done<CustomNotice>;
+    } & DeliveryFlags,
+  ): void {
     this.op(
       'sendCustomSysMsg',
       {
@@ -927,12 +968,14 @@ export class ChatClient {
     this.op('dismissTeam', { teamId: o.teamId }, o.done);
   }
 
+  /** Into a team whose invited must agree, the accounts receive invitations instead. */
   addTeamMembers(o: {
     teamId: string;
     accounts: string[];
+    ps?: string;
     done?: Done<{ team: ChatTeam; accounts: string[] }>;
   }) {
-    this.op('addTeamMembers', { teamId: o.teamId, accounts: o.accounts }, o.done);
+    this.op('addTeamMembers', { teamId: o.teamId, accounts: o.accounts, ps: o.ps ?? '' }, o.done);
   }
 
   removeTeamMembers(o: {
@@ -952,32 +995,58 @@ export class ChatClient {
     this.op('updateMuteStateInTeam', { teamId: o.teamId, account: o.account, mute: o.mute === true }, o.done);
   }
 
-  // applications, invitations and team read receipts are not offered by the local service
-  private noTeams(o: { done?: Done<unknown> } | undefined): void {
-    queueMicrotask(() => o?.done?.(NO_TEAMS, undefined));
+  /** Applies to join an advanced team; a team that needs no verification takes the account at once. */
+  applyTeam(o: { teamId: string; ps?: string; done?: Done<{ team: ChatTeam; joined: boolean }> }): void {
+    this.op('applyTeam', { teamId: o.teamId, ps: o.ps ?? '' }, o.done);
   }
 
-  applyTeam(o: { done?: Done<unknown> }) {
-    this.noTeams(o);
+  passTeamApply(o: TeamAnswer): void {
+    this.op('passTeamApply', answerArgs(o), o.done);
   }
-  passTeamApply(o: { done?: Done<unknown> }) {
-    this.noTeams(o);
+
+  rejectTeamApply(o: TeamAnswer & { ps?: string }): void {
+    this.op('rejectTeamApply', { ...answerArgs(o), ps: o.ps ?? '' }, o.done);
   }
-  rejectTeamApply(o: { done?: Done<unknown> }) {
-    this.noTeams(o);
+
+  acceptTeamInvite(o: TeamAnswer): void {
+    this.op('acceptTeamInvite', answerArgs(o), o.done);
   }
-  acceptTeamInvite(o: { done?: Done<unknown> }) {
-    this.noTeams(o);
+
+  rejectTeamInvite(o: TeamAnswer & { ps?: string }): void {
+    this.op('rejectTeamInvite', { ...answerArgs(o), ps: o.ps ?? '' }, o.done);
   }
-  rejectTeamInvite(o: { done?: Done<unknown> }) {
-    this.noTeams(o);
+
+  /** Marks incoming team messages read; the answer lists the receipts that failed. */
+  sendTeamMsgReceipt(o: {
+    teamMsgReceipts: TeamMsgReceipt[];
+    done?: Done<{ teamMsgReceipts: TeamMsgReceipt[] }>;
+  }): void {
+    this.op('sendTeamMsgReceipt', { teamMsgReceipts: receiptArgs(o.teamMsgReceipts) }, o.done);
   }
-  sendTeamMsgReceipt(o: { done?: Done<unknown> }) {
-    this.noTeams(o);
+
+  /** Read and unread counts of own team messages. */
+  getTeamMsgReads(o: {
+    teamMsgReceipts: TeamMsgReceipt[];
+    done?: Done<{ teamMsgReceipts: TeamMsgReceipt[] }>;
+  }): void {
+    this.op('getTeamMsgReads', { teamMsgReceipts: receiptArgs(o.teamMsgReceipts) }, o.done);
   }
-  getTeamMsgReads(o: { done?: Done<unknown> }) {
-    this.noTeams(o);
-  }
+}
+
+/** An answer to an application or invitation: the team, the applicant or inviter, the notice's server id. */
+export interface TeamAnswer {
+  teamId: string;
+  from: string;
+  idServer: string;
+  done?: Done<{ teamId: string; from: string }>;
+}
+
+function answerArgs(o: TeamAnswer) {
+  return { teamId: o.teamId, from: o.from, idServer: o.idServer };
+}
+
+function receiptArgs(list: TeamMsgReceipt[] | undefined) {
+  return (list ?? []).map((r) => ({ teamId: String(r.teamId), idServer: String(r.idServer) }));
 }
 
 /** Creates the page's IM client; it starts connecting at once and reports through the callbacks. */

@@ -9,7 +9,10 @@ export {
   type ClientCallbacks,
   type CreateOptions,
   create,
+  type DeliveryFlags,
   type Done,
+  type TeamAnswer,
+  type TeamMsgReceipt,
   type FileOptions,
 } from './client.js';
 export * from './merge.js';

@@ -1,0 +1,166 @@
+/** Shared page and controller fixture of the team tests. */
+import { vi } from 'vitest';
+import { Cache } from '../cache.js';
+import { byId } from '../dom.js';
+import { markup as dialogTeamContainer } from '../regions/dialogTeamContainer.js';
+import { markup as searchTeamBox } from '../regions/searchTeamBox.js';
+import { markup as teamInfoContainer } from '../regions/teamInfoContainer.js';
+import { markup as teamsWrap } from '../regions/teamsWrap.js';
+import type { ChatTeam, ChatTeamMember, ChatUser, ImError } from '../sdk/types.js';
+import { ChatController } from './base.js';
+import './team.js';
+import './dialog_team.js';
+
+export const ME = 'u1me';
+
+export function card(account: string, nick = '', avatar = ''): ChatUser {
+  return {
+    account,
+    nick,
+    avatar,
+    gender: 'unknown',
+    birth: '',
+    tel: '',
+    email: '',
+    sign: '',
+    createTime: 0,
+    updateTime: 0,
+  };
+}
+
+export function member(
+  teamId: string,
+  account: string,
+  type: ChatTeamMember['type'] = 'normal',
+): ChatTeamMember {
+  return {
+    id: `${teamId}-${account}`,
+    teamId,
+    account,
+    type,
+    nickInTeam: '',
+    mute: false,
+    active: true,
+    joinTime: 0,
+  };
+}
+
+export function team(teamId: string, fields: Partial<ChatTeam> = {}): ChatTeam {
+  return {
+    teamId,
+    name: `群${teamId}`,
+    type: 'advanced',
+    owner: ME,
+    avatar: '',
+    intro: '',
+    valid: true,
+    joinMode: 'needVerify',
+    inviteMode: 'manager',
+    updateTeamMode: 'manager',
+    beInviteMode: 'noVerify',
+    ...fields,
+  };
+}
+
+type Done = (error: ImError | null, result?: unknown) => void;
+type Answer = (args: Record<string, unknown>) => [ImError | null, unknown];
+
+/**
+ * Stands in for the SDK bridge: records every team operation and answers it on the next
+ * microtask, with success unless the test set another answer.
+ */
+export class FakeBridge {
+  calls: { op: string; args: Record<string, unknown> }[] = [];
+  answers: Record<string, Answer> = {};
+
+  private answer(op: string, args: Record<string, unknown>, done?: Done) {
+    this.calls.push({ op, args });
+    const [error, result] = this.answers[op]?.(args) ?? [null, {}];
+    queueMicrotask(() => done?.(error, result));
+  }
+
+  of(op: string) {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  getTeamMembers(teamId: string, done: Done) {
+    this.answer('getTeamMembers', { teamId }, done);
+  }
+  getTeam(teamId: string, done: Done) {
+    this.answer('getTeam', { teamId }, done);
+  }
+  getUsers(accounts: string[], done: Done) {
+    this.answer('getUsers', { accounts }, done);
+  }
+  applyTeam(teamId: string) {
+    this.answer('applyTeam', { teamId });
+  }
+  setCurrSession() {}
+}
+for (const op of [
+  'createTeam',
+  'updateTeam',
+  'leaveTeam',
+  'dismissTeam',
+  'addTeamMembers',
+  'removeTeamMembers',
+]) {
+  (FakeBridge.prototype as unknown as Record<string, unknown>)[op] = function (
+    this: FakeBridge,
+    req: Record<string, unknown>,
+  ) {
+    const { done, ...args } = req;
+    (this as unknown as { answer: (o: string, a: unknown, d: unknown) => void }).answer(op, args, done);
+  };
+}
+
+export interface Fixture {
+  chat: ChatController;
+  sdk: FakeBridge;
+  cache: Cache;
+  showTip: ReturnType<typeof vi.fn>;
+  openChatBox: ReturnType<typeof vi.fn>;
+}
+
+/** The full chat page's team regions, and a controller whose team module is started. */
+export function setUp(page: 'pzq_main' | 'liaotian' = 'pzq_main'): Fixture {
+  document.body.innerHTML = `
+    <div id="mask" class="mask" style="display:none"></div>
+    <div id="rightPanel"><div id="chatTitle"><span id="teamInfo">资料</span></div></div>
+    <div id="devices"></div>
+    <div id="chatVernier"><span></span></div>
+    ${teamsWrap('pzq_main')}${searchTeamBox(page)}${teamInfoContainer(page)}${dialogTeamContainer(page)}`;
+  const chat = Object.create(ChatController.prototype) as ChatController;
+  const cache = new Cache();
+  const sdk = new FakeBridge();
+  const showTip = vi.fn();
+  Object.assign(chat, {
+    accid: ME,
+    cache,
+    mysdk: sdk,
+    crtSession: '',
+    crtSessionType: '',
+    crtSessionAccount: '',
+    myNetcall: { showTip, netcallActive: false, $goNetcall: undefined },
+  });
+  chat.$mask = byId('mask');
+  chat.$rightPanel = byId('rightPanel');
+  chat.$teamsWrap = byId('teamsWrap');
+  chat.$sessionsWrap = byId('sessionsWrap');
+  chat.$friendsWrap = byId('friendsWrap');
+  chat.$chatVernier = byId('chatVernier').find('span');
+  const openChatBox = vi.fn((account: string, scene: string) => {
+    chat.crtSession = `${scene}-${account}`;
+    chat.crtSessionType = scene;
+    chat.crtSessionAccount = account;
+  });
+  chat.openChatBox = openChatBox;
+  chat.team();
+  window.chatApp = chat;
+  return { chat, sdk, cache, showTip, openChatBox };
+}
+
+/** Lets queued answers and fragment loads run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}

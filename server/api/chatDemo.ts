@@ -1,0 +1,65 @@
+import type { AppContext } from '../context.js';
+import { hashToken } from '../http/auth.js';
+import { defineRoutes, str } from '../http/route.js';
+
+/** Reply of the IM demo server: `res` 200 on success, otherwise the reason in `errmsg`. */
+export interface DemoReply {
+  res: number;
+  errmsg?: string;
+}
+
+const ACCOUNT_RE = /^[a-z0-9]{1,20}$/;
+
+function refuse(res: number, errmsg: string): DemoReply {
+  return { res, errmsg };
+}
+
+/**
+ * Creates a chat-only account: a buyer row without a phone (so it can never sign in to the shop)
+ * carrying the nickname, and its chat account whose chat token is the password as sent.
+ * Only the token's hash is kept, as for every chat account.
+ */
+export function createDemoUser(
+  ctx: AppContext,
+  input: { appkey: string; username: string; password: string; nickname: string },
+): DemoReply {
+  const s = ctx.settings;
+  if (input.appkey !== s.chatAppKey && !s.chatDemoAppKeys.includes(input.appkey)) {
+    return refuse(403, '应用标识无效');
+  }
+  const account = input.username.trim().toLowerCase();
+  const nickname = input.nickname.trim();
+  if (!ACCOUNT_RE.test(account)) return refuse(414, '帐号限20位字母或者数字');
+  if (!nickname || [...nickname].length > 10) return refuse(414, '昵称限10位汉字、字母或者数字');
+  if (input.password.length < 6 || input.password.length > 32) return refuse(414, '密码为6~20位字母或者数字');
+  const now = ctx.now();
+  return ctx.raw.transaction((): DemoReply => {
+    if (ctx.raw.prepare('SELECT 1 FROM chat_accounts WHERE account = ?').get(account)) {
+      return refuse(414, '帐号已被注册');
+    }
+    const info = ctx.raw
+      .prepare('INSERT INTO mobile_use (role, phone, nickname, picture, createTime) VALUES (1, ?, ?, ?, ?)')
+      .run(`im:${account}`, nickname, '', now);
+    ctx.raw
+      .prepare('INSERT INTO chat_accounts (mobileUseId, account, tokenHash, createTime) VALUES (?, ?, ?, ?)')
+      .run(Number(info.lastInsertRowid), account, hashToken(input.password), now);
+    return { res: 200 };
+  })();
+}
+
+export const routes = defineRoutes([
+  {
+    method: 'POST',
+    path: 'api/createDemoUser',
+    access: 'public',
+    handler: ({ params, req }, ctx) => {
+      const h = req.headers.appkey;
+      return createDemoUser(ctx, {
+        appkey: (Array.isArray(h) ? h[0] : h) ?? '',
+        username: str(params, 'username'),
+        password: str(params, 'password'),
+        nickname: str(params, 'nickname'),
+      });
+    },
+  },
+]);

@@ -1,0 +1,56 @@
+import { roomServiceOf } from '../chatroom/index.js';
+import { RoomStore } from '../chatroom/store.js';
+import type { AppContext } from '../context.js';
+import { defineRoutes, int } from '../http/route.js';
+
+/** The host:port the room pages connect to, taken from the public API address. */
+function roomAddress(ctx: AppContext): string {
+  return new URL(ctx.urls.apiRoot).host;
+}
+
+const deny = (errmsg: string, status: number) => ({ res: status, errmsg });
+
+/** The demo server's room directory: the room list and the connection addresses of one room. */
+export const routes = defineRoutes([
+  {
+    method: 'GET',
+    path: 'api/chatroom/homeList',
+    access: 'public',
+    deny,
+    handler: (_r, ctx) => {
+      const live = roomServiceOf(ctx);
+      const rooms = new RoomStore(ctx).rooms();
+      return {
+        res: 200,
+        msg: {
+          total: rooms.length,
+          list: rooms.map((r) => ({
+            roomid: r.roomid,
+            name: r.name,
+            creator: r.creator,
+            announcement: r.announcement,
+            onlineusercount: live?.online(r.roomid) ?? 0,
+          })),
+        },
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'api/chatroom/requestAddress',
+    access: 'public',
+    deny,
+    handler: ({ params, reply }, ctx) => {
+      const roomid = int(params, 'roomid');
+      if (roomid === undefined || roomid <= 0) {
+        reply.code(400);
+        return { res: 414, errmsg: '参数 roomid 不正确' };
+      }
+      if (!new RoomStore(ctx).room(roomid)) {
+        reply.code(404);
+        return { res: 404, errmsg: '聊天室不存在' };
+      }
+      return { res: 200, msg: { addr: [roomAddress(ctx)] } };
+    },
+  },
+]);

@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatRoomMember, ChatRoomMessage } from '../../app/chat/chatroom/types.js';
+import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
+import { DEMO_ROOMS } from '../db/demo/080_chatrooms.js';
+import { RawClient, type ImTestServer, startImServer } from '../im/testkit.js';
+import { registerChatRooms, type RoomService } from './index.js';
+
+let s: ImTestServer;
+let rooms: RoomService;
+let url: string;
+let owner: { account: string; token: string };
+let buyer: { account: string; token: string };
+let roomid: number;
+const open: RawClient[] = [];
+
+beforeAll(async () => {
+  s = await startImServer();
+  rooms = await registerChatRooms(s.t.api, s.t.ctx);
+  url = s.url.replace(/\/im$/, '/chatroom');
+  owner = await s.chatLogin(DEMO_MERCHANT_PHONES[0], 2);
+  buyer = await s.chatLogin(DEMO_BUYER_PHONE, 1);
+  roomid = rooms.store.rooms()[0]!.roomid;
+});
+afterAll(async () => {
+  for (const c of open) c.close();
+  await s.close();
+});
+
+async function enter(args: Record<string, unknown>, id = roomid) {
+  const c = await RawClient.open(url);
+  open.push(c);
+  const r = await c.request('enter', { roomid: id, ...args });
+  return {
+    c,
+    r,
+    result: r.result as { chatroom: { name: string; creator: string }; member: ChatRoomMember },
+  };
+}
+
+const msgsOf = (c: RawClient) => c.eventsNamed('msgs').flat() as ChatRoomMessage[];
+
+describe('room directory', () => {
+  it('lists the demo rooms with their online counts and hands out the connection address', async () => {
+    const list = await s.t.api.inject({ method: 'GET', url: '/qelt/api/chatroom/homeList' });
+    const body = list.json() as {
+      res: number;
+      msg: { list: { roomid: number; name: string; onlineusercount: number }[] };
+    };
+    expect(body.res).toBe(200);
+    expect(body.msg.list.map((r) => r.name)).toEqual(DEMO_ROOMS.map((r) => r.name));
+    const addr = await s.t.api.inject({
+      method: 'POST',
+      url: '/qelt/api/chatroom/requestAddress',
+      payload: { roomid },
+    });
+    expect(addr.json()).toEqual({ res: 200, msg: { addr: [expect.stringMatching(/^[\w.-]+(:\d+)?$/)] } });
+  });
+
+  it.each([
+    [{ roomid: 99999 }, 404],
+    [{ roomid: 'x' }, 414],
+    [{}, 414],
+  ])('refuses the address of %j', async (payload, res) => {
+    const r = await s.t.api.inject({ method: 'POST', url: '/qelt/api/chatroom/requestAddress', payload });
+    expect((r.json() as { res: number }).res).toBe(res);
+  });
+});
+
+describe('entering a room', () => {
+  it('a signed-in member enters with its chat token and gets its fixed role', async () => {
+    const { r, result } = await enter({ account: owner.account, token: owner.token });
+    expect(r.error).toBeNull();
+    expect(result.chatroom.name).toBe(DEMO_ROOMS[0].name);
+    expect(result.member).toMatchObject({ account: owner.account, type: 'owner', online: true });
+  });
+
+  it('a guest gets an account made by the service, whatever it names', async () => {
+    const { r, result } = await enter({ isAnonymous: true, account: owner.account, nick: '游客42' });
+    expect(r.error).toBeNull();
+    expect(result.member.account).toMatch(/^guest_[0-9a-f]{16}$/);
+    expect(result.member).toMatchObject({ nick: '游客42', type: 'guest' });
+  });
+
+  it.each([
+    ['a wrong token', { account: DEMO_BUYER_PHONE, token: 'nope' }, 302],
+    ['an unknown account', { account: 'no-such-account', token: 'x' }, 302],
+    ['an unknown room', { isAnonymous: true, roomid: 99999 }, 404],
+  ])('refuses %s and closes the socket', async (_name, args, code) => {
+    const { c, r } = await enter(
+      args as Record<string, unknown>,
+      (args as { roomid?: number }).roomid ?? roomid,
+    );
+    expect(r.error?.code).toBe(code);
+    await c.waitClosed();
+  });
+
+  it('refuses the token of the buyer when the owner’s token is given for the buyer', async () => {
+    const { r } = await enter({ account: buyer.account, token: owner.token });
+    expect(r.error?.code).toBe(302);
+  });
+});
+
+describe('messages and history', () => {
+  it('delivers a text to the others live, stamps the real role and keeps it for history', async () => {
+    const room = rooms.store.createRoom({ name: '测试房', creator: owner.account });
+    const a = await enter({ account: owner.account, token: owner.token }, room);
+    const g = await enter({ isAnonymous: true, nick: '游客7' }, room);
+    const sent = await g.c.request('sendText', { text: '你好 <b>', custom: JSON.stringify({ type: 1 }) });
+    expect(sent.error).toBeNull();
+    const msg = sent.result as ChatRoomMessage;
+    // a guest claiming the owner's role is stamped as a guest
+    expect(JSON.parse(msg.custom!)).toEqual({ type: -2 });
+    await a.c.waitFor('msgs', (d) => (d as ChatRoomMessage[]).some((m) => m.idClient === msg.idClient));
+    const own = await a.c.request('sendText', { text: '欢迎' });
+    expect(JSON.parse((own.result as ChatRoomMessage).custom!)).toEqual({ type: 1 });
+    for (let i = 0; i < 11; i++)
+      await g.c.request('sendCustomMsg', { content: JSON.stringify({ type: 1, data: { value: 2 } }) });
+    const h = await g.c.request('getHistoryMsgs', { limit: 10 });
+    const hist = (h.result as { msgs: ChatRoomMessage[] }).msgs;
+    expect(hist).toHaveLength(10);
+    expect(hist.every((m) => m.type === 'custom')).toBe(true);
+    const all = await g.c.request('getHistoryMsgs', { limit: 100 });
+    expect((all.result as { msgs: ChatRoomMessage[] }).msgs.map((m) => m.text).filter(Boolean)).toEqual([
+      '欢迎',
+      '你好 <b>',
+    ]);
+  });
+
+  it.each([
+    ['an empty text', 'sendText', { text: '   ' }],
+    ['a text over 500 characters', 'sendText', { text: 'x'.repeat(501) }],
+    ['a bad idClient', 'sendText', { text: 'a', idClient: '../x' }],
+  ])('refuses %s', async (_n, op, args) => {
+    const g = await enter({ isAnonymous: true });
+    const r = await g.c.request(op, args);
+    expect(r.error?.code).toBe(414);
+  });
+});
+
+describe('members and commands', () => {
+  async function roomWithPeople() {
+    const room = rooms.store.createRoom({ name: '管理房', creator: owner.account });
+    const o = await enter({ account: owner.account, token: owner.token }, room);
+    const b = await enter({ account: buyer.account, token: buyer.token }, room);
+    const g = await enter({ isAnonymous: true, nick: '游客1' }, room);
+    return { room, o, b, g, guest: g.result.member.account };
+  }
+
+  it('lists fixed members and guests apart, paged by time', async () => {
+    const { o, guest } = await roomWithPeople();
+    const fixed = await o.c.request('getChatroomMembers', { guest: false, time: 0, limit: 20 });
+    expect((fixed.result as { members: ChatRoomMember[] }).members.map((m) => m.type)).toEqual(['owner']);
+    const guests = (await o.c.request('getChatroomMembers', { guest: true, time: 0, limit: 20 })).result as {
+      members: ChatRoomMember[];
+    };
+    expect(guests.members.map((m) => m.account)).toEqual([guest, buyer.account]);
+    const next = (
+      await o.c.request('getChatroomMembers', { guest: true, time: guests.members[0]!.enterTime, limit: 20 })
+    ).result as { members: ChatRoomMember[] };
+    expect(next.members.map((m) => m.account)).toEqual([buyer.account]);
+  });
+
+  it.each([
+    ['kickChatroomMember', {}],
+    ['markChatroomGaglist', { isAdd: true }],
+    ['markChatroomBlacklist', { isAdd: true }],
+    ['markChatroomManager', { isAdd: true }],
+  ])('refuses %s to a normal member and to a guest', async (op, extra) => {
+    const { b, g, o } = await roomWithPeople();
+    const target = o.result.member.account;
+    for (const actor of [b, g]) {
+      const r = await actor.c.request(op, { account: target, ...extra });
+      expect(r.error?.code).toBe(403);
+    }
+    const r = await g.c.request(op, { account: buyer.account, ...extra });
+    expect(r.error?.code).toBe(403);
+  });
+
+  it('the owner appoints a manager, who may mute a guest but not act on the owner or appoint', async () => {
+    const { o, b, g, guest } = await roomWithPeople();
+    expect(
+      (await o.c.request('markChatroomManager', { account: buyer.account, isAdd: true })).error,
+    ).toBeNull();
+    await b.c.waitFor('msgs', (d) => (d as ChatRoomMessage[]).some((m) => m.attach?.type === 'addManager'));
+    expect((await b.c.request('markChatroomGaglist', { account: guest, isAdd: true })).error).toBeNull();
+    expect((await g.c.request('sendText', { text: 'hi' })).error?.code).toBe(13004);
+    expect((await b.c.request('kickChatroomMember', { account: owner.account })).error?.code).toBe(403);
+    expect((await b.c.request('markChatroomManager', { account: guest, isAdd: true })).error?.code).toBe(403);
+    const info = (await o.c.request('getChatroomMembersInfo', { accounts: [buyer.account, guest, 'nobody'] }))
+      .result as {
+      members: ChatRoomMember[];
+    };
+    expect(info.members.map((m) => [m.account, m.type, m.gaged])).toEqual([
+      [buyer.account, 'manager', false],
+      [guest, 'guest', true],
+    ]);
+  });
+
+  it('a kick tells the member why and closes it; a black-listed member can not come back', async () => {
+    const { room, o, b, g, guest } = await roomWithPeople();
+    expect((await o.c.request('kickChatroomMember', { account: guest })).error).toBeNull();
+    await g.c.waitFor('kicked', (d) => (d as { reason: string }).reason === 'managerKick');
+    await g.c.waitClosed();
+    expect(
+      (await o.c.request('markChatroomBlacklist', { account: buyer.account, isAdd: true })).error,
+    ).toBeNull();
+    await b.c.waitFor('kicked', (d) => (d as { reason: string }).reason === 'blacked');
+    const again = await enter({ account: buyer.account, token: buyer.token }, room);
+    expect(again.r.error?.code).toBe(13003);
+    const notes = msgsOf(o.c)
+      .filter((m) => m.type === 'notification')
+      .map((m) => m.attach?.type);
+    expect(notes).toEqual(expect.arrayContaining(['memberEnter', 'kickMember', 'blackMember', 'memberExit']));
+  });
+});

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import { NETCALL_PATH } from '../../app/chat/netcall/engine/types.js';
+import type { AppContext } from '../context.js';
+import { registerIm } from '../im/index.js';
+import { NetcallService } from './service.js';
+
+export { NetcallService } from './service.js';
+
+/** Adds the call signalling service (WebSocket `/netcall`) beside the IM service it authenticates with. */
+export async function registerNetcall(app: FastifyInstance, ctx: AppContext): Promise<NetcallService> {
+  if (app.hasDecorator('netcallService'))
+    return (app as unknown as { netcallService: NetcallService }).netcallService;
+  const im = await registerIm(app, ctx);
+  const service = new NetcallService(ctx, im);
+  app.decorate('netcallService', service);
+  await app.register(async (scope) => {
+    scope.get(NETCALL_PATH, { websocket: true }, (socket) => service.accept(socket));
+  });
+  app.addHook('onClose', async () => service.closeAll());
+  return service;
+}

@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rotateChatToken } from '../services/accounts.js';
+import { makeTestServer, type TestServer } from '../testing.js';
+import { registerIm } from '../im/index.js';
+import { connect as imConnect, RawClient } from '../im/testkit.js';
+import { registerNetcall } from './index.js';
+
+let t: TestServer;
+let base = '';
+const ids = {} as Record<'buyer' | 'm1' | 'm2', { account: string; token: string }>;
+
+async function login(who: keyof typeof ids): Promise<RawClient> {
+  const c = await RawClient.open(`${base}/netcall`);
+  const r = await c.request('login', ids[who]);
+  if (r.error) throw new Error(r.error.message);
+  return c;
+}
+
+async function ok(c: RawClient, op: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const r = await c.request(op, args);
+  if (r.error) throw new Error(`${op}: ${r.error.code} ${r.error.message}`);
+  return r.result as Record<string, unknown>;
+}
+
+async function code(c: RawClient, op: string, args: Record<string, unknown>): Promise<unknown> {
+  const r = await c.request(op, args);
+  return r.error?.code;
+}
+
+const quiet = () => new Promise((r) => setTimeout(r, 80));
+
+beforeAll(async () => {
+  t = await makeTestServer();
+  await registerIm(t.api, t.ctx);
+  await registerNetcall(t.api, t.ctx);
+  await t.api.listen({ host: '127.0.0.1', port: 0 });
+  base = `ws://127.0.0.1:${(t.api.server.address() as { port: number }).port}`;
+  for (const [who, phone, role] of [
+    ['buyer', '13800000000', 1],
+    ['m1', '13900000001', 2],
+    ['m2', '13900000002', 2],
+  ] as const) {
+    const { id } = await t.signIn(phone, role);
+    ids[who] = rotateChatToken(t.ctx, id);
+  }
+});
+
+afterAll(() => t.close());
+
+describe('signing in', () => {
+  it.each([
+    ['a wrong token', () => ({ account: ids.buyer.account, token: 'nope' })],
+    ['an unknown account', () => ({ account: 'ghost', token: ids.buyer.token })],
+    ['another account with my token', () => ({ account: ids.m1.account, token: ids.buyer.token })],
+  ])('refuses %s', async (_n, creds) => {
+    const c = await RawClient.open(`${base}/netcall`);
+    const r = await c.request('login', creds());
+    expect(r.error?.code).toBe(302);
+    expect(await c.waitClosed()).toBe(4003);
+  });
+
+  it('refuses any operation before the login', async () => {
+    const c = await RawClient.open(`${base}/netcall`);
+    await c.request('call', { to: ids.m1.account, type: 1 });
+    expect(await c.waitClosed()).toBe(4003);
+  });
+});
+
+describe('one-to-one calls', () => {
+  it('relays invitation, acceptance, negotiation, control and hang-up between the two parties only', async () => {
+    const a = await login('buyer');
+    const b1 = await login('m1');
+    const b2 = await login('m1'); // a second device of the callee
+    const stranger = await login('m2');
+    const { channelId } = (await ok(a, 'call', { to: ids.m1.account, type: 2 })) as { channelId: string };
+    for (const b of [b1, b2])
+      expect(await b.waitFor('beCalling')).toEqual({ channelId, account: ids.buyer.account, type: 2 });
+
+    // a stranger knowing the channel id can neither answer nor inject
+    expect(await code(stranger, 'respond', { channelId, accepted: true })).toBe(403);
+    expect(await code(stranger, 'control', { channelId, command: 9 })).toBe(403);
+    expect(await code(stranger, 'signal', { channelId, data: { sdp: 'x' } })).toBe(403);
+    expect(await code(stranger, 'hangup', { channelId })).toBe(403);
+
+    await ok(b1, 'respond', { channelId, accepted: true });
+    expect(await a.waitFor('callAccepted')).toEqual({ channelId, account: ids.m1.account, type: 2 });
+    expect(await b1.waitFor('callAccepted')).toMatchObject({ account: ids.buyer.account });
+    expect(await b2.waitFor('callerAckSync')).toEqual({ channelId, accepted: true });
+    // the device that did not answer is no party any more
+    expect(await code(b2, 'control', { channelId, command: 1 })).toBe(403);
+
+    await ok(a, 'signal', { channelId, data: { sdp: 'offer', from: 'forged' } });
+    expect(await b1.waitFor('signal')).toEqual({
+      channelId,
+      from: ids.buyer.account,
+      data: { sdp: 'offer', from: 'forged' },
+    });
+    await ok(b1, 'control', { channelId, command: 4 });
+    expect(await a.waitFor('control')).toEqual({ channelId, account: ids.m1.account, type: 4 });
+
+    await ok(b1, 'hangup', { channelId });
+    expect(await a.waitFor('hangup')).toEqual({ channelId, account: ids.m1.account });
+    await quiet();
+    expect(b2.eventsNamed('signal')).toEqual([]);
+    expect(stranger.events).toEqual([]);
+    for (const c of [a, b1, b2, stranger]) c.close();
+  });
+
+  it('answers 11001 when the peer has no call connection', async () => {
+    const a = await login('buyer');
+    expect(await code(a, 'call', { to: ids.m2.account, type: 1 })).toBe(11001);
+    a.close();
+  });
+
+  it('refusal reaches the caller; a busy command from the ringing callee too', async () => {
+    const a = await login('buyer');
+    const b = await login('m1');
+    const first = (await ok(a, 'call', { to: ids.m1.account, type: 1 })) as { channelId: string };
+    await b.waitFor('beCalling');
+    await ok(b, 'control', { channelId: first.channelId, command: 9 });
+    expect(await a.waitFor('control')).toMatchObject({ type: 9, channelId: first.channelId });
+    await ok(a, 'hangup', { channelId: first.channelId });
+    expect(await b.waitFor('hangup')).toMatchObject({
+      channelId: first.channelId,
+      account: ids.buyer.account,
+    });
+
+    const second = (await ok(a, 'call', { to: ids.m1.account, type: 1 })) as { channelId: string };
+    await b.waitFor('beCalling', (d) => (d as { channelId: string }).channelId === second.channelId);
+    await ok(b, 'respond', { channelId: second.channelId, accepted: false });
+    expect(await a.waitFor('callRejected')).toEqual({ channelId: second.channelId, account: ids.m1.account });
+    // the call is gone: answering again is refused
+    expect(await code(b, 'respond', { channelId: second.channelId, accepted: true })).toBe(403);
+    a.close();
+    b.close();
+  });
+
+  it('a caller that drops its connection hangs up the call', async () => {
+    const a = await login('buyer');
+    const b = await login('m1');
+    const { channelId } = (await ok(a, 'call', { to: ids.m1.account, type: 1 })) as { channelId: string };
+    await b.waitFor('beCalling');
+    a.close();
+    expect(await b.waitFor('hangup')).toEqual({ channelId, account: ids.buyer.account });
+    b.close();
+  });
+});
+
+describe('team channels', () => {
+  it('admit only members of the team and relay among them', async () => {
+    const im = await imConnect(`${base}/im`, ids.buyer.account, ids.buyer.token);
+    const r = await im.request('createTeam', { type: 'normal', accounts: [ids.m1.account] });
+    const teamId = (r.result as { team: { teamId: string } }).team.teamId;
+    const channelName = `team-${teamId}-${Date.now()}`;
+    const a = await login('buyer');
+    const b = await login('m1');
+    const stranger = await login('m2');
+
+    expect(await code(stranger, 'createChannel', { channelName })).toBe(403);
+    await ok(a, 'createChannel', { channelName });
+    expect(await ok(a, 'joinChannel', { channelName, type: 2 })).toEqual({ channelName, members: [] });
+    expect(await code(stranger, 'joinChannel', { channelName, type: 2 })).toBe(403);
+    expect(await code(stranger, 'control', { channelId: channelName, command: 4 })).toBe(403);
+    expect(await code(a, 'joinChannel', { channelName: 'team-x', type: 2 })).toBe(414);
+
+    expect(await ok(b, 'joinChannel', { channelName, type: 2 })).toEqual({
+      channelName,
+      members: [ids.buyer.account],
+    });
+    expect(await a.waitFor('joinChannel')).toEqual({ channelName, account: ids.m1.account });
+    await ok(b, 'signal', { channelId: channelName, to: ids.buyer.account, data: { candidate: 'c' } });
+    expect(await a.waitFor('signal')).toMatchObject({ from: ids.m1.account, data: { candidate: 'c' } });
+    await ok(a, 'control', { channelId: channelName, command: 3 });
+    expect(await b.waitFor('control')).toMatchObject({ account: ids.buyer.account, type: 3 });
+
+    await ok(b, 'leaveChannel', { channelName });
+    expect(await a.waitFor('leaveChannel')).toEqual({ channelName, account: ids.m1.account });
+    await quiet();
+    expect(stranger.events).toEqual([]);
+    for (const c of [a, b, stranger, im]) c.close();
+  });
+});

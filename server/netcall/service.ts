@@ -1,0 +1,317 @@
+import crypto from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { AppContext } from '../context.js';
+import { hashToken } from '../http/auth.js';
+import type { ImService } from '../im/service.js';
+import {
+  NETCALL_CODES,
+  type NetcallEvent,
+  type NetcallReply,
+  type NetcallRequest,
+  TEAM_CHANNEL,
+} from '../../app/chat/netcall/engine/protocol.js';
+
+const LOGIN_WAIT_MS = 10_000;
+const MAX_FRAME = 64 * 1024;
+const MAX_CHANNEL_MEMBERS = 16;
+
+class Fail extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Conn {
+  ws: WebSocket;
+  account: string;
+}
+
+/** A one-to-one call: the caller's connection, the callee's account and, once answered, its connection. */
+interface Call {
+  channelId: string;
+  caller: Conn;
+  callee: string;
+  answeredBy: Conn | null;
+  type: number;
+}
+
+interface Channel {
+  name: string;
+  teamId: number;
+  members: Set<Conn>;
+}
+
+type Args = Record<string, unknown>;
+
+function str(args: Args, name: string, max = 128): string {
+  const v = args[name];
+  if (typeof v !== 'string' || !v || v.length > max)
+    throw new Fail(NETCALL_CODES.badRequest, `参数 ${name} 不正确`);
+  return v;
+}
+
+function int(args: Args, name: string, min: number, max: number): number {
+  const v = Number(args[name]);
+  if (!Number.isInteger(v) || v < min || v > max)
+    throw new Fail(NETCALL_CODES.badRequest, `参数 ${name} 不正确`);
+  return v;
+}
+
+/**
+ * Relays call set-up, control commands and media negotiation between the parties of a call or
+ * the members of a team channel. Who sends a frame is always the signed-in connection, never a
+ * field of the frame.
+ */
+export class NetcallService {
+  private readonly live = new Map<string, Set<Conn>>();
+  private readonly calls = new Map<string, Call>();
+  private readonly channels = new Map<string, Channel>();
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly im: ImService,
+  ) {}
+
+  isOnline(account: string): boolean {
+    return (this.live.get(account)?.size ?? 0) > 0;
+  }
+
+  accept(ws: WebSocket): void {
+    let conn: Conn | undefined;
+    const timer = setTimeout(() => {
+      if (!conn) ws.close(4001, 'login timeout');
+    }, LOGIN_WAIT_MS);
+    ws.on('message', (raw, isBinary) => {
+      let frame: NetcallRequest;
+      try {
+        if (isBinary) throw new Error('binary');
+        const s = raw.toString();
+        if (s.length > MAX_FRAME) throw new Error('too large');
+        frame = JSON.parse(s) as NetcallRequest;
+        if (!frame || typeof frame !== 'object' || typeof frame.op !== 'string') throw new Error('shape');
+      } catch {
+        ws.close(4002, 'bad frame');
+        return;
+      }
+      const seq = Number(frame.seq) || 0;
+      const args = (frame.args && typeof frame.args === 'object' ? frame.args : {}) as Args;
+      if (!conn) {
+        const c = frame.op === 'login' ? this.login(ws, args) : undefined;
+        if (!c) {
+          this.reply(ws, { seq, error: { code: NETCALL_CODES.refused, message: '帐号或密码错误' } });
+          ws.close(4003, 'refused');
+          return;
+        }
+        conn = c;
+        clearTimeout(timer);
+        let set = this.live.get(c.account);
+        if (!set) {
+          set = new Set();
+          this.live.set(c.account, set);
+        }
+        set.add(c);
+        this.reply(ws, { seq, error: null, result: { account: c.account } });
+        return;
+      }
+      try {
+        const result = this.handle(conn, frame.op, args);
+        this.reply(ws, { seq, error: null, result: result ?? {} });
+      } catch (e) {
+        if (!(e instanceof Fail)) this.ctx.log(`netcall: ${frame.op} failed: ${String(e)}`);
+        const error =
+          e instanceof Fail ? { code: e.code, message: e.message } : { code: 500, message: '服务器错误' };
+        this.reply(ws, { seq, error });
+      }
+    });
+    ws.on('close', () => {
+      clearTimeout(timer);
+      if (conn) this.drop(conn);
+    });
+    ws.on('error', () => {});
+  }
+
+  closeAll(): void {
+    for (const set of this.live.values()) for (const c of set) c.ws.close(1001, 'server closing');
+  }
+
+  private login(ws: WebSocket, args: Args): Conn | undefined {
+    const account = typeof args.account === 'string' ? args.account : '';
+    const token = typeof args.token === 'string' ? args.token : '';
+    if (!account || !token || account.length > 64 || token.length > 256) return undefined;
+    const row = this.im.store.chatAccount(account);
+    if (!row) return undefined;
+    const given = Buffer.from(hashToken(token), 'hex');
+    const stored = Buffer.from(row.tokenHash, 'hex');
+    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) return undefined;
+    return { ws, account };
+  }
+
+  private reply(ws: WebSocket, frame: NetcallReply): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  }
+
+  private push(c: Conn, ev: string, data: Record<string, unknown>): void {
+    const frame: NetcallEvent = { ev, data };
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(frame));
+  }
+
+  private pushAccount(account: string, ev: string, data: Record<string, unknown>, except?: Conn): void {
+    for (const c of this.live.get(account) ?? []) if (c !== except) this.push(c, ev, data);
+  }
+
+  private handle(c: Conn, op: string, f: Args): unknown {
+    switch (op) {
+      case 'call':
+        return this.call(c, f);
+      case 'respond':
+        return this.respond(c, f);
+      case 'hangup':
+        return this.hangup(c, str(f, 'channelId'));
+      case 'control':
+        return this.control(c, f);
+      case 'signal':
+        return this.signal(c, f);
+      case 'createChannel':
+        return this.joinTeamChannel(c, str(f, 'channelName'), false);
+      case 'joinChannel':
+        return this.joinTeamChannel(c, str(f, 'channelName'), true);
+      case 'leaveChannel':
+        return this.leaveChannel(c, str(f, 'channelName'));
+      default:
+        throw new Fail(NETCALL_CODES.badRequest, '未知操作');
+    }
+  }
+
+  private call(c: Conn, f: Args): { channelId: string } {
+    const to = str(f, 'to', 64);
+    const type = int(f, 'type', 1, 2);
+    if (to === c.account) throw new Fail(NETCALL_CODES.badRequest, '不能呼叫自己');
+    if (!this.im.store.chatAccount(to)) throw new Fail(NETCALL_CODES.notFound, '帐号不存在');
+    if (!this.isOnline(to)) throw new Fail(NETCALL_CODES.peerOffline, '对方不在线');
+    const channelId = crypto.randomBytes(12).toString('hex');
+    this.calls.set(channelId, { channelId, caller: c, callee: to, answeredBy: null, type });
+    this.pushAccount(to, 'beCalling', { channelId, account: c.account, type });
+    return { channelId };
+  }
+
+  /** The call of the channel id, when the connection is one of its parties. */
+  private partyCall(c: Conn, channelId: string): { call: Call; isCaller: boolean } {
+    const call = this.calls.get(channelId);
+    if (call) {
+      if (call.caller === c) return { call, isCaller: true };
+      if (call.answeredBy ? call.answeredBy === c : call.callee === c.account)
+        return { call, isCaller: false };
+    }
+    throw new Fail(NETCALL_CODES.noRight, '不在该通话中');
+  }
+
+  private respond(c: Conn, f: Args): void {
+    const channelId = str(f, 'channelId');
+    const { call, isCaller } = this.partyCall(c, channelId);
+    if (isCaller || call.answeredBy) throw new Fail(NETCALL_CODES.noRight, '该通话已应答');
+    const accepted = f.accepted === true;
+    if (accepted) {
+      call.answeredBy = c;
+      this.push(call.caller, 'callAccepted', { channelId, account: c.account, type: call.type });
+      this.push(c, 'callAccepted', { channelId, account: call.caller.account, type: call.type });
+    } else {
+      this.calls.delete(channelId);
+      this.push(call.caller, 'callRejected', { channelId, account: c.account });
+    }
+    // the callee's other devices stop ringing
+    this.pushAccount(c.account, 'callerAckSync', { channelId, accepted }, c);
+  }
+
+  private hangup(c: Conn, channelId: string): void {
+    const call = this.calls.get(channelId);
+    if (!call) return; // already over: hanging up twice is harmless
+    const { isCaller } = this.partyCall(c, channelId);
+    this.calls.delete(channelId);
+    this.notifyHangup(call, isCaller);
+  }
+
+  private notifyHangup(call: Call, byCaller: boolean): void {
+    const data = {
+      channelId: call.channelId,
+      account: byCaller ? call.caller.account : call.callee,
+    };
+    if (!byCaller) this.push(call.caller, 'hangup', data);
+    else if (call.answeredBy) this.push(call.answeredBy, 'hangup', data);
+    else this.pushAccount(call.callee, 'hangup', data);
+  }
+
+  /** The other parties of a call or channel that a frame of `c` goes to. */
+  private peers(c: Conn, channelId: string, to?: string): Conn[] {
+    const ch = this.channels.get(channelId);
+    if (ch) {
+      if (!ch.members.has(c)) throw new Fail(NETCALL_CODES.noRight, '不在该频道中');
+      return [...ch.members].filter((m) => m !== c && (!to || m.account === to));
+    }
+    const { call, isCaller } = this.partyCall(c, channelId);
+    if (!isCaller) return [call.caller];
+    if (call.answeredBy) return [call.answeredBy];
+    return [...(this.live.get(call.callee) ?? [])];
+  }
+
+  private control(c: Conn, f: Args): void {
+    const channelId = str(f, 'channelId');
+    const command = int(f, 'command', 1, 99);
+    for (const p of this.peers(c, channelId))
+      this.push(p, 'control', { channelId, account: c.account, type: command });
+  }
+
+  private signal(c: Conn, f: Args): void {
+    const channelId = str(f, 'channelId');
+    const to = f.to === undefined ? undefined : str(f, 'to', 64);
+    const data = f.data;
+    if (!data || typeof data !== 'object') throw new Fail(NETCALL_CODES.badRequest, '参数 data 不正确');
+    for (const p of this.peers(c, channelId, to))
+      this.push(p, 'signal', { channelId, from: c.account, data });
+  }
+
+  private joinTeamChannel(c: Conn, name: string, join: boolean): { channelName: string; members: string[] } {
+    const m = TEAM_CHANNEL.exec(name);
+    if (!m) throw new Fail(NETCALL_CODES.badRequest, '频道名不正确');
+    const teamId = Number(m[1]);
+    if (!this.im.store.member(teamId, c.account)) throw new Fail(NETCALL_CODES.noRight, '不是该群成员');
+    let ch = this.channels.get(name);
+    if (!ch) {
+      ch = { name, teamId, members: new Set() };
+      this.channels.set(name, ch);
+    }
+    if (!join) return { channelName: name, members: [] };
+    if (ch.members.size >= MAX_CHANNEL_MEMBERS && !ch.members.has(c))
+      throw new Fail(NETCALL_CODES.noRight, '频道已满');
+    const present = [...ch.members].filter((o) => o !== c).map((o) => o.account);
+    for (const o of ch.members)
+      if (o !== c) this.push(o, 'joinChannel', { channelName: name, account: c.account });
+    ch.members.add(c);
+    return { channelName: name, members: present };
+  }
+
+  private leaveChannel(c: Conn, name: string): void {
+    const ch = this.channels.get(name);
+    if (!ch?.members.delete(c)) return;
+    for (const o of ch.members) this.push(o, 'leaveChannel', { channelName: name, account: c.account });
+    if (!ch.members.size) this.channels.delete(name);
+  }
+
+  private drop(c: Conn): void {
+    const set = this.live.get(c.account);
+    set?.delete(c);
+    if (set && !set.size) this.live.delete(c.account);
+    for (const call of [...this.calls.values()]) {
+      if (call.caller === c) {
+        this.calls.delete(call.channelId);
+        this.notifyHangup(call, true);
+      } else if (call.answeredBy === c) {
+        this.calls.delete(call.channelId);
+        this.notifyHangup(call, false);
+      }
+    }
+    for (const ch of [...this.channels.values()]) if (ch.members.has(c)) this.leaveChannel(c, ch.name);
+  }
+}

@@ -1,17 +1,9 @@
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE } from '../server/db/demo/010_accounts.js';
-import { openScreen, signIn, useApp } from './harness.js';
+import { findChatFrame, openScreen, signIn, useApp } from './harness.js';
 
 const app = useApp();
-
-async function chatFrame(page: Page, chatPage: string): Promise<Frame> {
-  const suffix = `/chat2/webdemo/im/${chatPage}.html`;
-  await expect
-    .poll(() => page.frames().find((f) => f.url().endsWith(suffix)), { timeout: 15000 })
-    .toBeTruthy();
-  return page.frames().find((f) => f.url().endsWith(suffix))!;
-}
 
 const connected = (frame: Frame) =>
   frame.evaluate(() => {
@@ -31,13 +23,13 @@ describe('chat sign-in hand-over in the browser', () => {
     const first = await app.newPage();
     await signIn(first.page, app.base, 'buyer', DEMO_BUYER_PHONE);
     await openScreen(first.page, app.base, 'xiaoxi');
-    const frame = await chatFrame(first.page, 'laji');
+    const frame = await findChatFrame(first.page, 'laji');
     await expect.poll(() => connected(frame), { timeout: 15000 }).toBe(true);
 
     const second = await app.newPage();
     await signIn(second.page, app.base, 'buyer', DEMO_BUYER_PHONE);
     await openScreen(second.page, app.base, 'xiaoxi');
-    await chatFrame(second.page, 'laji');
+    await findChatFrame(second.page, 'laji');
 
     const dialog = frame.locator('.vk-dialog');
     await dialog.waitFor({ timeout: 15000 });

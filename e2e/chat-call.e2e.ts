@@ -57,6 +57,13 @@ async function chooseBrowserEngine(page: Page): Promise<void> {
   await expect.poll(() => dialog.isVisible()).toBe(false);
 }
 
+/** Connection states of the browser engine's peer connections (its own bookkeeping, read for the test). */
+const mediaState = (page: Page) =>
+  page.evaluate(() => {
+    const engine = window.webrtc as unknown as { peers: Map<string, { pc: RTCPeerConnection }> };
+    return [...engine.peers.values()].map((p) => p.pc.connectionState);
+  });
+
 const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
 const contentText = (page: Page) => page.locator('#chatContent').textContent();
 
@@ -93,6 +100,12 @@ describe('one-to-one call in the browser', () => {
       await expect
         .poll(() => side.page.locator('.netcall-show-audio .tip').textContent())
         .toMatch(/^00 : 0[1-9]$/);
+    }
+
+    // the media really flows: both peer connections connect and the remote voice plays
+    for (const side of [buyer, seller]) {
+      await expect.poll(() => mediaState(side.page), { timeout: 15000 }).toEqual(['connected']);
+      await expect.poll(() => side.page.locator('audio.netcall-remote-audio').count()).toBe(1);
     }
 
     await buyer.page.locator('.netcall-show-audio .hangupButton').click();

@@ -6,7 +6,16 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { accountId, dialogSays, openScreen, signIn, storeOf, useApp, waitForScreen } from './harness.js';
+import {
+  accountId,
+  chatFrame as drawnChatFrame,
+  dialogSays,
+  openScreen,
+  signIn,
+  storeOf,
+  useApp,
+  waitForScreen,
+} from './harness.js';
 
 const app = useApp();
 
@@ -32,12 +41,7 @@ const loadDev = () => import(devModule) as Promise<DevModule>;
 async function chatFrame(page: Page, chatPage: string): Promise<Frame> {
   const src = await page.locator('iframe.cf-frame').getAttribute('src');
   expect(src).toBe(`/chat2/webdemo/im/${chatPage}.html`);
-  await expect
-    .poll(() => page.frames().find((f) => f.url().endsWith(`/chat2/webdemo/im/${chatPage}.html`)))
-    .toBeTruthy();
-  const frame = page.frames().find((f) => f.url().endsWith(`/chat2/webdemo/im/${chatPage}.html`))!;
-  await frame.waitForSelector(`.m-chat.chat-page-${chatPage}`, { state: 'attached' });
-  return frame;
+  return drawnChatFrame(page, chatPage);
 }
 
 /** Whether the element is there, and whether the user can see it. */

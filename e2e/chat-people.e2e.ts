@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { signIn, storeOf, useApp } from './harness.js';
+import { chatAccountOf, fullChatAs, signIn, storeOf, useApp } from './harness.js';
 
 const app = useApp();
 
@@ -10,26 +10,11 @@ async function closeByScript(page: Page, dialog: string): Promise<void> {
   await page.evaluate((sel) => document.querySelector<HTMLElement>(`${sel} .j-close`)!.click(), dialog);
 }
 
-async function openFullChat(page: Page): Promise<void> {
-  await page.goto(`${app.base}/chat2/webdemo/im/pzq_main.html`);
-  await page.waitForFunction(() => Boolean(window.chatApp?.chatClient));
-  await page.waitForFunction(
-    () => !document.querySelector('#sessions')?.textContent?.includes('正在获取最近联系人'),
-  );
-}
-
 describe('contacts on the full chat page', () => {
   it('adds a friend, blacklists it from the person card and takes it off the black list again', async () => {
-    const seller = await app.newPage();
-    await signIn(seller.page, app.base, 'merchant', DEMO_MERCHANT_PHONES[0]);
-    const sellerAccount = (await storeOf(seller.page)).liaoTianAccount!;
-    await seller.context.close();
+    const sellerAccount = await chatAccountOf(app, 'merchant', DEMO_MERCHANT_PHONES[0]);
 
-    const { page, context } = await app.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
-    await openFullChat(page);
+    const { page, context, errors } = await fullChatAs(app, 'buyer', DEMO_BUYER_PHONE);
     // pzq_main styles the tab row out; show the contacts column as its tab would
     await page.evaluate(() => {
       document.getElementById('sessionsWrap')!.style.display = 'none';
@@ -84,16 +69,9 @@ describe('contacts on the full chat page', () => {
     await context.close();
   });
   it('counts the unread messages of a new conversation and saves the own profile card', async () => {
-    const buyer = await app.newPage();
-    await signIn(buyer.page, app.base, 'buyer', DEMO_BUYER_PHONE);
-    const buyerAccount = (await storeOf(buyer.page)).liaoTianAccount!;
-    await buyer.context.close();
+    const buyerAccount = await chatAccountOf(app, 'buyer', DEMO_BUYER_PHONE);
 
-    const { page, context } = await app.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await signIn(page, app.base, 'merchant', DEMO_MERCHANT_PHONES[1]);
-    await openFullChat(page);
+    const { page, context, errors } = await fullChatAs(app, 'merchant', DEMO_MERCHANT_PHONES[1]);
     const sellerAccount = (await storeOf(page)).liaoTianAccount!;
 
     // the buyer writes twice from a page of its own

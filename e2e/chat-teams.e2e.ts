@@ -1,31 +1,14 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { signIn, storeOf, useApp } from './harness.js';
+import { chatAccountOf, fullChatAs, useApp } from './harness.js';
 
 const app = useApp();
 
-async function openFullChat(page: Page): Promise<void> {
-  await page.goto(`${app.base}/chat2/webdemo/im/pzq_main.html`);
-  await page.waitForFunction(() => Boolean(window.chatApp?.chatClient));
-  // the first synchronisation fills the store before the lists are drawn
-  await page.waitForFunction(
-    () => !document.querySelector('#sessions')?.textContent?.includes('正在获取最近联系人'),
-  );
-}
-
 describe('teams on the full chat page', () => {
   it('creates both kinds of team from a picked friend and finds the advanced one by its id', async () => {
-    const seller = await app.newPage();
-    await signIn(seller.page, app.base, 'merchant', DEMO_MERCHANT_PHONES[0]);
-    const sellerAccount = (await storeOf(seller.page)).liaoTianAccount!;
-    await seller.context.close();
+    const sellerAccount = await chatAccountOf(app, 'merchant', DEMO_MERCHANT_PHONES[0]);
 
-    const { page, context } = await app.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
-    await openFullChat(page);
+    const { page, context, errors } = await fullChatAs(app, 'buyer', DEMO_BUYER_PHONE);
     // make the merchant a friend with a card in the store, as the contacts column would
     await page.evaluate(async (account) => {
       const chat = window.chatApp!;

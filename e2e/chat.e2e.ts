@@ -1,19 +1,9 @@
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { accountId, openScreen, signIn, storeOf, useApp, waitForScreen } from './harness.js';
+import { accountId, chatFrame, openScreen, signIn, storeOf, useApp, waitForScreen } from './harness.js';
 
 const app = useApp();
-
-async function chatFrame(page: Page, chatPage: string): Promise<Frame> {
-  const suffix = `/chat2/webdemo/im/${chatPage}.html`;
-  await expect
-    .poll(() => page.frames().find((f) => f.url().endsWith(suffix)), { timeout: 15000 })
-    .toBeTruthy();
-  const frame = page.frames().find((f) => f.url().endsWith(suffix))!;
-  await frame.waitForSelector(`.m-chat.chat-page-${chatPage}`, { state: 'attached' });
-  return frame;
-}
 
 const textsOf = (frame: Frame, side: 'me' | 'you') =>
   frame.locator(`#chatContent .item.item-${side} .cnt`).allTextContents();

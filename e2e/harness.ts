@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type Frame, type Page, chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { loadSettings } from '../server/settings.js';
@@ -240,4 +240,56 @@ export function goodsOnSale(app: TestApp, merchantId: number): number {
       .prepare('SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ? AND status = 0')
       .get(merchantId) as { n: number }
   ).n;
+}
+
+/** The frame of the chat page `chatPage` (e.g. 'laji') inside a shop screen, once it has loaded. */
+export async function findChatFrame(page: Page, chatPage: string): Promise<Frame> {
+  const suffix = `/chat2/webdemo/im/${chatPage}.html`;
+  await expect
+    .poll(() => page.frames().find((f) => f.url().endsWith(suffix)), { timeout: 15000 })
+    .toBeTruthy();
+  return page.frames().find((f) => f.url().endsWith(suffix))!;
+}
+
+/** The chat page's frame once its markup is drawn. */
+export async function chatFrame(page: Page, chatPage: string): Promise<Frame> {
+  const frame = await findChatFrame(page, chatPage);
+  await frame.waitForSelector(`.m-chat.chat-page-${chatPage}`, { state: 'attached' });
+  return frame;
+}
+
+/** Opens the full chat page and waits until the first synchronisation has drawn the lists. */
+export async function openFullChat(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/chat2/webdemo/im/pzq_main.html`);
+  await page.waitForFunction(() => Boolean(window.chatApp?.chatClient));
+  await page.waitForFunction(
+    () => !document.querySelector('#sessions')?.textContent?.includes('正在获取最近联系人'),
+  );
+}
+
+/** The chat account of a user, from a sign-in in a page of its own that is closed again. */
+export async function chatAccountOf(
+  app: TestApp,
+  role: 'buyer' | 'merchant',
+  phone: string,
+): Promise<string> {
+  const { page, context } = await app.newPage();
+  await signIn(page, app.base, role, phone);
+  const account = (await storeOf(page)).liaoTianAccount!;
+  await context.close();
+  return account;
+}
+
+/** A page of its own signed in as the user, on the full chat page, noting every page error. */
+export async function fullChatAs(
+  app: TestApp,
+  role: 'buyer' | 'merchant',
+  phone: string,
+): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const { page, context } = await app.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await signIn(page, app.base, role, phone);
+  await openFullChat(page, app.base);
+  return { page, context, errors };
 }

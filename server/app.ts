@@ -91,6 +91,8 @@ export async function buildApiServer(
         appkey: ctx.settings.chatAppKey,
         demoUrl: ctx.settings.chatDemoUrl ?? `${ctx.urls.apiRoot}/${CONTEXT_PATH}`,
         demoAppKeys: ctx.settings.chatDemoAppKeys,
+        agentDownloadUrl: ctx.settings.chatAgentDownloadUrl,
+        agentUrl: ctx.settings.chatAgentUrl,
       },
     };
     reply.type('application/javascript').header('cache-control', 'no-store');

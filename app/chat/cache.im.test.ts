@@ -5,32 +5,11 @@ import { connect, type ImTestServer, type RawClient, startImServer } from '../..
 import { Cache } from './cache.js';
 import { type ChatClient, type CreateOptions, create } from './sdk/client.js';
 import type { ChatMessage, ChatTeam } from './sdk/types.js';
+import { MemoryStorage } from './testing/fixtures.js';
 
 // the store reads the page globals; a bare object stands in for the page here
 const page = {} as Window;
 (globalThis as { window?: Window }).window = page;
-
-class MemoryStorage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  clear() {
-    this.m.clear();
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, v);
-  }
-}
 
 type Who = { account: string; token: string };
 let s: ImTestServer;

@@ -8,23 +8,12 @@ import type {
   ChatTeamMember,
   ChatUser,
 } from './sdk/types.js';
+import { chatMember, chatMessage, chatTeam, chatUser } from './testing/fixtures.js';
 
 const ME = 'me';
 
 function user(account: string, more: Partial<ChatUser> = {}): ChatUser {
-  return {
-    account,
-    nick: `nick-${account}`,
-    avatar: '',
-    gender: 'unknown',
-    birth: '',
-    tel: '',
-    email: '',
-    sign: '',
-    createTime: 0,
-    updateTime: 0,
-    ...more,
-  };
+  return chatUser(account, { nick: `nick-${account}`, ...more });
 }
 const friend = (account: string, alias = '', more: Partial<ChatFriend> = {}): ChatFriend => ({
   account,
@@ -43,55 +32,20 @@ const rel = (account: string, tag = ''): ChatRelation & { tag: string } => ({
 let seq = 0;
 function msg(more: Partial<ChatMessage>): ChatMessage {
   seq++;
-  return {
-    scene: 'p2p',
-    from: 'x',
-    to: ME,
-    target: 'x',
-    sessionId: 'p2p-x',
-    idClient: `c${seq}`,
-    idServer: `s${seq}`,
-    time: seq,
-    type: 'text',
-    flow: 'in',
-    status: 'success',
-    text: 'hi',
-    fromClientType: 'Web',
-    fromNick: '',
-    ...more,
-  };
+  return chatMessage('x', ME, { idClient: `c${seq}`, idServer: `s${seq}`, time: seq, text: 'hi', ...more });
 }
 const teamMsg = (more: Partial<ChatMessage>) =>
   msg({ scene: 'team', to: 't1', target: 't1', sessionId: 'team-t1', needMsgReceipt: true, ...more });
 
 function team(teamId: string, more: Partial<ChatTeam> = {}): ChatTeam {
-  return {
-    teamId,
-    name: `team ${teamId}`,
-    type: 'advanced',
-    owner: ME,
-    avatar: '',
-    intro: '',
-    valid: true,
-    ...more,
-  };
+  return chatTeam(teamId, ME, { name: `team ${teamId}`, ...more });
 }
 function member(
   account: string,
   type: ChatTeamMember['type'] = 'normal',
   more: Partial<ChatTeamMember> = {},
 ) {
-  return {
-    id: `t1-${account}`,
-    teamId: 't1',
-    account,
-    type,
-    nickInTeam: '',
-    mute: false,
-    active: true,
-    joinTime: 0,
-    ...more,
-  };
+  return chatMember('t1', account, { type, ...more });
 }
 
 let cache: Cache;

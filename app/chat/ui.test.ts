@@ -4,6 +4,7 @@ import { emoji } from './emoji.js';
 import { pageGlobals } from './globals.js';
 import type { ChatController } from './module/base.js';
 import type { ChatMessage, ChatTeam, ChatUser, CustomNotice, SystemNotice } from './sdk/index.js';
+import { chatMessage, chatTeam, chatUser } from './testing/fixtures.js';
 import { appUI, buildSender, getMessage } from './ui.js';
 
 const ME = 'me01';
@@ -11,42 +12,15 @@ const T0 = new Date(2026, 2, 5, 10, 0, 0).getTime();
 let cache: Cache;
 
 function msg(fields: Partial<ChatMessage>): ChatMessage {
-  return {
-    scene: 'p2p',
-    from: 'bob',
-    to: ME,
-    target: 'bob',
-    sessionId: 'p2p-bob',
-    idClient: 'c1',
-    idServer: 's1',
-    time: T0,
-    type: 'text',
-    flow: 'in',
-    status: 'success',
-    text: '',
-    fromClientType: 'Web',
-    fromNick: 'bob',
-    ...fields,
-  } as ChatMessage;
+  return chatMessage('bob', ME, { time: T0, text: '', fromNick: 'bob', ...fields });
 }
 
 function card(account: string, nick = '', avatar = ''): ChatUser {
-  return {
-    account,
-    nick,
-    avatar,
-    gender: 'unknown',
-    birth: '',
-    tel: '',
-    email: '',
-    sign: '',
-    createTime: 0,
-    updateTime: 0,
-  };
+  return chatUser(account, { nick, avatar });
 }
 
 function team(teamId: string, type: 'normal' | 'advanced', name = `群${teamId}`): ChatTeam {
-  return { teamId, name, type, owner: ME, avatar: '', intro: '', valid: true };
+  return chatTeam(teamId, ME, { name, type });
 }
 
 /** parses markup into a container, so assertions read what a user would see */

@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
-import { hashToken } from '../http/auth.js';
 import { ImStore } from '../im/store.js';
-import type { EventFrame, ReplyFrame, RequestFrame } from '../../app/chat/sdk/types.js';
+import { type Args, Fail, failure, readRequest, sendFrame, signedChatAccount, text } from '../im/wire.js';
+import type { EventFrame, ReplyFrame } from '../../app/chat/sdk/types.js';
 import {
   type ChatRoomMember,
   type ChatRoomMessage,
-  type RoomError,
   type RoomMemberType,
   type RoomNotificationKind,
   RoomCode,
@@ -26,15 +25,6 @@ const ID_CLIENT_RE = /^[A-Za-z0-9_-]{1,64}$/;
 /** The role code a message carries for its sender (the room pages show a badge for 1 and 2). */
 const TYPE_CODE: Record<string, number> = { guest: -2, restricted: -1, common: 0, owner: 1, manager: 2 };
 
-class Fail extends Error {
-  constructor(
-    readonly code: number | string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 interface Conn {
   ws: WebSocket;
   roomid: number;
@@ -48,21 +38,6 @@ interface Live {
   anonymous: boolean;
   enterTime: number;
   conns: Set<Conn>;
-}
-
-type Args = Record<string, unknown>;
-
-function str(args: Args, name: string, max: number, required = true): string {
-  const v = args[name];
-  if (v === undefined || v === null || v === '') {
-    if (required) throw new Fail(RoomCode.badRequest, `缺少参数 ${name}`);
-    return '';
-  }
-  if (typeof v !== 'string' && typeof v !== 'number')
-    throw new Fail(RoomCode.badRequest, `参数 ${name} 不正确`);
-  const s = String(v);
-  if (s.length > max) throw new Fail(RoomCode.badRequest, `参数 ${name} 过长`);
-  return s;
 }
 
 function count(args: Args, name: string, fallback: number, max: number): number {
@@ -106,7 +81,7 @@ export class RoomService {
   }
 
   private send(ws: WebSocket, frame: ReplyFrame | EventFrame): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    sendFrame(ws, frame);
   }
 
   /** Takes over a socket: the first frame must enter a room, signed in (account + chat token) or anonymously. */
@@ -116,45 +91,32 @@ export class RoomService {
       if (!conn) ws.close(4001, 'enter timeout');
     }, ENTER_WAIT_MS);
     ws.on('message', (raw, isBinary) => {
-      let frame: RequestFrame;
-      try {
-        if (isBinary) throw new Error('binary');
-        const s = raw.toString();
-        if (s.length > MAX_FRAME) throw new Error('too large');
-        frame = JSON.parse(s) as RequestFrame;
-        if (!frame || typeof frame !== 'object' || typeof frame.op !== 'string') throw new Error('shape');
-      } catch {
+      const request = readRequest(raw, isBinary, MAX_FRAME);
+      if (!request) {
         ws.close(4002, 'bad frame');
         return;
       }
-      const seq = Number(frame.seq) || 0;
-      const args = frame.args && typeof frame.args === 'object' ? frame.args : {};
+      const { op, seq, args } = request;
       if (!conn) {
         try {
-          if (frame.op !== 'enter') throw new Fail(RoomCode.refused, '请先进入聊天室');
+          if (op !== 'enter') throw new Fail(RoomCode.refused, '请先进入聊天室');
           const { c, result } = this.enter(ws, args);
           conn = c;
           clearTimeout(timer);
           this.send(ws, { seq, error: null, result });
           this.notify(c.roomid, 'memberEnter', c.account, []);
         } catch (e) {
-          const error: RoomError =
-            e instanceof Fail ? { code: e.code, message: e.message } : { code: 500, message: '服务器错误' };
-          if (!(e instanceof Fail)) this.ctx.log(`chatroom: enter failed: ${String(e)}`);
-          this.send(ws, { seq, error });
+          this.send(ws, { seq, error: failure(e, this.ctx, 'chatroom: enter') });
           ws.close(4003, 'refused');
         }
         return;
       }
       const c = conn;
       try {
-        const result = this.handle(c, frame.op, args);
+        const result = this.handle(c, op, args);
         this.send(ws, { seq, error: null, result });
       } catch (e) {
-        const error: RoomError =
-          e instanceof Fail ? { code: e.code, message: e.message } : { code: 500, message: '服务器错误' };
-        if (!(e instanceof Fail)) this.ctx.log(`chatroom: ${frame.op} failed: ${String(e)}`);
-        this.send(ws, { seq, error });
+        this.send(ws, { seq, error: failure(e, this.ctx, `chatroom: ${op}`) });
       }
     });
     ws.on('close', () => {
@@ -164,23 +126,13 @@ export class RoomService {
     ws.on('error', () => {});
   }
 
-  /** Checks the chat token the way the IM service does: the stored sha256, compared in constant time. */
-  private tokenOk(account: string, token: string): boolean {
-    if (!account || !token || account.length > 64 || token.length > 256) return false;
-    const row = this.im.chatAccount(account);
-    if (!row) return false;
-    const given = Buffer.from(hashToken(token), 'hex');
-    const stored = Buffer.from(row.tokenHash, 'hex');
-    return given.length === stored.length && crypto.timingSafeEqual(given, stored);
-  }
-
   private enter(ws: WebSocket, args: Args): { c: Conn; result: unknown } {
-    const roomid = Number(str(args, 'roomid', 20));
+    const roomid = Number(text(args, 'roomid', 20));
     const room = Number.isInteger(roomid) ? this.store.room(roomid) : undefined;
     if (!room) throw new Fail(RoomCode.notFound, '聊天室不存在');
     const anonymous = args.isAnonymous === true || !args.token;
     let account: string;
-    let nick = str(args, 'nick', 200, false).trim().slice(0, MAX_NICK);
+    let nick = text(args, 'nick', 200, false).trim().slice(0, MAX_NICK);
     let avatar = '';
     if (anonymous) {
       // a guest never names its own account, so it can't pose as a member
@@ -189,7 +141,7 @@ export class RoomService {
     } else {
       account = typeof args.account === 'string' ? args.account : '';
       const token = typeof args.token === 'string' ? args.token : '';
-      if (!this.tokenOk(account, token)) throw new Fail(RoomCode.refused, '帐号或密码错误');
+      if (!signedChatAccount(this.im, account, token)) throw new Fail(RoomCode.refused, '帐号或密码错误');
       const card = this.im.users([account])[0];
       if (!nick) nick = card?.nick || account;
       avatar = card?.avatar ?? '';
@@ -283,9 +235,9 @@ export class RoomService {
   private handle(c: Conn, op: string, args: Args): unknown {
     switch (op) {
       case 'sendText':
-        return this.sendMsg(c, 'text', str(args, 'text', MAX_TEXT), args);
+        return this.sendMsg(c, 'text', text(args, 'text', MAX_TEXT), args);
       case 'sendCustomMsg': {
-        const content = str(args, 'content', MAX_CONTENT);
+        const content = text(args, 'content', MAX_CONTENT);
         return this.sendMsg(c, 'custom', content, args);
       }
       case 'getHistoryMsgs':
@@ -295,13 +247,13 @@ export class RoomService {
       case 'getChatroomMembersInfo':
         return { members: this.membersInfo(c.roomid, args) };
       case 'kickChatroomMember':
-        return this.kick(c, str(args, 'account', 64));
+        return this.kick(c, text(args, 'account', 64));
       case 'markChatroomBlacklist':
-        return this.mark(c, 'blacked', str(args, 'account', 64), args.isAdd === true);
+        return this.mark(c, 'blacked', text(args, 'account', 64), args.isAdd === true);
       case 'markChatroomGaglist':
-        return this.mark(c, 'gaged', str(args, 'account', 64), args.isAdd === true);
+        return this.mark(c, 'gaged', text(args, 'account', 64), args.isAdd === true);
       case 'markChatroomManager':
-        return this.markManager(c, str(args, 'account', 64), args.isAdd === true);
+        return this.markManager(c, text(args, 'account', 64), args.isAdd === true);
       case 'exit':
         setTimeout(() => c.ws.close(1000, 'exit'), 0);
         return null;
@@ -314,7 +266,7 @@ export class RoomService {
     if (type === 'text' && !body.trim()) throw new Fail(RoomCode.badRequest, '消息不能为空');
     const row = this.store.member(c.roomid, c.account);
     if (row?.gaged) throw new Fail(RoomCode.gaged, '你已被禁言');
-    const idClient = str(args, 'idClient', 64, false) || crypto.randomBytes(16).toString('hex');
+    const idClient = text(args, 'idClient', 64, false) || crypto.randomBytes(16).toString('hex');
     if (!ID_CLIENT_RE.test(idClient)) throw new Fail(RoomCode.badRequest, '参数 idClient 不正确');
     const live = this.rooms.get(c.roomid)?.get(c.account);
     const role = row && row.type !== 'guest' ? row.type : 'guest';

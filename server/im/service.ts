@@ -1,19 +1,16 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
-import { hashToken } from '../http/auth.js';
 import {
   type ChatFile,
   type ChatMessage,
   type CustomNotice,
   type EventFrame,
-  type ImError,
   ImCode,
   type LoginPort,
   type LoginStateEvent,
   type MsgType,
   type ReplyFrame,
-  type RequestFrame,
   type SystemNotice,
 } from '../../app/chat/sdk/types.js';
 import { IM_FILE_PATH } from '../../app/chat/sdk/types.js';
@@ -27,6 +24,7 @@ import {
   type TeamRow,
   viewOf,
 } from './store.js';
+import { type Args, Fail, failure, readRequest, sendFrame, signedChatAccount, text } from './wire.js';
 
 /** The client kinds a connection may name, with the numbers login-state events carry. */
 const CLIENT_TYPES: Record<string, number> = { Android: 1, iOS: 2, PC: 4, WindowsPhone: 8, Web: 16, Mac: 64 };
@@ -44,15 +42,6 @@ const WHO = ['manager', 'all'];
 const BE_INVITE = ['needVerify', 'noVerify'];
 const SENDABLE: MsgType[] = ['text', 'custom', 'image', 'file', 'audio', 'video', 'tip'];
 
-class Fail extends Error {
-  constructor(
-    readonly code: number | string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 interface Conn {
   ws: WebSocket;
   connectionId: string;
@@ -65,21 +54,6 @@ interface Conn {
   current: string | null;
   /** accounts whose login states this connection follows */
   subscriptions: Set<string>;
-}
-
-type Args = Record<string, unknown>;
-
-function text(args: Args, name: string, max: number, required = true): string {
-  const v = args[name];
-  if (v === undefined || v === null || v === '') {
-    if (required) throw new Fail(ImCode.badRequest, `缺少参数 ${name}`);
-    return '';
-  }
-  if (typeof v !== 'string' && typeof v !== 'number')
-    throw new Fail(ImCode.badRequest, `参数 ${name} 不正确`);
-  const s = String(v);
-  if (s.length > max) throw new Fail(ImCode.badRequest, `参数 ${name} 过长`);
-  return s;
 }
 
 function num(args: Args, name: string, fallback: number): number {
@@ -159,7 +133,7 @@ export class ImService {
   }
 
   private send(c: Conn, frame: ReplyFrame | EventFrame): void {
-    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(frame));
+    sendFrame(c.ws, frame);
   }
 
   private push(c: Conn, ev: string, data: unknown): void {
@@ -177,28 +151,21 @@ export class ImService {
       if (!conn) ws.close(4001, 'login timeout');
     }, LOGIN_WAIT_MS);
     ws.on('message', (raw, isBinary) => {
-      let frame: RequestFrame;
-      try {
-        if (isBinary) throw new Error('binary');
-        const s = raw.toString();
-        if (s.length > maxFrame) throw new Error('too large');
-        frame = JSON.parse(s) as RequestFrame;
-        if (!frame || typeof frame !== 'object' || typeof frame.op !== 'string') throw new Error('shape');
-      } catch {
+      const request = readRequest(raw, isBinary, maxFrame);
+      if (!request) {
         ws.close(4002, 'bad frame');
         return;
       }
-      const seq = Number(frame.seq) || 0;
-      const args = frame.args && typeof frame.args === 'object' ? frame.args : {};
+      const { op, seq, args } = request;
       if (!conn) {
-        if (frame.op !== 'login') {
-          this.sendRaw(ws, { seq, error: { code: ImCode.refused, message: '请先登录' } });
+        if (op !== 'login') {
+          sendFrame(ws, { seq, error: { code: ImCode.refused, message: '请先登录' } });
           ws.close(4003, 'not logged in');
           return;
         }
         const c = this.login(ws, args);
         if (!c) {
-          this.sendRaw(ws, { seq, error: { code: ImCode.refused, message: '帐号或密码错误' } });
+          sendFrame(ws, { seq, error: { code: ImCode.refused, message: '帐号或密码错误' } });
           ws.close(4003, 'refused');
           return;
         }
@@ -210,13 +177,10 @@ export class ImService {
       }
       const c = conn;
       try {
-        const result = this.handle(c, frame.op, args);
+        const result = this.handle(c, op, args);
         this.send(c, { seq, error: null, result });
       } catch (e) {
-        const error: ImError =
-          e instanceof Fail ? { code: e.code, message: e.message } : { code: 500, message: '服务器错误' };
-        if (!(e instanceof Fail)) this.ctx.log(`im: ${frame.op} failed: ${String(e)}`);
-        this.send(c, { seq, error });
+        this.send(c, { seq, error: failure(e, this.ctx, `im: ${op}`) });
       }
     });
     ws.on('close', () => {
@@ -226,19 +190,11 @@ export class ImService {
     ws.on('error', () => {});
   }
 
-  private sendRaw(ws: WebSocket, frame: ReplyFrame): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-  }
-
   private login(ws: WebSocket, args: Args): Conn | undefined {
     const account = typeof args.account === 'string' ? args.account : '';
     const token = typeof args.token === 'string' ? args.token : '';
-    if (!account || !token || account.length > 64 || token.length > 256) return undefined;
-    const row = this.store.chatAccount(account);
+    const row = signedChatAccount(this.store, account, token);
     if (!row) return undefined;
-    const given = Buffer.from(hashToken(token), 'hex');
-    const stored = Buffer.from(row.tokenHash, 'hex');
-    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) return undefined;
     const clientType =
       typeof args.clientType === 'string' && Object.hasOwn(CLIENT_TYPES, args.clientType)
         ? args.clientType

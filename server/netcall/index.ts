@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { NETCALL_PATH } from '../../app/chat/netcall/engine/types.js';
 import type { AppContext } from '../context.js';
 import { registerIm } from '../im/index.js';
-import { NetcallService } from './service.js';
+import { NetcallService, type VoiceSessions } from './service.js';
 
 export { NetcallService } from './service.js';
 
@@ -11,7 +11,9 @@ export async function registerNetcall(app: FastifyInstance, ctx: AppContext): Pr
   if (app.hasDecorator('netcallService'))
     return (app as unknown as { netcallService: NetcallService }).netcallService;
   const im = await registerIm(app, ctx);
-  const service = new NetcallService(ctx, im);
+  // the whiteboard's voice line runs over this service between the two parties of its session
+  const voice = () => (app as unknown as { whiteboardService?: VoiceSessions }).whiteboardService;
+  const service = new NetcallService(ctx, im, voice);
   app.decorate('netcallService', service);
   await app.register(async (scope) => {
     scope.get(NETCALL_PATH, { websocket: true }, (socket) => service.accept(socket));

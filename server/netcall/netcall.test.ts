@@ -32,6 +32,13 @@ const quiet = () => new Promise((r) => setTimeout(r, 80));
 beforeAll(async () => {
   t = await makeTestServer();
   await registerIm(t.api, t.ctx);
+  // the whiteboard service's view of its sessions, as its voice line needs it
+  const wb = (t.api as unknown as { whiteboardService: { parties: (id: string) => unknown } })
+    .whiteboardService;
+  wb.parties = (channelId: string) =>
+    channelId.startsWith('wb-')
+      ? { caller: ids.buyer.account, callee: ids.m1.account, answered: channelId !== 'wb-ringing' }
+      : undefined;
   await registerNetcall(t.api, t.ctx);
   await t.api.listen({ host: '127.0.0.1', port: 0 });
   base = `ws://127.0.0.1:${(t.api.server.address() as { port: number }).port}`;
@@ -178,5 +185,26 @@ describe('team channels', () => {
     await quiet();
     expect(stranger.events).toEqual([]);
     for (const c of [a, b, stranger, im]) c.close();
+  });
+});
+
+describe('whiteboard voice lines', () => {
+  it('relay between the two parties of an answered whiteboard session only', async () => {
+    const a = await login('buyer');
+    const b = await login('m1');
+    const stranger = await login('m2');
+    await ok(a, 'signal', { channelId: 'wb-1', data: { sdp: 'offer' } });
+    expect(await b.waitFor('signal')).toEqual({
+      channelId: 'wb-1',
+      from: ids.buyer.account,
+      data: { sdp: 'offer' },
+    });
+    await ok(b, 'control', { channelId: 'wb-1', command: 1 });
+    expect(await a.waitFor('control')).toEqual({ channelId: 'wb-1', account: ids.m1.account, type: 1 });
+    expect(await code(stranger, 'signal', { channelId: 'wb-1', data: { sdp: 'x' } })).toBe(403);
+    expect(await code(a, 'signal', { channelId: 'wb-ringing', data: { sdp: 'x' } })).toBe(403);
+    await quiet();
+    expect(stranger.events).toEqual([]);
+    for (const c of [a, b, stranger]) c.close();
   });
 });

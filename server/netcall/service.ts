@@ -46,6 +46,11 @@ interface Channel {
 
 type Args = Record<string, unknown>;
 
+/** The whiteboard service as far as its voice line needs it: the two accounts of a session. */
+export interface VoiceSessions {
+  parties(channelId: string): { caller: string; callee: string; answered: boolean } | undefined;
+}
+
 function str(args: Args, name: string, max = 128): string {
   const v = args[name];
   if (typeof v !== 'string' || !v || v.length > max)
@@ -73,6 +78,8 @@ export class NetcallService {
   constructor(
     private readonly ctx: AppContext,
     private readonly im: ImService,
+    /** the whiteboard sessions whose voice line runs over this service, once that service exists */
+    private readonly voice: () => VoiceSessions | undefined = () => undefined,
   ) {}
 
   isOnline(account: string): boolean {
@@ -249,6 +256,11 @@ export class NetcallService {
     if (ch) {
       if (!ch.members.has(c)) throw new Fail(NETCALL_CODES.noRight, '不在该频道中');
       return [...ch.members].filter((m) => m !== c && (!to || m.account === to));
+    }
+    const wb = this.calls.has(channelId) ? undefined : this.voice()?.parties(channelId);
+    if (wb?.answered && (wb.caller === c.account || wb.callee === c.account)) {
+      const other = wb.caller === c.account ? wb.callee : wb.caller;
+      return [...(this.live.get(other) ?? [])].filter((p) => !to || p.account === to);
     }
     const { call, isCaller } = this.partyCall(c, channelId);
     if (!isCaller) return [call.caller];

@@ -2,7 +2,14 @@
  * The chat-room client `RoomClient`: one connection to one room of the service, entered with the
  * chat account and token or anonymously; operations take one options object with `done(error, result)`.
  */
-import type { EventFrame, ReplyFrame } from '../sdk/types.js';
+import {
+  DISCONNECTED,
+  newIdClient,
+  type Pending,
+  parseFrame,
+  RequestLine,
+  reconnectDelay,
+} from '../sdk/requests.js';
 import {
   type ChatRoomInfo,
   type ChatRoomMember,
@@ -36,21 +43,8 @@ export interface RoomClientOptions {
   reconnectDelays?: number[];
 }
 
-interface Pending {
-  op: string;
-  args: Record<string, unknown>;
-  resolve: (r: ReplyFrame) => void;
-}
-
-const DISCONNECTED: RoomError = { code: 'disconnected', message: '连接已断开' };
 /** Refusals of the entry itself: no point in entering again. */
 const FINAL_CODES = new Set<number | string>([302, 404, 13003]);
-
-function newIdClient(): string {
-  const b = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(b);
-  return [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-}
 
 function socketUrl(address: string): string {
   if (/^wss?:\/\//i.test(address)) return address;
@@ -62,9 +56,7 @@ export class RoomClient {
   account: string;
   private ws: WebSocket | undefined;
   private state: 'connecting' | 'connected' | 'reconnecting' | 'closed' = 'connecting';
-  private seq = 0;
-  private readonly inflight = new Map<number, Pending>();
-  private queue: Pending[] = [];
+  private readonly line = new RequestLine();
   private retry = 0;
   private addrIndex = 0;
   private ending: RoomError | undefined;
@@ -91,10 +83,15 @@ export class RoomClient {
     const ws = new Ws(socketUrl(address));
     this.ws = ws;
     ws.onopen = () => {
-      const seq = ++this.seq;
-      this.inflight.set(seq, {
+      const anonymous = !!this.opts.isAnonymous || !this.opts.token;
+      this.line.transmit(ws, {
         op: 'enter',
-        args: {},
+        args: {
+          roomid: this.opts.chatroomId,
+          isAnonymous: anonymous,
+          ...(anonymous ? {} : { account: this.opts.account, token: this.opts.token }),
+          nick: this.opts.chatroomNick ?? '',
+        },
         resolve: (r) => {
           if (r.error) {
             if (FINAL_CODES.has(r.error.code)) this.ending = r.error;
@@ -105,39 +102,19 @@ export class RoomClient {
           this.state = 'connected';
           this.retry = 0;
           this.call(this.opts.onconnect, res);
-          for (const p of this.queue.splice(0)) this.transmit(p);
+          this.line.flush(this.ws!);
         },
       });
-      const anonymous = !!this.opts.isAnonymous || !this.opts.token;
-      ws.send(
-        JSON.stringify({
-          seq,
-          op: 'enter',
-          args: {
-            roomid: this.opts.chatroomId,
-            isAnonymous: anonymous,
-            ...(anonymous ? {} : { account: this.opts.account, token: this.opts.token }),
-            nick: this.opts.chatroomNick ?? '',
-          },
-        }),
-      );
     };
     ws.onmessage = (e: MessageEvent) => {
-      let f: ReplyFrame | EventFrame;
-      try {
-        f = JSON.parse(String(e.data)) as ReplyFrame | EventFrame;
-      } catch {
-        return;
-      }
+      const f = parseFrame(e.data);
+      if (f === undefined) return;
       if ('ev' in f) {
         if (f.ev === 'msgs') this.call(this.opts.onmsgs, f.data as ChatRoomMessage[]);
         else if (f.ev === 'kicked') this.ending = f.data as RoomError;
         return;
       }
-      const p = this.inflight.get(f.seq);
-      if (!p) return;
-      this.inflight.delete(f.seq);
-      p.resolve(f);
+      this.line.settle(f);
     };
     ws.onerror = (e: Event) => this.call(this.opts.onerror, e);
     ws.onclose = () => this.onClose(ws);
@@ -145,40 +122,22 @@ export class RoomClient {
 
   private onClose(ws: WebSocket): void {
     if (ws !== this.ws) return;
-    this.failInflight();
+    this.line.failInflight();
     if (this.leaving || this.state === 'closed') return;
     if (this.ending) {
       this.state = 'closed';
-      this.failQueue();
+      this.line.failQueue();
       this.call(this.opts.ondisconnect, this.ending);
       return;
     }
     this.state = 'reconnecting';
     this.addrIndex++;
-    const delays = this.opts.reconnectDelays ?? [1000, 2000, 4000, 8000, 10000];
-    const duration = delays[Math.min(this.retry, delays.length - 1)] ?? 10000;
+    const duration = reconnectDelay(this.opts.reconnectDelays, this.retry);
     this.retry++;
     this.call(this.opts.onwillreconnect, { retryCount: this.retry, duration });
     setTimeout(() => {
       if (this.state === 'reconnecting') this.open();
     }, duration);
-  }
-
-  private failInflight(): void {
-    for (const [seq, p] of this.inflight) {
-      this.inflight.delete(seq);
-      p.resolve({ seq, error: DISCONNECTED });
-    }
-  }
-
-  private failQueue(): void {
-    for (const p of this.queue.splice(0)) p.resolve({ seq: 0, error: DISCONNECTED });
-  }
-
-  private transmit(p: Pending): void {
-    const seq = ++this.seq;
-    this.inflight.set(seq, p);
-    this.ws!.send(JSON.stringify({ seq, op: p.op, args: p.args }));
   }
 
   private request<T>(op: string, args: Record<string, unknown>, done?: RoomDone<T>): void {
@@ -187,16 +146,16 @@ export class RoomClient {
       args,
       resolve: (r) => done?.(r.error ?? null, (r.error ? undefined : r.result) as T),
     };
-    if (this.state === 'connected') this.transmit(p);
+    if (this.state === 'connected') this.line.transmit(this.ws!, p);
     else if (this.state === 'closed') queueMicrotask(() => p.resolve({ seq: 0, error: DISCONNECTED }));
-    else this.queue.push(p);
+    else this.line.hold(p);
   }
 
   /** Leaves the room; no reconnection. */
   disconnect(): void {
     this.leaving = true;
     this.state = 'closed';
-    this.failQueue();
+    this.line.failQueue();
     this.ws?.close();
   }
 

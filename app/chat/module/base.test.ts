@@ -77,6 +77,7 @@ import type {
   LoginPort,
 } from '../sdk/index.js';
 import { readCookie, setCookie } from '../util.js';
+import { chatMember, chatTeam, chatUser } from '../testing/fixtures.js';
 import { ChatController } from './base.js';
 import { ChatListKit } from '../widget/uiKit.js';
 
@@ -114,35 +115,15 @@ proto.getTeamMembers = function (this: ChatController, teamId: string, cb: () =>
 };
 
 function card(account: string, nick = '', avatar = ''): ChatUser {
-  return {
-    account,
-    nick,
-    avatar,
-    gender: 'unknown',
-    birth: '',
-    tel: '',
-    email: '',
-    sign: '',
-    createTime: 0,
-    updateTime: 0,
-  };
+  return chatUser(account, { nick, avatar });
 }
 
 function team(teamId: string, type: 'normal' | 'advanced', avatar = ''): ChatTeam {
-  return { teamId, name: `群${teamId}`, type, owner: ME, avatar, intro: '', valid: true };
+  return chatTeam(teamId, ME, { type, avatar });
 }
 
 function member(teamId: string, account: string, type: ChatTeamMember['type']): ChatTeamMember {
-  return {
-    id: `${teamId}-${account}`,
-    teamId,
-    account,
-    type,
-    nickInTeam: '',
-    mute: false,
-    active: true,
-    joinTime: 0,
-  };
+  return chatMember(teamId, account, { type });
 }
 
 function page(withOwnTitle = true): void {

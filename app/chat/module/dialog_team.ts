@@ -38,38 +38,37 @@ export interface PickerOptions {
 
 const TIP_BAR = '<div class="netcall-mask" style="display:none"><span class="netcallTip"></span></div>';
 
-registerFragment(
-  'teamMember',
-  `<div class="m-dialog m-teamMember">
-  <div class="title chat-head"><span class="text">添加成员</span><i class="icon icon-close j-close"></i></div>
+/** The picker dialog around its list: head, call tip bar, then cancel and a confirm that starts disabled. */
+function pickerDialog(kind: string, title: string, content: string): string {
+  return `<div class="m-dialog m-${kind}">
+  <div class="title chat-head"><span class="text">${title}</span><i class="icon icon-close j-close"></i></div>
   ${TIP_BAR}
   <div class="content">
-    <ul class="addUserList" id="addUserList"></ul>
-    <div class="added">
-      <p class="added-title">已添加<span id="addedUserNum">0</span>人</p>
-      <ul class="addedUserList" id="addedUserList"></ul>
-    </div>
+    ${content}
   </div>
   <div class="btns">
     <button type="button" class="btn btn-cancel j-cancel">取消</button>
     <button type="button" class="btn btn-ok j-confirm disabled" disabled>确定</button>
   </div>
-</div>`,
+</div>`;
+}
+
+registerFragment(
+  'teamMember',
+  pickerDialog(
+    'teamMember',
+    '添加成员',
+    `<ul class="addUserList" id="addUserList"></ul>
+    <div class="added">
+      <p class="added-title">已添加<span id="addedUserNum">0</span>人</p>
+      <ul class="addedUserList" id="addedUserList"></ul>
+    </div>`,
+  ),
 );
 
 registerFragment(
   'speakBan',
-  `<div class="m-dialog m-speakBan">
-  <div class="title chat-head"><span class="text">屏蔽音频</span><i class="icon icon-close j-close"></i></div>
-  ${TIP_BAR}
-  <div class="content">
-    <ul class="addUserList full" id="addUserList"></ul>
-  </div>
-  <div class="btns">
-    <button type="button" class="btn btn-cancel j-cancel">取消</button>
-    <button type="button" class="btn btn-ok j-confirm disabled" disabled>确定</button>
-  </div>
-</div>`,
+  pickerDialog('speakBan', '屏蔽音频', '<ul class="addUserList full" id="addUserList"></ul>'),
 );
 
 function isRecord(x: unknown): x is PickerCandidate {

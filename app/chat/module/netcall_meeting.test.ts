@@ -303,6 +303,8 @@ describe('receiving an invitation', () => {
   it.each([
     ['the own copy', () => invite('me'), {}],
     ['an empty content', () => invite('b', 0, ''), {}],
+    ['one without a room', () => invite('b', 0, { id: 3, members: ['b'], teamId: '1' }), {}],
+    ['a content that is no JSON', () => invite('b', 0, '{oops'), {}],
     ['one while a call runs', () => invite('b'), { calling: true }],
     ['one while a call rings in', () => invite('b'), { beCalling: true }],
     ['one while a whiteboard runs', () => invite('b'), { board: true }],

@@ -4,6 +4,7 @@
  * and desktop sharing, and `resetWhenHangup`, the one reset after any call or whiteboard.
  */
 import '../styles/meeting.css';
+import { readTeamCallInvite } from '../custom.js';
 import type { ChatTeam, ChatTeamMember, CustomNotice } from '../sdk/index.js';
 import { $, byId, type Handle, registerFragment } from '../dom.js';
 import { pageGlobals } from '../globals.js';
@@ -400,14 +401,13 @@ P.onMeetingCalling = function (this: NetcallBridge, notice) {
   const s = st(this);
   const ctrl = this.controller;
   if (notice.from === me(this)) return;
-  let invite: MeetingInvite;
-  try {
-    invite = notice.content ? (JSON.parse(String(notice.content)) as MeetingInvite) : (null as never);
-  } catch {
+  if (!notice.content) return;
+  // an invitation without team or room could not be joined: dropped like an empty one
+  const invite: MeetingInvite | null = readTeamCallInvite(notice.content);
+  if (!invite) {
     this.log('群视频邀请内容无法解析', String(notice.content));
     return;
   }
-  if (!invite || typeof invite !== 'object') return;
   const parsed: MeetingNotice = { ...notice, content: invite };
   if (s.netcall?.calling || s.beCalling) return;
   // a running whiteboard counts as a call: its voice line uses the engine that a rejection would stop

@@ -11,15 +11,17 @@ import { markup as personCard } from '../regions/personCard.js';
 import { markup as sessionsWrap } from '../regions/sessionsWrap.js';
 import { markup as switchPanel } from '../regions/switchPanel.js';
 import type { ChatPageName } from '../regions/types.js';
-import type {
-  ChatMessage,
-  ChatSession,
-  ChatTeam,
-  ChatTeamMember,
-  ChatUser,
-  ImError,
-  SystemNotice,
-} from '../sdk/types.js';
+import type { ChatMessage, ChatSession, ChatTeam, ImError, SystemNotice } from '../sdk/types.js';
+import {
+  type Answer,
+  chatMember,
+  chatMessage,
+  chatTeam,
+  chatUser,
+  RecordingBridge,
+  settle,
+  stubOpenChatBox,
+} from '../testing/fixtures.js';
 import { ChatController } from './base.js';
 import './sysMsg.js';
 import './personCard.js';
@@ -29,73 +31,24 @@ import './notification.js';
 
 export const ME = 'me01';
 
-export function card(account: string, fields: Partial<ChatUser> = {}): ChatUser {
-  return {
-    account,
-    nick: '',
-    avatar: '',
-    gender: 'unknown',
-    birth: '',
-    tel: '',
-    email: '',
-    sign: '',
-    createTime: 0,
-    updateTime: 0,
-    ...fields,
-  };
-}
+export const card = chatUser;
 
 export function team(teamId: string, fields: Partial<ChatTeam> = {}): ChatTeam {
-  return {
-    teamId,
-    name: `群${teamId}`,
-    type: 'advanced',
-    owner: ME,
-    avatar: '',
-    intro: '',
-    valid: true,
-    ...fields,
-  };
+  return chatTeam(teamId, ME, fields);
 }
 
-export function member(
-  teamId: string,
-  account: string,
-  fields: Partial<ChatTeamMember> = {},
-): ChatTeamMember {
-  return {
-    id: `${teamId}-${account}`,
-    teamId,
-    account,
-    type: 'normal',
-    nickInTeam: '',
-    mute: false,
-    active: true,
-    joinTime: 0,
-    ...fields,
-  };
-}
+export const member = chatMember;
 
 let seq = 0;
 export function message(fields: Partial<ChatMessage> = {}): ChatMessage {
   seq += 1;
-  return {
-    scene: 'p2p',
-    from: 'peer1',
-    to: ME,
-    target: 'peer1',
-    sessionId: 'p2p-peer1',
+  return chatMessage('peer1', ME, {
     idClient: `c${seq}`,
     idServer: `s${seq}`,
     time: 1_700_000_000_000 + seq,
-    type: 'text',
-    flow: 'in',
-    status: 'success',
     text: 'hi',
-    fromClientType: 'Web',
-    fromNick: '',
     ...fields,
-  };
+  });
 }
 
 export function session(peer: string, unread: number, withLastMsg = true): ChatSession {
@@ -126,7 +79,6 @@ export function teamNotice(fields: Partial<SystemNotice> = {}): SystemNotice {
 }
 
 type Done = (error: ImError | null, result?: unknown) => void;
-type Answer = (args: Record<string, unknown>) => [ImError | null, unknown];
 
 export const FAIL: ImError = { code: 500, message: '服务出错' };
 
@@ -149,18 +101,9 @@ const DEFAULTS: Record<string, Answer> = {
 };
 
 /** Stands in for the SDK bridge: records each call and answers on the next microtask. */
-export class FakeBridge {
-  calls: { op: string; args: Record<string, unknown> }[] = [];
-  answers: Record<string, Answer> = {};
-
-  private answer(op: string, args: Record<string, unknown>, done?: Done) {
-    this.calls.push({ op, args });
-    const [error, result] = (this.answers[op] ?? DEFAULTS[op])?.(args) ?? [null, {}];
-    queueMicrotask(() => done?.(error, result));
-  }
-
-  of(op: string) {
-    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+export class FakeBridge extends RecordingBridge {
+  constructor() {
+    super(DEFAULTS);
   }
 
   fail(op: string, error: ImError = FAIL) {
@@ -284,12 +227,7 @@ export function setUp(page: ChatPageName = 'pzq_main'): Fixture {
   chat.$friendsWrap = byId('friendsWrap');
   chat.$teamsWrap = byId('teamsWrap');
   chat.$chatVernier = byId('chatVernier').find('span');
-  const openChatBox = vi.fn((account: string, scene: string) => {
-    chat.crtSession = `${scene}-${account}`;
-    chat.crtSessionType = scene;
-    chat.crtSessionAccount = account;
-  });
-  chat.openChatBox = openChatBox;
+  const openChatBox = stubOpenChatBox(chat);
   chat.markMsgRead = vi.fn();
   chat.showMe = vi.fn();
   chat.buildTeams = vi.fn();
@@ -304,10 +242,7 @@ export function setUp(page: ChatPageName = 'pzq_main'): Fixture {
   return { chat, sdk, cache, client: client as Fixture['client'], openChatBox };
 }
 
-/** Lets queued answers run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-}
+export { settle };
 
 export function click(selector: string): void {
   const el = document.querySelector(selector);

@@ -7,6 +7,14 @@ import { markup as searchTeamBox } from '../regions/searchTeamBox.js';
 import { markup as teamInfoContainer } from '../regions/teamInfoContainer.js';
 import { markup as teamsWrap } from '../regions/teamsWrap.js';
 import type { ChatTeam, ChatTeamMember, ChatUser, ImError } from '../sdk/types.js';
+import {
+  chatMember,
+  chatTeam,
+  chatUser,
+  RecordingBridge,
+  settle,
+  stubOpenChatBox,
+} from '../testing/fixtures.js';
 import { ChatController } from './base.js';
 import './team.js';
 import './dialog_team.js';
@@ -14,18 +22,7 @@ import './dialog_team.js';
 export const ME = 'u1me';
 
 export function card(account: string, nick = '', avatar = ''): ChatUser {
-  return {
-    account,
-    nick,
-    avatar,
-    gender: 'unknown',
-    birth: '',
-    tel: '',
-    email: '',
-    sign: '',
-    createTime: 0,
-    updateTime: 0,
-  };
+  return chatUser(account, { nick, avatar });
 }
 
 export function member(
@@ -33,56 +30,26 @@ export function member(
   account: string,
   type: ChatTeamMember['type'] = 'normal',
 ): ChatTeamMember {
-  return {
-    id: `${teamId}-${account}`,
-    teamId,
-    account,
-    type,
-    nickInTeam: '',
-    mute: false,
-    active: true,
-    joinTime: 0,
-  };
+  return chatMember(teamId, account, { type });
 }
 
 export function team(teamId: string, fields: Partial<ChatTeam> = {}): ChatTeam {
-  return {
-    teamId,
-    name: `群${teamId}`,
-    type: 'advanced',
-    owner: ME,
-    avatar: '',
-    intro: '',
-    valid: true,
+  return chatTeam(teamId, ME, {
     joinMode: 'needVerify',
     inviteMode: 'manager',
     updateTeamMode: 'manager',
     beInviteMode: 'noVerify',
     ...fields,
-  };
+  });
 }
 
 type Done = (error: ImError | null, result?: unknown) => void;
-type Answer = (args: Record<string, unknown>) => [ImError | null, unknown];
 
 /**
  * Stands in for the SDK bridge: records every team operation and answers it on the next
  * microtask, with success unless the test set another answer.
  */
-export class FakeBridge {
-  calls: { op: string; args: Record<string, unknown> }[] = [];
-  answers: Record<string, Answer> = {};
-
-  private answer(op: string, args: Record<string, unknown>, done?: Done) {
-    this.calls.push({ op, args });
-    const [error, result] = this.answers[op]?.(args) ?? [null, {}];
-    queueMicrotask(() => done?.(error, result));
-  }
-
-  of(op: string) {
-    return this.calls.filter((c) => c.op === op).map((c) => c.args);
-  }
-
+export class FakeBridge extends RecordingBridge {
   getTeamMembers(teamId: string, done: Done) {
     this.answer('getTeamMembers', { teamId }, done);
   }
@@ -149,18 +116,10 @@ export function setUp(page: 'pzq_main' | 'liaotian' = 'pzq_main'): Fixture {
   chat.$sessionsWrap = byId('sessionsWrap');
   chat.$friendsWrap = byId('friendsWrap');
   chat.$chatVernier = byId('chatVernier').find('span');
-  const openChatBox = vi.fn((account: string, scene: string) => {
-    chat.crtSession = `${scene}-${account}`;
-    chat.crtSessionType = scene;
-    chat.crtSessionAccount = account;
-  });
-  chat.openChatBox = openChatBox;
+  const openChatBox = stubOpenChatBox(chat);
   chat.team();
   window.chatApp = chat;
   return { chat, sdk, cache, showTip, openChatBox };
 }
 
-/** Lets queued answers and fragment loads run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-}
+export { settle };

@@ -5,28 +5,7 @@ import { startImServer, type ImTestServer } from '../../../server/im/testkit.js'
 import { type ChatClient, type CreateOptions, create } from './client.js';
 import { mergeFriends, mergeSessions } from './merge.js';
 import type { ChatMessage, ChatSession, ImError, SystemNotice } from './types.js';
-
-class MemoryStorage {
-  private m = new Map<string, string>();
-  get length() {
-    return this.m.size;
-  }
-  clear() {
-    this.m.clear();
-  }
-  getItem(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  key(i: number) {
-    return [...this.m.keys()][i] ?? null;
-  }
-  removeItem(k: string) {
-    this.m.delete(k);
-  }
-  setItem(k: string, v: string) {
-    this.m.set(k, v);
-  }
-}
+import { MemoryStorage } from '../testing/fixtures.js';
 
 let s: ImTestServer;
 let buyer: { account: string; token: string };

@@ -1,3 +1,11 @@
+import {
+  DISCONNECTED,
+  newIdClient,
+  type Pending,
+  parseFrame,
+  RequestLine,
+  reconnectDelay,
+} from './requests.js';
 import { LocalStore } from './localStore.js';
 import * as merge from './merge.js';
 import {
@@ -17,7 +25,6 @@ import {
   ImCode,
   type LoginPort,
   type LoginStateEvent,
-  type ReplyFrame,
   type Scene,
   type SystemNotice,
 } from './types.js';
@@ -99,14 +106,6 @@ export interface CreateOptions extends ClientCallbacks {
 
 type State = 'connecting' | 'connected' | 'reconnecting' | 'closed';
 
-interface Pending {
-  op: string;
-  args: Record<string, unknown>;
-  resolve: (r: ReplyFrame) => void;
-  timer: ReturnType<typeof setTimeout> | undefined;
-}
-
-const DISCONNECTED: ImError = { code: 'disconnected', message: '连接已断开' };
 const EXT_OF_MIME: Record<string, string> = {
   'audio/mpeg': 'mp3',
   'audio/mp3': 'mp3',
@@ -118,12 +117,6 @@ const EXT_OF_MIME: Record<string, string> = {
   'image/gif': 'gif',
   'video/mp4': 'mp4',
 };
-
-function newIdClient(): string {
-  const b = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(b);
-  return [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-}
 
 function defaultUrl(): string {
   const loc = globalThis.location;
@@ -181,9 +174,7 @@ export class ChatClient {
   readonly account: string;
   private ws: WebSocket | undefined;
   private state: State = 'connecting';
-  private seq = 0;
-  private readonly inflight = new Map<number, Pending>();
-  private queue: Pending[] = [];
+  private readonly line = new RequestLine();
   private retry = 0;
   private kicked: ImError | undefined;
   private refused = false;
@@ -226,11 +217,13 @@ export class ChatClient {
     const ws = new Ws(this.opts.url ?? defaultUrl());
     this.ws = ws;
     ws.onopen = () => {
-      const seq = ++this.seq;
-      this.inflight.set(seq, {
+      this.line.transmit(ws, {
         op: 'login',
-        args: {},
-        timer: undefined,
+        args: {
+          account: this.opts.account,
+          token: this.opts.token,
+          clientType: this.opts.clientType ?? 'Web',
+        },
         resolve: (r) => {
           if (r.error) {
             this.refused = true;
@@ -243,36 +236,15 @@ export class ChatClient {
           this.retry = 0;
           this.call('onConnect');
           if (this.current) this.request('setCurrSession', { sessionId: this.current });
-          for (const p of this.queue.splice(0)) this.transmit(p);
+          this.line.flush(this.ws!);
         },
       });
-      ws.send(
-        JSON.stringify({
-          seq,
-          op: 'login',
-          args: {
-            account: this.opts.account,
-            token: this.opts.token,
-            clientType: this.opts.clientType ?? 'Web',
-          },
-        }),
-      );
     };
     ws.onmessage = (e: MessageEvent) => {
-      let f: ReplyFrame | EventFrame;
-      try {
-        f = JSON.parse(String(e.data)) as ReplyFrame | EventFrame;
-      } catch {
-        return;
-      }
+      const f = parseFrame(e.data);
+      if (f === undefined) return;
       if ('ev' in f) this.onEvent(f);
-      else {
-        const p = this.inflight.get(f.seq);
-        if (!p) return;
-        this.inflight.delete(f.seq);
-        if (p.timer) clearTimeout(p.timer);
-        p.resolve(f);
-      }
+      else this.line.settle(f);
     };
     ws.onerror = (e: Event) => this.call('onError', e);
     ws.onclose = () => this.onClose(ws);
@@ -280,7 +252,7 @@ export class ChatClient {
 
   private onClose(ws: WebSocket): void {
     if (ws !== this.ws) return;
-    this.failInflight();
+    this.line.failInflight();
     if (this.refused || this.leaving) return;
     if (this.kicked) {
       this.state = 'closed';
@@ -290,8 +262,7 @@ export class ChatClient {
     }
     if (this.state === 'closed') return;
     this.state = 'reconnecting';
-    const delays = this.opts.reconnectDelays ?? [1000, 2000, 4000, 8000, 10000];
-    const duration = delays[Math.min(this.retry, delays.length - 1)] ?? 10000;
+    const duration = reconnectDelay(this.opts.reconnectDelays, this.retry);
     this.retry++;
     this.call('onWillReconnect', { retryCount: this.retry, duration });
     setTimeout(() => {
@@ -299,20 +270,9 @@ export class ChatClient {
     }, duration);
   }
 
-  private failInflight(): void {
-    for (const [seq, p] of this.inflight) {
-      this.inflight.delete(seq);
-      if (p.timer) clearTimeout(p.timer);
-      p.resolve({ seq, error: DISCONNECTED });
-    }
-  }
-
   private failAll(): void {
-    this.failInflight();
-    for (const p of this.queue.splice(0)) {
-      if (p.timer) clearTimeout(p.timer);
-      p.resolve({ seq: 0, error: DISCONNECTED });
-    }
+    this.line.failInflight();
+    this.line.failQueue();
   }
 
   /** Signs out and closes; no reconnection. */
@@ -340,12 +300,6 @@ export class ChatClient {
     this.open();
   }
 
-  private transmit(p: Pending): void {
-    const seq = ++this.seq;
-    this.inflight.set(seq, p);
-    this.ws!.send(JSON.stringify({ seq, op: p.op, args: p.args }));
-  }
-
   /** One request; waits for the connection while it is being made, fails at once when closed. */
   request<R = unknown>(
     op: string,
@@ -355,7 +309,6 @@ export class ChatClient {
       const p: Pending = {
         op,
         args,
-        timer: undefined,
         resolve: (r) => resolve({ error: r.error, result: r.result as R }),
       };
       if (this.state === 'closed') {
@@ -363,12 +316,11 @@ export class ChatClient {
         return;
       }
       p.timer = setTimeout(() => {
-        this.queue = this.queue.filter((x) => x !== p);
-        for (const [seq, x] of this.inflight) if (x === p) this.inflight.delete(seq);
+        this.line.drop(p);
         resolve({ error: { code: 'timeout', message: '请求超时' }, result: undefined as R });
       }, this.opts.requestTimeoutMs ?? 15000);
-      if (this.state === 'connected') this.transmit(p);
-      else this.queue.push(p);
+      if (this.state === 'connected') this.line.transmit(this.ws!, p);
+      else this.line.hold(p);
     });
   }
 

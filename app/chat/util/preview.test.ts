@@ -2,38 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Cache } from '../cache.js';
 import type { ChatController } from '../module/base.js';
 import type { ChatMessage, ChatTeam } from '../sdk/types.js';
+import { chatMessage, chatTeam } from '../testing/fixtures.js';
 import { buildSessionMsg, transNotification } from './preview.js';
 
 const ME = 'me';
 let cache: Cache;
 
 function msg(more: Partial<ChatMessage>): ChatMessage {
-  return {
-    scene: 'p2p',
-    from: 'x',
-    to: ME,
-    target: 'x',
-    sessionId: 'p2p-x',
-    idClient: 'c1',
-    idServer: 's1',
-    time: 1,
-    type: 'text',
-    flow: 'in',
-    status: 'success',
-    fromClientType: 'Web',
-    fromNick: '',
-    ...more,
-  };
+  return chatMessage('x', ME, more);
 }
-const team = (teamId: string, type: ChatTeam['type']): ChatTeam => ({
-  teamId,
-  name: 'T',
-  type,
-  owner: ME,
-  avatar: '',
-  intro: '',
-  valid: true,
-});
+const team = (teamId: string, type: ChatTeam['type']): ChatTeam => chatTeam(teamId, ME, { name: 'T', type });
 const teamNote = (attach: Record<string, unknown>, more: Partial<ChatMessage> = {}) =>
   msg({ scene: 'team', type: 'notification', to: 'g', target: 'g', from: 'x', attach, ...more });
 

@@ -84,6 +84,16 @@ export class SignalLink {
         reject({ code: 'signal', message: '信令断开' });
         if (!this.closedByUs && wasUp)
           for (const l of this.listeners.get('close') ?? []) l({ code: e.code, reason: e.reason });
+        // stay reachable for incoming calls: open again after a loss, waiting longer each time
+        if (!this.closedByUs && !this.refused) {
+          const wait = this.retryMs;
+          this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+          setTimeout(() => {
+            if (this.up || this.closedByUs || this.ws !== ws) return;
+            this.ready = this.open();
+            this.ready.catch(() => {});
+          }, wait);
+        }
       });
       ws.addEventListener('error', () => {});
     });

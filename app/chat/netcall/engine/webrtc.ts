@@ -23,6 +23,8 @@ interface Peer {
   muted: boolean;
 }
 
+const EARLY_MAX = 40;
+
 const DEVICE_KIND: Partial<Record<number, MediaDeviceKind>> = {
   [CallDeviceType.AUDIO_IN]: 'audioinput',
   [CallDeviceType.AUDIO_OUT_CHAT]: 'audiooutput',
@@ -45,6 +47,7 @@ export class WebRtcEngine extends SignalEngine implements CallEngine {
   private volumeTimer: ReturnType<typeof setInterval> | null = null;
   private audioCtx: AudioContext | null = null;
   private readonly analysers = new Map<string, AnalyserNode>();
+  private readonly early = new Map<string, { from: string; data: Any }[]>();
 
   constructor(opts: CallEngineCreateOptions) {
     super(opts);
@@ -114,7 +117,15 @@ export class WebRtcEngine extends SignalEngine implements CallEngine {
 
   protected override onSignal(channelId: string, from: string, data: Any): void {
     const current = this.channelName || this.channelId;
-    if (channelId !== current) return;
+    if (channelId !== current) {
+      // the other side of a whiteboard may offer before this side has its session
+      const list = this.early.get(channelId) ?? [];
+      if (this.early.size < 8 && list.length < EARLY_MAX) {
+        list.push({ from, data });
+        this.early.set(channelId, list);
+      }
+      return;
+    }
     const peer = this.ensurePeer(channelId, from);
     void this.handleSignal(peer, data).catch((e) => this.log('negotiation failed', e));
   }
@@ -394,6 +405,15 @@ export class WebRtcEngine extends SignalEngine implements CallEngine {
 
   async switchVideoToAudio(): Promise<void> {
     this.callType = 1;
+  }
+
+  /** A whiteboard's voice line: the side with the smaller account offers. */
+  override setSession(record: { channelId: string; account?: string; [k: string]: unknown }): void {
+    super.setSession(record);
+    this.isCaller = Boolean(this.peer) && this.opts.account < this.peer;
+    const early = this.early.get(record.channelId) ?? [];
+    this.early.clear();
+    for (const f of early) this.onSignal(record.channelId, f.from, f.data);
   }
 
   async initSignal(): Promise<void> {}

@@ -1,0 +1,86 @@
+/**
+ * What the socket services (IM, chat rooms) share: reading request frames and their arguments,
+ * answering, and the chat-token check.
+ */
+import crypto from 'node:crypto';
+import type { RawData, WebSocket } from 'ws';
+import {
+  type EventFrame,
+  type ImError,
+  ImCode,
+  type ReplyFrame,
+  type RequestFrame,
+} from '../../app/chat/sdk/types.js';
+import { hashToken } from '../http/auth.js';
+import type { ImStore } from './store.js';
+
+/** A refusal: its code and message reach the client as they stand. */
+export class Fail extends Error {
+  constructor(
+    readonly code: number | string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Args = Record<string, unknown>;
+
+/** A text argument of at most `max` characters; a number is taken as its text. */
+export function text(args: Args, name: string, max: number, required = true): string {
+  const v = args[name];
+  if (v === undefined || v === null || v === '') {
+    if (required) throw new Fail(ImCode.badRequest, `缺少参数 ${name}`);
+    return '';
+  }
+  if (typeof v !== 'string' && typeof v !== 'number')
+    throw new Fail(ImCode.badRequest, `参数 ${name} 不正确`);
+  const s = String(v);
+  if (s.length > max) throw new Fail(ImCode.badRequest, `参数 ${name} 过长`);
+  return s;
+}
+
+/** The request a socket message carries; undefined for a binary, oversized or malformed one. */
+export function readRequest(
+  raw: RawData,
+  isBinary: boolean,
+  maxFrame: number,
+): { op: string; seq: number; args: Args } | undefined {
+  let frame: RequestFrame;
+  try {
+    if (isBinary) return undefined;
+    const s = raw.toString();
+    if (s.length > maxFrame) return undefined;
+    frame = JSON.parse(s) as RequestFrame;
+  } catch {
+    return undefined;
+  }
+  if (!frame || typeof frame !== 'object' || typeof frame.op !== 'string') return undefined;
+  const args = frame.args && typeof frame.args === 'object' ? frame.args : {};
+  return { op: frame.op, seq: Number(frame.seq) || 0, args };
+}
+
+export function sendFrame(ws: WebSocket, frame: ReplyFrame | EventFrame): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+}
+
+/** The error a failed request answers with; anything but a Fail is logged and shown as a server error. */
+export function failure(e: unknown, ctx: { log(line: string): void }, what: string): ImError {
+  if (e instanceof Fail) return { code: e.code, message: e.message };
+  ctx.log(`${what} failed: ${String(e)}`);
+  return { code: 500, message: '服务器错误' };
+}
+
+/** The chat account, when `token` is its current chat token: the stored sha256, compared in constant time. */
+export function signedChatAccount(
+  store: ImStore,
+  account: string,
+  token: string,
+): { mobileUseId: number; tokenHash: string } | undefined {
+  if (!account || !token || account.length > 64 || token.length > 256) return undefined;
+  const row = store.chatAccount(account);
+  if (!row) return undefined;
+  const given = Buffer.from(hashToken(token), 'hex');
+  const stored = Buffer.from(row.tokenHash, 'hex');
+  return given.length === stored.length && crypto.timingSafeEqual(given, stored) ? row : undefined;
+}

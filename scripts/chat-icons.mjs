@@ -17,5 +17,7 @@ for (const [name, [color, glyph]] of Object.entries(icons)) {
     <circle cx="48" cy="48" r="46" fill="${color}"/>
     <text x="48" y="62" font-size="42" text-anchor="middle" fill="#fff" font-family="sans-serif">${glyph}</text>
   </svg>`;
-  await sharp(Buffer.from(svg)).png().toFile(path.join(dir, `${name}.png`));
+  await sharp(Buffer.from(svg))
+    .png()
+    .toFile(path.join(dir, `${name}.png`));
 }

@@ -202,20 +202,28 @@ describe('message bodies', () => {
     expect(link.getAttribute('data-dur')).toBe(String(dur));
   });
 
-  it.each(['image', 'file', 'video', 'audio'] as const)(
-    'a %s with a "javascript:" address links nowhere',
-    (type) => {
-      const m = msg({
-        type,
-        file: { url: ' JavaScript:alert(1)', ext: 'pdf', name: 'a.pdf', size: 1, dur: 1000 },
-      });
-      const box = dom(getMessage(m));
-      const addresses = [...box.querySelectorAll('[href], [src], [data-src]')].flatMap((e) =>
-        ['href', 'src', 'data-src'].map((a) => e.getAttribute(a) ?? ''),
-      );
-      expect(addresses.some((a) => /javascript/i.test(a))).toBe(false);
-    },
-  );
+  // a browser drops control characters, tabs and newlines before it reads the scheme
+  const SCRIPT_ADDRESSES = [
+    ' JavaScript:alert(1)',
+    '\u0001javascript:alert(1)',
+    'java\tscript:alert(1)',
+    'java\nscript:x',
+  ];
+  it.each(
+    (['image', 'file', 'video', 'audio'] as const).flatMap((type) =>
+      SCRIPT_ADDRESSES.map((url) => [type, url]),
+    ),
+  )('a %s with the address %j links nowhere', (type, url) => {
+    const m = msg({
+      type: type as 'image',
+      file: { url, ext: 'pdf', name: 'a.pdf', size: 1, dur: 1000 },
+    });
+    const box = dom(getMessage(m));
+    const addresses = [...box.querySelectorAll('[href], [src], [data-src]')].flatMap((e) =>
+      ['href', 'src', 'data-src'].map((a) => e.getAttribute(a) ?? ''),
+    );
+    expect(addresses.some((a) => /script/i.test(a))).toBe(false);
+  });
 
   it('web and relative addresses stay', () => {
     const box = dom(

@@ -65,7 +65,9 @@ function hooks(msg: ChatMessage): string {
 /** Addresses from records may only be web or relative ones; "javascript:" and the like drop out. */
 export function safeUrl(url: unknown): string {
   const text = String(url ?? '').trim();
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text);
+  // browsers drop control characters, tabs and newlines before reading the scheme
+  const probe = text.replace(/[\u0000-\u0020\u007f]/g, '');
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(probe);
   if (scheme && !/^https?$/i.test(scheme[1]!)) return '';
   return text;
 }

@@ -66,7 +66,7 @@ function hooks(msg: ChatMessage): string {
 export function safeUrl(url: unknown): string {
   const text = String(url ?? '').trim();
   // browsers drop control characters, tabs and newlines before reading the scheme
-  const probe = text.replace(/[\u0000-\u0020\u007f]/g, '');
+  const probe = [...text].filter((c) => c > ' ' && c !== '\u007f').join('');
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(probe);
   if (scheme && !/^https?$/i.test(scheme[1]!)) return '';
   return text;

@@ -5,6 +5,16 @@ import { signIn, storeOf, useApp } from './harness.js';
 
 const app = useApp();
 
+/** A page of its own signed in as the user, noting every page error. */
+async function signedInAs(role: 'buyer' | 'merchant', phone: string) {
+  const { page } = await app.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await signIn(page, app.base, role, phone);
+  const account = (await storeOf(page)).liaoTianAccount!;
+  return { page, errors, account };
+}
+
 async function openLiaotian(page: Page, peer: string): Promise<void> {
   await page.goto(`${app.base}/chat2/webdemo/im/liaotian.html`);
   await page.waitForFunction(() => Boolean(window.chatApp?.chatClient && window.chatApp?.WB));
@@ -40,20 +50,11 @@ const wbState = (page: Page) =>
 
 describe('whiteboard between two liaotian pages', () => {
   it('invites, accepts, carries a stroke to the other side and ends with the local note on both', async () => {
-    const seller = await app.newPage();
-    const sellerErrors: string[] = [];
-    seller.page.on('pageerror', (e) => sellerErrors.push(e.message));
-    await signIn(seller.page, app.base, 'merchant', DEMO_MERCHANT_PHONES[0]);
-    const sellerAccount = (await storeOf(seller.page)).liaoTianAccount!;
+    const seller = await signedInAs('merchant', DEMO_MERCHANT_PHONES[0]);
+    const buyer = await signedInAs('buyer', DEMO_BUYER_PHONE);
 
-    const buyer = await app.newPage();
-    const buyerErrors: string[] = [];
-    buyer.page.on('pageerror', (e) => buyerErrors.push(e.message));
-    await signIn(buyer.page, app.base, 'buyer', DEMO_BUYER_PHONE);
-    const buyerAccount = (await storeOf(buyer.page)).liaoTianAccount!;
-
-    await openLiaotian(seller.page, buyerAccount);
-    await openLiaotian(buyer.page, sellerAccount);
+    await openLiaotian(seller.page, buyer.account);
+    await openLiaotian(buyer.page, seller.account);
 
     // the buyer invites
     await buyer.page.locator('#showWhiteboard').click();
@@ -103,7 +104,7 @@ describe('whiteboard between two liaotian pages', () => {
       await expect.poll(() => p.locator('#chatContent').textContent()).toContain('白板互动已结束');
       expect(await p.locator('#whiteboard .wb-panel').isVisible()).toBe(false);
     }
-    expect(buyerErrors).toEqual([]);
-    expect(sellerErrors).toEqual([]);
+    expect(buyer.errors).toEqual([]);
+    expect(seller.errors).toEqual([]);
   });
 });

@@ -31,6 +31,29 @@ export async function startImServer(): Promise<ImTestServer> {
   };
 }
 
+/** Chat accounts by name, each with a fresh chat token. */
+export type ChatIds<K extends string> = Record<K, { account: string; token: string }>;
+
+/**
+ * The test server with the socket services `register` adds (before it listens), listening on a
+ * free local port, and fresh chat tokens for the named accounts (phone and role), signed in in order.
+ */
+export async function startSocketServer<K extends string>(
+  register: (t: TestServer) => Promise<unknown>,
+  accounts: Record<K, readonly [phone: string, role: 1 | 2]>,
+): Promise<{ t: TestServer; origin: string; ids: ChatIds<K> }> {
+  const t = await makeTestServer();
+  await register(t);
+  await t.api.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `ws://127.0.0.1:${(t.api.server.address() as { port: number }).port}`;
+  const ids = {} as ChatIds<K>;
+  for (const [who, [phone, role]] of Object.entries(accounts) as [K, readonly [string, 1 | 2]][]) {
+    const { id } = await t.signIn(phone, role);
+    ids[who] = rotateChatToken(t.ctx, id);
+  }
+  return { t, origin, ids };
+}
+
 /** A raw protocol client that records every event and answers requests in order. */
 export class RawClient {
   readonly events: EventFrame[] = [];
@@ -124,3 +147,42 @@ export async function connect(url: string, account: string, token: string): Prom
   await c.waitFor('syncDone');
   return c;
 }
+
+/** The sign-ins a service checking the chat token must refuse; `ids` is read once the accounts exist. */
+export function refusedLogins(
+  ids: () => ChatIds<'buyer' | 'm1'>,
+): [string, () => { account: string; token: string }][] {
+  return [
+    ['a wrong token', () => ({ account: ids().buyer.account, token: 'nope' })],
+    ['an unknown account', () => ({ account: 'ghost', token: ids().buyer.token })],
+    ['another account with my token', () => ({ account: ids().m1.account, token: ids().buyer.token })],
+  ];
+}
+
+/** Opens a connection to a service that signs in with the chat token (calls, whiteboards) and signs in. */
+export async function signedIn(url: string, creds: { account: string; token: string }): Promise<RawClient> {
+  const c = await RawClient.open(url);
+  const r = await c.request('login', creds);
+  if (r.error) throw new Error(r.error.message);
+  return c;
+}
+
+/** The result of a request; an error fails with its op, code and message. */
+export async function resultOf(
+  c: RawClient,
+  op: string,
+  args: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const r = await c.request(op, args);
+  if (r.error) throw new Error(`${op}: ${r.error.code} ${r.error.message}`);
+  return r.result as Record<string, unknown>;
+}
+
+/** The error code of a request; undefined when it succeeds. */
+export async function errorCode(c: RawClient, op: string, args: Record<string, unknown>): Promise<unknown> {
+  const r = await c.request(op, args);
+  return r.error?.code;
+}
+
+/** Long enough for an event that should not come to have arrived. */
+export const quiet = () => new Promise((r) => setTimeout(r, 80));

@@ -1,6 +1,6 @@
 /**
- * What the socket services (IM, chat rooms) share: reading request frames and their arguments,
- * answering, and the chat-token check.
+ * What the socket services (IM, chat rooms, calls, whiteboards) share: reading request frames and
+ * their arguments, answering, and the chat-token check.
  */
 import crypto from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
@@ -83,4 +83,102 @@ export function signedChatAccount(
   const given = Buffer.from(hashToken(token), 'hex');
   const stored = Buffer.from(row.tokenHash, 'hex');
   return given.length === stored.length && crypto.timingSafeEqual(given, stored) ? row : undefined;
+}
+
+const RELAY_LOGIN_WAIT_MS = 10_000;
+
+/** A signed-in socket of a relay service. */
+export interface RelayConn {
+  ws: WebSocket;
+  account: string;
+}
+
+/**
+ * The sockets of a relay service (calls, whiteboards): the first frame must be a login with the
+ * chat account and its current chat token; after it every request goes to `handle`, whose result
+ * or failure is the answer. `dropped` runs once a signed-in socket has closed.
+ */
+export abstract class RelayService {
+  protected readonly live = new Map<string, Set<RelayConn>>();
+
+  constructor(
+    private readonly wire: {
+      store: ImStore;
+      log(line: string): void;
+      /** the log prefix of a failed request */
+      name: string;
+      maxFrame: number;
+      /** the code of a refused login */
+      refused: number;
+    },
+  ) {}
+
+  protected abstract handle(c: RelayConn, op: string, args: Args): unknown;
+  protected abstract dropped(c: RelayConn): void;
+
+  isOnline(account: string): boolean {
+    return (this.live.get(account)?.size ?? 0) > 0;
+  }
+
+  protected conns(account: string): RelayConn[] {
+    return [...(this.live.get(account) ?? [])];
+  }
+
+  accept(ws: WebSocket): void {
+    let conn: RelayConn | undefined;
+    const timer = setTimeout(() => {
+      if (!conn) ws.close(4001, 'login timeout');
+    }, RELAY_LOGIN_WAIT_MS);
+    ws.on('message', (raw, isBinary) => {
+      const request = readRequest(raw, isBinary, this.wire.maxFrame);
+      if (!request) {
+        ws.close(4002, 'bad frame');
+        return;
+      }
+      const { op, seq, args } = request;
+      if (!conn) {
+        const c = op === 'login' ? this.login(ws, args) : undefined;
+        if (!c) {
+          sendFrame(ws, { seq, error: { code: this.wire.refused, message: '帐号或密码错误' } });
+          ws.close(4003, 'refused');
+          return;
+        }
+        conn = c;
+        clearTimeout(timer);
+        let set = this.live.get(c.account);
+        if (!set) {
+          set = new Set();
+          this.live.set(c.account, set);
+        }
+        set.add(c);
+        sendFrame(ws, { seq, error: null, result: { account: c.account } });
+        return;
+      }
+      try {
+        const result = this.handle(conn, op, args);
+        sendFrame(ws, { seq, error: null, result: result ?? {} });
+      } catch (e) {
+        sendFrame(ws, { seq, error: failure(e, this.wire, `${this.wire.name}: ${op}`) });
+      }
+    });
+    ws.on('close', () => {
+      clearTimeout(timer);
+      if (!conn) return;
+      const set = this.live.get(conn.account);
+      set?.delete(conn);
+      if (set && !set.size) this.live.delete(conn.account);
+      this.dropped(conn);
+    });
+    ws.on('error', () => {});
+  }
+
+  closeAll(): void {
+    for (const set of this.live.values()) for (const c of set) c.ws.close(1001, 'server closing');
+  }
+
+  private login(ws: WebSocket, args: Args): RelayConn | undefined {
+    const account = typeof args.account === 'string' ? args.account : '';
+    const token = typeof args.token === 'string' ? args.token : '';
+    return signedChatAccount(this.wire.store, account, token) ? { ws, account } : undefined;
+  }
 }

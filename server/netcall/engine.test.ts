@@ -5,7 +5,8 @@ import { WebNetEngine } from '../../app/chat/netcall/engine/webnet.js';
 import type { CallEngineEvents, CallEventName } from '../../app/chat/netcall/engine/types.js';
 import { registerIm } from '../im/index.js';
 import { rotateChatToken } from '../services/accounts.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { type ChatIds, startSocketServer } from '../im/testkit.js';
+import type { TestServer } from '../testing.js';
 import { registerNetcall } from './index.js';
 
 // the engines speak the browser's WebSocket; ws offers the same surface
@@ -13,7 +14,7 @@ import { registerNetcall } from './index.js';
 
 let t: TestServer;
 let url = '';
-const who = {} as Record<'buyer' | 'seller', { account: string; token: string }>;
+let who: ChatIds<'buyer' | 'seller'>;
 const made: WebNetEngine[] = [];
 
 function engine(name: keyof typeof who, agentUrl?: string): WebNetEngine {
@@ -41,18 +42,19 @@ async function closedPort(): Promise<number> {
 }
 
 beforeAll(async () => {
-  t = await makeTestServer();
-  await registerIm(t.api, t.ctx);
-  await registerNetcall(t.api, t.ctx);
-  await t.api.listen({ host: '127.0.0.1', port: 0 });
-  url = `ws://127.0.0.1:${(t.api.server.address() as { port: number }).port}/netcall`;
-  for (const [name, phone, role] of [
-    ['buyer', '13800000000', 1],
-    ['seller', '13900000001', 2],
-  ] as const) {
-    const { id } = await t.signIn(phone, role);
-    who[name] = rotateChatToken(t.ctx, id);
-  }
+  let origin: string;
+  ({
+    t,
+    origin,
+    ids: who,
+  } = await startSocketServer(
+    async (server) => {
+      await registerIm(server.api, server.ctx);
+      await registerNetcall(server.api, server.ctx);
+    },
+    { buyer: ['13800000000', 1], seller: ['13900000001', 2] },
+  ));
+  url = `${origin}/netcall`;
 });
 
 afterAll(async () => {

@@ -1,73 +1,54 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rotateChatToken } from '../services/accounts.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import type { TestServer } from '../testing.js';
 import { registerIm } from '../im/index.js';
-import { connect as imConnect, RawClient } from '../im/testkit.js';
+import {
+  type ChatIds,
+  errorCode as code,
+  connect as imConnect,
+  quiet,
+  RawClient,
+  refusedLogins,
+  resultOf as ok,
+  signedIn,
+  startSocketServer,
+} from '../im/testkit.js';
 import { registerNetcall } from './index.js';
 
 let t: TestServer;
-let base = '';
-const ids = {} as Record<'buyer' | 'm1' | 'm2', { account: string; token: string }>;
+let origin = '';
+let ids: ChatIds<'buyer' | 'm1' | 'm2'>;
 
-async function login(who: keyof typeof ids): Promise<RawClient> {
-  const c = await RawClient.open(`${base}/netcall`);
-  const r = await c.request('login', ids[who]);
-  if (r.error) throw new Error(r.error.message);
-  return c;
-}
-
-async function ok(c: RawClient, op: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const r = await c.request(op, args);
-  if (r.error) throw new Error(`${op}: ${r.error.code} ${r.error.message}`);
-  return r.result as Record<string, unknown>;
-}
-
-async function code(c: RawClient, op: string, args: Record<string, unknown>): Promise<unknown> {
-  const r = await c.request(op, args);
-  return r.error?.code;
-}
-
-const quiet = () => new Promise((r) => setTimeout(r, 80));
+const login = (who: keyof typeof ids): Promise<RawClient> => signedIn(`${origin}/netcall`, ids[who]);
 
 beforeAll(async () => {
-  t = await makeTestServer();
-  await registerIm(t.api, t.ctx);
-  // the whiteboard service's view of its sessions, as its voice line needs it
-  const wb = (t.api as unknown as { whiteboardService: { parties: (id: string) => unknown } })
-    .whiteboardService;
-  wb.parties = (channelId: string) =>
-    channelId.startsWith('wb-')
-      ? { caller: ids.buyer.account, callee: ids.m1.account, answered: channelId !== 'wb-ringing' }
-      : undefined;
-  await registerNetcall(t.api, t.ctx);
-  await t.api.listen({ host: '127.0.0.1', port: 0 });
-  base = `ws://127.0.0.1:${(t.api.server.address() as { port: number }).port}`;
-  for (const [who, phone, role] of [
-    ['buyer', '13800000000', 1],
-    ['m1', '13900000001', 2],
-    ['m2', '13900000002', 2],
-  ] as const) {
-    const { id } = await t.signIn(phone, role);
-    ids[who] = rotateChatToken(t.ctx, id);
-  }
+  ({ t, origin, ids } = await startSocketServer(
+    async (server) => {
+      await registerIm(server.api, server.ctx);
+      // the whiteboard service's view of its sessions, as its voice line needs it
+      const wb = (server.api as unknown as { whiteboardService: { parties: (id: string) => unknown } })
+        .whiteboardService;
+      wb.parties = (channelId: string) =>
+        channelId.startsWith('wb-')
+          ? { caller: ids.buyer.account, callee: ids.m1.account, answered: channelId !== 'wb-ringing' }
+          : undefined;
+      await registerNetcall(server.api, server.ctx);
+    },
+    { buyer: ['13800000000', 1], m1: ['13900000001', 2], m2: ['13900000002', 2] },
+  ));
 });
 
 afterAll(() => t.close());
 
 describe('signing in', () => {
-  it.each([
-    ['a wrong token', () => ({ account: ids.buyer.account, token: 'nope' })],
-    ['an unknown account', () => ({ account: 'ghost', token: ids.buyer.token })],
-    ['another account with my token', () => ({ account: ids.m1.account, token: ids.buyer.token })],
-  ])('refuses %s', async (_n, creds) => {
-    const c = await RawClient.open(`${base}/netcall`);
+  it.each(refusedLogins(() => ids))('refuses %s', async (_n, creds) => {
+    const c = await RawClient.open(`${origin}/netcall`);
     const r = await c.request('login', creds());
     expect(r.error?.code).toBe(302);
     expect(await c.waitClosed()).toBe(4003);
   });
 
   it('refuses any operation before the login', async () => {
-    const c = await RawClient.open(`${base}/netcall`);
+    const c = await RawClient.open(`${origin}/netcall`);
     await c.request('call', { to: ids.m1.account, type: 1 });
     expect(await c.waitClosed()).toBe(4003);
   });
@@ -155,7 +136,7 @@ describe('one-to-one calls', () => {
 
 describe('team channels', () => {
   it('admit only members of the team and relay among them', async () => {
-    const im = await imConnect(`${base}/im`, ids.buyer.account, ids.buyer.token);
+    const im = await imConnect(`${origin}/im`, ids.buyer.account, ids.buyer.token);
     const r = await im.request('createTeam', { type: 'normal', accounts: [ids.m1.account] });
     const teamId = (r.result as { team: { teamId: string } }).team.teamId;
     const channelName = `team-${teamId}-${Date.now()}`;

@@ -1,33 +1,11 @@
 import crypto from 'node:crypto';
-import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
-import { hashToken } from '../http/auth.js';
 import type { ImService } from '../im/service.js';
-import {
-  NETCALL_CODES,
-  type NetcallEvent,
-  type NetcallReply,
-  type NetcallRequest,
-  TEAM_CHANNEL,
-} from '../../app/chat/netcall/engine/protocol.js';
+import { type Args, Fail, type RelayConn as Conn, RelayService, sendFrame } from '../im/wire.js';
+import { NETCALL_CODES, type NetcallEvent, TEAM_CHANNEL } from '../../app/chat/netcall/engine/protocol.js';
 
-const LOGIN_WAIT_MS = 10_000;
 const MAX_FRAME = 64 * 1024;
 const MAX_CHANNEL_MEMBERS = 16;
-
-class Fail extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-interface Conn {
-  ws: WebSocket;
-  account: string;
-}
 
 /** A one-to-one call: the caller's connection, the callee's account and, once answered, its connection. */
 interface Call {
@@ -43,8 +21,6 @@ interface Channel {
   teamId: number;
   members: Set<Conn>;
 }
-
-type Args = Record<string, unknown>;
 
 /** The whiteboard service as far as its voice line needs it: the two accounts of a session. */
 export interface VoiceSessions {
@@ -70,106 +46,35 @@ function int(args: Args, name: string, min: number, max: number): number {
  * the members of a team channel. Who sends a frame is always the signed-in connection, never a
  * field of the frame.
  */
-export class NetcallService {
-  private readonly live = new Map<string, Set<Conn>>();
+export class NetcallService extends RelayService {
   private readonly calls = new Map<string, Call>();
   private readonly channels = new Map<string, Channel>();
 
   constructor(
-    private readonly ctx: AppContext,
+    ctx: AppContext,
     private readonly im: ImService,
     /** the whiteboard sessions whose voice line runs over this service, once that service exists */
     private readonly voice: () => VoiceSessions | undefined = () => undefined,
-  ) {}
-
-  isOnline(account: string): boolean {
-    return (this.live.get(account)?.size ?? 0) > 0;
-  }
-
-  accept(ws: WebSocket): void {
-    let conn: Conn | undefined;
-    const timer = setTimeout(() => {
-      if (!conn) ws.close(4001, 'login timeout');
-    }, LOGIN_WAIT_MS);
-    ws.on('message', (raw, isBinary) => {
-      let frame: NetcallRequest;
-      try {
-        if (isBinary) throw new Error('binary');
-        const s = raw.toString();
-        if (s.length > MAX_FRAME) throw new Error('too large');
-        frame = JSON.parse(s) as NetcallRequest;
-        if (!frame || typeof frame !== 'object' || typeof frame.op !== 'string') throw new Error('shape');
-      } catch {
-        ws.close(4002, 'bad frame');
-        return;
-      }
-      const seq = Number(frame.seq) || 0;
-      const args = (frame.args && typeof frame.args === 'object' ? frame.args : {}) as Args;
-      if (!conn) {
-        const c = frame.op === 'login' ? this.login(ws, args) : undefined;
-        if (!c) {
-          this.reply(ws, { seq, error: { code: NETCALL_CODES.refused, message: '帐号或密码错误' } });
-          ws.close(4003, 'refused');
-          return;
-        }
-        conn = c;
-        clearTimeout(timer);
-        let set = this.live.get(c.account);
-        if (!set) {
-          set = new Set();
-          this.live.set(c.account, set);
-        }
-        set.add(c);
-        this.reply(ws, { seq, error: null, result: { account: c.account } });
-        return;
-      }
-      try {
-        const result = this.handle(conn, frame.op, args);
-        this.reply(ws, { seq, error: null, result: result ?? {} });
-      } catch (e) {
-        if (!(e instanceof Fail)) this.ctx.log(`netcall: ${frame.op} failed: ${String(e)}`);
-        const error =
-          e instanceof Fail ? { code: e.code, message: e.message } : { code: 500, message: '服务器错误' };
-        this.reply(ws, { seq, error });
-      }
+  ) {
+    super({
+      store: im.store,
+      log: (line) => ctx.log(line),
+      name: 'netcall',
+      maxFrame: MAX_FRAME,
+      refused: NETCALL_CODES.refused,
     });
-    ws.on('close', () => {
-      clearTimeout(timer);
-      if (conn) this.drop(conn);
-    });
-    ws.on('error', () => {});
-  }
-
-  closeAll(): void {
-    for (const set of this.live.values()) for (const c of set) c.ws.close(1001, 'server closing');
-  }
-
-  private login(ws: WebSocket, args: Args): Conn | undefined {
-    const account = typeof args.account === 'string' ? args.account : '';
-    const token = typeof args.token === 'string' ? args.token : '';
-    if (!account || !token || account.length > 64 || token.length > 256) return undefined;
-    const row = this.im.store.chatAccount(account);
-    if (!row) return undefined;
-    const given = Buffer.from(hashToken(token), 'hex');
-    const stored = Buffer.from(row.tokenHash, 'hex');
-    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) return undefined;
-    return { ws, account };
-  }
-
-  private reply(ws: WebSocket, frame: NetcallReply): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
   }
 
   private push(c: Conn, ev: string, data: Record<string, unknown>): void {
     const frame: NetcallEvent = { ev, data };
-    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(frame));
+    sendFrame(c.ws, frame);
   }
 
   private pushAccount(account: string, ev: string, data: Record<string, unknown>, except?: Conn): void {
-    for (const c of this.live.get(account) ?? []) if (c !== except) this.push(c, ev, data);
+    for (const c of this.conns(account)) if (c !== except) this.push(c, ev, data);
   }
 
-  private handle(c: Conn, op: string, f: Args): unknown {
+  protected handle(c: Conn, op: string, f: Args): unknown {
     switch (op) {
       case 'call':
         return this.call(c, f);
@@ -260,12 +165,12 @@ export class NetcallService {
     const wb = this.calls.has(channelId) ? undefined : this.voice()?.parties(channelId);
     if (wb?.answered && (wb.caller === c.account || wb.callee === c.account)) {
       const other = wb.caller === c.account ? wb.callee : wb.caller;
-      return [...(this.live.get(other) ?? [])].filter((p) => !to || p.account === to);
+      return this.conns(other).filter((p) => !to || p.account === to);
     }
     const { call, isCaller } = this.partyCall(c, channelId);
     if (!isCaller) return [call.caller];
     if (call.answeredBy) return [call.answeredBy];
-    return [...(this.live.get(call.callee) ?? [])];
+    return this.conns(call.callee);
   }
 
   private control(c: Conn, f: Args): void {
@@ -311,10 +216,7 @@ export class NetcallService {
     if (!ch.members.size) this.channels.delete(name);
   }
 
-  private drop(c: Conn): void {
-    const set = this.live.get(c.account);
-    set?.delete(c);
-    if (set && !set.size) this.live.delete(c.account);
+  protected dropped(c: Conn): void {
     for (const call of [...this.calls.values()]) {
       if (call.caller === c) {
         this.calls.delete(call.channelId);

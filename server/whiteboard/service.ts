@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
-import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
-import { hashToken } from '../http/auth.js';
 import type { ImService } from '../im/service.js';
+import { type Args, Fail, type RelayConn as Conn, RelayService, sendFrame } from '../im/wire.js';
 import {
   WB_CODES,
   WB_HANGUP_NORMAL,
@@ -11,27 +10,10 @@ import {
   WB_MAX_FRAME,
   type WbEventName,
   type WbEvents,
-  type WbReply,
-  type WbRequest,
 } from '../../app/chat/whiteboard/protocol.js';
 
-const LOGIN_WAIT_MS = 10_000;
 /** pending invitations one connection may hold at once */
 const MAX_SESSIONS_PER_CONN = 4;
-
-class Fail extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-interface Conn {
-  ws: WebSocket;
-  account: string;
-}
 
 /** A whiteboard between an inviter's connection and, once answered, one connection of the invited account. */
 interface Session {
@@ -42,8 +24,6 @@ interface Session {
   joined: Set<Conn>;
   type: number;
 }
-
-type Args = Record<string, unknown>;
 
 function str(args: Args, name: string, max = 128): string {
   const v = args[name];
@@ -56,14 +36,18 @@ function str(args: Args, name: string, max = 128): string {
  * Relays whiteboard invitations, answers, commands, hang-ups and drawing data between the two
  * parties of a session. The sender is always the signed-in connection, never a field of a frame.
  */
-export class WhiteboardService {
-  private readonly live = new Map<string, Set<Conn>>();
+export class WhiteboardService extends RelayService {
   private readonly sessions = new Map<string, Session>();
 
-  constructor(
-    private readonly ctx: AppContext,
-    private readonly im: ImService,
-  ) {}
+  constructor(ctx: AppContext, im: ImService) {
+    super({
+      store: im.store,
+      log: (line) => ctx.log(line),
+      name: 'whiteboard',
+      maxFrame: WB_MAX_FRAME,
+      refused: WB_CODES.refused,
+    });
+  }
 
   /** The two accounts of a session, for services that carry its voice line. */
   parties(channelId: string): { caller: string; callee: string; answered: boolean } | undefined {
@@ -71,90 +55,8 @@ export class WhiteboardService {
     return s ? { caller: s.caller.account, callee: s.callee, answered: Boolean(s.answeredBy) } : undefined;
   }
 
-  isOnline(account: string): boolean {
-    return (this.live.get(account)?.size ?? 0) > 0;
-  }
-
-  accept(ws: WebSocket): void {
-    let conn: Conn | undefined;
-    const timer = setTimeout(() => {
-      if (!conn) ws.close(4001, 'login timeout');
-    }, LOGIN_WAIT_MS);
-    ws.on('message', (raw, isBinary) => {
-      let frame: WbRequest;
-      try {
-        if (isBinary) throw new Error('binary');
-        const s = raw.toString();
-        if (s.length > WB_MAX_FRAME) throw new Error('too large');
-        frame = JSON.parse(s) as WbRequest;
-        if (!frame || typeof frame !== 'object' || typeof frame.op !== 'string') throw new Error('shape');
-      } catch {
-        ws.close(4002, 'bad frame');
-        return;
-      }
-      const seq = Number(frame.seq) || 0;
-      const args: Args = frame.args && typeof frame.args === 'object' ? frame.args : {};
-      if (!conn) {
-        const c = frame.op === 'login' ? this.login(ws, args) : undefined;
-        if (!c) {
-          this.reply(ws, { seq, error: { code: WB_CODES.refused, message: '帐号或密码错误' } });
-          ws.close(4003, 'refused');
-          return;
-        }
-        conn = c;
-        clearTimeout(timer);
-        let set = this.live.get(c.account);
-        if (!set) {
-          set = new Set();
-          this.live.set(c.account, set);
-        }
-        set.add(c);
-        this.reply(ws, { seq, error: null, result: { account: c.account } });
-        return;
-      }
-      try {
-        const result = this.handle(conn, frame.op, args);
-        this.reply(ws, { seq, error: null, result });
-      } catch (e) {
-        const error =
-          e instanceof Fail ? { code: e.code, message: e.message } : { code: 500, message: '服务器错误' };
-        if (!(e instanceof Fail)) this.ctx.log(`whiteboard: ${frame.op} failed: ${String(e)}`);
-        this.reply(ws, { seq, error });
-      }
-    });
-    ws.on('close', () => {
-      clearTimeout(timer);
-      if (conn) this.drop(conn);
-    });
-    ws.on('error', () => {});
-  }
-
-  closeAll(): void {
-    for (const set of this.live.values()) for (const c of set) c.ws.close(1001, 'server closing');
-  }
-
-  private login(ws: WebSocket, args: Args): Conn | undefined {
-    const account = typeof args.account === 'string' ? args.account : '';
-    const token = typeof args.token === 'string' ? args.token : '';
-    if (!account || !token || account.length > 64 || token.length > 256) return undefined;
-    const row = this.im.store.chatAccount(account);
-    if (!row) return undefined;
-    const given = Buffer.from(hashToken(token), 'hex');
-    const stored = Buffer.from(row.tokenHash, 'hex');
-    if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) return undefined;
-    return { ws, account };
-  }
-
-  private reply(ws: WebSocket, frame: WbReply): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-  }
-
   private push<K extends WbEventName>(c: Conn, ev: K, data: WbEvents[K]): void {
-    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify({ ev, data }));
-  }
-
-  private conns(account: string): Conn[] {
-    return [...(this.live.get(account) ?? [])];
+    sendFrame(c.ws, { ev, data });
   }
 
   /** The session, when this connection is one of its two parties. */
@@ -173,7 +75,7 @@ export class WhiteboardService {
     return s.answeredBy ? [s.answeredBy] : this.conns(s.callee);
   }
 
-  private handle(c: Conn, op: string, args: Args): unknown {
+  protected handle(c: Conn, op: string, args: Args): unknown {
     switch (op) {
       case 'call': {
         const peer = str(args, 'account', 64);
@@ -264,10 +166,7 @@ export class WhiteboardService {
       this.push(o, 'hangup', { channelId: s.channelId, account: by.account, type });
   }
 
-  private drop(c: Conn): void {
-    const set = this.live.get(c.account);
-    set?.delete(c);
-    if (set && !set.size) this.live.delete(c.account);
+  protected dropped(c: Conn): void {
     for (const s of [...this.sessions.values()]) {
       if (s.caller === c || s.answeredBy === c) this.end(s, c, WB_HANGUP_TIMEOUT);
       else if (!s.answeredBy && c.account === s.callee && !this.isOnline(s.callee)) {

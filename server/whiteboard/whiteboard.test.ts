@@ -1,39 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rotateChatToken } from '../services/accounts.js';
-import { makeTestServer, type TestServer } from '../testing.js';
-import { RawClient } from '../im/testkit.js';
+import type { TestServer } from '../testing.js';
+import {
+  type ChatIds,
+  errorCode as code,
+  quiet,
+  RawClient,
+  refusedLogins,
+  resultOf as ok,
+  signedIn,
+  startSocketServer,
+} from '../im/testkit.js';
 import { registerWhiteboard, type WhiteboardService } from './index.js';
 
 let t: TestServer;
 let service: WhiteboardService;
-let base = '';
-const ids: Record<string, { account: string; token: string }> = {};
+let origin = '';
+let ids: ChatIds<'buyer' | 'm1' | 'm2'>;
 
-async function login(who: string): Promise<RawClient> {
-  const c = await RawClient.open(`${base}/whiteboard`);
-  const r = await c.request('login', ids[who]);
-  if (r.error) throw new Error(r.error.message);
-  return c;
-}
-
-async function ok(c: RawClient, op: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const r = await c.request(op, args);
-  if (r.error) throw new Error(`${op}: ${r.error.code} ${r.error.message}`);
-  return r.result as Record<string, unknown>;
-}
-
-async function code(c: RawClient, op: string, args: Record<string, unknown>): Promise<unknown> {
-  const r = await c.request(op, args);
-  return r.error?.code;
-}
-
-const quiet = () => new Promise((r) => setTimeout(r, 80));
+const login = (who: keyof typeof ids): Promise<RawClient> => signedIn(`${origin}/whiteboard`, ids[who]);
 
 /** An invitation from buyer to m1, accepted and joined by both. */
 async function connected() {
   const a = await login('buyer');
   const b = await login('m1');
-  const { channelId } = (await ok(a, 'call', { account: ids.m1!.account, type: 2, callType: 1 })) as {
+  const { channelId } = (await ok(a, 'call', { account: ids.m1.account, type: 2, callType: 1 })) as {
     channelId: string;
   };
   await b.waitFor('beCalling', (d) => (d as { channelId: string }).channelId === channelId);
@@ -47,37 +37,27 @@ async function connected() {
 }
 
 beforeAll(async () => {
-  t = await makeTestServer();
-  service = await registerWhiteboard(t.api, t.ctx);
-  await t.api.listen({ host: '127.0.0.1', port: 0 });
-  base = `ws://127.0.0.1:${(t.api.server.address() as { port: number }).port}`;
-  for (const [who, phone, role] of [
-    ['buyer', '13800000000', 1],
-    ['m1', '13900000001', 2],
-    ['m2', '13900000002', 2],
-  ] as const) {
-    const { id } = await t.signIn(phone, role);
-    ids[who] = rotateChatToken(t.ctx, id);
-  }
+  ({ t, origin, ids } = await startSocketServer(
+    async (server) => {
+      service = await registerWhiteboard(server.api, server.ctx);
+    },
+    { buyer: ['13800000000', 1], m1: ['13900000001', 2], m2: ['13900000002', 2] },
+  ));
 });
 
 afterAll(() => t.close());
 
 describe('signing in', () => {
-  it.each([
-    ['a wrong token', () => ({ account: ids.buyer!.account, token: 'nope' })],
-    ['an unknown account', () => ({ account: 'ghost', token: ids.buyer!.token })],
-    ['another account with my token', () => ({ account: ids.m1!.account, token: ids.buyer!.token })],
-  ])('refuses %s', async (_n, creds) => {
-    const c = await RawClient.open(`${base}/whiteboard`);
+  it.each(refusedLogins(() => ids))('refuses %s', async (_n, creds) => {
+    const c = await RawClient.open(`${origin}/whiteboard`);
     const r = await c.request('login', creds());
     expect(r.error?.code).toBe(403);
     expect(await c.waitClosed()).toBe(4003);
   });
 
   it('refuses any operation before the login', async () => {
-    const c = await RawClient.open(`${base}/whiteboard`);
-    const r = await c.request('call', { account: ids.m1!.account });
+    const c = await RawClient.open(`${origin}/whiteboard`);
+    const r = await c.request('call', { account: ids.m1.account });
     expect(r.error?.code).toBe(403);
     expect(await c.waitClosed()).toBe(4003);
   });
@@ -86,7 +66,7 @@ describe('signing in', () => {
 describe('invitation and answer', () => {
   it('an offline peer gives 11001', async () => {
     const a = await login('buyer');
-    expect(await code(a, 'call', { account: ids.m2!.account, type: 2 })).toBe(11001);
+    expect(await code(a, 'call', { account: ids.m2.account, type: 2 })).toBe(11001);
     a.close();
   });
 
@@ -96,26 +76,26 @@ describe('invitation and answer', () => {
     const b2 = await login('m1');
     // a forged sender field is ignored
     const { channelId } = (await ok(a, 'call', {
-      account: ids.m1!.account,
+      account: ids.m1.account,
       type: 2,
-      from: ids.m2!.account,
+      from: ids.m2.account,
     })) as {
       channelId: string;
     };
     for (const b of [b1, b2]) {
       const inv = (await b.waitFor('beCalling')) as { account: string; channelId: string };
-      expect(inv).toMatchObject({ account: ids.buyer!.account, channelId });
+      expect(inv).toMatchObject({ account: ids.buyer.account, channelId });
     }
     await ok(b1, 'response', { channelId, accepted: true });
-    expect(await a.waitFor('callAccepted')).toMatchObject({ channelId, account: ids.m1!.account });
-    expect(await b1.waitFor('callAccepted')).toMatchObject({ channelId, account: ids.buyer!.account });
+    expect(await a.waitFor('callAccepted')).toMatchObject({ channelId, account: ids.m1.account });
+    expect(await b1.waitFor('callAccepted')).toMatchObject({ channelId, account: ids.buyer.account });
     expect(await b2.waitFor('callerAckSync')).toMatchObject({ channelId, accepted: true });
     // the other device can no longer answer or act
     expect(await code(b2, 'response', { channelId, accepted: false })).toBe(403);
     expect(await code(b2, 'control', { channelId, command: 9 })).toBe(403);
     expect(service.parties(channelId)).toEqual({
-      caller: ids.buyer!.account,
-      callee: ids.m1!.account,
+      caller: ids.buyer.account,
+      callee: ids.m1.account,
       answered: true,
     });
     for (const c of [a, b1, b2]) c.close();
@@ -124,12 +104,12 @@ describe('invitation and answer', () => {
   it('a refusal reaches the inviter and ends the session', async () => {
     const a = await login('buyer');
     const b = await login('m1');
-    const { channelId } = (await ok(a, 'call', { account: ids.m1!.account, type: 2 })) as {
+    const { channelId } = (await ok(a, 'call', { account: ids.m1.account, type: 2 })) as {
       channelId: string;
     };
     await b.waitFor('beCalling');
     await ok(b, 'response', { channelId, accepted: false });
-    expect(await a.waitFor('callRejected')).toMatchObject({ channelId, account: ids.m1!.account });
+    expect(await a.waitFor('callRejected')).toMatchObject({ channelId, account: ids.m1.account });
     expect(service.parties(channelId)).toBeUndefined();
     a.close();
     b.close();
@@ -138,7 +118,7 @@ describe('invitation and answer', () => {
   it('the receipt and busy commands reach the inviter; busy ends the invitation', async () => {
     const a = await login('buyer');
     const b = await login('m1');
-    const { channelId } = (await ok(a, 'call', { account: ids.m1!.account, type: 2 })) as {
+    const { channelId } = (await ok(a, 'call', { account: ids.m1.account, type: 2 })) as {
       channelId: string;
     };
     await b.waitFor('beCalling');
@@ -155,7 +135,7 @@ describe('invitation and answer', () => {
     const a = await login('buyer');
     const b = await login('m1');
     const x = await login('m2');
-    const { channelId } = (await ok(a, 'call', { account: ids.m1!.account, type: 2 })) as {
+    const { channelId } = (await ok(a, 'call', { account: ids.m1.account, type: 2 })) as {
       channelId: string;
     };
     for (const [op, args] of [
@@ -163,7 +143,7 @@ describe('invitation and answer', () => {
       ['control', { channelId, command: 9 }],
       ['hangup', { channelId }],
       ['join', { channelId }],
-      ['data', { channelId, toAccount: ids.buyer!.account, data: '{}' }],
+      ['data', { channelId, toAccount: ids.buyer.account, data: '{}' }],
     ] as const) {
       expect(await code(x, op, args)).toBe(403);
     }
@@ -177,12 +157,12 @@ describe('invitation and answer', () => {
   it('the inviter hanging up before an answer reaches every device of the peer', async () => {
     const a = await login('buyer');
     const b = await login('m1');
-    const { channelId } = (await ok(a, 'call', { account: ids.m1!.account, type: 2 })) as {
+    const { channelId } = (await ok(a, 'call', { account: ids.m1.account, type: 2 })) as {
       channelId: string;
     };
     await b.waitFor('beCalling');
     await ok(a, 'hangup', { channelId });
-    expect(await b.waitFor('hangup')).toMatchObject({ channelId, account: ids.buyer!.account, type: 0 });
+    expect(await b.waitFor('hangup')).toMatchObject({ channelId, account: ids.buyer.account, type: 0 });
     a.close();
     b.close();
   });
@@ -191,18 +171,18 @@ describe('invitation and answer', () => {
 describe('shared session', () => {
   it('relays drawing data between the two parties only after both joined', async () => {
     const { a, b, channelId } = await connected();
-    await ok(a, 'data', { channelId, toAccount: ids.m1!.account, data: '{"op":"clear"}' });
+    await ok(a, 'data', { channelId, toAccount: ids.m1.account, data: '{"op":"clear"}' });
     expect(await b.waitFor('data')).toEqual({
       channelId,
-      account: ids.buyer!.account,
+      account: ids.buyer.account,
       data: '{"op":"clear"}',
     });
     // the data cannot be aimed at anyone else
-    expect(await code(a, 'data', { channelId, toAccount: ids.m2!.account, data: '{}' })).toBe(403);
-    expect(await code(a, 'data', { channelId, toAccount: ids.m1!.account, data: 'x'.repeat(40_000) })).toBe(
+    expect(await code(a, 'data', { channelId, toAccount: ids.m2.account, data: '{}' })).toBe(403);
+    expect(await code(a, 'data', { channelId, toAccount: ids.m1.account, data: 'x'.repeat(40_000) })).toBe(
       414,
     );
-    expect(await code(a, 'data', { channelId, toAccount: ids.m1!.account, data: 5 })).toBe(400);
+    expect(await code(a, 'data', { channelId, toAccount: ids.m1.account, data: 5 })).toBe(400);
     a.close();
     b.close();
   });
@@ -210,13 +190,13 @@ describe('shared session', () => {
   it('refuses data before the peer joined', async () => {
     const a = await login('buyer');
     const b = await login('m1');
-    const { channelId } = (await ok(a, 'call', { account: ids.m1!.account, type: 2 })) as {
+    const { channelId } = (await ok(a, 'call', { account: ids.m1.account, type: 2 })) as {
       channelId: string;
     };
     await b.waitFor('beCalling');
     await ok(b, 'response', { channelId, accepted: true });
     await ok(a, 'join', { channelId });
-    expect(await code(a, 'data', { channelId, toAccount: ids.m1!.account, data: '{}' })).toBe(403);
+    expect(await code(a, 'data', { channelId, toAccount: ids.m1.account, data: '{}' })).toBe(403);
     a.close();
     b.close();
   });
@@ -227,7 +207,7 @@ describe('shared session', () => {
   ])('when one side %s the other gets a hang-up of its kind', async (_n, act, type) => {
     const { a, b, channelId } = await connected();
     await act(a, channelId);
-    expect(await b.waitFor('hangup')).toMatchObject({ channelId, account: ids.buyer!.account, type });
+    expect(await b.waitFor('hangup')).toMatchObject({ channelId, account: ids.buyer.account, type });
     expect(service.parties(channelId)).toBeUndefined();
     a.close();
     b.close();

@@ -1,20 +1,16 @@
 import { vi } from 'vitest';
 import { Cache } from '../cache.js';
 import type { CallEngine } from '../netcall/engine/types.js';
+import { callEngineStubs } from '../testing/callEngine.js';
+import { chatMember, chatTeam, chatUser } from '../testing/fixtures.js';
 
 type Handlers = Map<string, Set<(r: unknown) => void>>;
 
 /** A call engine whose operations all succeed unless a test says otherwise; events are fired by hand. */
 export function fakeEngine(kind: 'webrtc' | 'webnet' = 'webnet', account = 'me') {
   const handlers: Handlers = new Map();
-  const ok = () => vi.fn(() => Promise.resolve());
   const engine = {
-    kind,
-    calling: false,
-    callAccepted: false,
-    beCalling: false,
-    channelId: null as string | null,
-    channelName: '',
+    ...callEngineStubs(kind, account),
     on: vi.fn((ev: string, fn: (r: unknown) => void) => {
       if (!handlers.has(ev)) handlers.set(ev, new Set());
       handlers.get(ev)!.add(fn);
@@ -30,39 +26,10 @@ export function fakeEngine(kind: 'webrtc' | 'webnet' = 'webnet', account = 'me')
       return handlers.get(ev)?.size ?? 0;
     },
     call: vi.fn(() => Promise.resolve({ channelId: 'c1' })),
-    response: ok(),
-    hangup: vi.fn(),
-    control: vi.fn(),
     notCurrentChannel: vi.fn(() => false),
-    startDevice: ok(),
-    stopDevice: ok(),
+    startDevice: vi.fn(() => Promise.resolve()),
     getDevicesOfType: vi.fn(() => Promise.resolve([{ deviceId: 'm', label: 'mic' }])),
-    setCaptureVolume: vi.fn(),
-    setPlayVolume: vi.fn(),
-    startLocalStream: vi.fn(),
-    stopLocalStream: vi.fn(),
-    startRemoteStream: vi.fn(),
-    stopRemoteStream: vi.fn(),
-    setVideoViewSize: vi.fn(),
-    setVideoViewRemoteSize: vi.fn(),
-    setVideoScale: vi.fn(),
-    setVideoShow: vi.fn(),
-    setVideoBlack: vi.fn(),
-    setAudioBlack: vi.fn(),
-    setAudioStart: vi.fn(),
-    switchAudioToVideo: ok(),
-    switchVideoToAudio: ok(),
-    startRtc: ok(),
-    initSignal: ok(),
-    stopSignal: ok(),
-    createChannel: vi.fn((o: { channelName: string }) => Promise.resolve({ channelName: o.channelName })),
     joinChannel: vi.fn((o: { type: number }) => Promise.resolve({ channelName: 'x', type: o.type as 1 | 2 })),
-    leaveChannel: ok(),
-    changeRoleToPlayer: ok(),
-    getAccount: vi.fn(() => account),
-    getAccountWithUid: vi.fn((uid: string) => uid),
-    setSession: vi.fn(),
-    destroy: vi.fn(),
   };
   return engine as typeof engine & CallEngine;
 }
@@ -71,18 +38,9 @@ export type FakeEngine = ReturnType<typeof fakeEngine>;
 /** A cache holding team 1 ("一队") with the given members and their cards. */
 export function teamCache(members: string[]): Cache {
   const cache = new Cache();
-  cache.setTeamList([{ teamId: '1', name: '一队', type: 'advanced', owner: members[0] ?? 'me' } as never]);
-  cache.setTeamMembers('1', {
-    teamId: '1',
-    members: members.map((account) => ({
-      account,
-      teamId: '1',
-      type: 'normal',
-      nickInTeam: '',
-      mute: false,
-    })),
-  } as never);
-  cache.setPersonlist(members.map((account) => ({ account, nick: `${account}-nick`, avatar: '' })) as never);
+  cache.setTeamList([chatTeam('1', members[0] ?? 'me', { name: '一队' })]);
+  cache.setTeamMembers('1', { teamId: '1', members: members.map((account) => chatMember('1', account)) });
+  cache.setPersonlist(members.map((account) => chatUser(account, { nick: `${account}-nick` })));
   return cache;
 }
 

@@ -46,6 +46,9 @@ export const PUSH_CONFIG: PushConfig = {
 
 export const TIP_MS = 2000;
 
+/** Binds a handler of one engine's event; `wb`: not while a whiteboard runs. */
+type Route = (ev: CallEventName, wb: boolean, fn: (record: never) => void) => void;
+
 /** The call controller of a chat page. */
 export class NetcallBridge {
   readonly controller: ChatController;
@@ -182,10 +185,18 @@ export class NetcallBridge {
     });
   }
 
+  /** The events of a call coming in or under way: both engines route them alike, none during a whiteboard. */
+  private routeIncoming(r: Route): void {
+    r('beCalling', true, (o) => this.onBeCalling(o));
+    r('control', true, (o) => this.onControl(o));
+    r('hangup', true, (o) => this.onHangup(o));
+    r('heartBeatError', true, () => {});
+    r('callerAckSync', true, (o) => this.onCallerAckSync(o));
+  }
+
   initWebRTCEvent(): void {
     const e = this.webrtc;
-    const r = (ev: CallEventName, wb: boolean, fn: (record: never) => void) =>
-      this.route(e, 'webrtc', ev, wb, fn);
+    const r: Route = (ev, wb, fn) => this.route(e, 'webrtc', ev, wb, fn);
     r('callAccepted', false, (o) => this.onCallAccepted(o));
     r('callRejected', false, (o) => this.onCallingRejected(o));
     r('signalClosed', false, () => this.onSignalClosed(true));
@@ -194,11 +205,7 @@ export class NetcallBridge {
     r('deviceStatus', false, () => {
       this.checkDeviceStateUI().catch((err: unknown) => this.log('设备检测失败', String(err)));
     });
-    r('beCalling', true, (o) => this.onBeCalling(o));
-    r('control', true, (o) => this.onControl(o));
-    r('hangup', true, (o) => this.onHangup(o));
-    r('heartBeatError', true, () => {});
-    r('callerAckSync', true, (o) => this.onCallerAckSync(o));
+    this.routeIncoming(r);
     r('netStatus', true, () => {});
     r('statistics', true, () => {});
     r('audioVolume', true, (o) => this.onAudioVolume(o));
@@ -210,8 +217,7 @@ export class NetcallBridge {
 
   initNetcallEvent(): void {
     const e = this.webnet;
-    const r = (ev: CallEventName, wb: boolean, fn: (record: never) => void) =>
-      this.route(e, 'webnet', ev, wb, fn);
+    const r: Route = (ev, wb, fn) => this.route(e, 'webnet', ev, wb, fn);
     r('callAccepted', true, (o) => this.onCallAccepted(o));
     r('callRejected', true, (o) => this.onCallingRejected(o));
     r('signalClosed', true, () => this.onSignalClosed(false));
@@ -219,11 +225,7 @@ export class NetcallBridge {
     r('deviceStatus', true, () => {
       this.checkDeviceStateUI().catch((err: unknown) => this.log('设备检测失败', String(err)));
     });
-    r('beCalling', true, (o) => this.onBeCalling(o));
-    r('control', true, (o) => this.onControl(o));
-    r('hangup', true, (o) => this.onHangup(o));
-    r('heartBeatError', true, () => {});
-    r('callerAckSync', true, (o) => this.onCallerAckSync(o));
+    this.routeIncoming(r);
     r('netStatus', false, () => {});
     r('statistics', false, () => {});
     r('audioVolume', false, (o) => {

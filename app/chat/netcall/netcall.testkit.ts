@@ -1,6 +1,7 @@
 /** A fake call engine and a small page around the call controller for unit tests. */
 import { vi } from 'vitest';
 import { byId } from '../dom.js';
+import { callEngineStubs } from '../testing/callEngine.js';
 import type { ChatController } from '../module/base.js';
 import { markup as netcallBoxMarkup } from '../regions/netcallBox.js';
 import { markup as dialogMarkup } from '../regions/dialogCallMethod.js';
@@ -22,12 +23,7 @@ export type FakeEngine = CallEngine & {
 export function fakeEngine(kind: CallMethod): FakeEngine {
   const handlers = new Map<string, ((r: unknown) => void)[]>();
   const e = {
-    kind,
-    calling: false,
-    callAccepted: false,
-    beCalling: false,
-    channelId: null as string | null,
-    channelName: '',
+    ...callEngineStubs(kind),
     devices: {
       0: [{ deviceId: 'm', label: 'mic' }],
       2: [{ deviceId: 's', label: 'spk' }],
@@ -40,43 +36,14 @@ export function fakeEngine(kind: CallMethod): FakeEngine {
       for (const h of handlers.get(ev) ?? []) h(r);
     },
     call: vi.fn(async () => ({ channelId: 'ch1' })),
-    response: vi.fn(async () => {}),
-    hangup: vi.fn(),
-    control: vi.fn(),
     notCurrentChannel(r: { channelId?: string | null }) {
       return r.channelId !== (e.channelName || e.channelId);
     },
     startDevice: vi.fn(async (o: { type: number }) => {
       if (e.failDevices.has(o.type)) throw { message: 'no device' };
     }),
-    stopDevice: vi.fn(async () => {}),
     getDevicesOfType: vi.fn(async (t: number) => e.devices[t] ?? []),
-    setCaptureVolume: vi.fn(),
-    setPlayVolume: vi.fn(),
-    startLocalStream: vi.fn(),
-    stopLocalStream: vi.fn(),
-    startRemoteStream: vi.fn(),
-    stopRemoteStream: vi.fn(),
-    setVideoViewSize: vi.fn(),
-    setVideoViewRemoteSize: vi.fn(),
-    setVideoScale: vi.fn(),
-    setVideoShow: vi.fn(),
-    setVideoBlack: vi.fn(),
-    setAudioBlack: vi.fn(),
-    setAudioStart: vi.fn(),
-    switchAudioToVideo: vi.fn(async () => {}),
-    switchVideoToAudio: vi.fn(async () => {}),
-    startRtc: vi.fn(async () => {}),
-    initSignal: vi.fn(async () => {}),
-    stopSignal: vi.fn(async () => {}),
-    createChannel: vi.fn(async (o: { channelName: string }) => ({ channelName: o.channelName })),
     joinChannel: vi.fn(async (o: { channelName: string }) => ({ channelName: o.channelName })),
-    leaveChannel: vi.fn(async () => {}),
-    changeRoleToPlayer: vi.fn(async () => {}),
-    getAccount: () => 'me',
-    getAccountWithUid: (u: string) => u,
-    setSession: vi.fn(),
-    destroy: vi.fn(),
   };
   return e as unknown as FakeEngine;
 }

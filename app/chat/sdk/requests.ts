@@ -1,5 +1,5 @@
 /**
- * The request side of a service socket, shared by the IM and chat-room clients: numbered requests,
+ * The request side of a service socket, shared by the IM, chat-room, call and whiteboard clients: numbered requests,
  * the answers they wait for, and the ones kept back while the connection is being made.
  */
 import type { EventFrame, ImError, ReplyFrame } from './types.js';
@@ -24,6 +24,13 @@ export class RequestLine {
     const seq = ++this.seq;
     this.inflight.set(seq, p);
     ws.send(JSON.stringify({ seq, op: p.op, args: p.args }));
+  }
+
+  /** Sends the request; answers with its result, or rejects with its error. */
+  ask(ws: WebSocket, op: string, args: Record<string, unknown>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.transmit(ws, { op, args, resolve: (r) => (r.error ? reject(r.error) : resolve(r.result)) });
+    });
   }
 
   /** Keeps the request until `flush`. */
@@ -51,12 +58,12 @@ export class RequestLine {
     for (const [seq, x] of this.inflight) if (x === p) this.inflight.delete(seq);
   }
 
-  /** Answers every sent request with "disconnected". */
-  failInflight(): void {
+  /** Answers every sent request with "disconnected", or with the service's own word for it. */
+  failInflight(error: ImError = DISCONNECTED): void {
     for (const [seq, p] of this.inflight) {
       this.inflight.delete(seq);
       if (p.timer) clearTimeout(p.timer);
-      p.resolve({ seq, error: DISCONNECTED });
+      p.resolve({ seq, error });
     }
   }
 
@@ -82,6 +89,12 @@ export function parseFrame(data: unknown): ReplyFrame | EventFrame | undefined {
 export function reconnectDelay(delays: number[] | undefined, retry: number): number {
   const list = delays ?? RECONNECT_DELAYS;
   return list[Math.min(retry, list.length - 1)] ?? 10000;
+}
+
+/** The address of a socket service at `path` on the page's own host. */
+export function pageSocketUrl(path: string): string {
+  const loc = globalThis.location;
+  return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}${path}`;
 }
 
 export function newIdClient(): string {

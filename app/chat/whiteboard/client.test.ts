@@ -1,19 +1,19 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeSocket } from 'ws';
-import { rotateChatToken } from '../../../server/services/accounts.js';
-import { makeTestServer, type TestServer } from '../../../server/testing.js';
+import { type ChatIds, startSocketServer } from '../../../server/im/testkit.js';
+import type { TestServer } from '../../../server/testing.js';
 import { registerWhiteboard } from '../../../server/whiteboard/index.js';
 import { WhiteboardClient, type WhiteboardEventName, type WhiteboardEvents } from './client.js';
 import { WHITEBOARD_PATH } from './protocol.js';
 
 let t: TestServer;
 let url = '';
-const ids: Record<string, { account: string; token: string }> = {};
+let ids: ChatIds<'buyer' | 'm1'>;
 
-function client(who: string, token = ids[who]!.token): WhiteboardClient {
+function client(who: keyof typeof ids, token = ids[who].token): WhiteboardClient {
   return new WhiteboardClient({
-    account: ids[who]!.account,
+    account: ids[who].account,
     token,
     url,
     socketFactory: (u) => new NodeSocket(u) as unknown as WebSocket,
@@ -33,17 +33,14 @@ function next<K extends WhiteboardEventName>(c: WhiteboardClient, ev: K): Promis
 }
 
 beforeAll(async () => {
-  t = await makeTestServer();
-  await registerWhiteboard(t.api, t.ctx);
-  await t.api.listen({ host: '127.0.0.1', port: 0 });
-  url = `ws://127.0.0.1:${(t.api.server.address() as { port: number }).port}${WHITEBOARD_PATH}`;
-  for (const [who, phone, role] of [
-    ['buyer', '13800000000', 1],
-    ['m1', '13900000001', 2],
-  ] as const) {
-    const { id } = await t.signIn(phone, role);
-    ids[who] = rotateChatToken(t.ctx, id);
-  }
+  let origin: string;
+  ({ t, origin, ids } = await startSocketServer(
+    async (server) => {
+      await registerWhiteboard(server.api, server.ctx);
+    },
+    { buyer: ['13800000000', 1], m1: ['13900000001', 2] },
+  ));
+  url = `${origin}${WHITEBOARD_PATH}`;
 });
 
 afterAll(() => t.close());
@@ -55,7 +52,7 @@ describe('whiteboard client against the session service', () => {
 
   it('inviting an account without a whiteboard link fails with 11001', async () => {
     const a = client('buyer');
-    await expect(a.call({ type: 2, account: ids.m1!.account })).rejects.toMatchObject({ code: 11001 });
+    await expect(a.call({ type: 2, account: ids.m1.account })).rejects.toMatchObject({ code: 11001 });
     expect(a.current).toBeNull();
     a.close();
   });
@@ -65,9 +62,9 @@ describe('whiteboard client against the session service', () => {
     const b = client('m1');
     await b.connect();
     const invited = next(b, 'beCalling');
-    await a.call({ type: 2, account: ids.m1!.account });
+    await a.call({ type: 2, account: ids.m1.account });
     const info = await invited;
-    expect(info.account).toBe(ids.buyer!.account);
+    expect(info.account).toBe(ids.buyer.account);
 
     const acceptedA = next(a, 'callAccepted');
     const acceptedB = next(b, 'callAccepted');
@@ -78,20 +75,20 @@ describe('whiteboard client against the session service', () => {
     const joinedB = next(b, 'joinChannel');
     await a.startSession();
     await b.startSession();
-    expect((await joinedA).account).toBe(ids.m1!.account);
-    expect((await joinedB).account).toBe(ids.buyer!.account);
+    expect((await joinedA).account).toBe(ids.m1.account);
+    expect((await joinedB).account).toBe(ids.buyer.account);
     expect(a.channelConnected && b.channelConnected).toBe(true);
 
     const atB = next(b, 'data');
-    await a.sendData({ toAccount: ids.m1!.account, data: '{"op":"clear"}' });
-    expect(await atB).toMatchObject({ account: ids.buyer!.account, data: '{"op":"clear"}' });
+    await a.sendData({ toAccount: ids.m1.account, data: '{"op":"clear"}' });
+    expect(await atB).toMatchObject({ account: ids.buyer.account, data: '{"op":"clear"}' });
     const atA = next(a, 'data');
-    await b.sendData({ toAccount: ids.buyer!.account, data: '{"op":"undo","id":"x"}' });
+    await b.sendData({ toAccount: ids.buyer.account, data: '{"op":"undo","id":"x"}' });
     expect((await atA).data).toBe('{"op":"undo","id":"x"}');
 
     const hung = next(b, 'hangup');
     a.hangup();
-    expect(await hung).toMatchObject({ account: ids.buyer!.account, type: 0 });
+    expect(await hung).toMatchObject({ account: ids.buyer.account, type: 0 });
     expect(b.current).toBeNull();
     a.close();
     b.close();
@@ -102,7 +99,7 @@ describe('whiteboard client against the session service', () => {
     const b = client('m1');
     await b.connect();
     const invited = next(b, 'beCalling');
-    await a.call({ type: 2, account: ids.m1!.account });
+    await a.call({ type: 2, account: ids.m1.account });
     await b.response({ accepted: true, beCalledInfo: await invited });
     const closed = next(a, 'signalClosed');
     const hung = next(b, 'hangup');

@@ -4,13 +4,13 @@
  * name ("beCalling", "callAccepted", "callRejected", "joinChannel", "control", "callerAckSync",
  * "hangup", "data", "error", "signalClosed").
  */
+import { pageSocketUrl, parseFrame, RequestLine } from '../sdk/requests.js';
 import {
   WB_CODES,
   WHITEBOARD_PATH,
   type WbCallRecord,
   type WbEventFrame,
   type WbEvents,
-  type WbReply,
 } from './protocol.js';
 
 export interface WhiteboardEvents extends WbEvents {
@@ -45,19 +45,10 @@ export interface CurrentWhiteboard {
   [k: string]: unknown;
 }
 
-function defaultUrl(): string {
-  const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${proto}//${location.host}${WHITEBOARD_PATH}`;
-}
-
 export class WhiteboardClient {
   private ws: WebSocket | null = null;
   private ready: Promise<void> | null = null;
-  private seq = 0;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (v: unknown) => void; reject: (e: WhiteboardFailure) => void }
-  >();
+  private readonly line = new RequestLine();
   private readonly handlers = new Map<string, Set<(r: unknown) => void>>();
   /** the session under way, or null */
   current: CurrentWhiteboard | null = null;
@@ -99,7 +90,7 @@ export class WhiteboardClient {
   connect(): Promise<void> {
     if (this.ready) return this.ready;
     this.ready = new Promise<void>((resolve, reject) => {
-      const url = this.opts.url ?? defaultUrl();
+      const url = this.opts.url ?? pageSocketUrl(WHITEBOARD_PATH);
       const ws = this.opts.socketFactory ? this.opts.socketFactory(url) : new WebSocket(url);
       this.ws = ws;
       let open = false;
@@ -120,8 +111,7 @@ export class WhiteboardClient {
         const wasOpen = open;
         this.ws = null;
         this.ready = null;
-        for (const w of this.waiting.values()) w.reject({ code: 0, message: '白板连接断开' });
-        this.waiting.clear();
+        this.line.failInflight({ code: 0, message: '白板连接断开' });
         if (!wasOpen) {
           reject({ code: 0, message: '白板连接失败' });
           return;
@@ -136,22 +126,13 @@ export class WhiteboardClient {
   }
 
   private onFrame(text: string): void {
-    let frame: WbReply | WbEventFrame;
-    try {
-      frame = JSON.parse(text) as WbReply | WbEventFrame;
-    } catch {
+    const frame = parseFrame(text);
+    if (!frame) {
       this.emit('error', { message: '白板数据无法解析' });
       return;
     }
-    if ('ev' in frame) {
-      this.onEvent(frame);
-      return;
-    }
-    const w = this.waiting.get(frame.seq);
-    if (!w) return;
-    this.waiting.delete(frame.seq);
-    if (frame.error) w.reject(frame.error);
-    else w.resolve(frame.result);
+    if ('ev' in frame) this.onEvent(frame as WbEventFrame);
+    else this.line.settle(frame);
   }
 
   private onEvent(frame: WbEventFrame): void {
@@ -182,17 +163,11 @@ export class WhiteboardClient {
   }
 
   private request(op: string, args: Record<string, unknown>, raw = false): Promise<unknown> {
-    const send = () =>
-      new Promise<unknown>((resolve, reject) => {
-        const ws = this.ws;
-        if (ws?.readyState !== 1) {
-          reject({ code: 0, message: '白板连接断开' });
-          return;
-        }
-        const seq = ++this.seq;
-        this.waiting.set(seq, { resolve, reject });
-        ws.send(JSON.stringify({ seq, op, args }));
-      });
+    const send = () => {
+      const ws = this.ws;
+      if (ws?.readyState !== 1) return Promise.reject({ code: 0, message: '白板连接断开' });
+      return this.line.ask(ws, op, args);
+    };
     return raw ? send() : this.connect().then(send);
   }
 

@@ -44,33 +44,24 @@ function setup(opts: { method?: 'webrtc' | 'webnet' } = {}) {
   window.userUID = 'me';
   const cache = teamCache(['me', 'peer', 'other']);
   const notes: { to: string; tip?: string; text?: string }[] = [];
+  /** A p2p message of mine to `to`, as the client hands it back once sent. */
+  const sent = (to: string, fields: Record<string, unknown>) => ({
+    scene: 'p2p',
+    flow: 'out',
+    from: 'me',
+    to,
+    target: to,
+    sessionId: `p2p-${to}`,
+    time: Date.now(),
+    ...fields,
+  });
   const chatClient = {
-    sendText: vi.fn((o: { to: string; text: string }) => ({
-      idClient: `t${Math.random()}`,
-      type: 'text',
-      scene: 'p2p',
-      flow: 'out',
-      from: 'me',
-      to: o.to,
-      target: o.to,
-      sessionId: `p2p-${o.to}`,
-      time: Date.now(),
-      text: o.text,
-    })),
+    sendText: vi.fn((o: { to: string; text: string }) =>
+      sent(o.to, { idClient: `t${Math.random()}`, type: 'text', text: o.text }),
+    ),
     sendTipMsg: vi.fn((o: { to: string; tip: string }) => {
       notes.push({ to: o.to, tip: o.tip });
-      return {
-        idClient: `n${notes.length}`,
-        type: 'tip',
-        scene: 'p2p',
-        flow: 'out',
-        from: 'me',
-        to: o.to,
-        target: o.to,
-        sessionId: `p2p-${o.to}`,
-        time: Date.now(),
-        tip: o.tip,
-      };
+      return sent(o.to, { idClient: `n${notes.length}`, type: 'tip', tip: o.tip });
     }),
   };
   const webrtc = fakeEngine('webrtc');
@@ -386,17 +377,19 @@ describe('being invited', () => {
 });
 
 /** Inviting side, connected to the peer. */
-async function connected(method: 'webrtc' | 'webnet' = 'webnet') {
-  const env = setup({ method });
+/** Invites the peer, who accepts and joins; `linkUp`: the link itself counts the channel as connected. */
+async function acceptedAndJoined(env: ReturnType<typeof setup>, linkUp = true) {
   env.w.call();
   await flush();
   env.link.emit('callAccepted', { channelId: 'ch1', account: 'peer', type: 2 });
   await flush();
-  env.link.channelConnected = true;
+  if (linkUp) env.link.channelConnected = true;
   env.link.emit('joinChannel', { channelId: 'ch1', account: 'peer' });
   await flush();
   return env;
 }
+
+const connected = (method: 'webrtc' | 'webnet' = 'webnet') => acceptedAndJoined(setup({ method }));
 
 describe('connected', () => {
   it('joining starts the voice line in the whiteboard session with the microphone off', async () => {
@@ -414,12 +407,7 @@ describe('connected', () => {
   it('the browser engine compatibility failure shows the banner', async () => {
     const env = setup({ method: 'webrtc' });
     env.webrtc.startRtc.mockImplementation(() => Promise.reject(new Error('需要打开WEBRTC兼容开关')));
-    env.w.call();
-    await flush();
-    env.link.emit('callAccepted', { channelId: 'ch1', account: 'peer', type: 2 });
-    await flush();
-    env.link.emit('joinChannel', { channelId: 'ch1', account: 'peer' });
-    await flush();
+    await acceptedAndJoined(env, false);
     expect(env.w.banner).toBe('对方未打开”WebRTC开关“，请让对方在设置中打开此开关');
   });
 
@@ -450,12 +438,7 @@ describe('connected', () => {
   it('a machine without microphone shows 麦克风不可用; access refused marks it unusable', async () => {
     const env = setup({ method: 'webnet' });
     env.webnet.getDevicesOfType.mockImplementation(() => Promise.resolve({ devices: [] }) as never);
-    env.w.call();
-    await flush();
-    env.link.emit('callAccepted', { channelId: 'ch1', account: 'peer', type: 2 });
-    await flush();
-    env.link.emit('joinChannel', { channelId: 'ch1', account: 'peer' });
-    await flush();
+    await acceptedAndJoined(env, false);
     expect(env.w.canWeUseMicro).toBe(false);
     expect(env.root.querySelector('.wb-micro-tip')!.textContent).toContain('麦克风不可用');
   });

@@ -1,33 +1,29 @@
-import type { NetcallEvent, NetcallReply } from './protocol.js';
+import { pageSocketUrl, parseFrame, RequestLine } from '../../sdk/requests.js';
+import type { NetcallEvent } from './protocol.js';
 import { NETCALL_PATH } from './types.js';
 
 const RETRY_MIN_MS = 2000;
 const RETRY_MAX_MS = 30_000;
+/** what every request waiting on a lost link fails with */
+const LINK_LOST = { code: 'signal', message: '信令断开' };
 
 type Listener = (data: Record<string, unknown>) => void;
-
-interface Pending {
-  resolve: (r: unknown) => void;
-  reject: (e: unknown) => void;
-}
 
 /** One signed-in connection to the call signalling service; requests wait until it is up. */
 export class SignalLink {
   private ws: WebSocket | undefined;
-  private seq = 0;
-  private readonly pending = new Map<number, Pending>();
+  private readonly line = new RequestLine();
   private readonly listeners = new Map<string, Set<Listener>>();
   private ready: Promise<void>;
   private closedByUs = false;
   private refused = false;
-  private loginSeq = 0;
   private retryMs = RETRY_MIN_MS;
   up = false;
 
   constructor(
     private readonly account: string,
     private readonly token: string,
-    private readonly url = defaultUrl(),
+    private readonly url = pageSocketUrl(NETCALL_PATH),
   ) {
     this.ready = this.open();
     // a refused or lost link shows up in the next request; nobody waits on this one
@@ -45,43 +41,37 @@ export class SignalLink {
       }
       this.ws = ws;
       ws.addEventListener('open', () => {
-        const seq = ++this.seq;
-        this.pending.set(seq, {
-          resolve: () => {
-            this.up = true;
-            this.retryMs = RETRY_MIN_MS;
-            resolve();
+        this.line.transmit(ws, {
+          op: 'login',
+          args: { account: this.account, token: this.token },
+          resolve: (r) => {
+            if (!r.error) {
+              this.up = true;
+              this.retryMs = RETRY_MIN_MS;
+              resolve();
+              return;
+            }
+            // a refused sign-in is not tried again
+            if (r.error !== LINK_LOST) this.refused = true;
+            reject(r.error);
           },
-          reject,
         });
-        this.loginSeq = seq;
-        ws.send(JSON.stringify({ seq, op: 'login', args: { account: this.account, token: this.token } }));
       });
       ws.addEventListener('message', (m) => {
-        let f: NetcallReply | NetcallEvent;
-        try {
-          f = JSON.parse(String(m.data)) as NetcallReply | NetcallEvent;
-        } catch {
-          return;
-        }
+        const f = parseFrame(m.data);
+        if (!f) return;
         if ('ev' in f) {
-          for (const l of this.listeners.get(f.ev) ?? []) l(f.data);
+          const { ev, data } = f as NetcallEvent;
+          for (const l of this.listeners.get(ev) ?? []) l(data);
           return;
         }
-        const p = this.pending.get(f.seq);
-        if (!p) return;
-        // a refused sign-in is not tried again
-        if (f.seq === this.loginSeq && f.error) this.refused = true;
-        this.pending.delete(f.seq);
-        if (f.error) p.reject(f.error);
-        else p.resolve(f.result);
+        this.line.settle(f);
       });
       ws.addEventListener('close', (e) => {
         const wasUp = this.up;
         this.up = false;
-        for (const p of this.pending.values()) p.reject({ code: 'signal', message: '信令断开' });
-        this.pending.clear();
-        reject({ code: 'signal', message: '信令断开' });
+        this.line.failInflight(LINK_LOST);
+        reject(LINK_LOST);
         if (!this.closedByUs && wasUp)
           for (const l of this.listeners.get('close') ?? []) l({ code: e.code, reason: e.reason });
         // stay reachable for incoming calls: open again after a loss, waiting longer each time
@@ -117,11 +107,7 @@ export class SignalLink {
     await this.connected();
     const ws = this.ws;
     if (!ws || !this.up) throw { code: 'signal', message: '信令未连接' };
-    const seq = ++this.seq;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(seq, { resolve: resolve as (r: unknown) => void, reject });
-      ws.send(JSON.stringify({ seq, op, args }));
-    });
+    return this.line.ask(ws, op, args) as Promise<T>;
   }
 
   on(ev: string, fn: Listener): void {
@@ -137,9 +123,4 @@ export class SignalLink {
     this.closedByUs = true;
     this.ws?.close();
   }
-}
-
-function defaultUrl(): string {
-  const loc = globalThis.location;
-  return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}${NETCALL_PATH}`;
 }

@@ -26,8 +26,16 @@ describe('api/createDemoUser', () => {
       .get('alice01') as {
       tokenHash: string;
     };
-    expect(row.tokenHash).toMatch(/^[0-9a-f]{64}$/);
+    // a chosen password gets a salted slow hash: two equal passwords are stored differently
+    expect(row.tokenHash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
     expect(row.tokenHash).not.toContain('secret1');
+    await register({ username: 'alice02', password: 'secret1', nickname: '爱丽丝' });
+    const twin = s.t.ctx.raw
+      .prepare('SELECT tokenHash FROM chat_accounts WHERE account = ?')
+      .get('alice02') as {
+      tokenHash: string;
+    };
+    expect(twin.tokenHash).not.toBe(row.tokenHash);
     const c = await connect(s.url, 'alice01', 'secret1');
     const me = await c.request('getUser', { account: 'alice01' });
     expect((me.result as { user: { nick: string } }).user.nick).toBe('爱丽丝');

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
-import { hashToken } from '../http/auth.js';
 import { defineRoutes, str } from '../http/route.js';
+import { hashChosenToken } from '../im/wire.js';
 
 /** Reply of the IM demo server: `res` 200 on success, otherwise the reason in `errmsg`. */
 export interface DemoReply {
@@ -17,7 +17,7 @@ function refuse(res: number, errmsg: string): DemoReply {
 /**
  * Creates a chat-only account: a buyer row without a phone (so it can never sign in to the shop)
  * carrying the nickname, and its chat account whose chat token is the password as sent.
- * Only the token's hash is kept, as for every chat account.
+ * Only a salted slow hash of the chosen password is kept.
  */
 export function createDemoUser(
   ctx: AppContext,
@@ -42,7 +42,7 @@ export function createDemoUser(
       .run(`im:${account}`, nickname, '', now);
     ctx.raw
       .prepare('INSERT INTO chat_accounts (mobileUseId, account, tokenHash, createTime) VALUES (?, ?, ?, ?)')
-      .run(Number(info.lastInsertRowid), account, hashToken(input.password), now);
+      .run(Number(info.lastInsertRowid), account, hashChosenToken(input.password), now);
     return { res: 200 };
   })();
 }

@@ -61,6 +61,14 @@ describe('sign-in to the IM service', () => {
     await c.waitClosed();
   });
 
+  it('closes a socket that sends a large frame before signing in, without reading it', async () => {
+    const c = await RawClient.open(s.url);
+    c.ws.send(
+      JSON.stringify({ seq: 1, op: 'login', args: { account: buyer.account, pad: 'x'.repeat(200_000) } }),
+    );
+    expect(await c.waitClosed()).toBe(4002);
+  });
+
   it('accepts the current token and synchronises, ending with syncDone', async () => {
     const c = await as(buyer);
     const names = c.events.map((e) => e.ev);
@@ -359,8 +367,14 @@ describe('friends, black list and user cards', () => {
     expect(sync).toMatchObject({ isAdd: true, account: buyer.account });
     const r = await sendText(a, seller.account, '拉黑了吗');
     expect(r.error?.code).toBe(7101);
+    // nor can the blacklisted make themselves a friend, or send friend notices to strangers
+    expect((await a.request('addFriend', { account: seller.account })).error?.code).toBe(7101);
+    await a.request('deleteFriend', { account: seller.account });
     await settle();
     expect(b.eventsNamed('msg').some((m) => (m as ChatMessage).text === '拉黑了吗')).toBe(false);
+    expect(
+      b.eventsNamed('sysMsg').some((n) => ['addFriend', 'deleteFriend'].includes((n as SystemNotice).type)),
+    ).toBe(false);
     await b.request('markInBlacklist', { account: buyer.account, isAdd: false });
     expect((await sendText(a, seller.account, '好了')).error).toBeNull();
   });
@@ -378,6 +392,35 @@ describe('friends, black list and user cards', () => {
     const card = (await a2.waitFor('updateMyInfo')) as { nick: string; sign: string };
     expect(card).toMatchObject({ nick: '新昵称', sign: '签名' });
     expect((await a.request('updateMyInfo', { nick: '  ' })).error?.code).toBe(414);
+  });
+
+  it('takes only our own pictures as the avatar, and shows a chat upload at its address', async () => {
+    const a = await as(buyer);
+    const b = await as(seller);
+    const upload = async (c: RawClient) =>
+      (
+        (await c.request('upload', { name: 'a.png', data: Buffer.from('png').toString('base64') }))
+          .result as {
+          url: string;
+        }
+      ).url;
+    const mine = await upload(a);
+    const theirs = await upload(b);
+    const avatar = async (value: string) => {
+      const r = await a.request('updateMyInfo', { avatar: value });
+      return r.error ? r.error.code : (r.result as { user: { avatar: string } }).user.avatar;
+    };
+    expect(await avatar(mine)).toBe(`${s.t.ctx.urls.apiRoot}${mine}`);
+    expect(await avatar(`${s.t.ctx.urls.apiRoot}${mine}`)).toBe(`${s.t.ctx.urls.apiRoot}${mine}`);
+    expect(await avatar('')).toBe('');
+    for (const refused of [
+      theirs,
+      'http://tracker.example.com/p.png',
+      'javascript:alert(1)',
+      '/im/file/zz',
+    ]) {
+      expect(await avatar(refused)).toBe(414);
+    }
   });
 });
 
@@ -438,6 +481,33 @@ describe('teams', () => {
     const group = await makeTeam(a, [seller.account], 'normal');
     expect((await x.request('getTeam', { teamId: group })).error?.code).toBe(404);
     expect((await x.request('dismissTeam', { teamId })).error?.code).toBe(803);
+  });
+
+  it('shows a removed member nothing the team said after they left, live, in sessions or roaming', async () => {
+    const a = await as(buyer);
+    const b = await as(seller);
+    const teamId = await makeTeam(a, [seller.account]);
+    const say = (text: string) =>
+      a.request('sendMsg', { scene: 'team', to: teamId, type: 'text', text, idClient: idc() });
+    await say('成员都在');
+    await b.waitFor('msg', (m) => (m as ChatMessage).text === '成员都在');
+    expect((await a.request('removeTeamMembers', { teamId, accounts: [seller.account] })).error).toBeNull();
+    const teamOf = async (c: RawClient) =>
+      ((await c.request('getSessions', {})).result as { sessions: ChatSession[] }).sessions.find(
+        (x) => x.id === `team-${teamId}`,
+      )!;
+    const unreadAtLeaving = (await teamOf(b)).unread;
+    s.t.clock.now += 1000;
+    await say('移出之后');
+    b.close();
+    const again = await as(seller);
+    await again.waitFor('syncDone');
+    const roamed = (again.eventsNamed('roamingMsgs') as { msgs: ChatMessage[] }[]).flatMap((x) => x.msgs);
+    expect(roamed.map((m) => m.text)).not.toContain('移出之后');
+    const team = await teamOf(again);
+    // the last thing they saw is their own removal
+    expect(team.lastMsg?.type).toBe('notification');
+    expect(team.unread).toBe(unreadAtLeaving);
   });
 
   it('hands a discussion group over when its owner leaves, and ends it with the last member', async () => {

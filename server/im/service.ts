@@ -14,6 +14,8 @@ import {
   type SystemNotice,
 } from '../../app/chat/sdk/types.js';
 import { IM_FILE_PATH } from '../../app/chat/sdk/types.js';
+import { fileIdOfStoredPath } from '../api/profile.js';
+import { isKnownFileId } from '../files/store.js';
 import {
   ImStore,
   type MemberRow,
@@ -24,7 +26,16 @@ import {
   type TeamRow,
   viewOf,
 } from './store.js';
-import { type Args, Fail, failure, readRequest, sendFrame, signedChatAccount, text } from './wire.js';
+import {
+  type Args,
+  Fail,
+  failure,
+  LOGIN_FRAME_MAX,
+  readRequest,
+  sendFrame,
+  signedChatAccount,
+  text,
+} from './wire.js';
 
 /** The client kinds a connection may name, with the numbers login-state events carry. */
 const CLIENT_TYPES: Record<string, number> = { Android: 1, iOS: 2, PC: 4, WindowsPhone: 8, Web: 16, Mac: 64 };
@@ -151,7 +162,7 @@ export class ImService {
       if (!conn) ws.close(4001, 'login timeout');
     }, LOGIN_WAIT_MS);
     ws.on('message', (raw, isBinary) => {
-      const request = readRequest(raw, isBinary, maxFrame);
+      const request = readRequest(raw, isBinary, conn ? maxFrame : LOGIN_FRAME_MAX);
       if (!request) {
         ws.close(4002, 'bad frame');
         return;
@@ -258,6 +269,8 @@ export class ImService {
     const offline = s.takeOffline(me);
     const offlineIds = new Set(offline.map((m) => m.idServer));
     for (const sess of sessions.slice(0, 100)) {
+      // a team left or dismissed roams nothing: its history is for members only
+      if (sess.scene === 'team' && !s.member(Number(sess.to), me)) continue;
       const msgs = s
         .history(
           me,
@@ -652,7 +665,8 @@ export class ImService {
       if (!nick) throw new Fail(ImCode.badRequest, '昵称不能为空');
       fields.nick = nick;
     }
-    if (args.avatar !== undefined) fields.avatar = text(args, 'avatar', 500, false);
+    if (args.avatar !== undefined)
+      fields.avatar = this.ownAvatar(c.account, text(args, 'avatar', 500, false));
     if (args.gender !== undefined) {
       const g = text(args, 'gender', 10, false) || 'unknown';
       if (!['unknown', 'male', 'female'].includes(g)) throw new Fail(ImCode.badRequest, '参数 gender 不正确');
@@ -666,13 +680,58 @@ export class ImService {
     return { user: card };
   }
 
+  /**
+   * The avatar is also the shop's account picture, so only our own pictures go in, stored the way
+   * the shop keeps them: an own chat upload, a file-server picture (its id) or an API upload (its path).
+   */
+  private ownAvatar(me: string, raw: string): string {
+    const v = raw.trim();
+    if (v === '') return '';
+    const { apiRoot, fileRoot } = this.ctx.urls;
+    const path = v.startsWith(`${apiRoot}/`) ? v.slice(apiRoot.length) : v;
+    const chatFile = new RegExp(`^${IM_FILE_PATH}/([0-9a-f]{32})$`).exec(path);
+    if (chatFile) {
+      if (this.store.file(chatFile[1]!)?.owner !== me)
+        throw new Fail(ImCode.badRequest, '头像图片不存在，请重新上传');
+      return path;
+    }
+    let url: URL | undefined;
+    try {
+      url = new URL(v, apiRoot);
+    } catch {
+      url = undefined;
+    }
+    const fileId = url?.searchParams.get('fileId') ?? '';
+    if (
+      url &&
+      `${url.origin}${url.pathname}` === `${fileRoot}/downLoadByFileId` &&
+      isKnownFileId(this.ctx, fileId)
+    ) {
+      return fileId;
+    }
+    const storedPath = url?.searchParams.get('imgUrl') ?? '';
+    if (
+      url &&
+      `${url.origin}${url.pathname}` === `${apiRoot}/qelt/App/appImgController/imgSrc.app` &&
+      fileIdOfStoredPath(this.ctx, storedPath)
+    ) {
+      return storedPath;
+    }
+    if (isKnownFileId(this.ctx, v) || fileIdOfStoredPath(this.ctx, v)) return v;
+    throw new Fail(ImCode.badRequest, '头像地址无效');
+  }
+
   private addFriend(c: Conn, account: string) {
     const me = c.account;
     const s = this.store;
     if (account === me) throw new Fail(ImCode.badRequest, '不能添加自己为好友');
     if (!s.exists(account)) throw new Fail(ImCode.notFound, '帐号不存在');
-    const friend = s.addFriend(me, account);
-    const theirs = s.addFriend(account, me);
+    // whoever blacklisted me is not made my friend behind their back
+    if (s.inRelation(account, 'black', me)) throw new Fail(ImCode.blacked, '对方已将你拉黑');
+    const { friend, theirs } = this.ctx.raw.transaction(() => ({
+      friend: s.addFriend(me, account),
+      theirs: s.addFriend(account, me),
+    }))();
     this.pushAll(me, 'syncFriendAction', { type: 'addFriend', account, friend }, c);
     const n = s.addSysMsg(
       { category: 'friend', type: 'addFriend', state: 'passed', from: me, to: account, friend: theirs },
@@ -685,10 +744,14 @@ export class ImService {
   private deleteFriend(c: Conn, account: string) {
     const me = c.account;
     const s = this.store;
-    s.deleteFriend(me, account);
-    s.deleteFriend(account, me);
+    const wasFriend = !!s.friend(me, account);
+    this.ctx.raw.transaction(() => {
+      s.deleteFriend(me, account);
+      s.deleteFriend(account, me);
+    })();
     this.pushAll(me, 'syncFriendAction', { type: 'deleteFriend', account }, c);
-    if (s.exists(account)) {
+    // only a friend is told; anyone else would just be sent notices
+    if (wasFriend) {
       const n = s.addSysMsg(
         { category: 'friend', type: 'deleteFriend', state: 'passed', from: me, to: account },
         this.isOnline(account),
@@ -909,9 +972,11 @@ export class ImService {
             s.dismissTeam(t.teamId);
             return { teamId: String(t.teamId) };
           }
-          s.handOver(t.teamId, heir.account);
-        }
-        s.removeMembers(t.teamId, [me]);
+          this.ctx.raw.transaction(() => {
+            s.handOver(t.teamId, heir.account);
+            s.removeMembers(t.teamId, [me]);
+          })();
+        } else s.removeMembers(t.teamId, [me]);
         this.teamNotice(c, t.teamId, members, { type: 'leaveTeam', team: s.teamOf(t.teamId) });
         return { teamId: String(t.teamId) };
       }

@@ -207,6 +207,7 @@ export class ImStore {
   private avatarAddress(picture: string | null): string {
     const p = picture ?? '';
     if (p === '' || /^(https?:)?\/\//i.test(p)) return p;
+    if (p.startsWith(`${IM_FILE_PATH}/`)) return `${this.ctx.urls.apiRoot}${p}`;
     if (/^[0-9a-f]{32}$/i.test(p)) {
       return `${this.ctx.urls.fileRoot}/downLoadByFileId?fileId=${encodeURIComponent(p)}`;
     }
@@ -388,16 +389,20 @@ export class ImStore {
       | undefined;
     if (!row) return undefined;
     const key = row.scene === 'team' ? teamKey(row.target) : pairKey(owner, row.target);
+    // a former member sees the team only up to the moment they left
+    const until = row.scene === 'team' ? this.seenUntil(Number(row.target), owner) : Number.MAX_SAFE_INTEGER;
     const last = this.raw
-      .prepare('SELECT * FROM im_messages WHERE pairKey = ? AND recalled = 0 ORDER BY idServer DESC LIMIT 1')
-      .get(key) as MsgRow | undefined;
+      .prepare(
+        'SELECT * FROM im_messages WHERE pairKey = ? AND recalled = 0 AND time <= ? ORDER BY idServer DESC LIMIT 1',
+      )
+      .get(key, until) as MsgRow | undefined;
     const unread = (
       this.raw
         .prepare(
           `SELECT COUNT(*) AS n FROM im_messages
-           WHERE pairKey = ? AND recalled = 0 AND fromAccount <> ? AND idServer > ?`,
+           WHERE pairKey = ? AND recalled = 0 AND fromAccount <> ? AND idServer > ? AND time <= ?`,
         )
-        .get(key, owner, row.readUpTo) as { n: number }
+        .get(key, owner, row.readUpTo, until) as { n: number }
     ).n;
     const s: ChatSession = {
       id: row.sessionId,
@@ -608,6 +613,15 @@ export class ImStore {
       .get(teamId, account) as MemberRow | undefined;
   }
 
+  /** The last moment the account may see of a team's messages: now for members, the leaving for others. */
+  seenUntil(teamId: number, account: string): number {
+    const row = this.raw
+      .prepare('SELECT active, leftTime FROM im_team_members WHERE teamId = ? AND account = ?')
+      .get(teamId, account) as { active: number; leftTime: number | null } | undefined;
+    if (!row) return -1;
+    return row.active ? Number.MAX_SAFE_INTEGER : (row.leftTime ?? -1);
+  }
+
   /** A team the account belongs to now, or belonged to once. */
   everMember(teamId: number, account: string): boolean {
     return !!this.raw
@@ -676,18 +690,23 @@ export class ImStore {
         .prepare(
           `INSERT INTO im_team_members (teamId, account, type, joinTime) VALUES (?, ?, ?, ?)
            ON CONFLICT (teamId, account) DO UPDATE SET active = 1, type = excluded.type, mute = 0,
-             joinTime = excluded.joinTime`,
+             joinTime = excluded.joinTime, leftTime = NULL`,
         )
         .run(teamId, a, type, now);
     }
   }
 
   removeMembers(teamId: number, accounts: string[]): void {
-    for (const a of accounts) {
-      this.raw
-        .prepare('UPDATE im_team_members SET active = 0 WHERE teamId = ? AND account = ?')
-        .run(teamId, a);
-    }
+    const now = this.ctx.now();
+    this.raw.transaction(() => {
+      for (const a of accounts) {
+        this.raw
+          .prepare(
+            'UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND account = ? AND active = 1',
+          )
+          .run(now, teamId, a);
+      }
+    })();
   }
 
   /** Only the fields named here can change; the names never come from outside. */
@@ -715,10 +734,14 @@ export class ImStore {
   }
 
   dismissTeam(teamId: number): void {
-    this.raw
-      .prepare('UPDATE im_teams SET valid = 0, updateTime = ? WHERE teamId = ?')
-      .run(this.ctx.now(), teamId);
-    this.raw.prepare('UPDATE im_team_members SET active = 0 WHERE teamId = ?').run(teamId);
+    this.raw.transaction(() => {
+      this.raw
+        .prepare('UPDATE im_teams SET valid = 0, updateTime = ? WHERE teamId = ?')
+        .run(this.ctx.now(), teamId);
+      this.raw
+        .prepare('UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND active = 1')
+        .run(this.ctx.now(), teamId);
+    })();
   }
 
   setMute(teamId: number, account: string, mute: boolean): void {

@@ -41,6 +41,14 @@ export function text(args: Args, name: string, max: number, required = true): st
 }
 
 /** The request a socket message carries; undefined for a binary, oversized or malformed one. */
+/** Until a connection has signed in, its frames are only ever a login. */
+export const LOGIN_FRAME_MAX = 8 * 1024;
+
+function byteLength(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0);
+  return raw instanceof ArrayBuffer ? raw.byteLength : raw.length;
+}
+
 export function readRequest(
   raw: RawData,
   isBinary: boolean,
@@ -49,6 +57,8 @@ export function readRequest(
   let frame: RequestFrame;
   try {
     if (isBinary) return undefined;
+    // measure before decoding: an oversized frame is refused without being read
+    if (byteLength(raw) > maxFrame * 4) return undefined;
     const s = raw.toString();
     if (s.length > maxFrame) return undefined;
     frame = JSON.parse(s) as RequestFrame;
@@ -80,9 +90,33 @@ export function signedChatAccount(
   if (!account || !token || account.length > 64 || token.length > 256) return undefined;
   const row = store.chatAccount(account);
   if (!row) return undefined;
-  const given = Buffer.from(hashToken(token), 'hex');
-  const stored = Buffer.from(row.tokenHash, 'hex');
-  return given.length === stored.length && crypto.timingSafeEqual(given, stored) ? row : undefined;
+  return tokenMatches(token, row.tokenHash) ? row : undefined;
+}
+
+const SLOW_PREFIX = 'scrypt$';
+
+/**
+ * A chat token its owner chose (a demo registration's password) is kept under a salted slow hash;
+ * the random tokens the shop sign-in issues keep their plain digest.
+ */
+export function hashChosenToken(token: string): string {
+  const salt = crypto.randomBytes(16).toString('hex');
+  return `${SLOW_PREFIX}${salt}$${crypto.scryptSync(token, salt, 32).toString('hex')}`;
+}
+
+function tokenMatches(token: string, tokenHash: string): boolean {
+  let given: Buffer;
+  let stored: Buffer;
+  if (tokenHash.startsWith(SLOW_PREFIX)) {
+    const [salt = '', hash = ''] = tokenHash.slice(SLOW_PREFIX.length).split('$');
+    if (!salt || !hash) return false;
+    given = crypto.scryptSync(token, salt, 32);
+    stored = Buffer.from(hash, 'hex');
+  } else {
+    given = Buffer.from(hashToken(token), 'hex');
+    stored = Buffer.from(tokenHash, 'hex');
+  }
+  return given.length === stored.length && crypto.timingSafeEqual(given, stored);
 }
 
 const RELAY_LOGIN_WAIT_MS = 10_000;
@@ -130,7 +164,7 @@ export abstract class RelayService {
       if (!conn) ws.close(4001, 'login timeout');
     }, RELAY_LOGIN_WAIT_MS);
     ws.on('message', (raw, isBinary) => {
-      const request = readRequest(raw, isBinary, this.wire.maxFrame);
+      const request = readRequest(raw, isBinary, conn ? this.wire.maxFrame : LOGIN_FRAME_MAX);
       if (!request) {
         ws.close(4002, 'bad frame');
         return;

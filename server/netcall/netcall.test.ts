@@ -100,6 +100,15 @@ describe('one-to-one calls', () => {
     a.close();
   });
 
+  it('lets one connection ring only a few calls at once', async () => {
+    const a = await login('buyer');
+    const b = await login('m1');
+    for (let i = 0; i < 4; i++) await ok(a, 'call', { to: ids.m1.account, type: 1 });
+    expect(await code(a, 'call', { to: ids.m1.account, type: 1 })).toBe(414);
+    a.close();
+    b.close();
+  });
+
   it('refusal reaches the caller; a busy command from the ringing callee too', async () => {
     const a = await login('buyer');
     const b = await login('m1');

@@ -4,6 +4,9 @@ import type { ImService } from '../im/service.js';
 import { type Args, Fail, type RelayConn as Conn, RelayService, sendFrame } from '../im/wire.js';
 import { NETCALL_CODES, type NetcallEvent, TEAM_CHANNEL } from '../../app/chat/netcall/engine/protocol.js';
 
+/** calls one connection may have ringing or running at once */
+const MAX_CALLS_PER_CONN = 4;
+
 const MAX_FRAME = 64 * 1024;
 const MAX_CHANNEL_MEMBERS = 16;
 
@@ -102,6 +105,9 @@ export class NetcallService extends RelayService {
     const type = int(f, 'type', 1, 2);
     if (to === c.account) throw new Fail(NETCALL_CODES.badRequest, '不能呼叫自己');
     if (!this.im.store.chatAccount(to)) throw new Fail(NETCALL_CODES.notFound, '帐号不存在');
+    let mine = 0;
+    for (const x of this.calls.values()) if (x.caller === c) mine++;
+    if (mine >= MAX_CALLS_PER_CONN) throw new Fail(NETCALL_CODES.badRequest, '呼叫过多');
     if (!this.isOnline(to)) throw new Fail(NETCALL_CODES.peerOffline, '对方不在线');
     const channelId = crypto.randomBytes(12).toString('hex');
     this.calls.set(channelId, { channelId, caller: c, callee: to, answeredBy: null, type });

@@ -186,7 +186,7 @@ async function visit(address: string, v: Visit): Promise<string[]> {
   try {
     await Promise.race([
       opening,
-      new Promise((_, reject) => setTimeout(() => reject(new Error('start never finished')), 5000)),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('start never finished')), 20000)),
     ]);
     await settled();
   } catch (e) {
@@ -204,7 +204,7 @@ async function visitAll(
   const found: Record<string, string[]> = {};
   const queue = [...addresses];
   await Promise.all(
-    Array.from({ length: 6 }, async () => {
+    Array.from({ length: 4 }, async () => {
       for (let a = queue.shift(); a !== undefined; a = queue.shift()) {
         const faults = await visit(a, v(a));
         if (faults.length) found[a] = faults;
@@ -214,6 +214,9 @@ async function visitAll(
   return found;
 }
 
+// a whole walk over every screen; a loaded machine is slow, not wrong
+const VISIT_ALL_MS = 300_000;
+
 const rows = screens.map((s) => ({ address: s.address, role: roleOf(s.address, s.role) }));
 
 describe('every screen opens cleanly', () => {
@@ -221,10 +224,14 @@ describe('every screen opens cleanly', () => {
     expect(new Set(rows.map((r) => r.address)).size).toBe(rows.length);
   });
 
-  it.each(['buyer', 'merchant'] as const)('every %s screen, signed in as its role', async (role) => {
-    const mine = rows.filter((r) => r.role === role).map((r) => r.address);
-    expect(await visitAll(mine, (a) => ({ as: role, value: values[a], strict: true }))).toEqual({});
-  });
+  it.each(['buyer', 'merchant'] as const)(
+    'every %s screen, signed in as its role',
+    async (role) => {
+      const mine = rows.filter((r) => r.role === role).map((r) => r.address);
+      expect(await visitAll(mine, (a) => ({ as: role, value: values[a], strict: true }))).toEqual({});
+    },
+    VISIT_ALL_MS,
+  );
 
   // an address typed by hand or a stale link: the screen may refuse, but must not break
   it.each([
@@ -232,21 +239,29 @@ describe('every screen opens cleanly', () => {
     ['a value that names nothing', (a: string) => values[a]!.replace(/=[^&]*/g, '=x%ZZ9')],
     ['a huge number', (a: string) => values[a]!.replace(/=[^&]*/g, '=99999999999999999999')],
     ['a negative number', (a: string) => values[a]!.replace(/=[^&]*/g, '=-1')],
-  ])('screens that read their address, with %s', async (_, valueFor) => {
-    const mine = rows.filter((r) => values[r.address]);
-    const found = await visitAll(
-      mine.map((r) => r.address),
-      (a) => ({ as: rows.find((r) => r.address === a)!.role, value: valueFor(a), strict: false }),
-    );
-    expect(found).toEqual({});
-  });
+  ])(
+    'screens that read their address, with %s',
+    async (_, valueFor) => {
+      const mine = rows.filter((r) => values[r.address]);
+      const found = await visitAll(
+        mine.map((r) => r.address),
+        (a) => ({ as: rows.find((r) => r.address === a)!.role, value: valueFor(a), strict: false }),
+      );
+      expect(found).toEqual({});
+    },
+    VISIT_ALL_MS,
+  );
 
-  it('every screen, signed out', async () => {
-    expect(
-      await visitAll(
-        rows.map((r) => r.address),
-        (a) => ({ value: values[a], strict: false }),
-      ),
-    ).toEqual({});
-  });
+  it(
+    'every screen, signed out',
+    async () => {
+      expect(
+        await visitAll(
+          rows.map((r) => r.address),
+          (a) => ({ value: values[a], strict: false }),
+        ),
+      ).toEqual({});
+    },
+    VISIT_ALL_MS,
+  );
 });

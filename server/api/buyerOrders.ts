@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { defineRoutes, int, str } from '../http/route.js';
 import { ORDER_REFUSED, OrderRefused, orderNameText, PHASE } from '../services/orderActions.js';
-import { createOrder, OrderError, payWithBalance } from '../services/orders.js';
+import { createOrder, type Order, OrderError, payWithBalance } from '../services/orders.js';
 import { AGREE_TYPE, agreeRefund, refundRequests } from '../services/refunds.js';
 import { defaultAddress, shippingAddressOf } from './addresses.js';
 import { storedPathOf } from './profile.js';
@@ -17,30 +17,12 @@ const msgDeny = (message: string) => ({ msg: 500, message });
 
 export const COUPON_LIMIT_MAX = 200;
 
-interface OrderRow {
-  orderCode: string;
-  buyerId: number;
-  sellerId: number;
-  name: string;
-  img: string;
-  colour: string;
-  dimensions: string;
-  number: number;
-  unitPrice: number;
-  price: number;
-  addressId: string;
-  createTime: number;
-  paymentTime: number | null;
-  phase: number;
-  isRefund: number;
-}
-
-function orderOf(ctx: AppContext, code: string): OrderRow | undefined {
-  return ctx.raw.prepare('SELECT * FROM orders WHERE orderCode = ?').get(code) as OrderRow | undefined;
+function orderOf(ctx: AppContext, code: string): Order | undefined {
+  return ctx.raw.prepare('SELECT * FROM orders WHERE orderCode = ?').get(code) as Order | undefined;
 }
 
 /** Only the order's buyer and seller see it; another user's order reads as missing. */
-function visibleOrder(ctx: AppContext, code: string, userId: number): OrderRow | undefined {
+function visibleOrder(ctx: AppContext, code: string, userId: number): Order | undefined {
   const o = code ? orderOf(ctx, code) : undefined;
   return o && (o.buyerId === userId || o.sellerId === userId) ? o : undefined;
 }
@@ -62,7 +44,7 @@ function shopNameOf(ctx: AppContext, userId: number): string | undefined {
 }
 
 /** A receipt of the older lists: money in yuan, the delivery address in `mark`. */
-function olderRow(o: OrderRow) {
+function olderRow(o: Order) {
   const colour = o.colour.trim();
   return {
     orderCode: o.orderCode,
@@ -157,7 +139,7 @@ export const routes = defineRoutes([
         .prepare(
           'SELECT * FROM orders WHERE buyerId = ? AND phase = ? ORDER BY createTime DESC, orderCode DESC LIMIT 100',
         )
-        .all(user!.id, phase) as OrderRow[];
+        .all(user!.id, phase) as Order[];
       return { code: 200, data: rows.map(olderRow) };
     },
   },
@@ -172,7 +154,7 @@ export const routes = defineRoutes([
           `SELECT * FROM orders WHERE buyerId = ? AND phase IN (?, ?, ?)
             ORDER BY createTime DESC, orderCode DESC LIMIT 100`,
         )
-        .all(user!.id, PHASE.paid, PHASE.shipped, PHASE.completed) as OrderRow[];
+        .all(user!.id, PHASE.paid, PHASE.shipped, PHASE.completed) as Order[];
       return {
         code: 200,
         data: rows.map((o) => ({ ...olderRow(o), isBusinessSendedInPhaseThree: sendState(o.phase) })),

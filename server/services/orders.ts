@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { OrderTable } from '../db/schema.js';
+import type { OrderTable, SizeTable } from '../db/schema.js';
 import { createAttempt, type PaymentAttempt, registerSettlement } from '../pay/provider.js';
 import { consumeGrant, hasGrant } from './payGrant.js';
 import { type Currency, InsufficientBalance, moveBalance } from './wallet.js';
@@ -39,20 +39,13 @@ export function cleanMark(mark: string | undefined): string {
   return m.slice(0, MAX_MARK);
 }
 
-interface VariantRow {
-  sizeId: number;
-  SpecificationsId: number;
-  colour: string;
-  dimensions: string;
-  price: number;
-  count: number;
-  postage: number;
-  img: string;
+/** A variant with what an order takes from its goods item. */
+type VariantRow = Selectable<SizeTable> & {
   ownerId: number;
   name: string;
   status: number;
   thumbnailImage: string;
-}
+};
 
 function variant(ctx: AppContext, sizeId: number): VariantRow | undefined {
   return ctx.raw

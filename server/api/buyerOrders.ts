@@ -4,7 +4,7 @@ import { ORDER_REFUSED, OrderRefused, orderNameText, PHASE } from '../services/o
 import { createOrder, type Order, OrderError, payWithBalance } from '../services/orders.js';
 import { AGREE_TYPE, agreeRefund, refundRequests } from '../services/refunds.js';
 import { defaultAddress, shippingAddressOf } from './addresses.js';
-import { storedPathOf } from './profile.js';
+import { storedPathOf } from '../files/store.js';
 
 /** ResultReply refusal of the v1 areas. */
 const resultDeny = (message: string, status: number) => ({

@@ -4,7 +4,7 @@ import { DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { storePicture } from '../files/store.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { isLegacySpec, parseEarlySizes, parseLegacySpec } from './oldGoods.js';
-import { storedPathOf } from './profile.js';
+import { storedPathOf } from '../files/store.js';
 
 let t: TestServer;
 let merchant: { token: string; id: number };

@@ -12,7 +12,7 @@ import {
   type VariantInput,
   wholeNumber,
 } from '../services/goods.js';
-import { fileIdOfStoredPath } from './profile.js';
+import { fileIdOfStoredPath } from '../files/store.js';
 
 /**
  * The early and oldest goods forms' publish request (`App/SpecificationsController/add.app`): the same

@@ -1,23 +1,16 @@
 import type { AppContext } from '../context.js';
-import { isKnownFileId, PictureRefused, readPicture, storePicture } from '../files/store.js';
+import {
+  fileIdOfStoredPath,
+  isKnownFileId,
+  PictureRefused,
+  readPicture,
+  storedPathOf,
+  storePicture,
+} from '../files/store.js';
 import { defineRoutes, int, str } from '../http/route.js';
 import { accountById } from '../services/accounts.js';
 
 const NAME_MAX = 30;
-
-/** Paths the API server's own upload issues: a fixed prefix and a file id of the store. */
-const STORED_PATH_RE = /^upLoadFile\/([0-9a-f]{32})$/;
-
-export function storedPathOf(fileId: string): string {
-  return `upLoadFile/${fileId}`;
-}
-
-/** The file id behind a stored path this server issued, or undefined for anything else. */
-export function fileIdOfStoredPath(ctx: AppContext, storedPath: string): string | undefined {
-  const m = STORED_PATH_RE.exec(storedPath);
-  if (!m || !isKnownFileId(ctx, m[1]!)) return undefined;
-  return m[1];
-}
 
 /** The BusineReply record: only these four fields of an account ever leave. */
 function mobileUseView(ctx: AppContext, id: number, role: number) {

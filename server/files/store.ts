@@ -155,3 +155,17 @@ export function readPicture(ctx: AppContext, id: string): { mime: string; data: 
     return undefined;
   }
 }
+
+/** Paths the API server's own upload issues: a fixed prefix and a file id of the store. */
+const STORED_PATH_RE = /^upLoadFile\/([0-9a-f]{32})$/;
+
+export function storedPathOf(fileId: string): string {
+  return `upLoadFile/${fileId}`;
+}
+
+/** The file id behind a stored path this server issued, or undefined for anything else. */
+export function fileIdOfStoredPath(ctx: AppContext, storedPath: string): string | undefined {
+  const m = STORED_PATH_RE.exec(storedPath);
+  if (!m || !isKnownFileId(ctx, m[1]!)) return undefined;
+  return m[1];
+}

@@ -14,7 +14,7 @@ import {
   type SystemNotice,
 } from '../../app/chat/sdk/types.js';
 import { IM_FILE_PATH } from '../../app/chat/sdk/types.js';
-import { fileIdOfStoredPath } from '../api/profile.js';
+import { fileIdOfStoredPath } from '../files/store.js';
 import { isKnownFileId } from '../files/store.js';
 import {
   ImStore,

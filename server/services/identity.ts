@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { accountById } from './accounts.js';
-import { fileIdOfStoredPath } from '../api/profile.js';
+import { fileIdOfStoredPath } from '../files/store.js';
 import { todayFigures } from '../api/merchantCentre.js';
 import type { Selectable } from 'kysely';
 import type { ShopTable } from '../db/schema.js';

@@ -169,3 +169,11 @@ export function fileIdOfStoredPath(ctx: AppContext, storedPath: string): string 
   if (!m || !isKnownFileId(ctx, m[1]!)) return undefined;
   return m[1];
 }
+
+/** Where pages fetch a file-server picture (`?fileId=`) and a picture the API server stored (`?imgUrl=`). */
+export function pictureAddresses(ctx: AppContext): { byFileId: string; byStoredPath: string } {
+  return {
+    byFileId: `${ctx.urls.fileRoot}/downLoadByFileId`,
+    byStoredPath: `${ctx.urls.apiRoot}/qelt/App/appImgController/imgSrc.app`,
+  };
+}

@@ -14,8 +14,7 @@ import {
   type SystemNotice,
 } from '../../app/chat/sdk/types.js';
 import { IM_FILE_PATH } from '../../app/chat/sdk/types.js';
-import { fileIdOfStoredPath } from '../files/store.js';
-import { isKnownFileId } from '../files/store.js';
+import { fileIdOfStoredPath, isKnownFileId, pictureAddresses } from '../files/store.js';
 import {
   ImStore,
   type MemberRow,
@@ -687,7 +686,8 @@ export class ImService {
   private ownAvatar(me: string, raw: string): string {
     const v = raw.trim();
     if (v === '') return '';
-    const { apiRoot, fileRoot } = this.ctx.urls;
+    const { apiRoot } = this.ctx.urls;
+    const pictures = pictureAddresses(this.ctx);
     const path = v.startsWith(`${apiRoot}/`) ? v.slice(apiRoot.length) : v;
     const chatFile = new RegExp(`^${IM_FILE_PATH}/([0-9a-f]{32})$`).exec(path);
     if (chatFile) {
@@ -702,17 +702,13 @@ export class ImService {
       url = undefined;
     }
     const fileId = url?.searchParams.get('fileId') ?? '';
-    if (
-      url &&
-      `${url.origin}${url.pathname}` === `${fileRoot}/downLoadByFileId` &&
-      isKnownFileId(this.ctx, fileId)
-    ) {
+    if (url && `${url.origin}${url.pathname}` === pictures.byFileId && isKnownFileId(this.ctx, fileId)) {
       return fileId;
     }
     const storedPath = url?.searchParams.get('imgUrl') ?? '';
     if (
       url &&
-      `${url.origin}${url.pathname}` === `${apiRoot}/qelt/App/appImgController/imgSrc.app` &&
+      `${url.origin}${url.pathname}` === pictures.byStoredPath &&
       fileIdOfStoredPath(this.ctx, storedPath)
     ) {
       return storedPath;

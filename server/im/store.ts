@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
+import { pictureAddresses } from '../files/store.js';
 import type {
   ChatFile,
   ChatFriend,
@@ -209,9 +210,9 @@ export class ImStore {
     if (p === '' || /^(https?:)?\/\//i.test(p)) return p;
     if (p.startsWith(`${IM_FILE_PATH}/`)) return `${this.ctx.urls.apiRoot}${p}`;
     if (/^[0-9a-f]{32}$/i.test(p)) {
-      return `${this.ctx.urls.fileRoot}/downLoadByFileId?fileId=${encodeURIComponent(p)}`;
+      return `${pictureAddresses(this.ctx).byFileId}?fileId=${encodeURIComponent(p)}`;
     }
-    return `${this.ctx.urls.apiRoot}/qelt/App/appImgController/imgSrc.app?imgUrl=${encodeURIComponent(p)}`;
+    return `${pictureAddresses(this.ctx).byStoredPath}?imgUrl=${encodeURIComponent(p)}`;
   }
 
   user(account: string): ChatUser | undefined {

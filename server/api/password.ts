@@ -1,7 +1,7 @@
 import { defineRoutes, str } from '../http/route.js';
 import { accountById } from '../services/accounts.js';
 import { checkPassword, normaliseDigest, setFirstPassword, storePassword } from '../services/password.js';
-import { consumeCode } from '../services/smsCodes.js';
+import { SMS_TEXT, consumeCode } from '../services/smsCodes.js';
 
 /** DataReply refusal: the screens read `data`; `message` says why. */
 const dataDeny = (message: string, status: number) => ({ data: status, message });
@@ -44,9 +44,10 @@ export const routes = defineRoutes([
       const account = accountById(ctx, user!.id);
       if (!account) return { data: 500, message: '账号不存在' };
       const code = str(params, 'code').trim();
-      if (!/^[0-9a-fA-F]{32}$/.test(code) || !consumeCode(ctx, account.phone, code)) {
-        return { data: 400, message: '验证码错误或已过期' };
-      }
+      if (!/^[0-9a-fA-F]{32}$/.test(code)) return { data: 400, message: SMS_TEXT.wrong };
+      // the reset screen asks for the sign-in code of the account's phone
+      const checked = consumeCode(ctx, account.phone, 'login', code);
+      if (!checked.ok) return { data: 400, message: checked.message };
       await storePassword(ctx, user!.id, digest);
       return { data: 200, message: '修改成功' };
     },

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { bearerToken, endOtherSessions } from '../http/auth.js';
 import { defineRoutes, int, Refusal, type RouteDef, str } from '../http/route.js';
 import { routes as profileRoutes } from './profile.js';
 import { accountById } from '../services/accounts.js';
@@ -93,7 +94,7 @@ export const routes = defineRoutes([
     path: 'AppXiuGZl/updateMobileUsePhone.app',
     access: { role: 'any', param: 'mobileUseId' },
     deny: busineDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: ({ params, user, req }, ctx) => {
       const me = user!;
       const role = int(params, 'role') ?? me.role;
       if (role !== me.role) return { busine: 500, msg: '角色不符' };
@@ -114,6 +115,8 @@ export const routes = defineRoutes([
         }
         throw e;
       }
+      // whoever signed in with the old number is signed out
+      endOtherSessions(ctx, me.id, bearerToken(req));
       return { busine: 200 };
     },
   },

@@ -265,3 +265,64 @@ describe('invitation code', () => {
     expect((await send(DEMO_INVITE_CODE, a.id, a.token)).json()).toMatchObject({ success: false });
   });
 });
+
+describe('sessions', () => {
+  const DAY = 24 * 3600_000;
+  const whoAmI = (id: number, token: string) =>
+    t.post('AppXiuGZl/SelectMobileUse.app', { mobileUseId: id, role: 1 }, token);
+  const expectSignedOut = async (id: number, token: string) => {
+    const res = await whoAmI(id, token);
+    expect(res.statusCode).toBe(401);
+    expect(JSON.stringify(res.json())).toContain('请先登录');
+  };
+
+  it('a token used after its logout is refused', async () => {
+    const { id, token } = await t.signIn('13711110001', 1);
+    expect((await whoAmI(id, token)).statusCode).toBe(200);
+    const out = await t.post('App/AppLoginHtml/logout.app', {}, token);
+    expect(out.json()).toMatchObject({ success: true });
+    await expectSignedOut(id, token);
+  });
+
+  it('a token ends after thirty days unused; each use keeps it alive', async () => {
+    const a = await t.signIn('13711110002', 1);
+    const b = await t.signIn('13711110002', 1);
+    t.clock.now += 20 * DAY;
+    expect((await whoAmI(a.id, a.token)).statusCode).toBe(200);
+    t.clock.now += 20 * DAY;
+    expect((await whoAmI(a.id, a.token)).statusCode).toBe(200);
+    await expectSignedOut(b.id, b.token);
+    t.clock.now += 30 * DAY + 1;
+    await expectSignedOut(a.id, a.token);
+  });
+
+  it.each([
+    ['a phone change', 'phone'],
+    ['a payment-password reset', 'reset'],
+  ] as const)("%s ends the account's other sessions and keeps the one that made it", async (_n, kind) => {
+    const phone = '13711110003';
+    const other = await t.signIn(phone, 1);
+    const mine = await t.signIn(phone, 1);
+    if (kind === 'phone') {
+      await t.post('AppXiuGZl/verificationCode.app', { phone: '13711110004' }, mine.token);
+      const code = md5(t.sms.lastCodeFor('13711110004')!);
+      const res = await t.post(
+        'AppXiuGZl/updateMobileUsePhone.app',
+        { mobileUseId: mine.id, role: 1, phone: '13711110004', codes: code },
+        mine.token,
+      );
+      expect(res.json()).toMatchObject({ busine: 200 });
+    } else {
+      await t.post(SEND, { phone });
+      const code = md5(t.sms.lastCodeFor(phone)!);
+      const res = await t.post(
+        'AppPasswordController/addPasswordmm.app',
+        { mobileUserId: mine.id, code, mac: md5('654321') },
+        mine.token,
+      );
+      expect(res.json()).toMatchObject({ data: 200 });
+    }
+    await expectSignedOut(other.id, other.token);
+    expect((await whoAmI(mine.id, mine.token)).statusCode).toBe(200);
+  });
+});

@@ -6,6 +6,7 @@ import {
   rotateChatToken,
 } from '../services/accounts.js';
 import { type CodePurpose, PHONE_RE, SMS_TEXT, consumeCode, issueCode } from '../services/smsCodes.js';
+import { bearerToken, endSession } from '../http/auth.js';
 import { defineRoutes, str } from '../http/route.js';
 
 /** SuccessFlagReply / LoginReply refusal: the screens read `success` and `Msg`. */
@@ -86,6 +87,18 @@ export const routes = defineRoutes([
         .prepare('UPDATE mobile_use SET inviteCode = ? WHERE mobileUseId = ?')
         .run(code, account.mobileUseId);
       return { success: true, Msg: '提交成功' };
+    },
+  },
+  {
+    // the logouts end the token here; the screens clear their own keys
+    method: 'POST',
+    path: 'App/AppLoginHtml/logout.app',
+    access: { role: 'any' },
+    deny: flagDeny,
+    handler: ({ req }, ctx) => {
+      const token = bearerToken(req);
+      if (token) endSession(ctx, token);
+      return { success: true, Msg: '已退出登录' };
     },
   },
 ]);

@@ -1,3 +1,4 @@
+import { bearerToken, endOtherSessions } from '../http/auth.js';
 import { defineRoutes, str } from '../http/route.js';
 import { accountById } from '../services/accounts.js';
 import { checkPassword, normaliseDigest, setFirstPassword, storePassword } from '../services/password.js';
@@ -38,7 +39,7 @@ export const routes = defineRoutes([
     path: 'AppPasswordController/addPasswordmm.app',
     access: OWN,
     deny: dataDeny,
-    handler: async ({ params, user }, ctx) => {
+    handler: async ({ params, user, req }, ctx) => {
       const digest = normaliseDigest(str(params, 'mac'));
       if (!digest) return { data: 500, message: '支付密码格式不正确' };
       const account = accountById(ctx, user!.id);
@@ -49,6 +50,8 @@ export const routes = defineRoutes([
       const checked = consumeCode(ctx, account.phone, 'login', code);
       if (!checked.ok) return { data: 400, message: checked.message };
       await storePassword(ctx, user!.id, digest);
+      // a reset is what a user does who fears someone else knows the password
+      endOtherSessions(ctx, user!.id, bearerToken(req));
       return { data: 200, message: '修改成功' };
     },
   },

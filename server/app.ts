@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { checkAccess, userFromRequest } from './http/auth.js';
+import { addSecurityHeaders } from './http/headers.js';
 import { type Params, Refusal, type RouteDef, type SignedInUser, defaultDeny } from './http/route.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,6 +46,7 @@ export async function buildApiServer(
   opts: { serveScreens?: boolean } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  addSecurityHeaders(app);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadMaxBytes, files: 9 } });
 

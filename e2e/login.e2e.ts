@@ -62,6 +62,17 @@ describe('sign-in in the browser', () => {
     await context.close();
   });
 
+  it('built pages and their scripts carry the security headers', async () => {
+    const page = await fetch(`${app.base}/login.html`);
+    expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('referrer-policy')).toBe('same-origin');
+    const script = /src="([^"]+\.js)"/.exec(await page.text())![1]!;
+    const js = await fetch(new URL(script, app.base));
+    expect(js.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(js.headers.get('content-security-policy')).toBeNull();
+  });
+
   it('both ids stored: the launch wipes the store and shows the buyer form', async () => {
     const { page, context } = await app.newPage();
     await openScreen(page, app.base, 'login');

@@ -97,22 +97,48 @@ async function matches(ctx: AppContext, row: PaymentPasswordTable, digest: strin
 
 // ---- six digits, told from the digest alone ----
 
-let sixDigitTable: Promise<BigUint64Array> | undefined;
+let sixDigitTable: Promise<Float64Array> | undefined;
 
-/** The first 8 bytes of the md5 of every six-digit text, sorted; built once, off the event loop. */
-function digestsOfSixDigits(): Promise<BigUint64Array> {
-  sixDigitTable ??= new Promise<BigUint64Array>((resolve, reject) => {
-    const worker = new Worker(
-      `const { parentPort } = require('node:worker_threads');
-       const crypto = require('node:crypto');
-       const out = new BigUint64Array(1000000);
-       for (let i = 0; i < 1000000; i++) {
-         out[i] = crypto.createHash('md5').update(String(i).padStart(6, '0')).digest().readBigUInt64BE(0);
-       }
-       out.sort();
-       parentPort.postMessage(out, [out.buffer]);`,
-      { eval: true },
-    );
+// every six-digit text's md5, first 32 bits, times 2^20, plus the number itself: sorted, it finds
+// a digest's candidates at once (52 bits: exact in a double). md5 of one block, written out: a
+// million calls of the library's hash take ten times as long.
+const TABLE_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const S = [7,12,17,22,7,12,17,22,7,12,17,22,7,12,17,22,5,9,14,20,5,9,14,20,5,9,14,20,5,9,14,20,
+  4,11,16,23,4,11,16,23,4,11,16,23,4,11,16,23,6,10,15,21,6,10,15,21,6,10,15,21,6,10,15,21];
+const K = new Int32Array(64);
+for (let i = 0; i < 64; i++) K[i] = Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) | 0;
+const M = new Int32Array(16);
+M[14] = 48;
+const out = new Float64Array(1000000);
+for (let n = 0; n < 1000000; n++) {
+  const s = String(n).padStart(6, '0');
+  M[0] = s.charCodeAt(0) | (s.charCodeAt(1) << 8) | (s.charCodeAt(2) << 16) | (s.charCodeAt(3) << 24);
+  M[1] = s.charCodeAt(4) | (s.charCodeAt(5) << 8) | (0x80 << 16);
+  let a = 0x67452301, b = 0xefcdab89 | 0, c = 0x98badcfe | 0, d = 0x10325476;
+  for (let i = 0; i < 64; i++) {
+    let f, g;
+    if (i < 16) { f = (b & c) | (~b & d); g = i; }
+    else if (i < 32) { f = (d & b) | (~d & c); g = (5 * i + 1) & 15; }
+    else if (i < 48) { f = b ^ c ^ d; g = (3 * i + 5) & 15; }
+    else { f = c ^ (b | ~d); g = (7 * i) & 15; }
+    const t = d; d = c; c = b;
+    const x = (a + f + K[i] + M[g]) | 0;
+    b = (b + ((x << S[i]) | (x >>> (32 - S[i])))) | 0;
+    a = t;
+  }
+  a = (a + 0x67452301) | 0;
+  const first = (((a & 0xff) << 24) | (((a >>> 8) & 0xff) << 16) | (((a >>> 16) & 0xff) << 8) | (a >>> 24)) >>> 0;
+  out[n] = first * 1048576 + n;
+}
+out.sort();
+parentPort.postMessage(out, [out.buffer]);
+`;
+
+/** Built once per process, off the event loop (about half a second). */
+function digestsOfSixDigits(): Promise<Float64Array> {
+  sixDigitTable ??= new Promise<Float64Array>((resolve, reject) => {
+    const worker = new Worker(TABLE_WORKER, { eval: true });
     worker.unref();
     worker.once('message', resolve);
     worker.once('error', reject);
@@ -126,15 +152,17 @@ function digestsOfSixDigits(): Promise<BigUint64Array> {
 /** Whether a digest is the md5 of six digits (the pad has digits only, so nothing else can be typed at it). */
 export async function isSixDigitDigest(digest: string): Promise<boolean> {
   const table = await digestsOfSixDigits();
-  const want = BigInt(`0x${digest.slice(0, 16)}`);
+  const low = Number.parseInt(digest.slice(0, 8), 16) * 1048576;
   let lo = 0;
-  let hi = table.length - 1;
-  while (lo <= hi) {
+  let hi = table.length;
+  while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const v = table[mid]!;
-    if (v === want) return true;
-    if (v < want) lo = mid + 1;
-    else hi = mid - 1;
+    if (table[mid]! < low) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < table.length && table[i]! < low + 1048576; i++) {
+    const six = String(table[i]! - low).padStart(6, '0');
+    if (crypto.createHash('md5').update(six).digest('hex') === digest) return true;
   }
   return false;
 }

@@ -32,7 +32,7 @@ import {
   LOGIN_FRAME_MAX,
   readRequest,
   sendFrame,
-  signedChatAccount,
+  signInChat,
   text,
 } from './wire.js';
 
@@ -155,8 +155,9 @@ export class ImService {
   }
 
   /** Takes over a new socket: the first frame must be a login with the account and its current chat token. */
-  accept(ws: WebSocket, maxFrame: number): void {
+  accept(ws: WebSocket, maxFrame: number, address = ''): void {
     let conn: Conn | undefined;
+    let signingIn = false;
     const timer = setTimeout(() => {
       if (!conn) ws.close(4001, 'login timeout');
     }, LOGIN_WAIT_MS);
@@ -168,21 +169,32 @@ export class ImService {
       }
       const { op, seq, args } = request;
       if (!conn) {
-        if (op !== 'login') {
+        if (op !== 'login' || signingIn) {
           sendFrame(ws, { seq, error: { code: ImCode.refused, message: '请先登录' } });
           ws.close(4003, 'not logged in');
           return;
         }
-        const c = this.login(ws, args);
-        if (!c) {
-          sendFrame(ws, { seq, error: { code: ImCode.refused, message: '帐号或密码错误' } });
-          ws.close(4003, 'refused');
-          return;
-        }
-        conn = c;
-        clearTimeout(timer);
-        this.send(c, { seq, error: null, result: { account: c.account, deviceId: c.deviceId } });
-        this.afterLogin(c);
+        signingIn = true;
+        void this.login(ws, args, address).then(
+          (c) => {
+            signingIn = false;
+            if (ws.readyState !== ws.OPEN) return;
+            if (typeof c === 'string') {
+              sendFrame(ws, { seq, error: { code: ImCode.refused, message: c } });
+              ws.close(4003, 'refused');
+              return;
+            }
+            conn = c;
+            clearTimeout(timer);
+            this.send(c, { seq, error: null, result: { account: c.account, deviceId: c.deviceId } });
+            this.afterLogin(c);
+          },
+          (e) => {
+            signingIn = false;
+            sendFrame(ws, { seq, error: failure(e, this.ctx, 'im: login') });
+            ws.close(4003, 'refused');
+          },
+        );
         return;
       }
       const c = conn;
@@ -200,11 +212,12 @@ export class ImService {
     ws.on('error', () => {});
   }
 
-  private login(ws: WebSocket, args: Args): Conn | undefined {
+  /** The signed-in connection, or the refusal's text. */
+  private async login(ws: WebSocket, args: Args, address: string): Promise<Conn | string> {
     const account = typeof args.account === 'string' ? args.account : '';
     const token = typeof args.token === 'string' ? args.token : '';
-    const row = signedChatAccount(this.store, account, token);
-    if (!row) return undefined;
+    const row = await signInChat(this.ctx, this.store, account, token, address);
+    if (!row.ok) return row.message;
     const clientType =
       typeof args.clientType === 'string' && Object.hasOwn(CLIENT_TYPES, args.clientType)
         ? args.clientType

@@ -15,6 +15,7 @@ import {
 } from '../../app/chat/sdk/types.js';
 import { IM_FILE_PATH } from '../../app/chat/sdk/types.js';
 import { fileIdOfStoredPath, isKnownFileId, pictureAddresses } from '../files/store.js';
+import { checkChatUploadAllowance, MessageLimiter } from './limits.js';
 import {
   ImStore,
   type MemberRow,
@@ -123,6 +124,7 @@ export function parseLexicon(raw: string): { key: string; operate: 1 | 2 | 3 }[]
 /** The live side of the IM service: connections, delivery, presence. */
 export class ImService {
   readonly store: ImStore;
+  private readonly sends: MessageLimiter;
   private readonly live = new Map<string, Set<Conn>>();
   /** account → connections following its login state */
   private readonly followers = new Map<string, Set<Conn>>();
@@ -132,6 +134,7 @@ export class ImService {
   constructor(private readonly ctx: AppContext) {
     this.store = new ImStore(ctx);
     this.lexicon = parseLexicon(ctx.settings.imLexicon ?? '');
+    this.sends = new MessageLimiter(ctx);
   }
 
   private conns(account: string): Conn[] {
@@ -369,6 +372,7 @@ export class ImService {
         return null;
       }
       case 'sendMsg':
+        this.sends.take(me);
         return this.sendMsg(c, args);
       case 'upload':
         return this.upload(c, args);
@@ -580,6 +584,7 @@ export class ImService {
     const buf = Buffer.from(data, 'base64');
     if (buf.length === 0) throw new Fail(ImCode.badRequest, '不能传空文件');
     if (buf.length > this.ctx.settings.uploadMaxBytes) throw new Fail(ImCode.badRequest, '文件过大');
+    checkChatUploadAllowance(this.ctx, c.account, buf.length);
     const dot = name.lastIndexOf('.');
     const ext = (dot >= 0 ? name.slice(dot + 1) : '')
       .toLowerCase()

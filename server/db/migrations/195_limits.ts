@@ -2,7 +2,8 @@ import type { Migration } from '../migrate.js';
 
 /**
  * Limits against abusive use: counters per key and time window (sign-in failures, registrations,
- * comments, visits), and who uploaded each stored picture and whether a record has come to use it.
+ * comments, visits), and who uploaded each stored picture or chat file and whether a record has come
+ * to use it.
  */
 export const migration: Migration = {
   id: '195_limits',
@@ -22,5 +23,10 @@ ALTER TABLE stored_files ADD COLUMN kept INTEGER NOT NULL DEFAULT 0;
 UPDATE stored_files SET kept = 1;
 CREATE INDEX stored_files_owner ON stored_files(ownerId, createTime);
 CREATE INDEX stored_files_unkept ON stored_files(kept, createTime);
+-- the chat side's own uploads, alike
+ALTER TABLE im_files ADD COLUMN kept INTEGER NOT NULL DEFAULT 0;
+UPDATE im_files SET kept = 1;
+CREATE INDEX im_files_owner ON im_files(owner, createTime);
+CREATE INDEX im_files_unkept ON im_files(kept, createTime);
 `,
 };

@@ -242,6 +242,31 @@ describe('daily allowance per account', () => {
     }
   });
 
+  it('holds when the uploads come side by side', async () => {
+    const s = await makeTestServer({ uploadsPerDay: 3 });
+    try {
+      const a = (await s.signIn('13800000000', 1)).token;
+      const data = await png(300, 300);
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, () => {
+          const { payload, headers } = multipartBody([
+            { field: 'file', filename: 'a.png', type: 'image/png', data },
+          ]);
+          return s.files.inject({
+            method: 'POST',
+            url: '/upload',
+            payload,
+            headers: { ...headers, authorization: `Bearer ${a}` },
+          });
+        }),
+      );
+      expect(replies.filter((r) => r.json().code === '10000')).toHaveLength(3);
+      expect(replies.filter((r) => r.json().code === '42900')).toHaveLength(7);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('refuses the picture that would pass the day’s bytes', async () => {
     const first = await png(200, 200);
     const s = await makeTestServer({ uploadBytesPerDay: first.length * 2 + 10 });

@@ -80,6 +80,17 @@ export interface StoreOptions {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** Uploads still being checked and stored, per account: they count against the allowance already. */
+const pending = new Map<number, { n: number; b: number }>();
+
+function hold(ownerId: number, bytes: number, d: 1 | -1): void {
+  const p = pending.get(ownerId) ?? { n: 0, b: 0 };
+  p.n += d;
+  p.b += d * bytes;
+  if (p.n > 0) pending.set(ownerId, p);
+  else pending.delete(ownerId);
+}
+
 /** Refuses a picture of `bytes` that would take the account over its pictures or bytes of the last day. */
 export function checkAllowance(ctx: AppContext, ownerId: number, bytes: number): void {
   const used = ctx.raw
@@ -88,7 +99,11 @@ export function checkAllowance(ctx: AppContext, ownerId: number, bytes: number):
        WHERE ownerId = ? AND kind = 'original' AND createTime > ?`,
     )
     .get(ownerId, ctx.now() - DAY_MS) as { n: number; b: number };
-  if (used.n >= ctx.settings.uploadsPerDay || used.b + bytes > ctx.settings.uploadBytesPerDay) {
+  const busy = pending.get(ownerId) ?? { n: 0, b: 0 };
+  if (
+    used.n + busy.n >= ctx.settings.uploadsPerDay ||
+    used.b + busy.b + bytes > ctx.settings.uploadBytesPerDay
+  ) {
     throw new PictureRefused('over-limit', '今天上传的图片太多，请明天再试');
   }
 }
@@ -109,7 +124,22 @@ export async function storePicture(
       `图片不能超过${Math.floor(ctx.settings.uploadMaxBytes / 1024 / 1024)}M`,
     );
   }
-  if (opts.ownerId !== undefined) checkAllowance(ctx, opts.ownerId, buffer.length);
+  const owner = opts.ownerId;
+  if (owner === undefined) return store(ctx, buffer, opts);
+  checkAllowance(ctx, owner, buffer.length);
+  hold(owner, buffer.length, 1);
+  try {
+    return await store(ctx, buffer, opts);
+  } finally {
+    hold(owner, buffer.length, -1);
+  }
+}
+
+async function store(
+  ctx: AppContext,
+  buffer: Buffer,
+  opts: StoreOptions,
+): Promise<{ originalImage: string; thumbnailImage: string }> {
   let meta: sharp.Metadata;
   try {
     meta = await sharp(buffer, { limitInputPixels: 40_000_000 }).metadata();

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImStore } from '../im/store.js';
+import { ConsoleSms } from '../services/sms.js';
+import { loadSettings } from '../settings.js';
+import { startServers } from '../start.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { filesDir, isKnownFileId, storePicture } from './store.js';
 import { sweepUnusedUploads, UNUSED_FOR_MS } from './sweep.js';
@@ -91,6 +95,35 @@ describe('sweeping uploads no record came to use', () => {
       expect(after.n).toBe(before.n);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('when the sweep runs', () => {
+  it('sweeps at start what went unused while the server was down', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-sweep-'));
+    const clock = { now: Date.UTC(2026, 11, 1, 2) };
+    const boot = () =>
+      startServers(loadSettings({}, { dataDir, demo: false }), {
+        sms: new ConsoleSms(() => {}),
+        now: () => clock.now,
+        log: () => {},
+        listen: false,
+      });
+    try {
+      const first = await boot();
+      const pic = await storePicture(first.ctx, await png(), { ownerId: 1 });
+      await first.close();
+      clock.now += UNUSED_FOR_MS + 1;
+      const second = await boot();
+      try {
+        await expect.poll(() => isKnownFileId(second.ctx, pic.originalImage)).toBe(false);
+        expect(fs.existsSync(path.join(dataDir, 'files', pic.originalImage))).toBe(false);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

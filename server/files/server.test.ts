@@ -47,19 +47,31 @@ function multipartBody(parts: { field: string; filename?: string; type?: string;
   };
 }
 
-async function upload(
+/** One multipart upload to a file server, with the bearer token when given. */
+function uploadTo(
+  server: TestServer,
   op: 'upload' | 'uploadLevelOne',
   parts: Parameters<typeof multipartBody>[0],
-  token: string | null = buyer,
+  token: string | null,
 ) {
   const { payload, headers } = multipartBody(parts);
-  return t.files.inject({
+  return server.files.inject({
     method: 'POST',
     url: `/${op}`,
     payload,
     headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
   });
 }
+
+const upload = (
+  op: 'upload' | 'uploadLevelOne',
+  parts: Parameters<typeof multipartBody>[0],
+  token: string | null = buyer,
+) => uploadTo(t, op, parts, token);
+
+/** One picture to `upload` of a server. */
+const picture = (server: TestServer, token: string, data: Buffer) =>
+  uploadTo(server, 'upload', [{ field: 'file', filename: 'a.png', type: 'image/png', data }], token);
 
 describe('file server uploads', () => {
   it.each(['upload', 'uploadLevelOne'] as const)(
@@ -218,17 +230,8 @@ describe('daily allowance per account', () => {
     try {
       const a = (await s.signIn('13800000000', 1)).token;
       const b = (await s.signIn('13900000001', 2)).token;
-      const send = async (token: string) => {
-        const { payload, headers } = multipartBody([
-          { field: 'file', filename: 'a.png', type: 'image/png', data: await png(40, 40) },
-        ]);
-        return s.files.inject({
-          method: 'POST',
-          url: '/upload',
-          payload,
-          headers: { ...headers, authorization: `Bearer ${token}` },
-        });
-      };
+      const small = await png(40, 40);
+      const send = (token: string) => picture(s, token, small);
       for (let i = 0; i < 3; i++) expect((await send(a)).json().code).toBe('10000');
       const over = await send(a);
       expect(over.statusCode).toBe(429);
@@ -247,19 +250,7 @@ describe('daily allowance per account', () => {
     try {
       const a = (await s.signIn('13800000000', 1)).token;
       const data = await png(300, 300);
-      const replies = await Promise.all(
-        Array.from({ length: 10 }, () => {
-          const { payload, headers } = multipartBody([
-            { field: 'file', filename: 'a.png', type: 'image/png', data },
-          ]);
-          return s.files.inject({
-            method: 'POST',
-            url: '/upload',
-            payload,
-            headers: { ...headers, authorization: `Bearer ${a}` },
-          });
-        }),
-      );
+      const replies = await Promise.all(Array.from({ length: 10 }, () => picture(s, a, data)));
       expect(replies.filter((r) => r.json().code === '10000')).toHaveLength(3);
       expect(replies.filter((r) => r.json().code === '42900')).toHaveLength(7);
     } finally {
@@ -272,17 +263,7 @@ describe('daily allowance per account', () => {
     const s = await makeTestServer({ uploadBytesPerDay: first.length * 2 + 10 });
     try {
       const a = (await s.signIn('13800000000', 1)).token;
-      const send = async () => {
-        const { payload, headers } = multipartBody([
-          { field: 'file', filename: 'a.png', type: 'image/png', data: first },
-        ]);
-        return s.files.inject({
-          method: 'POST',
-          url: '/upload',
-          payload,
-          headers: { ...headers, authorization: `Bearer ${a}` },
-        });
-      };
+      const send = () => picture(s, a, first);
       expect((await send()).json().code).toBe('10000');
       expect((await send()).json().code).toBe('10000');
       expect((await send()).json().code).toBe('42900');

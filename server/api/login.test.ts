@@ -296,6 +296,23 @@ describe('sessions', () => {
     await expectSignedOut(a.id, a.token);
   });
 
+  it('public routes that do not act on the caller never look the token up', async () => {
+    const { id, token } = await t.signIn('13711110005', 1);
+    const lastUsed = () =>
+      (
+        t.ctx.raw.prepare('SELECT lastUsed FROM sessions WHERE mobileUseId = ?').get(id) as {
+          lastUsed: number;
+        }
+      ).lastUsed;
+    const signedInAt = lastUsed();
+    t.clock.now += 2 * 3600_000;
+    // the shop ranking is for everyone: the session is not even read, so not touched
+    expect((await t.post('App/appIndexConteroller/indexShow.app', {}, token)).statusCode).toBe(200);
+    expect(lastUsed()).toBe(signedInAt);
+    expect((await whoAmI(id, token)).statusCode).toBe(200);
+    expect(lastUsed()).toBe(t.clock.now);
+  });
+
   it.each([
     ['a phone change', 'phone'],
     ['a payment-password reset', 'reset'],

@@ -1,11 +1,12 @@
 // npm test: install what is missing, then type check, lint, every test and the browser tests.
 import { execSync } from 'node:child_process';
-import { ensureChromium, ensureDeps } from './setup.mjs';
+import { ensureChromium, ensureDeps, ensurePostgres } from './setup.mjs';
 
 const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
 
 ensureDeps();
 ensureChromium();
+ensurePostgres();
 run('npx tsc --noEmit');
 run('npx biome check .');
 run('npx vitest run');

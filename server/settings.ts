@@ -7,6 +7,8 @@ export interface Settings {
   port: number;
   filePort: number;
   dataDir: string;
+  /** postgres://user:pass@host:port/db: the data lives in that PostgreSQL database; unset: SQLite in dataDir. */
+  databaseUrl: string | undefined;
   /** Load the demo data set into a new database. */
   demo: boolean;
   /** When set, the local SMS stand-in sends this fixed code (demos and scripted trials). */
@@ -72,6 +74,16 @@ function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
   return n;
 }
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  if (!/^postgres(ql)?:\/\/./.test(raw)) {
+    throw new Error(
+      'VELUNDA_DATABASE_URL must be a postgres://user:pass@host:port/db address, or unset for SQLite',
+    );
+  }
+  return raw;
+}
+
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   overrides: Partial<Settings> = {},
@@ -81,6 +93,7 @@ export function loadSettings(
     port: envInt(env, 'VELUNDA_PORT', 8080),
     filePort: envInt(env, 'VELUNDA_FILE_PORT', 18542),
     dataDir: path.resolve(env.VELUNDA_DATA_DIR || './data'),
+    databaseUrl: databaseUrl(env.VELUNDA_DATABASE_URL),
     demo: env.VELUNDA_DEMO !== '0',
     smsCode: env.VELUNDA_SMS_CODE || undefined,
     merchantInvitePrompt: env.VELUNDA_MERCHANT_INVITE_PROMPT !== '0',

@@ -1,40 +1,212 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { type DatabaseConnection, type Driver, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DialectName } from './dialect.js';
 import { loadMigrations, runMigrations } from './migrate.js';
 import type { Database } from './schema.js';
 
-export type DB = Kysely<Database>;
+/** What services take to reach storage: the database, or a transaction of it (which is one too). */
+export type Executor = Kysely<Database>;
+export type DB = Executor;
+
+/** Runs work in a transaction, or in the one `db` already is, so calls made inside a transaction join it. */
+export function inTransaction<T>(db: Executor, work: (tx: Executor) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
 
 export interface OpenDb {
   db: DB;
-  /** the raw connection, for synchronous transactions (wallet moves, payments) */
+  dialect: DialectName;
+  /**
+   * The SQLite connection for code not yet moved onto `db` (synchronous statements and transactions).
+   * It refuses to run while a transaction of `db` is open: on the one shared connection the statement
+   * would land inside that transaction. On PostgreSQL it refuses always.
+   */
   raw: BetterSqlite3.Database;
   /** true when this open created the schema (a new database) */
   created: boolean;
   close(): Promise<void>;
 }
 
-/** Opens (or creates) the database in dataDir, or in memory for ':memory:', and runs pending migrations. */
-export async function openDb(dataDir: string | ':memory:'): Promise<OpenDb> {
+export interface DbTarget {
+  /** folder of the SQLite file, or ':memory:' */
+  dataDir: string;
+  /** postgres://user:pass@host:port/db; unset: SQLite in dataDir */
+  databaseUrl?: string | undefined;
+}
+
+export class RawRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RawRefused';
+  }
+}
+
+/** Opens (or creates) the database and runs pending migrations. */
+export async function openDb(target: string | DbTarget): Promise<OpenDb> {
+  const t: DbTarget = typeof target === 'string' ? { dataDir: target } : target;
+  if (t.databaseUrl) return openPostgres(t.databaseUrl);
+  return openSqlite(t.dataDir);
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+async function openSqlite(dataDir: string): Promise<OpenDb> {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
     file = path.join(dataDir, 'velunda.sqlite');
   }
-  const raw = new BetterSqlite3(file);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
-  const applied = runMigrations(raw, await loadMigrations());
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const conn = new BetterSqlite3(file);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('foreign_keys = ON');
+  conn.pragma('busy_timeout = 5000');
+  const open = { transactions: 0 };
+  const db = new Kysely<Database>({ dialect: new CountingSqliteDialect(conn, open) });
+  const applied = await runMigrations(db, 'sqlite', await loadMigrations());
   return {
     db,
-    raw,
+    dialect: 'sqlite',
+    raw: guardedRaw(conn, () => {
+      if (open.transactions > 0) {
+        throw new RawRefused(
+          'a raw statement ran while a Kysely transaction was open on the same connection',
+        );
+      }
+    }),
     created: applied.includes('001_core'),
     async close() {
       await db.destroy();
     },
   };
+}
+
+/** Whole numbers PostgreSQL sends as text (bigint, and numeric from sums and counts) come back as numbers. */
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) {
+      return (v: string) => {
+        const n = Number(v);
+        if (oid === INT8 && !Number.isSafeInteger(n)) throw new RangeError(`whole number out of range: ${v}`);
+        return n;
+      };
+    }
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+async function openPostgres(url: string): Promise<OpenDb> {
+  if (!isPostgresUrl(url))
+    throw new Error('VELUNDA_DATABASE_URL must start with postgres:// (or be unset for SQLite)');
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  let applied: string[];
+  try {
+    applied = await runMigrations(db, 'postgres', await loadMigrations());
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return {
+    db,
+    dialect: 'postgres',
+    raw: guardedRaw(undefined, () => {
+      throw new RawRefused('this part of the back end still needs SQLite: unset VELUNDA_DATABASE_URL');
+    }),
+    created: applied.includes('001_core'),
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+/** The SQLite driver, counting the transactions it has open. */
+class CountingSqliteDialect extends SqliteDialect {
+  constructor(
+    conn: BetterSqlite3.Database,
+    private readonly open: { transactions: number },
+  ) {
+    super({ database: conn });
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const open = this.open;
+    const end = (fn: (c: DatabaseConnection) => Promise<void>) => async (c: DatabaseConnection) => {
+      try {
+        await fn(c);
+      } finally {
+        open.transactions--;
+      }
+    };
+    const begin = driver.beginTransaction.bind(driver);
+    driver.beginTransaction = async (c, settings) => {
+      await begin(c, settings);
+      open.transactions++;
+    };
+    driver.commitTransaction = end(driver.commitTransaction.bind(driver));
+    driver.rollbackTransaction = end(driver.rollbackTransaction.bind(driver));
+    return driver;
+  }
+}
+
+const STATEMENT_RUNS = new Set(['run', 'get', 'all', 'iterate']);
+
+/** The connection as `raw` hands it out: each statement, script and transaction passes `check` first. */
+function guardedRaw(conn: BetterSqlite3.Database | undefined, check: () => void): BetterSqlite3.Database {
+  const statement = (s: BetterSqlite3.Statement) =>
+    new Proxy(s, {
+      get(target, prop) {
+        const v = Reflect.get(target, prop, target);
+        if (typeof v !== 'function') return v;
+        if (!STATEMENT_RUNS.has(prop as string)) return v.bind(target);
+        return (...args: unknown[]) => {
+          check();
+          return v.apply(target, args);
+        };
+      },
+    });
+  return new Proxy((conn ?? {}) as BetterSqlite3.Database, {
+    get(target, prop) {
+      if (!conn) check();
+      const v = Reflect.get(target, prop, target);
+      if (typeof v !== 'function') return v;
+      if (prop === 'prepare') {
+        return (source: string) => {
+          check();
+          return statement(target.prepare(source));
+        };
+      }
+      if (prop === 'exec' || prop === 'pragma') {
+        return (...args: unknown[]) => {
+          check();
+          return v.apply(target, args);
+        };
+      }
+      if (prop === 'transaction') {
+        return (fn: (...a: unknown[]) => unknown) => {
+          const tx = target.transaction(fn);
+          const run =
+            (f: (...a: unknown[]) => unknown) =>
+            (...a: unknown[]) => {
+              check();
+              return f(...a);
+            };
+          const guarded = Object.assign(run(tx), {
+            deferred: run(tx.deferred),
+            immediate: run(tx.immediate),
+            exclusive: run(tx.exclusive),
+          });
+          return guarded;
+        };
+      }
+      return v.bind(target);
+    },
+  });
 }

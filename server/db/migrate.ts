@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type BetterSqlite3 from 'better-sqlite3';
+import { type Kysely, sql } from 'kysely';
+import { type DialectName, forPostgres, statements } from './dialect.js';
 
 export interface Migration {
   /** unique, sorts in the order migrations must run (NNN_area) */
   id: string;
+  /** SQLite's form; PostgreSQL gets it through `forPostgres` */
   sql: string;
 }
 
@@ -26,19 +28,32 @@ export async function loadMigrations(dir = path.join(here, 'migrations')): Promi
   return out.sort((a, b) => a.id.localeCompare(b.id));
 }
 
-export function runMigrations(raw: BetterSqlite3.Database, migrations: Migration[]): string[] {
-  raw.exec('CREATE TABLE IF NOT EXISTS _migrations (id TEXT PRIMARY KEY, appliedAt INTEGER NOT NULL)');
-  const done = new Set(
-    (raw.prepare('SELECT id FROM _migrations').all() as { id: string }[]).map((r) => r.id),
-  );
-  const applied: string[] = [];
-  for (const m of migrations) {
-    if (done.has(m.id)) continue;
-    raw.transaction(() => {
-      raw.exec(m.sql);
-      raw.prepare('INSERT INTO _migrations (id, appliedAt) VALUES (?, ?)').run(m.id, Date.now());
-    })();
-    applied.push(m.id);
-  }
-  return applied;
+// any fixed number: processes starting together on one PostgreSQL database migrate one at a time
+const MIGRATION_LOCK = 7_316_101;
+
+/** Runs the migrations not yet applied, all in one transaction; returns the ids it applied. */
+export async function runMigrations(
+  // biome-ignore lint/suspicious/noExplicitAny: the bookkeeping table is not part of the schema types
+  db: Kysely<any>,
+  dialect: DialectName,
+  migrations: Migration[],
+): Promise<string[]> {
+  const timeType = dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
+  return db.transaction().execute(async (tx) => {
+    if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+    await sql
+      .raw(`CREATE TABLE IF NOT EXISTS _migrations (id TEXT PRIMARY KEY, "appliedAt" ${timeType} NOT NULL)`)
+      .execute(tx);
+    const rows = (await tx.selectFrom('_migrations').select('id').execute()) as { id: string }[];
+    const done = new Set(rows.map((r) => r.id));
+    const applied: string[] = [];
+    for (const m of migrations) {
+      if (done.has(m.id)) continue;
+      const script = dialect === 'postgres' ? forPostgres(m.sql) : m.sql;
+      for (const statement of statements(script)) await sql.raw(statement).execute(tx);
+      await tx.insertInto('_migrations').values({ id: m.id, appliedAt: Date.now() }).execute();
+      applied.push(m.id);
+    }
+    return applied;
+  });
 }

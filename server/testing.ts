@@ -3,6 +3,7 @@ import { md5 } from './services/smsCodes.js';
 import { ConsoleSms } from './services/sms.js';
 import { loadSettings, type Settings } from './settings.js';
 import { type Running, startServers } from './start.js';
+import { freshTarget } from './testing/databases.js';
 
 export interface TestServer {
   running: Running;
@@ -54,15 +55,33 @@ export const SMS_LIMITS: Partial<Settings> = (() => {
   };
 })();
 
-/** A server on a fresh in-memory database (demo data unless demo: false), not listening: use inject. */
+/**
+ * A server on a fresh database (demo data unless demo: false), not listening: use inject. The
+ * database is SQLite in memory, or a new PostgreSQL database of the test run's server when
+ * VELUNDA_TEST_DATABASE=postgres: the same suites run on either.
+ */
 export async function makeTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const target = await freshTarget(process.env.VELUNDA_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite');
   const settings = loadSettings(
     {},
-    { dataDir: ':memory:', demo: true, smsCode: undefined, ...LOOSE_SMS_LIMITS, ...overrides },
+    {
+      dataDir: target.dataDir,
+      databaseUrl: target.databaseUrl,
+      demo: true,
+      smsCode: undefined,
+      ...LOOSE_SMS_LIMITS,
+      ...overrides,
+    },
   );
   const sms = new ConsoleSms(() => {});
   const clock = { now: Date.UTC(2026, 11, 1, 2, 0, 0) };
-  const running = await startServers(settings, { sms, now: () => clock.now, log: () => {}, listen: false });
+  let running: Running;
+  try {
+    running = await startServers(settings, { sms, now: () => clock.now, log: () => {}, listen: false });
+  } catch (err) {
+    await target.drop();
+    throw err;
+  }
   const post: TestServer['post'] = (path, form, token) =>
     running.api.inject({
       method: 'POST',
@@ -97,6 +116,9 @@ export async function makeTestServer(overrides: Partial<Settings> = {}): Promise
       if (!reply.success) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
       return { token: String(reply.token), id: Number(reply.mobileUseId), reply };
     },
-    close: () => running.close(),
+    async close() {
+      await running.close();
+      await target.drop();
+    },
   };
 }

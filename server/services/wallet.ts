@@ -28,24 +28,26 @@ export function balances(
 /**
  * Changes one balance by delta and writes its ledger row. Call inside a raw (synchronous)
  * transaction together with whatever the move pays for; never lets a balance go negative.
+ * The balance moves by one conditional update that answers the new balance: a read and a write
+ * apart would let two payments that both read the same balance lose one of them.
  */
 export function moveBalance(
   raw: BetterSqlite3.Database,
   m: { userId: number; currency: Currency; delta: number; reason: string; refId?: string; now: number },
 ): number {
   if (!Number.isSafeInteger(m.delta)) throw new Error('balance change must be a whole number');
-  const before = balances(raw, m.userId)[m.currency];
-  const after = before + m.delta;
-  if (after < 0) throw new InsufficientBalance(m.currency);
-  raw
+  ensureWallet(raw, m.userId);
+  const column = m.currency === 'money' ? 'money' : 'platformMoney';
+  const moved = raw
     .prepare(
-      `UPDATE wallets SET ${m.currency === 'money' ? 'money' : 'platformMoney'} = ? WHERE mobileUseId = ?`,
+      `UPDATE wallets SET ${column} = ${column} + ? WHERE mobileUseId = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`,
     )
-    .run(after, m.userId);
+    .get(m.delta, m.userId, m.delta) as { balance: number } | undefined;
+  if (!moved) throw new InsufficientBalance(m.currency);
   raw
     .prepare(
       'INSERT INTO wallet_ledger (mobileUseId, currency, delta, balanceAfter, reason, refId, createTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
-    .run(m.userId, m.currency, m.delta, after, m.reason, m.refId ?? '', m.now);
-  return after;
+    .run(m.userId, m.currency, m.delta, moved.balance, m.reason, m.refId ?? '', m.now);
+  return moved.balance;
 }

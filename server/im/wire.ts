@@ -81,7 +81,13 @@ export function failure(e: unknown, ctx: { log(line: string): void }, what: stri
   return { code: 500, message: '服务器错误' };
 }
 
-/** The chat account, when `token` is its current chat token: the stored sha256, compared in constant time. */
+const SLOW_PREFIX = 'scrypt$';
+
+/**
+ * The chat account, when `token` is one of its issued chat tokens (looked up by sha256) or the
+ * password its owner chose (salted slow hash, compared in constant time); `tokenHash` names the
+ * token that matched.
+ */
 export function signedChatAccount(
   store: ImStore,
   account: string,
@@ -90,32 +96,26 @@ export function signedChatAccount(
   if (!account || !token || account.length > 64 || token.length > 256) return undefined;
   const row = store.chatAccount(account);
   if (!row) return undefined;
-  return tokenMatches(token, row.tokenHash) ? row : undefined;
+  const issued = hashToken(token);
+  if (store.hasChatToken(row.mobileUseId, issued)) return { mobileUseId: row.mobileUseId, tokenHash: issued };
+  return chosenMatches(token, row.tokenHash) ? row : undefined;
 }
-
-const SLOW_PREFIX = 'scrypt$';
 
 /**
  * A chat token its owner chose (a demo registration's password) is kept under a salted slow hash;
- * the random tokens the shop sign-in issues keep their plain digest.
+ * the random tokens the shop sign-in issues keep their plain digest (in chat_tokens).
  */
 export function hashChosenToken(token: string): string {
   const salt = crypto.randomBytes(16).toString('hex');
   return `${SLOW_PREFIX}${salt}$${crypto.scryptSync(token, salt, 32).toString('hex')}`;
 }
 
-function tokenMatches(token: string, tokenHash: string): boolean {
-  let given: Buffer;
-  let stored: Buffer;
-  if (tokenHash.startsWith(SLOW_PREFIX)) {
-    const [salt = '', hash = ''] = tokenHash.slice(SLOW_PREFIX.length).split('$');
-    if (!salt || !hash) return false;
-    given = crypto.scryptSync(token, salt, 32);
-    stored = Buffer.from(hash, 'hex');
-  } else {
-    given = Buffer.from(hashToken(token), 'hex');
-    stored = Buffer.from(tokenHash, 'hex');
-  }
+function chosenMatches(token: string, tokenHash: string): boolean {
+  if (!tokenHash.startsWith(SLOW_PREFIX)) return false;
+  const [salt = '', hash = ''] = tokenHash.slice(SLOW_PREFIX.length).split('$');
+  if (!salt || !hash) return false;
+  const given = crypto.scryptSync(token, salt, 32);
+  const stored = Buffer.from(hash, 'hex');
   return given.length === stored.length && crypto.timingSafeEqual(given, stored);
 }
 

@@ -380,7 +380,8 @@ describe('messages kept out of history or roaming', () => {
 });
 
 describe('a former member and the team’s history', () => {
-  const texts = (r: { msgs: ChatMessage[] }) => r.msgs.map((m) => m.text ?? (m.attach as { type?: string } | undefined)?.type);
+  const texts = (r: { msgs: ChatMessage[] }) =>
+    r.msgs.map((m) => m.text ?? (m.attach as { type?: string } | undefined)?.type);
   it.each([
     ['leaves', (_o: RawClient, m: RawClient, teamId: string) => ok(m, 'leaveTeam', { teamId }), true],
     [

@@ -975,7 +975,7 @@ export class ImService {
           if (!allowed) throw new Fail(ImCode.noRight, '没有权限');
         }
         s.removeMembers(t.teamId, accounts);
-        this.teamNotice(
+        const notice = this.teamNotice(
           c,
           t.teamId,
           members.map((x) => x.account),
@@ -985,6 +985,7 @@ export class ImService {
             accounts,
           },
         );
+        s.seeLeavingNotice(t.teamId, accounts, notice.time);
         return { teamId: String(t.teamId), accounts };
       }
       case 'leaveTeam': {
@@ -1004,7 +1005,8 @@ export class ImService {
             s.removeMembers(t.teamId, [me]);
           })();
         } else s.removeMembers(t.teamId, [me]);
-        this.teamNotice(c, t.teamId, members, { type: 'leaveTeam', team: s.teamOf(t.teamId) });
+        const notice = this.teamNotice(c, t.teamId, members, { type: 'leaveTeam', team: s.teamOf(t.teamId) });
+        s.seeLeavingNotice(t.teamId, [me], notice.time);
         return { teamId: String(t.teamId) };
       }
       case 'dismissTeam': {
@@ -1012,7 +1014,11 @@ export class ImService {
         if (m.type !== 'owner') throw new Fail(ImCode.noRight, '只有群主可以解散群');
         const members = s.members(t.teamId).map((x) => x.account);
         s.dismissTeam(t.teamId);
-        this.teamNotice(c, t.teamId, members, { type: 'dismissTeam', team: s.teamOf(t.teamId) });
+        const notice = this.teamNotice(c, t.teamId, members, {
+          type: 'dismissTeam',
+          team: s.teamOf(t.teamId),
+        });
+        s.seeLeavingNotice(t.teamId, members, notice.time);
         return { teamId: String(t.teamId) };
       }
       case 'updateTeam': {

@@ -734,6 +734,16 @@ export class ImStore {
     })();
   }
 
+  /** Former members still see the notice of their own leaving, written just after it. */
+  seeLeavingNotice(teamId: number, accounts: string[], time: number): void {
+    const stmt = this.raw.prepare(
+      'UPDATE im_team_members SET leftTime = ? WHERE teamId = ? AND account = ? AND active = 0 AND leftTime < ?',
+    );
+    this.raw.transaction(() => {
+      for (const a of accounts) stmt.run(time, teamId, a, time);
+    })();
+  }
+
   /** Only the fields named here can change; the names never come from outside. */
   updateTeam(
     teamId: number,

@@ -136,7 +136,7 @@ describe('the bridge against the local IM service', () => {
     sc.close();
   });
 
-  it('a sign-in elsewhere with a new token kicks this page out', async () => {
+  it('a sign-in elsewhere keeps this page online; a kick from there signs it out', async () => {
     const first = await s.chatLogin('13900000003', 2);
     signInPage(first.account, first.token);
     const ctl = controller();
@@ -145,6 +145,11 @@ describe('the bridge against the local IM service', () => {
     await until(() => vi.mocked(ctl.initInfo).mock.calls[0]);
     const second = await s.chatLogin('13900000003', 2);
     const elsewhere = await connect(s.url, second.account, second.token);
+    const [ports] = (await elsewhere.waitFor('loginPortsChange')) as { deviceId: string }[];
+    // the other device's report reaches this page, which stays signed in
+    await until(() => vi.mocked(ctl.loginPorts).mock.calls[0]);
+    expect(h.leave).not.toHaveBeenCalled();
+    expect((await elsewhere.request('kick', { deviceIds: [ports!.deviceId] })).error).toBeNull();
     await until(() => (h.leave.mock.calls.length ? true : undefined));
     expect(h.alerts.at(-1)).toMatch(/^你的帐号于\d\d:\d\d被网页版踢出下线，请确定帐号信息安全!$/);
     elsewhere.close();

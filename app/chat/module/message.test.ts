@@ -282,16 +282,20 @@ describe('receiving and local history', () => {
     expect(h.content().textContent).not.toContain('live');
   });
 
-  it('a failed local history alerts and leaves the chat content', async () => {
+  it.each([
+    ['the open one: the box shows its own messages, not the last conversation’s', 'p2p-bob', false],
+    ['one the user has already left: the box stays as it is', 'p2p-amy', true],
+  ])('a failed local history alerts; for %s', async (_name, open, kept) => {
     h.app.cache.setSessions([
       { id: 'p2p-bob', scene: 'p2p', to: 'bob', unread: 0, updateTime: 0, msgReceiptTime: 0 },
     ]);
+    h.app.crtSession = open;
     h.content().innerHTML = '<p id="keep">old</p>';
     h.client.fail.getLocalMsgs = { code: 500, message: 'x' };
     h.app.getHistoryMsgs('p2p', 'bob');
     await settle();
     expect(alerts).toEqual(['获取历史消息失败']);
-    expect(document.getElementById('keep')).not.toBeNull();
+    expect(document.getElementById('keep') !== null).toBe(kept);
   });
 });
 

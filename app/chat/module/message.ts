@@ -510,6 +510,8 @@ proto.getHistoryMsgs = function (this: ChatController, scene: string, account: s
 proto.getLocalMsgsDone = function (this: ChatController, error, data) {
   if (error || !data) {
     console.log('获取历史消息失败', error);
+    // the box shows what this conversation has, never the one opened before
+    if (data?.sessionId && data.sessionId === this.crtSession) this.doChatUI(data.sessionId);
     void alert('获取历史消息失败');
     return;
   }

@@ -477,6 +477,8 @@ proto.doMsg = function (this: ChatController, msg: ChatMessage) {
     this.mysdk.getUser(account, (error: ImError | null | undefined, user: ChatUser | null) => {
       if (error || !user) return;
       this.cache.updatePersonlist({ ...user });
+      // the list names the new contact now, not by its account
+      this.buildSessions();
       this.showNewMsg(msg);
     });
     return;

@@ -212,6 +212,8 @@ function failureMark(msg: ChatMessage): string {
   if (msg.status === 'fail') {
     return `<span class="error j-resend" ${data}><i class="icon icon-error"></i>发送失败,点击重发</span>`;
   }
+  // handed to the service and not answered yet (for instance while the link is down)
+  if (msg.status === 'sending' && msg.flow === 'out') return `<span class="sending" ${data}>发送中</span>`;
   return '';
 }
 

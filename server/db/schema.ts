@@ -63,7 +63,7 @@ export interface InviteCodeTable {
 export interface ChatAccountTable {
   mobileUseId: number;
   account: string;
-  /** a chosen chat password under its salted slow hash; issued tokens live in chat_tokens */
+  /** a chosen chat password under its salted slow hash, else an unusable placeholder; issued tokens live in chat_tokens */
   tokenHash: string;
   createTime: number;
 }

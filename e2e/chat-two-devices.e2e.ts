@@ -42,10 +42,13 @@ describe('one account signed in on two devices', () => {
     await expect.poll(() => chatText(buyer.page)).toContain('手机这边回复');
     await expect.poll(() => chatText(buyer.page)).toContain('电脑这边回复');
 
-    await buyer.page.locator('#messageText').fill('两边都看到了吗');
+    await buyer.page.locator('#messageText').fill('两边都看到了吗 http://example.com/a?b=1&c=2#top');
     await buyer.page.locator('#sendBtn').tap();
     for (const device of [phone, pc]) {
       await expect.poll(() => chatText(device.page)).toContain('两边都看到了吗');
+      // the link opens exactly the address written, query and fragment included
+      const link = device.page.locator('#chatContent .item-you a[href^="http://example.com"]').last();
+      expect(await link.getAttribute('href')).toBe('http://example.com/a?b=1&c=2#top');
       // neither device was signed out: no alert, still on the chat page with a live connection
       expect(await dialogsSeen(device.page)).toEqual([]);
       expect(device.page.url()).toContain('/chat2/webdemo/im/pzq_main.html');

@@ -45,6 +45,28 @@ describe('sending text', () => {
     expect(rows()).toHaveLength(1);
   });
 
+  it.each([
+    ['fails', { code: 'timeout', message: '请求超时' }, 1],
+    ['goes through', null, 0],
+  ] as const)(
+    'a send shows at once as sending; when it %s its row is drawn again in place',
+    async (_name, error, marks) => {
+      h.client.holdSends = true;
+      type('hello');
+      byId('sendBtn').click();
+      expect(rows()).toHaveLength(1);
+      expect(rows()[0]!.querySelector('.sending')?.textContent).toBe('发送中');
+      // the row holds the text: a second tap has nothing to send again
+      expect(box().value).toBe('');
+      h.client.finish(error);
+      await settle();
+      expect(rows()).toHaveLength(1);
+      expect(rows()[0]!.querySelector('.sending')).toBeNull();
+      expect(rows()[0]!.querySelectorAll('.j-resend')).toHaveLength(marks);
+      expect(h.app.cache.getMsgs('p2p-bob')).toHaveLength(1);
+    },
+  );
+
   it('antispam refusal sends nothing, keeps the text and puts the local tip in the conversation', async () => {
     h.client.antispam = { type: 2, result: 'bad' };
     type('bad');

@@ -2,8 +2,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { signIn, storeOf, type TestApp } from './harness.js';
 
-/** A phone: 375×740, touch, noting page errors and every dialog the kit draws. */
-export async function signedInPhone(app: TestApp, role: 'buyer' | 'merchant', number: string) {
+/** A phone not yet signed in: 375×740, touch, noting page errors and every dialog the kit draws. */
+export async function phoneContext(app: TestApp) {
   const context: BrowserContext = await app.browser.newContext({
     viewport: { width: 375, height: 740 },
     isMobile: true,
@@ -27,9 +27,15 @@ export async function signedInPhone(app: TestApp, role: 'buyer' | 'merchant', nu
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('dialog', (d) => errors.push(`native dialog: ${d.message()}`));
-  await signIn(page, app.base, role, number);
-  const account = (await storeOf(page)).liaoTianAccount!;
-  return { context, page, errors, account };
+  return { context, page, errors };
+}
+
+/** A phone signed in to the shop as the role, with its chat account. */
+export async function signedInPhone(app: TestApp, role: 'buyer' | 'merchant', number: string) {
+  const phone = await phoneContext(app);
+  await signIn(phone.page, app.base, role, number);
+  const account = (await storeOf(phone.page)).liaoTianAccount!;
+  return { ...phone, account };
 }
 
 export const dialogsSeen = (page: Page) =>

@@ -1,10 +1,17 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { dialogsSeen, imOp, signedInPhone } from './chat-phone.js';
-import { openFullChat, useApp } from './harness.js';
+import { dialogsSeen, imOp, phoneContext, signedInPhone } from './chat-phone.js';
+import { findChatFrame, openFullChat, openScreen, signIn, useApp } from './harness.js';
 
 const app = useApp();
+
+/** The chat page in the frame has finished its first synchronisation. */
+const connected = (frame: Frame) =>
+  frame.evaluate(() => {
+    const w = window as unknown as { chatApp?: { lockPerson: boolean; lockTeam: boolean } };
+    return w.chatApp ? !w.chatApp.lockPerson && !w.chatApp.lockTeam : false;
+  });
 
 const chatText = (page: Page) => page.locator('#chatContent').textContent();
 
@@ -56,5 +63,50 @@ describe('one account signed in on two devices', () => {
     }
     await pc.page.screenshot({ path: '/tmp/two-devices.png' });
     for (const c of [buyer, phone, pc]) await c.context.close();
+  });
+
+  it('signing in again elsewhere keeps the open chat page; a kick from there sends it to the shop sign-in', async () => {
+    const first = await signedInPhone(app, 'buyer', DEMO_BUYER_PHONE);
+    await openScreen(first.page, app.base, 'xiaoxi');
+    const frame = await findChatFrame(first.page, 'laji');
+    await expect.poll(() => connected(frame), { timeout: 15000 }).toBe(true);
+
+    const second = await phoneContext(app);
+    // the service tells the new device of the other one signed in: its device id is what a kick names
+    const others: string[] = [];
+    second.page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        const f = JSON.parse(String(payload)) as {
+          ev?: string;
+          data?: { deviceId: string; online: boolean }[];
+        };
+        if (f.ev === 'loginPortsChange') for (const p of f.data ?? []) if (p.online) others.push(p.deviceId);
+      }),
+    );
+    await signIn(second.page, app.base, 'buyer', DEMO_BUYER_PHONE);
+    await openScreen(second.page, app.base, 'xiaoxi');
+    const secondFrame = await findChatFrame(second.page, 'laji');
+    await expect.poll(() => connected(secondFrame), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => others.length).toBe(1);
+    expect(await connected(frame)).toBe(true);
+    expect(await frame.locator('.vk-dialog').count()).toBe(0);
+
+    await secondFrame.evaluate(
+      (deviceId) =>
+        new Promise<void>((resolve) =>
+          window.chatApp!.chatClient!.kick({ deviceIds: [deviceId], done: () => resolve() }),
+        ),
+      others[0]!,
+    );
+    const dialog = frame.locator('.vk-dialog');
+    await dialog.waitFor({ timeout: 15000 });
+    expect(await dialog.locator('.vk-dialog-message').textContent()).toMatch(
+      /^你的帐号于\d\d:\d\d被网页版踢出下线，请确定帐号信息安全!$/,
+    );
+    await dialog.locator('button').tap();
+    await first.page.waitForURL((u) => u.pathname === '/login.html', { timeout: 15000 });
+    expect(await connected(secondFrame)).toBe(true);
+    await first.context.close();
+    await second.context.close();
   });
 });

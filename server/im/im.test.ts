@@ -122,15 +122,21 @@ describe('sign-in to the IM service', () => {
     await as(second);
   });
 
-  it('ends the chat token of a shop session that ends', async () => {
-    const signedIn = await s.t.signIn('13900000004', 2);
-    const chat = { account: String(signedIn.reply.account), token: String(signedIn.reply.liaoTiantoken) };
-    const c = await as(chat);
+  it('a shop logout ends the chat token of that sign-in only', async () => {
+    const chatOf = (r: Record<string, unknown>) => ({
+      account: String(r.account),
+      token: String(r.liaoTiantoken),
+    });
+    const left = await s.t.signIn('13900000004', 2);
+    const stays = await s.t.signIn('13900000004', 2);
+    const c = await as(chatOf(left.reply));
+    const out = await s.t.post('App/AppLoginHtml/logout.app', {}, left.token);
+    expect(out.json()).toMatchObject({ success: true });
     c.close();
-    s.t.ctx.raw.prepare('DELETE FROM sessions WHERE mobileUseId = ?').run(signedIn.id);
     const again = await RawClient.open(s.url);
     open.push(again);
-    expect((await again.request('login', chat)).error?.code).toBe(302);
+    expect((await again.request('login', chatOf(left.reply))).error?.code).toBe(302);
+    await as(chatOf(stays.reply));
   });
 });
 

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, type Frame, type Page, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Frame,
+  type Locator,
+  type Page,
+  chromium,
+} from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { loadSettings } from '../server/settings.js';
@@ -22,14 +30,25 @@ export function findChromium(): string {
   throw new Error("chromium not found on PATH; install Debian's chromium or set VELUNDA_CHROMIUM");
 }
 
+/** A phone-sized window (mouse input). */
+export const PHONE_SIZE: BrowserContextOptions = {
+  viewport: { width: 375, height: 740 },
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  locale: 'zh-CN',
+};
+
+/** A touch phone: phone size, mobile viewport and touch input, as a person holds it. */
+export const PHONE: BrowserContextOptions = { ...PHONE_SIZE, isMobile: true, hasTouch: true };
+
 export interface TestApp {
   server: Running;
   sms: ConsoleSms;
   base: string;
   browser: Browser;
   dataDir: string;
-  /** a fresh phone-sized browser context (its own store) */
-  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /** a fresh phone-sized browser context (its own store); `touch`: a touch phone (see PHONE) */
+  newPage(opts?: { touch?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -71,13 +90,8 @@ export async function startApp(
     base,
     browser,
     dataDir,
-    async newPage() {
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 740 },
-        userAgent:
-          'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-        locale: 'zh-CN',
-      });
+    async newPage(opts) {
+      const context = await browser.newContext(opts?.touch ? PHONE : PHONE_SIZE);
       const page = await context.newPage();
       page.on('dialog', (d) => {
         // native dialogs must never appear: the kit draws its own
@@ -292,4 +306,65 @@ export async function fullChatAs(
   await signIn(page, app.base, role, phone);
   await openFullChat(page, app.base);
   return { page, context, errors };
+}
+
+/** Where a person would tap an element, or why they can't. */
+export type TapPoint = { x: number; y: number } | { why: string };
+
+/**
+ * Where a person would tap the element: its centre, when that lies on screen and the topmost
+ * element at that point is the element or inside it, in its own document and in every frame
+ * around it (chat pages live inside frame pages). Coordinates are the top page's.
+ */
+export async function tapPoint(target: Locator): Promise<TapPoint> {
+  const handle = await target.elementHandle({ timeout: 2000 }).catch(() => null);
+  if (!handle) return { why: 'not in the page' };
+  let point: TapPoint = await handle.evaluate((el): TapPoint => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return { why: 'not shown' };
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight)
+      return { why: `centre (${Math.round(x)}, ${Math.round(y)}) off screen` };
+    const top = document.elementFromPoint(x, y);
+    if (!top || !(top === el || el.contains(top)))
+      return { why: `covered by ${top ? top.outerHTML.slice(0, 120) : 'nothing'}` };
+    return { x, y };
+  });
+  let frame = await handle.ownerFrame();
+  await handle.dispose();
+  while (frame?.parentFrame() && 'x' in point) {
+    const holder = await frame.frameElement();
+    const inner: { x: number; y: number } = point;
+    point = await holder.evaluate((node, p): TapPoint => {
+      const f = node as HTMLIFrameElement;
+      const r = f.getBoundingClientRect();
+      const x = r.left + f.clientLeft + p.x;
+      const y = r.top + f.clientTop + p.y;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight)
+        return { why: `centre (${Math.round(x)}, ${Math.round(y)}) off the screen around the frame` };
+      const top = document.elementFromPoint(x, y);
+      if (top !== f) return { why: `frame covered by ${top ? top.outerHTML.slice(0, 120) : 'nothing'}` };
+      return { x, y };
+    }, inner);
+    await holder.dispose();
+    frame = frame.parentFrame();
+  }
+  return point;
+}
+
+/** Waits until a person can tap the element (see tapPoint); fails saying why not. */
+export async function expectUsable(target: Locator): Promise<{ x: number; y: number }> {
+  await expect
+    .poll(() => tapPoint(target), { message: `${target} usable by touch` })
+    .toMatchObject({
+      x: expect.any(Number),
+    });
+  return (await tapPoint(target)) as { x: number; y: number };
+}
+
+/** Taps the element where a person would, once it is usable (see tapPoint). */
+export async function tap(page: Page, target: Locator): Promise<void> {
+  const { x, y } = await expectUsable(target);
+  await page.touchscreen.tap(x, y);
 }

@@ -368,3 +368,29 @@ export async function tap(page: Page, target: Locator): Promise<void> {
   const { x, y } = await expectUsable(target);
   await page.touchscreen.tap(x, y);
 }
+
+/** Drags one finger along the points (top-page coordinates), as a person draws. */
+export async function drag(page: Page, points: readonly { x: number; y: number }[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
+  await touch('touchStart', points[0]);
+  for (const p of points.slice(1)) await touch('touchMove', p);
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+/** Taps the text box of a chat page, types the text and taps "发送", as a person does. */
+export async function sendByTouch(page: Page, chat: Page | Frame, text: string): Promise<void> {
+  await tap(page, chat.locator('#messageText'));
+  await page.keyboard.type(text);
+  await tap(page, chat.locator('#sendBtn'));
+}
+
+/** A screenshot for a person to look at, written only when VELUNDA_E2E_SHOTS names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VELUNDA_E2E_SHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

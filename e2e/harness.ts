@@ -375,7 +375,12 @@ export async function drag(page: Page, points: readonly { x: number; y: number }
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
   await touch('touchStart', points[0]);
-  for (const p of points.slice(1)) await touch('touchMove', p);
+  for (const p of points.slice(1)) {
+    await new Promise((r) => setTimeout(r, 16));
+    await touch('touchMove', p);
+  }
+  // the finger rests before it lifts, so the lift starts no fling (which would eat the next tap)
+  await new Promise((r) => setTimeout(r, 120));
   await touch('touchEnd');
   await cdp.detach();
 }

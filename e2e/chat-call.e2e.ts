@@ -2,11 +2,11 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import {
+  buyerWritesMerchantOpens,
+  chooseWebrtcByTouch,
   expectUsable,
   findChromium,
-  openFullChat,
   PHONE,
-  sendByTouch,
   shot,
   signIn,
   storeOf,
@@ -57,33 +57,7 @@ async function person(role: 'buyer' | 'merchant', phone: string): Promise<Person
   return { page, context, account, errors };
 }
 
-/**
- * The buyer writes to the merchant from the conversation page; the merchant, on the full chat
- * page, taps the buyer's row and has the conversation open.
- */
-async function talking(buyer: Person, seller: Person): Promise<void> {
-  await buyer.page.goto(`${app.base}/chat2/webdemo/im/liaotian.html`);
-  await buyer.page.waitForFunction(() => Boolean(window.chatApp?.myNetcall));
-  // liaotian has no list: the page is opened on a conversation
-  await buyer.page.evaluate((account) => window.chatApp!.openChatBox(account, 'p2p'), seller.account);
-  await buyer.page.waitForSelector('#chatContent .no-msg, #chatContent .item', { state: 'attached' });
-  await sendByTouch(buyer.page, buyer.page, '在吗？想视频看看货');
-  await openFullChat(seller.page, app.base);
-  await tap(seller.page, seller.page.locator(`#sessions li[data-account="${buyer.account}"]`));
-  await expect
-    .poll(() => seller.page.locator('#chatContent .item-you .cnt').last().textContent())
-    .toBe('在吗？想视频看看货');
-}
-
 const dialogOf = (page: Page) => page.locator('#dialogCallMethod');
-
-/** Picks the browser engine in the call-technique dialog and confirms, by taps. */
-async function chooseBrowserEngine(page: Page): Promise<void> {
-  const dialog = dialogOf(page);
-  await tap(page, dialog.locator('.radio[data-type="webrtc"]'));
-  await tap(page, dialog.locator('.j-confirm'));
-  await expect.poll(() => dialog.isVisible()).toBe(false);
-}
 
 /** Connection states of the browser engine's peer connections (its own bookkeeping, read for the test). */
 const mediaState = (page: Page) =>
@@ -111,7 +85,7 @@ describe('one-to-one calls on a touch phone', () => {
   it('audio and video calls are placed, answered and hung up by taps; a refused call leaves both notes', async () => {
     const buyer = await person('buyer', DEMO_BUYER_PHONE);
     const seller = await person('merchant', DEMO_MERCHANT_PHONES[0]);
-    await talking(buyer, seller);
+    await buyerWritesMerchantOpens(app, buyer, seller, '在吗？想视频看看货');
 
     // the desktop agent is preselected; this system is refused before any agent is looked for
     await tap(buyer.page, buyer.page.locator('#showNetcallAudioLink'));
@@ -135,7 +109,7 @@ describe('one-to-one calls on a touch phone', () => {
 
     // the merchant calls with audio on the browser engine; the buyer's phone rings
     await tap(seller.page, seller.page.locator('#showNetcallAudioLink'));
-    await chooseBrowserEngine(seller.page);
+    await chooseWebrtcByTouch(seller.page);
     await expect.poll(() => shown(seller.page, '.netcall-calling-box')).toBe(true);
     await expectUsable(seller.page.locator('#callingHangupButton'));
     await expect.poll(() => shown(buyer.page, '.netcall-becalling-box')).toBe(true);
@@ -143,7 +117,7 @@ describe('one-to-one calls on a touch phone', () => {
     await shot(buyer.page, 'call-incoming');
     await shot(seller.page, 'call-outgoing');
     await tap(buyer.page, buyer.page.locator('.netcall-becalling-box .beCallingAcceptButton'));
-    await chooseBrowserEngine(buyer.page);
+    await chooseWebrtcByTouch(buyer.page);
     await connected([buyer, seller], '.netcall-show-audio');
     for (const side of [buyer, seller]) {
       await expect.poll(() => side.page.locator('audio.netcall-remote-audio').count()).toBe(1);
@@ -156,11 +130,11 @@ describe('one-to-one calls on a touch phone', () => {
 
     // a video call: both views and "挂断" fit the phone's screen
     await tap(buyer.page, buyer.page.locator('#showNetcallVideoLink'));
-    await chooseBrowserEngine(buyer.page);
+    await chooseWebrtcByTouch(buyer.page);
     await expect.poll(() => shown(seller.page, '.netcall-becalling-box')).toBe(true);
     expect(await seller.page.locator('#becallingText').textContent()).toBe(' 邀请视频通话...');
     await tap(seller.page, seller.page.locator('.netcall-becalling-box .beCallingAcceptButton'));
-    await chooseBrowserEngine(seller.page);
+    await chooseWebrtcByTouch(seller.page);
     await connected([buyer, seller], '.netcall-show-video');
     for (const side of [buyer, seller]) {
       for (const view of ['.netcall-video-remote', '.netcall-video-local']) {
@@ -176,7 +150,7 @@ describe('one-to-one calls on a touch phone', () => {
 
     // the next call is refused: the callee notes 已拒绝, the caller 对方已拒绝
     await tap(buyer.page, buyer.page.locator('#showNetcallAudioLink'));
-    await chooseBrowserEngine(buyer.page);
+    await chooseWebrtcByTouch(buyer.page);
     await expect.poll(() => shown(seller.page, '.netcall-becalling-box')).toBe(true);
     await tap(seller.page, seller.page.locator('.netcall-becalling-box .normal .beCallingRejectButton'));
     await expect.poll(() => contentText(seller.page)).toContain('已拒绝');

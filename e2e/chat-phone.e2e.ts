@@ -9,25 +9,18 @@ import {
   openScreen,
   sendByTouch,
   shot,
-  signIn,
   storeOf,
   tap,
   tapPoint,
+  touchPhoneAs,
   useApp,
   waitForScreen,
 } from './harness.js';
 
 const app = useApp();
 
-/** A touch phone signed in as the user, noting every page error. */
-async function phone(role: 'buyer' | 'merchant', number: string, size?: { width: number; height: number }) {
-  const { page, context } = await app.newPage({ touch: true });
-  if (size) await page.setViewportSize(size);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await signIn(page, app.base, role, number);
-  return { page, context, errors, account: (await storeOf(page)).liaoTianAccount! };
-}
+const phone = (role: 'buyer' | 'merchant', number: string, size?: { width: number; height: number }) =>
+  touchPhoneAs(app, role, number, size);
 
 const newestBubble = (chat: Page | Frame) => chat.locator('#chatContent .item').last().locator('.box');
 

@@ -2,47 +2,22 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import {
+  buyerWritesMerchantOpens,
   drag,
+  chooseWebrtcByTouch,
   expectUsable,
-  openFullChat,
-  sendByTouch,
   shot,
-  signIn,
-  storeOf,
   tap,
   tapPoint,
+  touchPhoneAs,
   useApp,
 } from './harness.js';
 
 const app = useApp();
 
-/** A touch phone signed in as the user, noting every page error. */
-async function signedInAs(role: 'buyer' | 'merchant', phone: string) {
-  const { page } = await app.newPage({ touch: true });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await signIn(page, app.base, role, phone);
-  const account = (await storeOf(page)).liaoTianAccount!;
-  return { page, errors, account };
-}
-
-async function openLiaotian(page: Page, peer: string): Promise<void> {
-  await page.goto(`${app.base}/chat2/webdemo/im/liaotian.html`);
-  await page.waitForFunction(() => Boolean(window.chatApp?.chatClient && window.chatApp?.WB));
-  // liaotian has no list: the page is opened on a conversation
-  await page.evaluate((account) => window.chatApp!.openChatBox(account, 'p2p'), peer);
-  await page.waitForSelector('#chatContent .no-msg, #chatContent .item', { state: 'attached' });
-}
+const signedInAs = (role: 'buyer' | 'merchant', phone: string) => touchPhoneAs(app, role, phone);
 
 const dialogOf = (page: Page) => page.locator('#dialogCallMethod');
-
-/** Picks the browser engine in the call-technique dialog and confirms, by taps. */
-async function chooseWebrtc(page: Page): Promise<void> {
-  const dialog = dialogOf(page);
-  await tap(page, dialog.locator('.radio[data-type="webrtc"]'));
-  await tap(page, dialog.locator('.j-confirm'));
-  await expect.poll(() => dialog.isVisible()).toBe(false);
-}
 
 const wbState = (page: Page) =>
   page.evaluate(() => {
@@ -65,13 +40,7 @@ describe('whiteboard on touch phones', () => {
     const seller = await signedInAs('merchant', DEMO_MERCHANT_PHONES[0]);
     const buyer = await signedInAs('buyer', DEMO_BUYER_PHONE);
 
-    await openLiaotian(buyer.page, seller.account);
-    await sendByTouch(buyer.page, buyer.page, '能画一下尺寸吗？');
-    await openFullChat(seller.page, app.base);
-    await tap(seller.page, seller.page.locator(`#sessions li[data-account="${buyer.account}"]`));
-    await expect
-      .poll(() => seller.page.locator('#chatContent .item-you .cnt').last().textContent())
-      .toBe('能画一下尺寸吗？');
+    await buyerWritesMerchantOpens(app, buyer, seller, '能画一下尺寸吗？');
 
     // no option is preselected for a first whiteboard: "确定" does nothing until one is tapped;
     // the close mark leaves without inviting
@@ -88,7 +57,7 @@ describe('whiteboard on touch phones', () => {
 
     // the merchant invites
     await tap(seller.page, seller.page.locator('#showWhiteboard'));
-    await chooseWebrtc(seller.page);
+    await chooseWebrtcByTouch(seller.page);
     await expect.poll(() => seller.page.locator('#whiteboard .wb-inviting').isVisible()).toBe(true);
     expect(await seller.page.locator('#whiteboard .wb-inviting .wb-status').textContent()).toBe(
       '正在邀请对方，请稍候...',
@@ -102,7 +71,7 @@ describe('whiteboard on touch phones', () => {
     );
     await shot(buyer.page, 'whiteboard-invited');
     await tap(buyer.page, accept);
-    await chooseWebrtc(buyer.page);
+    await chooseWebrtcByTouch(buyer.page);
 
     const canvas = (p: Page) => p.locator('#whiteboard canvas.wb-canvas');
     for (const p of [buyer.page, seller.page]) {

@@ -399,3 +399,49 @@ export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/** A touch phone of its own (see PHONE) signed in as the user, noting every page error. */
+export async function touchPhoneAs(
+  app: TestApp,
+  role: 'buyer' | 'merchant',
+  phone: string,
+  size?: { width: number; height: number },
+): Promise<{ page: Page; context: BrowserContext; errors: string[]; account: string }> {
+  const { page, context } = await app.newPage({ touch: true });
+  if (size) await page.setViewportSize(size);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await signIn(page, app.base, role, phone);
+  return { page, context, errors, account: (await storeOf(page)).liaoTianAccount! };
+}
+
+/** Picks the browser engine in the call-technique dialog and confirms, by taps. */
+export async function chooseWebrtcByTouch(page: Page): Promise<void> {
+  const dialog = page.locator('#dialogCallMethod');
+  await tap(page, dialog.locator('.radio[data-type="webrtc"]'));
+  await tap(page, dialog.locator('.j-confirm'));
+  await expect.poll(() => dialog.isVisible()).toBe(false);
+}
+
+/**
+ * The buyer writes `text` to the merchant from the conversation page (liaotian, which has no
+ * list, is opened on the conversation); the merchant, on the full chat page, taps the buyer's row
+ * and has the conversation open.
+ */
+export async function buyerWritesMerchantOpens(
+  app: TestApp,
+  buyer: { page: Page; account: string },
+  merchant: { page: Page; account: string },
+  text: string,
+): Promise<void> {
+  await buyer.page.goto(`${app.base}/chat2/webdemo/im/liaotian.html`);
+  await buyer.page.waitForFunction(() => Boolean(window.chatApp?.myNetcall && window.chatApp?.WB));
+  await buyer.page.evaluate((account) => window.chatApp!.openChatBox(account, 'p2p'), merchant.account);
+  await buyer.page.waitForSelector('#chatContent .no-msg, #chatContent .item', { state: 'attached' });
+  await sendByTouch(buyer.page, buyer.page, text);
+  await openFullChat(merchant.page, app.base);
+  await tap(merchant.page, merchant.page.locator(`#sessions li[data-account="${buyer.account}"]`));
+  await expect
+    .poll(() => merchant.page.locator('#chatContent .item-you .cnt').last().textContent())
+    .toBe(text);
+}

@@ -112,6 +112,7 @@ describe('a long conversation on a touch phone', () => {
     await newestInView(buyer.page, laji, '顺丰包邮');
     await sendByTouch(buyer.page, laji, '好的谢谢');
     await newestInView(buyer.page, laji, '好的谢谢');
+    await newestInView(merchant.page, main, '好的谢谢');
     await shot(buyer.page, 'laji-long');
 
     expect(buyer.errors).toEqual([]);

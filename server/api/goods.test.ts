@@ -178,14 +178,22 @@ describe('publishing goods', () => {
     [
       'a variant price of 59.5',
       () => ({ Json: variant({ price: '59.5' }) }),
-      '第1个规格：价格必须是大于0的整数元',
+      '第1个规格：价格必须是整数元，不能有小数',
     ],
-    ['a variant price of 0', () => ({ Json: variant({ price: '0' }) }), '第1个规格：价格必须是大于0的整数元'],
+    ['a variant price of 0', () => ({ Json: variant({ price: '0' }) }), '第1个规格：价格必须大于0元'],
+    [
+      'a price beyond any real goods',
+      () => ({ Json: variant({ price: '1000001' }) }),
+      '第1个规格：价格不能超过1000000元',
+    ],
     [
       'a stock with a unit word',
       () => ({ Json: variant({}) + variant({ count: '10件' }) }),
-      '第2个规格：数量必须是整数',
+      '第2个规格：数量只能填写数字，不带单位',
     ],
+    ['a negative stock', () => ({ Json: variant({ count: '-5' }) }), '第1个规格：数量不能是负数'],
+    ['a huge stock', () => ({ Json: variant({ count: '99999999999' }) }), '第1个规格：数量不能超过1000000件'],
+    ['a title over 30 characters', () => ({ name: '好'.repeat(31) }), '商品标题最多30个字'],
     [
       'a variant picture the file server never issued',
       () => ({ Json: variant({ img: 'nope' }) }),

@@ -1,3 +1,4 @@
+import { checkCount, checkPrice, checkTitle } from '../../app/common/shopRules.js';
 import type { AppContext } from '../context.js';
 
 /** The after-sales promises a goods item may carry, in the order the form lists them. */
@@ -156,6 +157,8 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
   if (!describe) throw new PublishError('请输入商品描述');
   const name = f.name.trim();
   if (!name) throw new PublishError('请输入商品标题');
+  const title = checkTitle(name);
+  if (!title.ok) throw new PublishError(title.message);
 
   const thumbnailImage = readPictureList(f.thumbnailImage);
   const originalImage = readPictureList(f.originalImage);
@@ -190,13 +193,13 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
     const img = textOf(o.img);
     if (!colour) throw new PublishError(`${row}：请填写颜色分类`);
     if (!dimensions) throw new PublishError(`${row}：请填写参数`);
-    const price = wholeNumber(o.price);
-    if (price === undefined || price <= 0) throw new PublishError(`${row}：价格必须是大于0的整数元`);
-    const count = wholeNumber(o.count);
-    if (count === undefined) throw new PublishError(`${row}：数量必须是整数`);
+    const price = checkPrice(o.price);
+    if (!price.ok) throw new PublishError(`${row}：${price.message}`);
+    const count = checkCount(o.count);
+    if (!count.ok) throw new PublishError(`${row}：${count.message}`);
     if (!img) throw new PublishError(`${row}：请上传图片`);
     if (!checks.isKnownFileId(img)) throw new PublishError(`${row}：图片无效，请重新上传`);
-    return { colour, dimensions, price, count, img };
+    return { colour, dimensions, price: price.value, count: count.value, img };
   });
 
   return {

@@ -95,6 +95,13 @@ describe('cash withdrawal', () => {
       code: 10000,
       data: [{ money: 1000, direction: 1, type: 1, isAudit: 2, isSuccess: 2, reason: '' }],
     });
+    const total = async () =>
+      (await json(t.get('v1/withdraw/countUserWithdraw.app', { userId: merchant.id }, merchant.token))).data;
+    expect(await total()).toBe(1000);
+    // a refused withdrawal paid nothing out
+    t.ctx.raw.prepare('UPDATE wallet_withdrawals SET isAudit = 1, isSuccess = 2 WHERE code = ?').run(r.data);
+    expect(await total()).toBe(0);
+    t.ctx.raw.prepare('UPDATE wallet_withdrawals SET isAudit = 2, isSuccess = 2 WHERE code = ?').run(r.data);
   });
 
   it.each([
@@ -156,11 +163,12 @@ describe('coin withdrawal of a buyer', () => {
     ).toMatchObject({
       data: [{ money: 50, direction: 2, type: 2 }],
     });
+    // the statement's total is cash in fen: coins are another unit
     expect(
       await json(t.get('v1/withdraw/countUserWithdraw.app', { userId: buyer.id }, buyer.token)),
     ).toMatchObject({
       code: 10000,
-      data: 50,
+      data: 0,
     });
   });
 });

@@ -489,8 +489,10 @@ describe('statements', () => {
     replies['v1/withdraw/userWithdrawStream.app'] = {
       code: 10000,
       data: [
-        { createTime: 2, money: 1050, reason: '' },
-        { createTime: 3, money: 7, reason: '账户有误' },
+        { createTime: 2, money: 10000, type: 1, isAudit: 2, isSuccess: 2, reason: '' },
+        { createTime: 3, money: 1050, type: 1, isAudit: 1, isSuccess: 1, reason: '' },
+        { createTime: 4, money: 700, type: 1, isAudit: 1, isSuccess: 2, reason: '账户有误' },
+        { createTime: 5, money: 30, type: 2, isAudit: 2, isSuccess: 2, reason: '' },
       ],
     };
     replies['v1/withdraw/countUserWithdraw.app'] = { code: 20403 };
@@ -511,11 +513,28 @@ describe('statements', () => {
     const rows = [...document.querySelectorAll('[data-panel="2"] [data-row]')].map((r) =>
       [...r.querySelectorAll('.wl-line > span')].map((x) => x.textContent).join(' '),
     );
-    expect(rows).toEqual(['提现金额1050 提现成功', '提现金额7 账户有误']);
+    // a pending 100-yuan withdrawal is 100 yuan, pending: not 10000 coins, not a success
+    expect(rows).toEqual([
+      '提现金额\u00a0100元 未审核',
+      '提现金额\u00a010.5元 已到账',
+      '提现金额\u00a07元 审核未通过',
+      '提现金额\u00a030个点币 未审核',
+    ]);
+    expect($('[data-panel="2"]').textContent).not.toMatch(/10000|提现成功/);
+    expect($('[data-panel="2"] [data-reason]').textContent).toBe('账户有误');
+    // the total's reply was refused: it stays at its start
+    expect($('[data-panel="2"] .wl-summary').textContent).toContain('您提现总额多达0元');
     expect($('[data-panel="1"] [data-row] .wl-line').textContent).toBe('充值金额\u00a0500');
     expect($('[data-panel="0"]').hidden).toBe(false);
     await tap('[data-tab="2"]');
     expect($('[data-panel="0"]').hidden).toBe(true);
     expect($('[data-panel="2"]').hidden).toBe(false);
+  });
+
+  it('shows the cash withdrawn in yuan', async () => {
+    replies['v1/withdraw/countUserWithdraw.app'] = { code: 10000, data: 11050 };
+    await flow(screenContext('business/flow'));
+    await settle();
+    expect(text('[data-field=withdrawTotal]')).toBe('110.5');
   });
 });

@@ -231,10 +231,19 @@ describe('coin top-up through the payment sandbox', () => {
     const page = await t.api.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
     expect(page.body).toContain('￥500');
     const trade = url.searchParams.get('trade')!;
+    const state = (who: Who) =>
+      json(t.get('v1/deposit/depositState.app', { userId: who.id, code: String(d.data) }, who.token));
+    expect(await state(merchant)).toMatchObject({
+      code: 10000,
+      data: { status: 'open', platformMoney: 500 },
+    });
     expect((await json(t.post('pay/sandbox/pay.app', { trade }, other.token))).code).toBe(403);
     expect(await json(t.post('pay/sandbox/pay.app', { trade }, merchant.token))).toMatchObject({
       result: 'applied',
     });
+    expect(await state(merchant)).toMatchObject({ code: 10000, data: { status: 'paid' } });
+    // someone else's deposit code tells them nothing
+    expect(await state(other)).toMatchObject({ code: 20013, data: null });
     expect(await json(t.post('pay/sandbox/pay.app', { trade }, merchant.token))).toMatchObject({
       result: 'already',
     });
@@ -315,6 +324,7 @@ describe('access', () => {
     ['GET', 'v1/moneyTransToPlatformMoney/userDepositStream.app', 'userId'],
     ['GET', 'v1/moneyTransToPlatformMoney/countUserDepositStream.app', 'userId'],
     ['GET', 'App/AppBusinessMyCenterController/redPackLS.app', 'BusinessId'],
+    ['GET', 'v1/deposit/depositState.app', 'userId'],
   ])('%s %s refuses another user id and a missing token', async (method, path, param) => {
     const form = { [param]: merchant.id, money: '1', type: 2 };
     const send = (token?: string) =>

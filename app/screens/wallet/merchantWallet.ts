@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { fenToYuan } from '../../common/money.js';
 import { openPasswordPad, type PadHandle } from '../../common/passwordPad.js';
+import { POLL_MS } from '../../common/payLauncher.js';
 import { SignInSession } from '../../common/session.js';
 import { MerchantTabBar, tabBar } from '../../common/tabbars.js';
 import { api, wechatReferer } from '../../common/url.js';
@@ -48,6 +49,9 @@ export const PRESETS = [500, 1000, 2000] as const;
 /** Ids of the payment views of a top-up. */
 export const WECHAT_VIEW = 'pay-url';
 export const ALIPAY_VIEW = 'pay-url-1';
+
+/** How often an open top-up is asked whether it has been paid, as order payments are. */
+export const TOPUP_POLL_MS = POLL_MS;
 
 export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<void> {
   const older = ctx.params.older === true;
@@ -277,20 +281,56 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
     const r = await quietly(get<ResultReply>(api(EP.deposit), { code }));
     if (!isAccepted(r) || typeof r?.data !== 'string') return;
     openPaymentView(WECHAT_VIEW, r.data, { referer: wechatReferer() });
+    watchTopup(code);
   }
 
   function zhifubao(code: string): void {
     openPaymentView(ALIPAY_VIEW, `${api(EP.deposit)}?${new URLSearchParams({ code }).toString()}`);
     s.topupOpen = false;
     draw();
+    watchTopup(code);
+  }
+
+  // a paid top-up shows at once, so that nobody pays twice for a balance that looks unchanged
+  let topupPoll: ReturnType<typeof setInterval> | undefined;
+  const stopTopupPoll = () => {
+    if (topupPoll !== undefined) clearInterval(topupPoll);
+    topupPoll = undefined;
+  };
+  function watchTopup(code: string): void {
+    stopTopupPoll();
+    let asking = false;
+    topupPoll = setInterval(async () => {
+      if (asking) return;
+      asking = true;
+      try {
+        const r = await quietly(
+          get<ResultReply<{ status?: string }>>(api(EP.depositState), { userId, code }),
+        );
+        if (!isAccepted(r) || r?.data?.status !== 'paid' || topupPoll === undefined) return;
+        stopTopupPoll();
+        s.topupOpen = false;
+        s.topupAmount = '';
+        await showBalances();
+        toast('充值成功');
+      } finally {
+        asking = false;
+      }
+    }, TOPUP_POLL_MS);
+  }
+  window.addEventListener('pagehide', stopTopupPoll);
+
+  async function showBalances(): Promise<void> {
+    const w = await quietly(fetchWallet(userId!, 'GET'));
+    if (w) {
+      if (w.money !== null && w.money !== undefined) s.money = Number(w.money);
+      if (w.platformMoney !== null && w.platformMoney !== undefined)
+        s.platformMoney = Number(w.platformMoney);
+    }
+    draw();
   }
 
   draw();
   if (!older) hideTabBarWithKeyboard(ctx.root);
-  const w = await quietly(fetchWallet(userId, 'GET'));
-  if (w) {
-    if (w.money !== null && w.money !== undefined) s.money = Number(w.money);
-    if (w.platformMoney !== null && w.platformMoney !== undefined) s.platformMoney = Number(w.platformMoney);
-    draw();
-  }
+  await showBalances();
 }

@@ -37,6 +37,7 @@ const WITHDRAW_COINS = 'v1/withdraw/withdrawPlatformMoney.app';
 const CASH_TO_COINS = 'v1/deposit/createMoneyTransToPlatformMoney.app';
 const CREATE_DEPOSIT = 'v1/deposit/createDepositPlatformMoney.app';
 const DEPOSIT = 'v1/deposit/depositPlatformMoney.app';
+const STATE = 'v1/deposit/depositState.app';
 
 let opened: string[];
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -250,6 +251,40 @@ describe('merchant top-up', () => {
     expect($<HTMLIFrameElement>('iframe#pay-url').src).toBe(address);
     expect($('[data-sheet=topup]').hidden).toBe(false);
   });
+
+  it.each([
+    ['WeChat', 'topup-2'],
+    ['Alipay', 'topup-1'],
+  ])(
+    '%s: the open top-up is asked every 2 s; once paid the new balance shows without reopening',
+    async (_n, way) => {
+      const code = 'd'.repeat(32);
+      replies[CREATE_DEPOSIT] = { code: 10000, data: code };
+      replies[DEPOSIT] = { code: 10000, data: `${API}/pay/sandbox/wechat.app?trade=${'a'.repeat(32)}` };
+      let paid = false;
+      replies[STATE] = () => ({ code: 10000, data: { status: paid ? 'paid' : 'open', platformMoney: 500 } });
+      await openMerchant(false, { money: 1234, platformMoney: 100 });
+      await tap('[data-open=topup]');
+      await tap(`[data-option=${way}]`);
+      await tap('[data-preset="500"]');
+      await tap('[data-action=topup]');
+      await settle();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(called(STATE).map((c) => Object.fromEntries(c.form))).toEqual([{ userId: '9', code }]);
+      expect(text('[data-field=platformMoney]')).toBe('100');
+      paid = true;
+      replies[MY_WALLET] = { wallet: { money: 1234, platformMoney: 600 } };
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(text('[data-field=platformMoney]')).toBe('600');
+      expect(toastText()).toBe('充值成功');
+      expect($('[data-sheet=topup]').hidden).toBe(true);
+      // the poll ends with the payment
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(called(STATE)).toHaveLength(2);
+      expect(opened).toEqual([]);
+    },
+  );
 
   it('a foreign pay address is not opened', async () => {
     replies[CREATE_DEPOSIT] = { code: 10000, data: 'd'.repeat(32) };

@@ -164,11 +164,23 @@ describe('publishing from the early form', () => {
       country: '中国',
       types: '2',
     });
+    // the declared stock of 12 is what can be sold, shared over the two sizes
     expect(sizesOf(id)).toEqual([
-      { colour: '白', dimensions: 'S', price: 79, count: 12, postage: 0, img: '' },
-      { colour: '白', dimensions: 'M', price: 89, count: 12, postage: 0, img: '' },
+      { colour: '白', dimensions: 'S', price: 79, count: 6, postage: 0, img: '' },
+      { colour: '白', dimensions: 'M', price: 89, count: 6, postage: 0, img: '' },
     ]);
     expect(legacyOf(id)).toMatchObject({ size: 'S_99_79_，M_109_89_，', weight: '0.3' });
+  });
+
+  it.each([
+    [10, 'S_99_79_，M_109_89_，L_119_99_，', [4, 3, 3]],
+    [2, 'S_99_79_，M_109_89_，L_119_99_，', [1, 1, 0]],
+    [0, 'S_99_79_，M_109_89_，', [0, 0]],
+  ])('a stock of %i over the rows %s sells no more than declared', async (stock, size, counts) => {
+    const body = (await t.post(ADD, earlyForm({ number: String(stock), size }), merchant.token)).json();
+    expect(body.code).toBe(200);
+    const rows = sizesOf(body.SpecificationsId) as { count: number }[];
+    expect(rows.map((r) => r.count)).toEqual(counts);
   });
 
   it('without a size table sells one variant at the goods price', async () => {

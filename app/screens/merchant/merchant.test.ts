@@ -476,10 +476,10 @@ describe('coupon-claim trial screen', () => {
 });
 
 describe('shop showcase', () => {
-  function pick(which: 'middle' | 'change') {
+  function pick(which: 'middle' | 'change', type = 'image/png') {
     const input = $<HTMLInputElement>(`input[data-pick=${which}]`);
     Object.defineProperty(input, 'files', {
-      value: [new File(['x'], 'p.png', { type: 'image/png' })],
+      value: [new File(['x'], 'p.png', { type })],
       configurable: true,
     });
     input.dispatchEvent(new Event('change'));
@@ -547,12 +547,27 @@ describe('shop showcase', () => {
     expect(call!.body.get('imgPath')).toBe('FIRST');
   });
 
-  it('a failed upload leaves the previous id', async () => {
+  it.each([
+    ['a refused upload', { code: '41300', msg: '图片太大' }, 'image/png', '图片太大'],
+    ['a failed upload', 'network', 'image/png', '上传失败，请重试'],
+    ['a file that is no picture', { code: '10000' }, 'text/plain', '只能上传图片'],
+  ])('%s says so, shows the previous picture and keeps its id', async (_n, up, type, said) => {
     await mount({ indexImage: 'OLD' });
-    replies.uploadLevelOne = { code: '500', msg: '只能上传图片' };
-    pick('change');
+    replies.uploadLevelOne = up;
+    pick('change', type);
     await settle();
+    expect(toasts).toEqual([said]);
+    expect(new URL($<HTMLImageElement>('.mc-showpic').src).searchParams.get('fileId')).toBe('OLD');
     const [call] = await save();
     expect(call!.body.get('imgPath')).toBe('OLD');
+  });
+
+  it('a failed first upload puts the middle chooser back', async () => {
+    await mount(null);
+    replies.uploadLevelOne = { code: '40002', msg: '只能上传图片' };
+    pick('middle');
+    await settle();
+    expect(document.querySelector('.mc-showpic')).toBeNull();
+    expect($$('input[data-pick=middle]')).toHaveLength(1);
   });
 });

@@ -104,6 +104,7 @@ describe('order lists', () => {
   it.each([
     ['BusinessfindByObligation.app', 'seller', 1],
     ['BusinessDropShipping.app', 'seller', 2],
+    ['BusinessShipped.app', 'seller', 3],
     ['BusinessAccountPaid.app', 'seller', 10],
     ['UserfindByObligation.app', 'buyer', 1],
     ['UserAccountPaid.app', 'buyer', 2],
@@ -253,6 +254,10 @@ describe('shipping', () => {
     expect(row).toEqual({ phase: 3, logisticsType: 'TNT', logisticsCode: ' 12 34 ', shipTime: t.clock.now });
     expect((await list('UserDropShipping.app', buyer)).body.order?.map((o) => o.orderCode)).toEqual([code]);
     expect((await list('BusinessDropShipping.app', seller)).body.order).toEqual([]);
+    // until receipt the seller still finds it, with its tracking number
+    expect((await list('BusinessShipped.app', seller)).body.order).toMatchObject([
+      { orderCode: code, logisticsType: 'TNT', logisticsCode: ' 12 34 ' },
+    ]);
   });
 
   it.each([

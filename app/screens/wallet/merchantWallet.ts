@@ -76,6 +76,8 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
     /** older: the drop-down and the top-up way stand apart */
     olderAccount: '0',
     olderWay: 2 as 1 | 2 | 4,
+    /** the last four digits of the bank card of the shop's identity record, once known */
+    cardTail: '',
   };
 
   let pad: PadHandle | undefined;
@@ -166,8 +168,12 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
         ${
           older
             ? html`<div class="vk-list">
-                <div class="vk-cell" data-fixed="record"><span>2019-7-4</span><span class="vk-grow">订单收到2000点币</span><span class="vk-arrow"></span></div>
-                <div class="vk-cell" data-fixed="card"><span class="vk-grow">我的银行卡 招商银行（8888）</span><span>添加</span></div>
+                <div class="vk-cell wl-sample" data-fixed="record"><span class="wl-sample-tag">示例</span><span>2019-7-4</span><span class="vk-grow">订单收到2000点币</span><span class="vk-arrow"></span></div>
+                ${
+                  s.cardTail
+                    ? html`<div class="vk-cell" data-fixed="card"><span class="vk-grow">我的银行卡（尾号${s.cardTail}）</span><span>添加</span></div>`
+                    : html`<div class="vk-cell wl-sample" data-fixed="card"><span class="wl-sample-tag">示例</span><span class="vk-grow">我的银行卡 招商银行（8888）</span><span>添加</span></div>`
+                }
               </div>`
             : html`<div class="vk-list"><a class="vk-cell" data-opens="business/fundRecord" @click=${open('business/fundRecord')}>
                 <span class="vk-grow">资金记录</span><span class="vk-arrow"></span></a></div>`
@@ -320,6 +326,20 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
   }
   window.addEventListener('pagehide', stopTopupPoll);
 
+  /** The older wallet's card line: the merchant's own card where the identity record holds one. */
+  async function showCard(): Promise<void> {
+    const r = await quietly(
+      post<{ msg?: unknown; list?: { BankAmericard?: string | null }[] | null }>(
+        api('App/AppRealNameController/selectRealNameById.app'),
+        { mobileUseId: userId! },
+      ),
+    );
+    const card = Number(r?.msg) === 200 ? String(r?.list?.[0]?.BankAmericard ?? '') : '';
+    if (!/^\d{4,}$/.test(card)) return;
+    s.cardTail = card.slice(-4);
+    draw();
+  }
+
   async function showBalances(): Promise<void> {
     const w = await quietly(fetchWallet(userId!, 'GET'));
     if (w) {
@@ -332,5 +352,5 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
 
   draw();
   if (!older) hideTabBarWithKeyboard(ctx.root);
-  await showBalances();
+  await Promise.all([showBalances(), older ? showCard() : undefined]);
 }

@@ -379,6 +379,23 @@ describe('older merchant wallet', () => {
     expect(text('[data-fixed=record]')).toContain('订单收到2000点币');
     expect(document.querySelector('[data-tabbar=olderMerchant]')).not.toBeNull();
   });
+
+  it.each([
+    ['no identity record', { msg: 400, list: [] }, '示例我的银行卡招商银行（8888）'],
+    [
+      'a record with a card',
+      { msg: 200, list: [{ BankAmericard: '6222020200112233445' }] },
+      '我的银行卡（尾号3445）',
+    ],
+  ])(
+    'with %s: the sample fund line is marked, the card line is real or marked (%s)',
+    async (_n, reply, card) => {
+      replies['App/AppRealNameController/selectRealNameById.app'] = reply;
+      await openMerchant(true);
+      expect($('[data-fixed=record] .wl-sample-tag').textContent).toBe('示例');
+      expect($('[data-fixed=card]').textContent?.replace(/\s/g, '')).toBe(`${card}添加`);
+    },
+  );
 });
 
 async function openBuyer(wallet: unknown = { money: 1234, platformMoney: 50 }) {

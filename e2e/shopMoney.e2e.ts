@@ -52,7 +52,8 @@ async function tap(page: Page, target: Locator): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-const ready = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
+const ready = (page: Page) =>
+  page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
 
 function buyerId(): number {
   return accountId(app, DEMO_BUYER_PHONE, 1);
@@ -199,7 +200,9 @@ describe('shop money and forms on a phone', () => {
     await waitForScreen(page, 'business/flow');
     await tap(page, page.locator('[data-tab="2"]'));
     const first = page.locator('[data-panel="2"] [data-row]').first();
-    await expect.poll(() => first.locator('.wl-line').first().textContent()).toBe('提现金额\u00a0100元未审核');
+    await expect
+      .poll(() => first.locator('.wl-line').first().textContent())
+      .toBe('提现金额\u00a0100元未审核');
     expect(await page.locator('[data-panel="2"]').textContent()).not.toContain('提现成功');
     expect(await page.locator('[data-panel="2"] .wl-summary').textContent()).toContain('元');
     expect(await page.locator('[data-tabbar=merchant]').isVisible()).toBe(true);
@@ -229,18 +232,21 @@ describe('shop money and forms on a phone', () => {
   it.each([
     ['merchant', DEMO_MERCHANT_PHONES[1], 'business/wallet', 'business/fundRecord'],
     ['buyer', DEMO_BUYER_PHONE, 'wallet', 'user_fundRecord'],
-  ] as const)('the %s fund records have a back control on screen that leads back to the wallet', async (role, who, wallet, records) => {
-    const { page, context } = await phone();
-    await signIn(page, app.base, role, who);
-    await openScreen(page, app.base, wallet);
-    await tap(page, page.locator(`[data-opens="${records}"]`));
-    await waitForScreen(page, records);
-    const back = page.locator('.vk-header .vk-back');
-    expect(await back.textContent()).not.toBe('');
-    await tap(page, back);
-    await waitForScreen(page, wallet);
-    await context.close();
-  });
+  ] as const)(
+    'the %s fund records have a back control on screen that leads back to the wallet',
+    async (role, who, wallet, records) => {
+      const { page, context } = await phone();
+      await signIn(page, app.base, role, who);
+      await openScreen(page, app.base, wallet);
+      await tap(page, page.locator(`[data-opens="${records}"]`));
+      await waitForScreen(page, records);
+      const back = page.locator('.vk-header .vk-back');
+      expect(await back.textContent()).not.toBe('');
+      await tap(page, back);
+      await waitForScreen(page, wallet);
+      await context.close();
+    },
+  );
 
   it('a shipped order stays visible to its seller with its tracking number', async () => {
     const { page, context } = await phone();
@@ -257,7 +263,9 @@ describe('shop money and forms on a phone', () => {
 
     await tap(page, page.locator('[data-tab=shipped]'));
     const shipped = page.locator(`[data-panel=shipped] [data-order="${code}"]`);
-    await expect.poll(() => shipped.locator('[data-logistics]').textContent()).toBe('物流：圆通\u00a0YT778899');
+    await expect
+      .poll(() => shipped.locator('[data-logistics]').textContent())
+      .toBe('物流：圆通\u00a0YT778899');
     expect(await shipped.locator('.od-status').textContent()).toBe('已发货，等待买家收货');
     await context.close();
   });

@@ -206,6 +206,7 @@ describe('publishing goods', () => {
       '规格数据格式错误：第1个规格不完整',
     ],
     ['a fee of 5.5 yuan', () => ({ weight: '5.5' }), '配送费必须是整数元'],
+    ['a fee beyond any real postage', () => ({ weight: '2000000' }), '配送费不能超过1000000元'],
     [
       'an unknown after-sales label',
       () => ({ salesService: '包邮-' }),

@@ -228,6 +228,11 @@ describe('refusals of add.app', () => {
     ],
     ['an unknown type', () => legacyForm(LEGACY_OK, { types: '7' }), '商品类型不正确'],
     ['an early form without stock', () => earlyForm({ number: '' }), '库存必须是整数'],
+    [
+      'an early form with a stock beyond any real goods',
+      () => earlyForm({ number: '50000000' }),
+      '第1个规格：数量不能超过1000000件',
+    ],
     ['an early form with a price in fen', () => earlyForm({ size: 'S_9.9__，' }), '价格必须是大于0的整数元'],
   ])('refuses %s and stores nothing', async (_name, f, message) => {
     const before = goodsCount();
@@ -296,6 +301,16 @@ describe('the older one-page form through the live publish', () => {
     ['a discount price in fen', { DiscountPrice: '9.5', count: '3', price: '' }, '折扣价必须是大于0的整数元'],
     ['a postage in fen', { weight: '0.5', DiscountPrice: '9', count: '3', price: '' }, '邮费必须是整数元'],
     ['a picture id not issued here', { DiscountPrice: '9', count: '3', price: '', img: 'abc' }, '图片无效'],
+    [
+      'a price beyond any real goods',
+      { DiscountPrice: '9999999', count: '3', price: '' },
+      '价格不能超过1000000元',
+    ],
+    [
+      'a stock beyond any real goods',
+      { DiscountPrice: '9', count: '9999999', price: '' },
+      '数量不能超过1000000件',
+    ],
   ])('refuses %s', async (_name, variant, message) => {
     const res = await t.post(
       'App/AppSpecificationsController/appAdd.app',

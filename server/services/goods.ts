@@ -1,4 +1,4 @@
-import { checkCount, checkPrice, checkTitle } from '../../app/common/shopRules.js';
+import { checkCount, checkPrice, checkTitle, MAX_PRICE_YUAN, MAX_STOCK } from '../../app/common/shopRules.js';
 import type { AppContext } from '../context.js';
 
 /** The after-sales promises a goods item may carry, in the order the form lists them. */
@@ -202,6 +202,8 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
     return { colour, dimensions, price: price.value, count: count.value, img };
   });
 
+  checkBounds(sizes);
+  if (weight > MAX_PRICE_YUAN) throw new PublishError(`配送费不能超过${MAX_PRICE_YUAN}元`);
   return {
     name,
     describe,
@@ -214,6 +216,16 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
     originalImage,
     sizes,
   };
+}
+
+/** Every form's variants stay within a sane price and stock, whatever the form's own checks were. */
+export function checkBounds(sizes: VariantInput[]): void {
+  sizes.forEach((v, i) => {
+    if (v.price > MAX_PRICE_YUAN) throw new PublishError(`第${i + 1}个规格：价格不能超过${MAX_PRICE_YUAN}元`);
+    if (v.count > MAX_STOCK) throw new PublishError(`第${i + 1}个规格：数量不能超过${MAX_STOCK}件`);
+    if ((v.postage ?? 0) > MAX_PRICE_YUAN)
+      throw new PublishError(`第${i + 1}个规格：邮费不能超过${MAX_PRICE_YUAN}元`);
+  });
 }
 
 /** Whether the merchant has a shop whose identity check was approved. */

@@ -232,6 +232,22 @@ describe('merchant top-up', () => {
     expect(opened).toEqual(['business/wallet']);
   });
 
+  it.each([
+    [false, 'business/tianjiatixianmima'],
+    [true, 'business/tianjiatixianmima'],
+  ])('cash to coins with no payment password (older %s) leads to setting one', async (older, setScreen) => {
+    replies[PASSWORD] = { data: 500 };
+    await openMerchant(older);
+    await tap('[data-open=topup]');
+    await tap('[data-option=topup-4]');
+    await topupAmount('12');
+    await tap('[data-action=topup]');
+    if (!older) await typePassword();
+    await settle();
+    expect(called(CASH_TO_COINS)).toHaveLength(0);
+    expect(opened).toEqual([setScreen]);
+  });
+
   it('a preset fills the amount; WeChat opens the pay view on the handed-out address', async () => {
     const address = `${API}/pay/sandbox/wechat.app?trade=${'a'.repeat(32)}`;
     replies[CREATE_DEPOSIT] = { code: 10000, data: 'd'.repeat(32) };

@@ -102,7 +102,7 @@ describe('publishing goods in the browser', () => {
     await fillForm(page);
     await page.locator('input[name=name]').fill('条'.repeat(31));
     await page.locator('[data-action=publish]').click();
-    await toastSays(page, '商品标题最多30个字');
+    await toastSays(page, '商品标题不能超过30个字');
     // nothing of the draft is lost
     expect(await page.locator('textarea[name=describe]').inputValue()).toBe('纯棉面料，透气舒适');
     expect(await page.locator('.gd-pictures .gd-pic.gd-done').count()).toBe(2);

@@ -11,7 +11,7 @@ export const MAX_STOCK = 1_000_000;
 export const MAX_TITLE_LENGTH = 30;
 
 export const COUPON_AMOUNT_BELOW_CONDITION = '优惠金额必须小于使用条件金额';
-export const TITLE_TOO_LONG = `商品标题最多${MAX_TITLE_LENGTH}个字`;
+export const TITLE_TOO_LONG = `商品标题不能超过${MAX_TITLE_LENGTH}个字`;
 
 export type RuleResult = { ok: true; value: number } | { ok: false; message: string };
 

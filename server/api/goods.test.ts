@@ -137,6 +137,14 @@ describe('publishing goods', () => {
     expect(line).toEqual({ shopPrice: 120, postage: 600 });
   });
 
+  it('takes texts right at their limits, counting an emoji as one character', async () => {
+    // this form's title field holds 30 characters ("最多输入30个汉字")
+    const name = '😀'.repeat(30);
+    const body = (await publish(form({ name, describe: 'd'.repeat(2000) }))).json();
+    expect(body.data).toBe(200);
+    expect(goodsOf(body.SpecificationsId).name).toBe(name);
+  });
+
   it('keeps "=" and quotes typed in a colour or a dimensions text', async () => {
     const colour = '红=粉 "樱花" \\ 款';
     const Json = piece({ colour, price: '50', count: '1', img: pics[0]!.thumbnailImage, dimensions: 'a=b=' });
@@ -193,7 +201,8 @@ describe('publishing goods', () => {
     ],
     ['a negative stock', () => ({ Json: variant({ count: '-5' }) }), '第1个规格：数量不能是负数'],
     ['a huge stock', () => ({ Json: variant({ count: '99999999999' }) }), '第1个规格：数量不能超过1000000件'],
-    ['a title over 30 characters', () => ({ name: '好'.repeat(31) }), '商品标题最多30个字'],
+    ['a title over 30 characters', () => ({ name: '好'.repeat(31) }), '商品标题不能超过30个字'],
+    ['a title of 31 emoji', () => ({ name: '😀'.repeat(31) }), '商品标题不能超过30个字'],
     [
       'a variant picture the file server never issued',
       () => ({ Json: variant({ img: 'nope' }) }),
@@ -214,6 +223,22 @@ describe('publishing goods', () => {
     ],
     ['an unknown category', () => ({ types: '999' }), '商品类目不存在'],
     ['an unknown purchase location', () => ({ country: '3' }), '采购地只能是国内或海外及港澳台'],
+    [
+      'a description over 2000 characters',
+      () => ({ describe: 'x'.repeat(2001) }),
+      '商品描述不能超过2000个字',
+    ],
+    ['a brand over 50 characters', () => ({ brand: 'b'.repeat(51) }), '品牌不能超过50个字'],
+    [
+      'a colour text over 50 characters',
+      () => ({ Json: variant({}) + variant({ colour: '红'.repeat(51) }) }),
+      '第2个规格：颜色分类不能超过50个字',
+    ],
+    [
+      'a parameter text over 50 characters',
+      () => ({ Json: variant({ dimensions: 'M'.repeat(51) }) }),
+      '第1个规格：参数不能超过50个字',
+    ],
   ])('refuses %s with a clear message and stores nothing', async (_case, over, message) => {
     const before = goodsCount();
     const res = await publish(form(over()));

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import { defineRoutes, Refusal, str } from '../http/route.js';
 import {
   checkBounds,
+  checkGoodsTexts,
   hasApprovedShop,
   MAX_PICTURES,
   MAX_VARIANTS,
@@ -245,6 +246,7 @@ export const routes = defineRoutes([
             });
         if (sizes.length > MAX_VARIANTS) throw new PublishError(`规格最多${MAX_VARIANTS}个`);
         checkBounds(sizes);
+        checkGoodsTexts({ name, describe, brand: p('brand').trim(), sizes });
         const SpecificationsId = ctx.raw.transaction(() => {
           const id = publishGoods(ctx, ownerId, {
             name,

@@ -309,7 +309,7 @@ describe('publishing', () => {
       'a title over 30 characters',
       () => storeDraft(2),
       () => type('input[name=name]', '衫'.repeat(31)),
-      '商品标题最多30个字',
+      '商品标题不能超过30个字',
     ],
     ['no variants', without('ysggs'), () => {}, '请选择颜色规格'],
     ['no fixed price', () => storeDraft(2), () => type('input[name=fixedPrice]', ''), '一口价不能为空'],

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { dialogsSeen, imOp as op, signedInPhone } from './chat-phone.js';
-import { openFullChat, useApp } from './harness.js';
+import { dialogsSeen, imOp as op, signedInPhone } from './chat-setup.js';
+import { openFullChat, shot, tap, useApp } from './harness.js';
 
 const app = useApp();
 const phone = (role: 'buyer' | 'merchant', number: string) => signedInPhone(app, role, number);
@@ -25,7 +25,7 @@ describe('a former team member opens the team', () => {
 
     await openFullChat(member.page, app.base);
     const p2pRow = member.page.locator(`#sessions li[data-scene="p2p"][data-account="${owner.account}"]`);
-    await p2pRow.tap();
+    await tap(member.page, p2pRow);
     await expect.poll(() => chatTexts(member.page)).toContain('私聊一句');
 
     await op(owner.page, 'removeTeamMembers', { teamId, accounts: [member.account] });
@@ -34,7 +34,7 @@ describe('a former team member opens the team', () => {
     const teamRow = member.page.locator(`#sessions li[data-scene="team"][data-account="${teamId}"]`);
     for (const when of ['live', 'after reload']) {
       if (when === 'after reload') await openFullChat(member.page, app.base);
-      await teamRow.tap();
+      await tap(member.page, teamRow);
       await expect.poll(() => chatTexts(member.page), { message: when }).toContain('群里离开之前');
       // the notice of their own removal is the last thing they see
       await expect.poll(() => chatTexts(member.page), { message: when }).toContain('被移除');
@@ -46,7 +46,7 @@ describe('a former team member opens the team', () => {
       expect(await member.page.locator('.u-chat-notice').isVisible(), when).toBe(true);
       expect(await dialogsSeen(member.page), when).toEqual([]);
     }
-    await member.page.screenshot({ path: '/tmp/former-member.png' });
+    await shot(member.page, 'former-member');
     expect(member.errors).toEqual([]);
     expect(owner.errors).toEqual([]);
     await owner.context.close();

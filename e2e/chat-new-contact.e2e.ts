@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { dialogsSeen, imOp, signedInPhone } from './chat-phone.js';
-import { openFullChat, useApp } from './harness.js';
+import { dialogsSeen, imOp, signedInPhone } from './chat-setup.js';
+import { openFullChat, shot, tap, useApp } from './harness.js';
 
 const app = useApp();
 
@@ -21,9 +21,9 @@ describe('a contact who first writes while the page is open', () => {
     await expect.poll(() => row.textContent()).toContain('在线]');
     expect(await row.textContent()).not.toContain(buyer.account);
 
-    await row.tap();
+    await tap(seller.page, row);
     await expect.poll(() => seller.page.locator('#nickName').textContent()).toMatch(/在线\]$/);
-    await seller.page.screenshot({ path: '/tmp/new-contact.png' });
+    await shot(seller.page, 'new-contact');
 
     await buyer.context.close();
     await expect.poll(() => row.textContent()).toContain('[离线]');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { dialogsSeen, imOp, signedInPhone } from './chat-phone.js';
-import { openFullChat, useApp } from './harness.js';
+import { dialogsSeen, imOp, signedInPhone } from './chat-setup.js';
+import { openFullChat, sendByTouch, shot, tap, useApp } from './harness.js';
 
 const app = useApp();
 
@@ -13,7 +13,7 @@ describe('sending while the link is down', () => {
     await imOp(seller.page, 'sendText', { scene: 'p2p', to: buyer.account, text: '欢迎光临' });
     const page = buyer.page;
     await openFullChat(page, app.base);
-    await page.locator(`#sessions li[data-scene="p2p"][data-account="${seller.account}"]`).tap();
+    await tap(page, page.locator(`#sessions li[data-scene="p2p"][data-account="${seller.account}"]`));
     await expect.poll(() => page.locator('#chatContent').textContent()).toContain('欢迎光临');
 
     // the network goes: the socket drops and no new one can be made
@@ -21,27 +21,26 @@ describe('sending while the link is down', () => {
     await page.evaluate(() => (window.chatApp!.chatClient as unknown as { ws: WebSocket }).ws.close());
     await expect.poll(() => page.locator('#errorNetwork').isVisible()).toBe(true);
 
-    await page.locator('#messageText').fill('断网时发的');
-    await page.locator('#sendBtn').tap();
+    await sendByTouch(page, page, '断网时发的');
     const row = page.locator('#chatContent .item-me', { hasText: '断网时发的' });
     await expect.poll(() => row.locator('.sending').textContent(), { timeout: 2000 }).toBe('发送中');
     expect(await page.locator('#messageText').inputValue()).toBe('');
-    await page.screenshot({ path: '/tmp/offline-sending.png' });
+    await shot(page, 'offline-sending');
 
     // the request times out: the Part's failed mark with resend
     const mark = row.locator('.j-resend');
     await expect.poll(() => mark.textContent(), { timeout: 30000 }).toBe('发送失败,点击重发');
     expect(await row.count()).toBe(1);
     expect(await row.locator('.sending').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/offline-failed.png' });
+    await shot(page, 'offline-failed');
 
     await buyer.context.setOffline(false);
     await expect.poll(() => page.locator('#errorNetwork').isVisible(), { timeout: 30000 }).toBe(false);
-    await mark.tap();
+    await tap(page, mark);
     await expect.poll(() => row.locator('.j-resend').count()).toBe(0);
     expect(await row.count()).toBe(1);
     const sellerRow = seller.page.locator(`#sessions li[data-scene="p2p"][data-account="${buyer.account}"]`);
-    await sellerRow.tap();
+    await tap(seller.page, sellerRow);
     await expect.poll(() => seller.page.locator('#chatContent').textContent()).toContain('断网时发的');
     expect(await seller.page.locator('#chatContent .item', { hasText: '断网时发的' }).count()).toBe(1);
     expect(await dialogsSeen(page)).toEqual([]);

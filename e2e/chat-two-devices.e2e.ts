@@ -1,8 +1,8 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { dialogsSeen, imOp, phoneContext, signedInPhone } from './chat-phone.js';
-import { findChatFrame, openFullChat, openScreen, signIn, useApp } from './harness.js';
+import { dialogsSeen, imOp, signedInPhone } from './chat-setup.js';
+import { findChatFrame, openFullChat, openScreen, sendByTouch, shot, tap, useApp } from './harness.js';
 
 const app = useApp();
 
@@ -18,10 +18,9 @@ const chatText = (page: Page) => page.locator('#chatContent').textContent();
 /** Opens the conversation with `peer` from the session list and sends `text` from the editor. */
 async function say(page: Page, peer: string, text: string): Promise<void> {
   const row = page.locator(`#sessions li[data-scene="p2p"][data-account="${peer}"]`);
-  await row.tap();
+  await tap(page, row);
   await expect.poll(() => page.evaluate(() => window.chatApp!.crtSession)).toBe(`p2p-${peer}`);
-  await page.locator('#messageText').fill(text);
-  await page.locator('#sendBtn').tap();
+  await sendByTouch(page, page, text);
   await expect.poll(() => chatText(page)).toContain(text);
 }
 
@@ -45,12 +44,11 @@ describe('one account signed in on two devices', () => {
     await say(phone.page, buyer.account, '手机这边回复');
     await say(pc.page, buyer.account, '电脑这边回复');
     const row = buyer.page.locator(`#sessions li[data-scene="p2p"][data-account="${phone.account}"]`);
-    await row.tap();
+    await tap(buyer.page, row);
     await expect.poll(() => chatText(buyer.page)).toContain('手机这边回复');
     await expect.poll(() => chatText(buyer.page)).toContain('电脑这边回复');
 
-    await buyer.page.locator('#messageText').fill('两边都看到了吗 http://example.com/a?b=1&c=2#top');
-    await buyer.page.locator('#sendBtn').tap();
+    await sendByTouch(buyer.page, buyer.page, '两边都看到了吗 http://example.com/a?b=1&c=2#top');
     for (const device of [phone, pc]) {
       await expect.poll(() => chatText(device.page)).toContain('两边都看到了吗');
       // the link opens exactly the address written, query and fragment included
@@ -61,7 +59,7 @@ describe('one account signed in on two devices', () => {
       expect(device.page.url()).toContain('/chat2/webdemo/im/pzq_main.html');
       expect(device.errors).toEqual([]);
     }
-    await pc.page.screenshot({ path: '/tmp/two-devices.png' });
+    await shot(pc.page, 'two-devices');
     for (const c of [buyer, phone, pc]) await c.context.close();
   });
 
@@ -71,8 +69,8 @@ describe('one account signed in on two devices', () => {
     const frame = await findChatFrame(first.page, 'laji');
     await expect.poll(() => connected(frame), { timeout: 15000 }).toBe(true);
 
-    const second = await phoneContext(app);
     // the service tells the new device of the other one signed in: its device id is what a kick names
+    const second = await signedInPhone(app, 'buyer', DEMO_BUYER_PHONE);
     const others: string[] = [];
     second.page.on('websocket', (ws) =>
       ws.on('framereceived', ({ payload }) => {
@@ -83,7 +81,6 @@ describe('one account signed in on two devices', () => {
         if (f.ev === 'loginPortsChange') for (const p of f.data ?? []) if (p.online) others.push(p.deviceId);
       }),
     );
-    await signIn(second.page, app.base, 'buyer', DEMO_BUYER_PHONE);
     await openScreen(second.page, app.base, 'xiaoxi');
     const secondFrame = await findChatFrame(second.page, 'laji');
     await expect.poll(() => connected(secondFrame), { timeout: 15000 }).toBe(true);
@@ -103,7 +100,7 @@ describe('one account signed in on two devices', () => {
     expect(await dialog.locator('.vk-dialog-message').textContent()).toMatch(
       /^你的帐号于\d\d:\d\d被网页版踢出下线，请确定帐号信息安全!$/,
     );
-    await dialog.locator('button').tap();
+    await tap(first.page, dialog.locator('button'));
     await first.page.waitForURL((u) => u.pathname === '/login.html', { timeout: 15000 });
     expect(await connected(secondFrame)).toBe(true);
     await first.context.close();

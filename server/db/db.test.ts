@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshTarget, testDatabases } from '../testing/databases.js';
@@ -137,6 +140,60 @@ describe('the raw SQLite connection beside Kysely', () => {
       expect(raw.prepare('SELECT COUNT(*) AS n FROM invite_codes').get()).toEqual({ n: 1 });
     } finally {
       await close();
+    }
+  });
+});
+
+describe.each(testDatabases())('moving JSON fields into columns on %s', (dialect) => {
+  it('keeps what the stored bodies said: history flags and open team notices', async () => {
+    const all = await loadMigrations();
+    // reopened below, so SQLite's file must outlive the first connection
+    const fresh = await freshTarget(dialect);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-db-'));
+    const target = { ...fresh, dataDir: folder };
+    const before = await openDb(
+      target,
+      all.filter((m) => m.id < '198_im_columns'),
+    );
+    try {
+      const msg = (idClient: string, body: object) =>
+        sql`INSERT INTO im_messages (${sql.ref('idClient')}, scene, ${sql.ref('fromAccount')}, ${sql.ref('toAccount')},
+              ${sql.ref('pairKey')}, type, body, time) VALUES (${idClient}, 'p2p', 'a', 'b', 'a|b', 'text', ${JSON.stringify(body)}, 1)`.execute(
+          before.db,
+        );
+      await msg('kept', { text: 'x' });
+      await msg('hidden', { text: 'y', noHistory: true });
+      await msg('unroamed', { text: 'z', noRoaming: true });
+      const notice = (owner: string, n: object) =>
+        sql`INSERT INTO im_sysmsgs (owner, body, time, delivered) VALUES (${owner}, ${JSON.stringify(n)}, 1, 0)`.execute(
+          before.db,
+        );
+      await notice('m1', { type: 'applyTeam', from: 'u1', to: '42', state: 'init' });
+      await notice('m2', { type: 'applyTeam', from: 'u1', to: '42', state: 'passed' });
+      await before.close();
+      const after = await openDb(target, all);
+      try {
+        const flags = await sql<{ idClient: string; noHistory: number; noRoaming: number }>`
+          SELECT ${sql.ref('idClient')}, ${sql.ref('noHistory')}, ${sql.ref('noRoaming')} FROM im_messages
+           ORDER BY ${sql.ref('idServer')}`.execute(after.db);
+        expect(flags.rows).toEqual([
+          { idClient: 'kept', noHistory: 0, noRoaming: 0 },
+          { idClient: 'hidden', noHistory: 1, noRoaming: 0 },
+          { idClient: 'unroamed', noHistory: 0, noRoaming: 1 },
+        ]);
+        const notices = await sql<Record<string, string>>`
+          SELECT owner, ${sql.ref('noticeType')}, ${sql.ref('noticeFrom')}, ${sql.ref('noticeTo')}, ${sql.ref('noticeState')}
+            FROM im_sysmsgs ORDER BY ${sql.ref('idServer')}`.execute(after.db);
+        expect(notices.rows).toEqual([
+          { owner: 'm1', noticeType: 'applyTeam', noticeFrom: 'u1', noticeTo: '42', noticeState: 'init' },
+          { owner: 'm2', noticeType: 'applyTeam', noticeFrom: 'u1', noticeTo: '42', noticeState: 'passed' },
+        ]);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await target.drop();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { type DatabaseConnection, type Driver, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './dialect.js';
-import { loadMigrations, runMigrations } from './migrate.js';
+import { loadMigrations, type Migration, runMigrations } from './migrate.js';
 import type { Database } from './schema.js';
 
 /** What services take to reach storage: the database, or a transaction of it (which is one too). */
@@ -44,18 +44,19 @@ export class RawRefused extends Error {
   }
 }
 
-/** Opens (or creates) the database and runs pending migrations. */
-export async function openDb(target: string | DbTarget): Promise<OpenDb> {
+/** Opens (or creates) the database and runs pending migrations (all of migrations/ unless given). */
+export async function openDb(target: string | DbTarget, migrations?: Migration[]): Promise<OpenDb> {
   const t: DbTarget = typeof target === 'string' ? { dataDir: target } : target;
-  if (t.databaseUrl) return openPostgres(t.databaseUrl);
-  return openSqlite(t.dataDir);
+  const list = migrations ?? (await loadMigrations());
+  if (t.databaseUrl) return openPostgres(t.databaseUrl, list);
+  return openSqlite(t.dataDir, list);
 }
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-async function openSqlite(dataDir: string): Promise<OpenDb> {
+async function openSqlite(dataDir: string, migrations: Migration[]): Promise<OpenDb> {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -67,7 +68,7 @@ async function openSqlite(dataDir: string): Promise<OpenDb> {
   conn.pragma('busy_timeout = 5000');
   const open = { transactions: 0 };
   const db = new Kysely<Database>({ dialect: new CountingSqliteDialect(conn, open) });
-  const applied = await runMigrations(db, 'sqlite', await loadMigrations());
+  const applied = await runMigrations(db, 'sqlite', migrations);
   return {
     db,
     dialect: 'sqlite',
@@ -101,14 +102,14 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-async function openPostgres(url: string): Promise<OpenDb> {
+async function openPostgres(url: string, migrations: Migration[]): Promise<OpenDb> {
   if (!isPostgresUrl(url))
     throw new Error('VELUNDA_DATABASE_URL must start with postgres:// (or be unset for SQLite)');
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   let applied: string[];
   try {
-    applied = await runMigrations(db, 'postgres', await loadMigrations());
+    applied = await runMigrations(db, 'postgres', migrations);
   } catch (err) {
     await db.destroy();
     throw err;

@@ -9,6 +9,8 @@ export interface Migration {
   id: string;
   /** SQLite's form; PostgreSQL gets it through `forPostgres` */
   sql: string;
+  /** PostgreSQL's form where a function differs (JSON), written like `sql` and also passed through `forPostgres` */
+  postgres?: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -49,7 +51,7 @@ export async function runMigrations(
     const applied: string[] = [];
     for (const m of migrations) {
       if (done.has(m.id)) continue;
-      const script = dialect === 'postgres' ? forPostgres(m.sql) : m.sql;
+      const script = dialect === 'postgres' ? forPostgres(m.postgres ?? m.sql) : m.sql;
       for (const statement of statements(script)) await sql.raw(statement).execute(tx);
       await tx.insertInto('_migrations').values({ id: m.id, appliedAt: Date.now() }).execute();
       applied.push(m.id);

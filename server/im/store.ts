@@ -294,8 +294,8 @@ export class ImStore {
     const id = this.raw.transaction(() => {
       const info = this.raw
         .prepare(
-          `INSERT INTO im_messages (idClient, scene, fromAccount, toAccount, pairKey, type, body, time, fromClientType)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO im_messages (idClient, scene, fromAccount, toAccount, pairKey, type, body, time, fromClientType, noHistory, noRoaming)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           m.idClient,
@@ -307,6 +307,8 @@ export class ImStore {
           JSON.stringify(m.body),
           time,
           m.clientType,
+          m.body.noHistory === true ? 1 : 0,
+          m.body.noRoaming === true ? 1 : 0,
         );
       if (m.members) {
         for (const a of m.members) this.touchSession(a, m.to, time, 'team');
@@ -369,8 +371,8 @@ export class ImStore {
     scene: 'p2p' | 'team' = 'p2p',
     skip: 'noHistory' | 'noRoaming' = 'noHistory',
   ): ChatMessage[] {
-    // the flag name is one of the two literals above, never outside text
-    const where = ['pairKey = ?', 'recalled = 0', 'time >= ?', `json_extract(body, '$.${skip}') IS NULL`];
+    // the flag column is one of the two literals above, never outside text
+    const where = ['pairKey = ?', 'recalled = 0', 'time >= ?', `${skip} = 0`];
     const args: (string | number)[] = [scene === 'team' ? teamKey(peer) : pairKey(me, peer), q.beginTime];
     if (q.until !== undefined && q.until < Number.MAX_SAFE_INTEGER) {
       where.push('time <= ?');
@@ -549,8 +551,11 @@ export class ImStore {
   addSysMsg(n: Omit<SystemNotice, 'idServer' | 'time'>, delivered: boolean, owner = n.to): SystemNotice {
     const time = this.ctx.now();
     const info = this.raw
-      .prepare('INSERT INTO im_sysmsgs (owner, body, time, delivered) VALUES (?, ?, ?, ?)')
-      .run(owner, '{}', time, delivered ? 1 : 0);
+      .prepare(
+        `INSERT INTO im_sysmsgs (owner, body, time, delivered, noticeType, noticeFrom, noticeTo, noticeState)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(owner, '{}', time, delivered ? 1 : 0, n.type, n.from, String(n.to), n.state);
     const notice: SystemNotice = { ...n, idServer: String(info.lastInsertRowid), time };
     this.raw
       .prepare('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?')
@@ -579,9 +584,8 @@ export class ImStore {
     const rows = this.raw
       .prepare(
         `SELECT idServer, owner, body FROM im_sysmsgs
-         WHERE json_extract(body, '$.type') = ? AND json_extract(body, '$.to') = ?
-           AND json_extract(body, '$.state') = 'init'
-           AND (? IS NULL OR json_extract(body, '$.from') = ?) AND (? IS NULL OR owner = ?)
+         WHERE noticeType = ? AND noticeTo = ? AND noticeState = 'init'
+           AND (? IS NULL OR noticeFrom = ?) AND (? IS NULL OR owner = ?)
          ORDER BY idServer`,
       )
       .all(type, teamId, from, from, owner, owner) as { idServer: number; owner: string; body: string }[];
@@ -595,8 +599,8 @@ export class ImStore {
     if (!row) return undefined;
     const notice = { ...(JSON.parse(row.body) as SystemNotice), state };
     this.raw
-      .prepare('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?')
-      .run(JSON.stringify(notice), idServer);
+      .prepare('UPDATE im_sysmsgs SET body = ?, noticeState = ? WHERE idServer = ?')
+      .run(JSON.stringify(notice), state, idServer);
     return notice;
   }
 

@@ -25,6 +25,8 @@ interface DevSettings {
   httpsPort: number;
   root: string;
   libs: string;
+  keyFile: string;
+  certFile: string;
 }
 interface DevModule {
   chatDevSettings(env: Record<string, string>): DevSettings;
@@ -221,6 +223,9 @@ describe('chat development web server', () => {
     const { chatDevSettings } = await loadDev();
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-dev-'));
     const libs = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-dev-libs-'));
+    // the key lives outside both served folders
+    const secrets = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-dev-key-'));
+    const keyFile = path.join(secrets, 'key.pem');
     fs.mkdirSync(path.join(root, 'ssh'));
     if (withKey) {
       execFileSync(
@@ -236,7 +241,7 @@ describe('chat development web server', () => {
           '-days',
           '1',
           '-keyout',
-          path.join(root, 'ssh', 'key.pem'),
+          keyFile,
           '-out',
           path.join(root, 'ssh', 'cert.pem'),
         ],
@@ -250,16 +255,31 @@ describe('chat development web server', () => {
         VELUNDA_CHAT_DEV_ROOT: root,
         VELUNDA_CHAT_DEV_HTTP_PORT: '0',
         VELUNDA_CHAT_DEV_HTTPS_PORT: '0',
+        VELUNDA_CHAT_DEV_TLS_KEY: keyFile,
       }),
       libs,
     };
     return {
       settings,
+      root,
+      libs,
+      keyFile,
       cleanup: () => {
-        for (const d of [root, libs]) fs.rmSync(d, { recursive: true, force: true });
+        for (const d of [root, libs, secrets]) fs.rmSync(d, { recursive: true, force: true });
       },
     };
   }
+
+  /** Status of a GET over https, the path sent as it stands. */
+  const secureGet = (port: number, p: string) =>
+    new Promise<number>((resolve, reject) => {
+      https
+        .get({ host: '127.0.0.1', port, path: p, rejectUnauthorized: false }, (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
 
   it('serves the folder, then the libraries; everything else is 404 with the cross-origin headers', async () => {
     const { settings, cleanup } = await folders();
@@ -290,22 +310,47 @@ describe('chat development web server', () => {
         );
         expect(r.headers.get('Access-Control-Allow-Credentials')).toBe('true');
       }
-      const secure = await new Promise<number>((resolve, reject) => {
-        https
-          .get(
-            { host: '127.0.0.1', port: server.httpsPort, path: '/page.html', rejectUnauthorized: false },
-            (r) => {
-              r.resume();
-              resolve(r.statusCode ?? 0);
-            },
-          )
-          .on('error', reject);
-      });
-      expect(secure).toBe(200);
+      expect(await secureGet(server.httpsPort, '/page.html')).toBe(200);
     } finally {
       await server.close();
       cleanup();
     }
+  });
+
+  it('never hands out a private key, even one left in a served folder', async () => {
+    const { settings, root, libs, keyFile, cleanup } = await folders();
+    // a stale copy of the key, where older set-ups kept it
+    fs.copyFileSync(keyFile, path.join(root, 'ssh', 'key.pem'));
+    fs.mkdirSync(path.join(libs, 'ssh'));
+    fs.copyFileSync(keyFile, path.join(libs, 'ssh', 'key.pem'));
+    const { startChatDevServer } = await loadDev();
+    const server = await startChatDevServer(settings, () => {});
+    try {
+      const paths = ['/ssh/key.pem', '/SSH/Key.PEM', '/ssh//key.pem', '/x/../ssh/key.pem', '/ssh%2fkey.pem'];
+      for (const p of paths) {
+        const plain = await fetch(`http://127.0.0.1:${server.httpPort}${p}`);
+        const body = await plain.text();
+        expect([p, plain.status, body.includes('PRIVATE KEY')]).toEqual([p, 404, false]);
+        expect(plain.headers.get('Access-Control-Allow-Origin')).toBe('*');
+        expect([p, await secureGet(server.httpsPort, p)]).toEqual([p, 404]);
+      }
+      // the certificate is public and stays served
+      expect((await fetch(`http://127.0.0.1:${server.httpPort}/ssh/cert.pem`)).status).toBe(200);
+    } finally {
+      await server.close();
+      cleanup();
+    }
+  });
+
+  it('refuses to start with the key inside a served folder', async () => {
+    const { settings, root, keyFile, cleanup } = await folders();
+    const inRoot = path.join(root, 'ssh', 'key.pem');
+    fs.copyFileSync(keyFile, inRoot);
+    const { startChatDevServer } = await loadDev();
+    await expect(startChatDevServer({ ...settings, keyFile: inRoot }, () => {})).rejects.toThrow(
+      /served folder/,
+    );
+    cleanup();
   });
 
   it('does not start without the key', async () => {

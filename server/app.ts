@@ -102,6 +102,8 @@ export async function buildApiServer(
   if (opts.serveScreens !== false && fs.existsSync(ctx.settings.distDir)) {
     await app.register(fastifyStatic, { root: ctx.settings.distDir, prefix: '/' });
     app.get('/', async (_req, reply) => reply.redirect('/login.html'));
+    // the environment page opens chat pages by their path from a web root of the chat folder
+    app.get('/webdemo/im/*', async (req, reply) => reply.redirect(`/chat2${req.url}`));
   }
   return app;
 }

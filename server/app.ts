@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { checkAccess, userFromRequest } from './http/auth.js';
 import { type Params, Refusal, type RouteDef, defaultDeny } from './http/route.js';
+import { httpsOption } from './settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const CONTEXT_PATH = 'qelt';
@@ -44,7 +45,11 @@ export async function buildApiServer(
   ctx: AppContext,
   opts: { serveScreens?: boolean } = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 2 * 1024 * 1024,
+    ...httpsOption(ctx.settings),
+  }) as unknown as FastifyInstance;
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadMaxBytes, files: 9 } });
 

@@ -1,0 +1,112 @@
+// What the call browser tests share: a browser with fake camera and microphone, phone-sized
+// signed-in people, taps that only reach what a person can reach, and the call steps.
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { findChromium, signIn, storeOf, type TestApp } from './harness.js';
+
+/** Headless chromium with fake media devices (and, for a test's own certificate, no certificate checks). */
+export async function mediaBrowser(opts: { ignoreCertificates?: boolean } = {}): Promise<Browser> {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (opts.ignoreCertificates) args.push('--ignore-certificate-errors');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), args });
+}
+
+export interface Person {
+  page: Page;
+  context: BrowserContext;
+  account: string;
+  errors: string[];
+}
+
+/** A phone (375×740, touch) of its own, signed in, with camera and microphone granted. */
+export async function person(
+  browser: Browser,
+  app: TestApp,
+  role: 'buyer' | 'merchant',
+  phone: string,
+  base = app.base,
+): Promise<Person> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ignoreHTTPSErrors: base.startsWith('https:'),
+  });
+  await context.grantPermissions(['camera', 'microphone'], { origin: base });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('dialog', (d) => {
+    throw new Error(`native dialog shown: ${d.message()}`);
+  });
+  await signIn(page, base, role, phone);
+  const account = (await storeOf(page)).liaoTianAccount!;
+  return { page, context, account, errors };
+}
+
+/**
+ * Taps the element as a finger would: it must be shown, its centre inside the screen, and the
+ * topmost element at that point must be it or inside it.
+ */
+export async function tap(target: Locator): Promise<void> {
+  await expect
+    .poll(async () =>
+      target.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        if (!r.width || !r.height) return 'not shown';
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return `off screen at ${x},${y}`;
+        const top = document.elementFromPoint(x, y);
+        return top && (top === el || el.contains(top)) ? 'ok' : `covered by ${top?.outerHTML.slice(0, 80)}`;
+      }),
+    )
+    .toBe('ok');
+  const box = (await target.boundingBox())!;
+  await target.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The conversation page with the peer's conversation open. */
+export async function openChat(p: Person, peer: string, base: string): Promise<void> {
+  await p.page.goto(`${base}/chat2/webdemo/im/liaotian.html`);
+  await p.page.waitForFunction(() => Boolean(window.chatApp?.myNetcall && window.chatApp?.chatClient));
+  await p.page.evaluate((account) => window.chatApp!.openChatBox(account, 'p2p'), peer);
+  await p.page.waitForSelector('#chatContent .no-msg, #chatContent .item', { state: 'attached' });
+}
+
+/** Picks the browser engine in the call-technique dialog. */
+export async function chooseBrowserEngine(page: Page): Promise<void> {
+  const dialog = page.locator('#dialogCallMethod');
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  await tap(dialog.locator('.radio[data-type="webrtc"]'));
+  await tap(dialog.locator('.j-confirm'));
+  await expect.poll(() => dialog.isVisible()).toBe(false);
+}
+
+export const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
+
+/** States of the browser engine's live capture tracks (camera and microphone). */
+export const liveTracks = (page: Page) =>
+  page.evaluate(() => {
+    const engine = window.chatApp?.myNetcall?.webrtc as unknown as {
+      audioTrack: MediaStreamTrack | null;
+      videoTrack: MediaStreamTrack | null;
+      capture: { mic: MediaStreamTrack } | null;
+    };
+    return [engine.audioTrack, engine.videoTrack, engine.capture?.mic]
+      .filter((t): t is MediaStreamTrack => Boolean(t) && t!.readyState === 'live')
+      .map((t) => t.kind);
+  });

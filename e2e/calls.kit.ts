@@ -30,14 +30,11 @@ export interface Person {
   errors: string[];
 }
 
-/** A phone (375×740, touch) of its own, signed in, with camera and microphone granted. */
-export async function person(
+/** A phone (375×740, touch) of its own, with camera and microphone granted; page errors noted. */
+export async function phone(
   browser: Browser,
-  app: TestApp,
-  role: 'buyer' | 'merchant',
-  phone: string,
-  base = app.base,
-): Promise<Person> {
+  base: string,
+): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 740 },
     isMobile: true,
@@ -52,7 +49,19 @@ export async function person(
   page.on('dialog', (d) => {
     throw new Error(`native dialog shown: ${d.message()}`);
   });
-  await signIn(page, base, role, phone);
+  return { page, context, errors };
+}
+
+/** A phone of its own, signed in. */
+export async function person(
+  browser: Browser,
+  app: TestApp,
+  role: 'buyer' | 'merchant',
+  phoneNumber: string,
+  base = app.base,
+): Promise<Person> {
+  const { page, context, errors } = await phone(browser, base);
+  await signIn(page, base, role, phoneNumber);
   const account = (await storeOf(page)).liaoTianAccount!;
   return { page, context, account, errors };
 }

@@ -1,26 +1,31 @@
 // What the call browser tests share: a browser with fake camera and microphone, phone-sized
 // signed-in people, taps that only reach what a person can reach, and the call steps.
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { findChromium, signIn, storeOf, type TestApp } from './harness.js';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { chromiumArgs, findChromium, signIn, storeOf, type TestApp } from './harness.js';
 
-/** Headless chromium with fake media devices (and, for a test's own certificate, no certificate checks). */
-export async function mediaBrowser(opts: { ignoreCertificates?: boolean } = {}): Promise<Browser> {
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (opts.ignoreCertificates) args.push('--ignore-certificate-errors');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), args });
+/**
+ * Headless chromium with fake camera and microphone (and, for a test's own certificate, no
+ * certificate checks), started before the file's first test and closed after its last.
+ */
+export function useMediaBrowser(opts: { ignoreCertificates?: boolean } = {}): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const extra = [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ];
+    if (opts.ignoreCertificates) extra.push('--ignore-certificate-errors');
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(extra) });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not started yet: use it inside a test or hook');
+    return browser;
+  };
 }
 
 export interface Person {

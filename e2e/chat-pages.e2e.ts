@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { selfSignedCertificate } from '../server/testing.js';
 import {
   accountId,
   chatFrame as drawnChatFrame,
@@ -227,27 +227,7 @@ describe('chat development web server', () => {
     const secrets = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-dev-key-'));
     const keyFile = path.join(secrets, 'key.pem');
     fs.mkdirSync(path.join(root, 'ssh'));
-    if (withKey) {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-days',
-          '1',
-          '-keyout',
-          keyFile,
-          '-out',
-          path.join(root, 'ssh', 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
-    }
+    if (withKey) selfSignedCertificate(path.join(root, 'ssh', 'cert.pem'), keyFile);
     fs.writeFileSync(path.join(root, 'page.html'), '<p>chat</p>');
     fs.writeFileSync(path.join(libs, 'lib.js'), 'export {};');
     const settings = {

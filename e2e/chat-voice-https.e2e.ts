@@ -1,56 +1,30 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { mediaBrowser, openChat, person, tap } from './calls.kit.js';
+import { selfSignedCertificate } from '../server/testing.js';
+import { useMediaBrowser, openChat, person, tap } from './calls.kit.js';
 import { useApp } from './harness.js';
 
 // a self-signed certificate of the test's own, for the servers' https
 const certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-e2e-tls-'));
 const tlsCert = path.join(certDir, 'cert.pem');
 const tlsKey = path.join(certDir, 'key.pem');
-execFileSync(
-  'openssl',
-  [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-days',
-    '1',
-    '-keyout',
-    tlsKey,
-    '-out',
-    tlsCert,
-  ],
-  { stdio: 'ignore' },
-);
+selfSignedCertificate(tlsCert, tlsKey);
 
 const app = useApp({ settings: { tlsCert, tlsKey } });
-let browser: Browser;
+const browser = useMediaBrowser({ ignoreCertificates: true });
 
-beforeAll(async () => {
-  browser = await mediaBrowser({ ignoreCertificates: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   fs.rmSync(certDir, { recursive: true, force: true });
 });
 
 describe('voice notes over https', () => {
   it('a note recorded from the microphone is sent and arrives at the peer, playable', async () => {
     expect(app.base).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    const buyer = await person(browser, app, 'buyer', DEMO_BUYER_PHONE);
-    const seller = await person(browser, app, 'merchant', DEMO_MERCHANT_PHONES[0]);
+    const buyer = await person(browser(), app, 'buyer', DEMO_BUYER_PHONE);
+    const seller = await person(browser(), app, 'merchant', DEMO_MERCHANT_PHONES[0]);
     await openChat(buyer, seller.account, app.base);
     await openChat(seller, buyer.account, app.base);
     // the chat socket runs over wss on the same server

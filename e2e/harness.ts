@@ -23,6 +23,22 @@ export function findChromium(): string {
   throw new Error("chromium not found on PATH; install Debian's chromium or set VELUNDA_CHROMIUM");
 }
 
+/** The browser tests' chromium flags, and any a test adds (fake media devices, say). */
+export function chromiumArgs(extra: string[] = []): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...extra,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
 export interface TestApp {
   server: Running;
   sms: ConsoleSms;
@@ -63,17 +79,7 @@ export async function startApp(
   );
   const sms = new ConsoleSms(() => {});
   const server = await startServers(settings, { sms, log: () => {} });
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   const base = server.ctx.urls.apiRoot;
   return {
     server,

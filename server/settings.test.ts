@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -6,29 +5,12 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiRoot, fileRoot, loadSettings } from './settings.js';
 import { startServers } from './start.js';
+import { selfSignedCertificate } from './testing.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-tls-'));
 const cert = path.join(dir, 'cert.pem');
 const key = path.join(dir, 'key.pem');
-execFileSync(
-  'openssl',
-  [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-days',
-    '1',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-  ],
-  { stdio: 'ignore' },
-);
+selfSignedCertificate(cert, key);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('https settings', () => {

@@ -1,8 +1,17 @@
-// What the call browser tests share: a browser with fake camera and microphone, phone-sized
-// signed-in people, taps that only reach what a person can reach, and the call steps.
+// What the call browser tests share: a browser with fake camera and microphone, touch phones
+// signed in on it, and the call steps (taps through the harness's reachable `tap`).
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { chromiumArgs, findChromium, signIn, storeOf, type TestApp } from './harness.js';
+import {
+  chromiumArgs,
+  chooseWebrtcByTouch,
+  findChromium,
+  PHONE,
+  signIn,
+  storeOf,
+  type TestApp,
+  tap as tapOn,
+} from './harness.js';
 
 /**
  * Headless chromium with fake camera and microphone (and, for a test's own certificate, no
@@ -40,13 +49,7 @@ export async function phone(
   browser: Browser,
   base: string,
 ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 740 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    ignoreHTTPSErrors: base.startsWith('https:'),
-  });
+  const context = await browser.newContext({ ...PHONE, ignoreHTTPSErrors: base.startsWith('https:') });
   await context.grantPermissions(['camera', 'microphone'], { origin: base });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -71,27 +74,8 @@ export async function person(
   return { page, context, account, errors };
 }
 
-/**
- * Taps the element as a finger would: it must be shown, its centre inside the screen, and the
- * topmost element at that point must be it or inside it.
- */
-export async function tap(target: Locator): Promise<void> {
-  await expect
-    .poll(async () =>
-      target.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        if (!r.width || !r.height) return 'not shown';
-        const x = r.left + r.width / 2;
-        const y = r.top + r.height / 2;
-        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return `off screen at ${x},${y}`;
-        const top = document.elementFromPoint(x, y);
-        return top && (top === el || el.contains(top)) ? 'ok' : `covered by ${top?.outerHTML.slice(0, 80)}`;
-      }),
-    )
-    .toBe('ok');
-  const box = (await target.boundingBox())!;
-  await target.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
+/** Taps the element where a person would, once it is usable (the harness's check). */
+export const tap = (target: Locator): Promise<void> => tapOn(target.page(), target);
 
 /** The conversation page with the peer's conversation open. */
 export async function openChat(p: Person, peer: string, base: string): Promise<void> {
@@ -101,13 +85,10 @@ export async function openChat(p: Person, peer: string, base: string): Promise<v
   await p.page.waitForSelector('#chatContent .no-msg, #chatContent .item', { state: 'attached' });
 }
 
-/** Picks the browser engine in the call-technique dialog. */
+/** Picks the browser engine in the call-technique dialog, by taps. */
 export async function chooseBrowserEngine(page: Page): Promise<void> {
-  const dialog = page.locator('#dialogCallMethod');
-  await expect.poll(() => dialog.isVisible()).toBe(true);
-  await tap(dialog.locator('.radio[data-type="webrtc"]'));
-  await tap(dialog.locator('.j-confirm'));
-  await expect.poll(() => dialog.isVisible()).toBe(false);
+  await expect.poll(() => page.locator('#dialogCallMethod').isVisible()).toBe(true);
+  await chooseWebrtcByTouch(page);
 }
 
 export const shown = (page: Page, selector: string) => page.locator(selector).isVisible();

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { type DatabaseConnection, type Driver, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type RawBuilder,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import type { DialectName } from './dialect.js';
 import { loadMigrations, type Migration, runMigrations } from './migrate.js';
@@ -210,4 +218,16 @@ function guardedRaw(conn: BetterSqlite3.Database | undefined, check: () => void)
       return v.bind(target);
     },
   });
+}
+
+/**
+ * A statement written once with `?` placeholders (and double-quoted mixed-case names, which both
+ * databases read), run through the executor: the same text the raw SQLite connection prepares, for
+ * code that still has callers on both sides.
+ */
+export function textQuery<R>(text: string, params: readonly unknown[]): RawBuilder<R> {
+  const parts = text.split('?');
+  if (parts.length !== params.length + 1) throw new Error('placeholders and parameters differ in number');
+  const pieces = parts.flatMap((p, i) => (i < params.length ? [sql.raw(p), sql`${params[i]}`] : [sql.raw(p)]));
+  return sql<R>`${sql.join(pieces, sql.raw(''))}`;
 }

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { type Executor, textQuery } from '../db/index.js';
 
 export type Currency = 'money' | 'platformMoney';
 
@@ -8,10 +9,46 @@ export class InsufficientBalance extends Error {
   }
 }
 
+export interface BalanceMove {
+  userId: number;
+  currency: Currency;
+  delta: number;
+  reason: string;
+  refId?: string;
+  now: number;
+}
+
+// The statements of a balance move, written once for the raw SQLite connection and the executor.
+const ENSURE_WALLET =
+  'INSERT INTO wallets ("mobileUseId", money, "platformMoney") VALUES (?, 0, 0) ON CONFLICT ("mobileUseId") DO NOTHING';
+const ADD_LEDGER =
+  'INSERT INTO wallet_ledger ("mobileUseId", currency, delta, "balanceAfter", reason, "refId", "createTime") VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/**
+ * The balance moves by one conditional update that answers the new balance: a read and a write
+ * apart would let two payments that both read the same balance lose one of them.
+ */
+function moveStatement(m: BalanceMove): { text: string; params: unknown[] } {
+  if (!Number.isSafeInteger(m.delta)) throw new Error('balance change must be a whole number');
+  const column = m.currency === 'money' ? 'money' : '"platformMoney"';
+  return {
+    text: `UPDATE wallets SET ${column} = ${column} + ? WHERE "mobileUseId" = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`,
+    params: [m.delta, m.userId, m.delta],
+  };
+}
+
+const ledgerParams = (m: BalanceMove, balance: number) => [
+  m.userId,
+  m.currency,
+  m.delta,
+  balance,
+  m.reason,
+  m.refId ?? '',
+  m.now,
+];
+
 export function ensureWallet(raw: BetterSqlite3.Database, userId: number): void {
-  raw
-    .prepare('INSERT OR IGNORE INTO wallets (mobileUseId, money, platformMoney) VALUES (?, 0, 0)')
-    .run(userId);
+  raw.prepare(ENSURE_WALLET).run(userId);
 }
 
 export function balances(
@@ -28,26 +65,22 @@ export function balances(
 /**
  * Changes one balance by delta and writes its ledger row. Call inside a raw (synchronous)
  * transaction together with whatever the move pays for; never lets a balance go negative.
- * The balance moves by one conditional update that answers the new balance: a read and a write
- * apart would let two payments that both read the same balance lose one of them.
  */
-export function moveBalance(
-  raw: BetterSqlite3.Database,
-  m: { userId: number; currency: Currency; delta: number; reason: string; refId?: string; now: number },
-): number {
-  if (!Number.isSafeInteger(m.delta)) throw new Error('balance change must be a whole number');
+export function moveBalance(raw: BetterSqlite3.Database, m: BalanceMove): number {
+  const move = moveStatement(m);
   ensureWallet(raw, m.userId);
-  const column = m.currency === 'money' ? 'money' : 'platformMoney';
-  const moved = raw
-    .prepare(
-      `UPDATE wallets SET ${column} = ${column} + ? WHERE mobileUseId = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`,
-    )
-    .get(m.delta, m.userId, m.delta) as { balance: number } | undefined;
+  const moved = raw.prepare(move.text).get(...move.params) as { balance: number } | undefined;
   if (!moved) throw new InsufficientBalance(m.currency);
-  raw
-    .prepare(
-      'INSERT INTO wallet_ledger (mobileUseId, currency, delta, balanceAfter, reason, refId, createTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(m.userId, m.currency, m.delta, moved.balance, m.reason, m.refId ?? '', m.now);
+  raw.prepare(ADD_LEDGER).run(...ledgerParams(m, moved.balance));
+  return moved.balance;
+}
+
+/** The same move through the executor: call it with the transaction the move belongs to. */
+export async function moveBalanceIn(db: Executor, m: BalanceMove): Promise<number> {
+  const move = moveStatement(m);
+  await textQuery(ENSURE_WALLET, [m.userId]).execute(db);
+  const moved = (await textQuery<{ balance: number }>(move.text, move.params).execute(db)).rows[0];
+  if (!moved) throw new InsufficientBalance(m.currency);
+  await textQuery(ADD_LEDGER, ledgerParams(m, moved.balance)).execute(db);
   return moved.balance;
 }

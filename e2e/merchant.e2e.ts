@@ -137,7 +137,7 @@ describe('merchant goods, coupons and showcase in the browser', () => {
   it('lets a buyer claim a coupon of shop 5 on the trial screen once', async () => {
     // the trial screen lists the shop of merchant 5: make sure that account exists
     for (let i = 0; !db().prepare('SELECT 1 FROM mobile_use WHERE mobileUseId = 5').get() && i < 5; i++)
-      createAccount(app.server.ctx, `1390000010${i}`, 2, `试用店${i}`);
+      await createAccount(app.server.ctx, `1390000010${i}`, 2, `试用店${i}`);
     const five = db().prepare('SELECT role FROM mobile_use WHERE mobileUseId = 5').get() as { role: number };
     expect(five).toBeDefined();
     const now = Date.now();

@@ -45,7 +45,7 @@ export const routes = defineRoutes([
     path: 'App/AppLoginHtml/login.app',
     access: 'public',
     deny: flagDeny,
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const phone = str(params, 'phone').trim();
       const role = Number(str(params, 'role'));
       const code = str(params, 'code');
@@ -56,7 +56,7 @@ export const routes = defineRoutes([
       if (!checked.ok) return { success: false, already: 0, Msg: checked.message };
       let account = findAccount(ctx, phone, role);
       const created = !account;
-      if (!account) account = createAccount(ctx, phone, role);
+      if (!account) account = await createAccount(ctx, phone, role);
       const token = openSession(ctx, account);
       const chat = rotateChatToken(ctx, account.mobileUseId, token);
       return {

@@ -106,7 +106,7 @@ describe('entering a room', () => {
 
 describe('messages and history', () => {
   it('delivers a text to the others live, stamps the real role and keeps it for history', async () => {
-    const room = rooms.store.createRoom({ name: '测试房', creator: owner.account });
+    const room = await rooms.store.createRoom({ name: '测试房', creator: owner.account });
     const a = await enter({ account: owner.account, token: owner.token }, room);
     const g = await enter({ account: buyer.account, token: buyer.token }, room);
     const sent = await g.c.request('sendText', { text: '你好 <b>', custom: JSON.stringify({ type: 1 }) });
@@ -144,7 +144,7 @@ describe('messages and history', () => {
     ['sendText', { text: '大家好' }],
     ['sendCustomMsg', { content: JSON.stringify({ type: 1, data: { value: 2 } }) }],
   ])('a guest reads but may not %s: nothing is stored or delivered', async (op, args) => {
-    const room = rooms.store.createRoom({ name: '只读房', creator: owner.account });
+    const room = await rooms.store.createRoom({ name: '只读房', creator: owner.account });
     const o = await enter({ account: owner.account, token: owner.token }, room);
     const g = await enter({ isAnonymous: true, nick: '游客9' }, room);
     const r = await g.c.request(op, args);
@@ -165,7 +165,7 @@ describe('nicks', () => {
     ['another member’s nick in the room', () => '老王'],
     ['another chat account', () => third.account.toUpperCase()],
   ])('refuses a nick that passes for %s, guest or member', async (_n, nick) => {
-    const room = rooms.store.createRoom({ name: '昵称房', creator: owner.account });
+    const room = await rooms.store.createRoom({ name: '昵称房', creator: owner.account });
     await enter({ account: other.account, token: other.token, nick: '老王' }, room);
     for (const who of [{ isAnonymous: true }, { account: buyer.account, token: buyer.token }]) {
       const { c, r } = await enter({ ...who, nick: nick() }, room);
@@ -177,7 +177,7 @@ describe('nicks', () => {
   });
 
   it('takes an own nick and ordinary guest nicks', async () => {
-    const room = rooms.store.createRoom({ name: '昵称房2', creator: owner.account });
+    const room = await rooms.store.createRoom({ name: '昵称房2', creator: owner.account });
     const o = await enter({ account: owner.account, token: owner.token, nick: owner.account }, room);
     expect(o.r.error).toBeNull();
     const g = await enter({ isAnonymous: true, nick: '游客123' }, room);
@@ -188,7 +188,7 @@ describe('nicks', () => {
 
 describe('members and commands', () => {
   async function roomWithPeople() {
-    const room = rooms.store.createRoom({ name: '管理房', creator: owner.account });
+    const room = await rooms.store.createRoom({ name: '管理房', creator: owner.account });
     const o = await enter({ account: owner.account, token: owner.token }, room);
     const b = await enter({ account: buyer.account, token: buyer.token }, room);
     const g = await enter({ isAnonymous: true, nick: '游客1' }, room);

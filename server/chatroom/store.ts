@@ -1,4 +1,6 @@
+import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
+import { inTransaction } from '../db/index.js';
 import type { ChatRoomInfo, ChatRoomMessage } from '../../app/chat/chatroom/types.js';
 
 export interface RoomRow {
@@ -22,7 +24,7 @@ export interface RoomMemberRow {
 
 declare module '../db/schema.js' {
   interface Database {
-    chatrooms: RoomRow;
+    chatrooms: Omit<RoomRow, 'roomid'> & { roomid: Generated<number> };
     chatroom_members: RoomMemberRow;
     chatroom_messages: {
       id: number;
@@ -53,18 +55,34 @@ export class RoomStore {
       | undefined;
   }
 
-  createRoom(r: { name: string; creator: string; announcement?: string }): number {
-    return this.raw.transaction(() => {
-      const now = this.ctx.now();
-      const info = this.raw
-        .prepare('INSERT INTO chatrooms (name, creator, announcement, createTime) VALUES (?, ?, ?, ?)')
-        .run(r.name, r.creator, r.announcement ?? '', now);
-      const roomid = Number(info.lastInsertRowid);
-      this.raw
-        .prepare("INSERT INTO chatroom_members (roomid, account, type, updateTime) VALUES (?, ?, 'owner', ?)")
-        .run(roomid, r.creator, now);
-      return roomid;
-    })();
+  createRoom(r: { name: string; creator: string; announcement?: string }): Promise<number> {
+    const now = this.ctx.now();
+    return inTransaction(this.ctx.db, async (tx) => {
+      const room = await tx
+        .insertInto('chatrooms')
+        .values({
+          name: r.name,
+          creator: r.creator,
+          announcement: r.announcement ?? '',
+          broadcastUrl: '',
+          valid: 1,
+          createTime: now,
+        })
+        .returning('roomid')
+        .executeTakeFirstOrThrow();
+      await tx
+        .insertInto('chatroom_members')
+        .values({
+          roomid: room.roomid,
+          account: r.creator,
+          type: 'owner',
+          gaged: 0,
+          blacked: 0,
+          updateTime: now,
+        })
+        .execute();
+      return room.roomid;
+    });
   }
 
   member(roomid: number, account: string): RoomMemberRow | undefined {

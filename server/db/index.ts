@@ -228,6 +228,8 @@ function guardedRaw(conn: BetterSqlite3.Database | undefined, check: () => void)
 export function textQuery<R>(text: string, params: readonly unknown[]): RawBuilder<R> {
   const parts = text.split('?');
   if (parts.length !== params.length + 1) throw new Error('placeholders and parameters differ in number');
-  const pieces = parts.flatMap((p, i) => (i < params.length ? [sql.raw(p), sql`${params[i]}`] : [sql.raw(p)]));
+  const pieces = parts.flatMap((p, i) =>
+    i < params.length ? [sql.raw(p), sql`${params[i]}`] : [sql.raw(p)],
+  );
   return sql<R>`${sql.join(pieces, sql.raw(''))}`;
 }

@@ -169,25 +169,37 @@ async function store(
   fs.writeFileSync(path.join(dir, originalImage), buffer);
   fs.writeFileSync(path.join(dir, thumbnailImage), thumb.data);
   const now = ctx.now();
-  const insert = ctx.raw.prepare(
-    `INSERT INTO stored_files (fileId, mime, bytes, width, height, kind, sourceId, createTime, ownerId)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const owner = opts.ownerId ?? null;
-  ctx.raw.transaction(() => {
-    insert.run(originalImage, mime, buffer.length, meta.width, meta.height, 'original', null, now, owner);
-    insert.run(
-      thumbnailImage,
-      meta.format === 'jpeg' ? 'image/jpeg' : 'image/png',
-      thumb.data.length,
-      thumb.info.width,
-      thumb.info.height,
-      'thumbnail',
-      originalImage,
-      now,
-      owner,
-    );
-  })();
+  const ownerId = opts.ownerId ?? null;
+  // one statement: the picture and its thumbnail are stored together or not at all
+  await ctx.db
+    .insertInto('stored_files')
+    .values([
+      {
+        fileId: originalImage,
+        mime,
+        bytes: buffer.length,
+        width: meta.width,
+        height: meta.height,
+        kind: 'original',
+        sourceId: null,
+        createTime: now,
+        ownerId,
+        kept: 0,
+      },
+      {
+        fileId: thumbnailImage,
+        mime: meta.format === 'jpeg' ? 'image/jpeg' : 'image/png',
+        bytes: thumb.data.length,
+        width: thumb.info.width,
+        height: thumb.info.height,
+        kind: 'thumbnail',
+        sourceId: originalImage,
+        createTime: now,
+        ownerId,
+        kept: 0,
+      },
+    ])
+    .execute();
   return { originalImage, thumbnailImage };
 }
 

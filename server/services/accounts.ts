@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
+import { inTransaction } from '../db/index.js';
 import { hashToken, newToken } from '../http/auth.js';
-import { ensureWallet } from './wallet.js';
 
 export interface Account {
   mobileUseId: number;
@@ -23,21 +23,28 @@ export function accountById(ctx: AppContext, id: number): Account | undefined {
 }
 
 /** Creates the account of one role with its wallet and its chat account; the nickname stays empty until saved. */
-export function createAccount(ctx: AppContext, phone: string, role: number, nickname?: string): Account {
+export function createAccount(
+  ctx: AppContext,
+  phone: string,
+  role: number,
+  nickname?: string,
+): Promise<Account> {
   const now = ctx.now();
-  const create = ctx.raw.transaction(() => {
-    const info = ctx.raw
-      .prepare('INSERT INTO mobile_use (role, phone, nickname, picture, createTime) VALUES (?, ?, ?, ?, ?)')
-      .run(role, phone, nickname ?? '', '', now);
-    const id = Number(info.lastInsertRowid);
-    ensureWallet(ctx.raw, id);
+  return inTransaction(ctx.db, async (tx) => {
+    const row = await tx
+      .insertInto('mobile_use')
+      .values({ role, phone, nickname: nickname ?? '', picture: '', createTime: now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const id = row.mobileUseId;
+    await tx.insertInto('wallets').values({ mobileUseId: id, money: 0, platformMoney: 0 }).execute();
     const account = `${role === 1 ? 'u' : 'm'}${id}${crypto.randomBytes(3).toString('hex')}`;
-    ctx.raw
-      .prepare('INSERT INTO chat_accounts (mobileUseId, account, tokenHash, createTime) VALUES (?, ?, ?, ?)')
-      .run(id, account, hashToken(newToken()), now);
-    return id;
+    await tx
+      .insertInto('chat_accounts')
+      .values({ mobileUseId: id, account, tokenHash: hashToken(newToken()), createTime: now })
+      .execute();
+    return row;
   });
-  return accountById(ctx, create())!;
 }
 
 /** A new sign-in token for the account; only its hash is kept. */

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js';
 import { createAccount } from '../../services/accounts.js';
-import { moveBalance } from '../../services/wallet.js';
+import { moveBalanceIn } from '../../services/wallet.js';
+import { inTransaction } from '../index.js';
 
 export const DEMO_BUYER_PHONE = '13800000000';
 export const DEMO_MERCHANT_PHONES = ['13900000001', '13900000002', '13900000003'] as const;
@@ -89,58 +90,109 @@ const goods: DemoGoods[] = [
   },
 ];
 
-export function seed(ctx: AppContext): void {
+/** The id of a demo account, once seeded. */
+export async function demoAccountId(
+  ctx: AppContext,
+  phone: string,
+  role: 1 | 2,
+): Promise<number | undefined> {
+  const row = await ctx.db
+    .selectFrom('mobile_use')
+    .select('mobileUseId')
+    .where('phone', '=', phone)
+    .where('role', '=', role)
+    .executeTakeFirst();
+  return row?.mobileUseId;
+}
+
+export async function seed(ctx: AppContext): Promise<void> {
   const now = ctx.now();
-  ctx.raw
-    .prepare('INSERT OR IGNORE INTO invite_codes (code, employeeName) VALUES (?, ?)')
-    .run(DEMO_INVITE_CODE, '演示员工');
-  const buyer = createAccount(ctx, DEMO_BUYER_PHONE, 1, '演示买家');
-  ctx.raw.transaction(() => {
-    moveBalance(ctx.raw, {
-      userId: buyer.mobileUseId,
-      currency: 'platformMoney',
-      delta: 10000,
-      reason: 'demo-grant',
-      now,
-    });
-  })();
-  DEMO_MERCHANT_PHONES.forEach((phone, i) => {
-    const m = createAccount(ctx, phone, 2, shops[i]!.shopName);
-    const s = shops[i]!;
-    ctx.raw
-      .prepare(
-        `INSERT INTO shops (mobileUseId, shopName, realityName, sex, status, introduction, info, BrowsingVolume, createTime)
-         VALUES (?, ?, ?, '男', 2, ?, ?, ?, ?)`,
-      )
-      .run(m.mobileUseId, s.shopName, s.realityName, s.introduction, s.info, 30 - i * 10, now);
-    for (const g of goods.filter((x) => x.shop === i)) insertDemoGoods(ctx, m.mobileUseId, g, now);
+  const db = ctx.db;
+  await db
+    .insertInto('invite_codes')
+    .values({ code: DEMO_INVITE_CODE, employeeName: '演示员工' })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  const buyer = await createAccount(ctx, DEMO_BUYER_PHONE, 1, '演示买家');
+  await moveBalanceIn(db, {
+    userId: buyer.mobileUseId,
+    currency: 'platformMoney',
+    delta: 10000,
+    reason: 'demo-grant',
+    now,
   });
+  for (const [i, phone] of DEMO_MERCHANT_PHONES.entries()) {
+    const s = shops[i]!;
+    const m = await createAccount(ctx, phone, 2, s.shopName);
+    await db
+      .insertInto('shops')
+      .values({
+        mobileUseId: m.mobileUseId,
+        shopName: s.shopName,
+        realityName: s.realityName,
+        sex: '男',
+        IDcar: '',
+        BankAmericard: '',
+        photo1: '',
+        photo2: '',
+        photo3: '',
+        indexImage: '',
+        salesVolume: 0,
+        redPackMoney: 0,
+        status: 2,
+        introduction: s.introduction,
+        info: s.info,
+        BrowsingVolume: 30 - i * 10,
+        createTime: now,
+      })
+      .execute();
+    for (const g of goods.filter((x) => x.shop === i)) await insertDemoGoods(ctx, m.mobileUseId, g, now);
+  }
 }
 
 /** One demo goods item and its variants; the price range comes from the variants, postage goes to each. */
-export function insertDemoGoods(ctx: AppContext, ownerId: number, g: DemoGoods, createtime: number): void {
+export function insertDemoGoods(
+  ctx: AppContext,
+  ownerId: number,
+  g: DemoGoods,
+  createtime: number,
+): Promise<void> {
   const prices = g.sizes.map((z) => z[2]);
-  ctx.raw.transaction(() => {
-    const gi = ctx.raw
-      .prepare(
-        `INSERT INTO goods (mobileUseId, name, describe, types, brand, country, Price, DiscountPrice, weight, salesService, status, createtime)
-         VALUES (?, ?, ?, '1', '', '1', ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(
-        ownerId,
-        g.name,
-        g.describe,
-        Math.max(...prices),
-        Math.min(...prices),
-        g.weight,
-        g.service,
+  return inTransaction(ctx.db, async (tx) => {
+    const row = await tx
+      .insertInto('goods')
+      .values({
+        mobileUseId: ownerId,
+        name: g.name,
+        describe: g.describe,
+        types: '1',
+        brand: '',
+        country: '1',
+        Price: Math.max(...prices),
+        DiscountPrice: Math.min(...prices),
+        weight: g.weight,
+        salesService: g.service,
+        thumbnailImage: '',
+        originalImage: '',
+        status: 0,
+        salesVolume: 0,
         createtime,
-      );
-    const add = ctx.raw.prepare(
-      'INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count, postage, img) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (const [colour, dimensions, price, count] of g.sizes) {
-      add.run(Number(gi.lastInsertRowid), colour, dimensions, price, count, g.weight, '');
-    }
-  })();
+      })
+      .returning('SpecificationsId')
+      .executeTakeFirstOrThrow();
+    await tx
+      .insertInto('sizes')
+      .values(
+        g.sizes.map(([colour, dimensions, price, count]) => ({
+          SpecificationsId: row.SpecificationsId,
+          colour,
+          dimensions,
+          price,
+          count,
+          postage: g.weight,
+          img: '',
+        })),
+      )
+      .execute();
+  });
 }

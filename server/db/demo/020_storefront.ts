@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import type { AppContext } from '../../context.js';
 import { storePicture } from '../../files/store.js';
-import { moveBalance } from '../../services/wallet.js';
+import { moveBalanceIn } from '../../services/wallet.js';
+import { inTransaction } from '../index.js';
 import { DEMO_MERCHANT_PHONES } from './010_accounts.js';
 
 /** Showcase colours and texts of the three demo shops, in merchant order. */
@@ -42,12 +43,13 @@ function avatarSvg(colour: string): Buffer {
 export async function seed(ctx: AppContext): Promise<void> {
   const now = ctx.now();
   for (const [i, phone] of DEMO_MERCHANT_PHONES.entries()) {
-    const shop = ctx.raw
-      .prepare(
-        `SELECT s.shopId, s.mobileUseId FROM shops s JOIN mobile_use m ON m.mobileUseId = s.mobileUseId
-          WHERE m.phone = ? AND m.role = 2`,
-      )
-      .get(phone) as { shopId: number; mobileUseId: number } | undefined;
+    const shop = await ctx.db
+      .selectFrom('shops as s')
+      .innerJoin('mobile_use as m', 'm.mobileUseId', 's.mobileUseId')
+      .where('m.phone', '=', phone)
+      .where('m.role', '=', 2)
+      .select(['s.shopId', 's.mobileUseId'])
+      .executeTakeFirst();
     if (!shop) continue;
     const look = showcases[i]!;
     const card = await sharp(showcaseSvg(look.from, look.to, i + 1))
@@ -56,43 +58,59 @@ export async function seed(ctx: AppContext): Promise<void> {
     const pic = await storePicture(ctx, card, { thumbnailSize: 750 });
     const avatar = await sharp(avatarSvg(look.from)).png().toBuffer();
     const face = await storePicture(ctx, avatar);
-    ctx.raw
-      .prepare('UPDATE shops SET indexImage = ?, info = ? WHERE shopId = ?')
-      .run(pic.thumbnailImage, look.info, shop.shopId);
-    ctx.raw
-      .prepare('UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?')
-      .run(face.originalImage, shop.mobileUseId);
+    await ctx.db
+      .updateTable('shops')
+      .set({ indexImage: pic.thumbnailImage, info: look.info })
+      .where('shopId', '=', shop.shopId)
+      .execute();
+    await ctx.db
+      .updateTable('mobile_use')
+      .set({ picture: face.originalImage })
+      .where('mobileUseId', '=', shop.mobileUseId)
+      .execute();
 
     if (i === 1) {
       // the merchant pays for the red packet in coins, like any other
       const platformMoney = 500;
       const number = 20;
-      ctx.raw.transaction(() => {
-        moveBalance(ctx.raw, {
+      await inTransaction(ctx.db, async (tx) => {
+        await moveBalanceIn(tx, {
           userId: shop.mobileUseId,
           currency: 'platformMoney',
           delta: platformMoney,
           reason: 'demo-grant',
           now,
         });
-        const info = ctx.raw
-          .prepare(
-            `INSERT INTO red_packs (userId, shopId, platformMoney, number, leftMoney, leftNumber, takeNumber, sendTime, createTime, modified)
-             VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-          )
-          .run(shop.mobileUseId, shop.shopId, platformMoney, number, platformMoney, number, now, now, now);
-        moveBalance(ctx.raw, {
+        const pack = await tx
+          .insertInto('red_packs')
+          .values({
+            userId: shop.mobileUseId,
+            shopId: shop.shopId,
+            platformMoney,
+            number,
+            leftMoney: platformMoney,
+            leftNumber: number,
+            takeNumber: 0,
+            sendTime: now,
+            createTime: now,
+            modified: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await moveBalanceIn(tx, {
           userId: shop.mobileUseId,
           currency: 'platformMoney',
           delta: -platformMoney,
           reason: 'redpack',
-          refId: String(info.lastInsertRowid),
+          refId: String(pack.id),
           now,
         });
-        ctx.raw
-          .prepare('UPDATE shops SET redPackMoney = redPackMoney + ? WHERE shopId = ?')
-          .run(platformMoney, shop.shopId);
-      })();
+        await tx
+          .updateTable('shops')
+          .set((eb) => ({ redPackMoney: eb('redPackMoney', '+', platformMoney) }))
+          .where('shopId', '=', shop.shopId)
+          .execute();
+      });
     }
   }
 }

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { AppContext } from '../../context.js';
 import { storePicture } from '../../files/store.js';
+import { inTransaction } from '../index.js';
 import { DEMO_MERCHANT_PHONES, type DemoGoods, insertDemoGoods } from './010_accounts.js';
 
 /**
@@ -204,20 +205,28 @@ function makePicture(fill: string, shape: number): Promise<Buffer> {
   return p;
 }
 
-function merchantIds(ctx: AppContext): number[] {
-  return DEMO_MERCHANT_PHONES.map((phone) => {
-    const row = ctx.raw
-      .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2')
-      .get(phone) as { mobileUseId: number } | undefined;
-    return row?.mobileUseId ?? 0;
-  });
+async function merchantIds(ctx: AppContext): Promise<number[]> {
+  const ids: number[] = [];
+  for (const phone of DEMO_MERCHANT_PHONES) {
+    const row = await ctx.db
+      .selectFrom('mobile_use')
+      .select('mobileUseId')
+      .where('phone', '=', phone)
+      .where('role', '=', 2)
+      .executeTakeFirst();
+    ids.push(row?.mobileUseId ?? 0);
+  }
+  return ids;
 }
 
 /** One picture per colour of a goods item (one for all when it has no colours), set on its variants and the goods row. */
 async function picturesFor(ctx: AppContext, goodsId: number): Promise<void> {
-  const sizes = ctx.raw
-    .prepare('SELECT sizeId, colour FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId')
-    .all(goodsId) as { sizeId: number; colour: string }[];
+  const sizes = await ctx.db
+    .selectFrom('sizes')
+    .select(['sizeId', 'colour'])
+    .where('SpecificationsId', '=', goodsId)
+    .orderBy('sizeId')
+    .execute();
   const byColour = new Map<string, { originalImage: string; thumbnailImage: string }>();
   for (const s of sizes) {
     if (byColour.has(s.colour)) continue;
@@ -225,31 +234,38 @@ async function picturesFor(ctx: AppContext, goodsId: number): Promise<void> {
     byColour.set(s.colour, await storePicture(ctx, buf));
   }
   const pics = [...byColour.values()];
-  ctx.raw.transaction(() => {
-    const setImg = ctx.raw.prepare('UPDATE sizes SET img = ? WHERE sizeId = ?');
-    for (const s of sizes) setImg.run(`${byColour.get(s.colour)!.originalImage}，`, s.sizeId);
-    ctx.raw
-      .prepare('UPDATE goods SET thumbnailImage = ?, originalImage = ? WHERE SpecificationsId = ?')
-      .run(
-        pics.map((p) => `${p.thumbnailImage}，`).join(''),
-        pics.map((p) => `${p.originalImage}，`).join(''),
-        goodsId,
-      );
-  })();
+  await inTransaction(ctx.db, async (tx) => {
+    for (const s of sizes) {
+      await tx
+        .updateTable('sizes')
+        .set({ img: `${byColour.get(s.colour)!.originalImage}，` })
+        .where('sizeId', '=', s.sizeId)
+        .execute();
+    }
+    await tx
+      .updateTable('goods')
+      .set({
+        thumbnailImage: pics.map((p) => `${p.thumbnailImage}，`).join(''),
+        originalImage: pics.map((p) => `${p.originalImage}，`).join(''),
+      })
+      .where('SpecificationsId', '=', goodsId)
+      .execute();
+  });
 }
 
 export async function seed(ctx: AppContext): Promise<void> {
-  const owners = merchantIds(ctx);
+  const owners = await merchantIds(ctx);
   const now = ctx.now();
-  MORE_GOODS.forEach((g, i) => {
+  for (const [i, g] of MORE_GOODS.entries()) {
     const owner = owners[g.shop];
     // older than the core goods, so the core goods lead each shop's list
-    if (owner) insertDemoGoods(ctx, owner, g, now - (i + 1) * 3_600_000);
-  });
-  const ids = ctx.raw
-    .prepare(
-      `SELECT SpecificationsId FROM goods WHERE mobileUseId IN (${owners.map(() => '?').join(',')}) ORDER BY SpecificationsId`,
-    )
-    .all(...owners) as { SpecificationsId: number }[];
+    if (owner) await insertDemoGoods(ctx, owner, g, now - (i + 1) * 3_600_000);
+  }
+  const ids = await ctx.db
+    .selectFrom('goods')
+    .select('SpecificationsId')
+    .where('mobileUseId', 'in', owners)
+    .orderBy('SpecificationsId')
+    .execute();
   for (const { SpecificationsId } of ids) await picturesFor(ctx, SpecificationsId);
 }

@@ -1,32 +1,45 @@
 import type { AppContext } from '../../context.js';
-import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from './010_accounts.js';
+import { inTransaction } from '../index.js';
+import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES, demoAccountId } from './010_accounts.js';
 
 const DAY = 86_400_000;
 
 /** A coupon of the tea shop that the demo buyer has claimed already, so checkout shows one. */
-export function seed(ctx: AppContext): void {
-  const id = (phone: string, role: number) =>
-    (
-      ctx.raw.prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = ?').get(phone, role) as
-        | { mobileUseId: number }
-        | undefined
-    )?.mobileUseId;
-  const buyer = id(DEMO_BUYER_PHONE, 1);
-  const shop = id(DEMO_MERCHANT_PHONES[2], 2);
+export async function seed(ctx: AppContext): Promise<void> {
+  const buyer = await demoAccountId(ctx, DEMO_BUYER_PHONE, 1);
+  const shop = await demoAccountId(ctx, DEMO_MERCHANT_PHONES[2], 2);
   if (buyer === undefined || shop === undefined) return;
   const now = ctx.now();
-  ctx.raw.transaction(() => {
-    const c = ctx.raw
-      .prepare(
-        `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
-         VALUES (?, ?, 10, 100, 49, 50, 1, ?, ?)`,
-      )
-      .run(shop, shop, now - DAY, now + 90 * DAY);
-    ctx.raw
-      .prepare(
-        `INSERT INTO user_coupons (couponId, userId, shopId, preferentialPrice, conditions, startTime, endTime, status, createTime)
-         VALUES (?, ?, ?, 10, 100, ?, ?, 0, ?)`,
-      )
-      .run(Number(c.lastInsertRowid), buyer, shop, now - DAY, now + 90 * DAY, now);
-  })();
+  const window = { startTime: now - DAY, endTime: now + 90 * DAY };
+  await inTransaction(ctx.db, async (tx) => {
+    const coupon = await tx
+      .insertInto('coupons')
+      .values({
+        shopId: shop,
+        userId: shop,
+        preferentialPrice: 10,
+        conditions: 100,
+        number: 49,
+        countNumber: 50,
+        LimitCollar: 1,
+        ...window,
+        deleted: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .insertInto('user_coupons')
+      .values({
+        couponId: coupon.id,
+        userId: buyer,
+        shopId: shop,
+        preferentialPrice: 10,
+        conditions: 100,
+        ...window,
+        status: 0,
+        orderCode: null,
+        createTime: now,
+      })
+      .execute();
+  });
 }

@@ -12,11 +12,10 @@ export const DEMO_CATEGORIES = [
   '运动户外',
 ] as const;
 
-export function seed(ctx: AppContext): void {
-  const insert = ctx.raw.prepare('INSERT OR IGNORE INTO categories (id, name, sort) VALUES (?, ?, ?)');
-  ctx.raw.transaction(() => {
-    DEMO_CATEGORIES.forEach((name, i) => {
-      insert.run(i + 1, name, i + 1);
-    });
-  })();
+export async function seed(ctx: AppContext): Promise<void> {
+  await ctx.db
+    .insertInto('categories')
+    .values(DEMO_CATEGORIES.map((name, i) => ({ id: i + 1, name, sort: i + 1 })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }

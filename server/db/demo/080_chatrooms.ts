@@ -10,16 +10,17 @@ export const DEMO_ROOMS = [
 ] as const;
 
 /** Demo chat rooms, each owned by a demo merchant's chat account. */
-export function seed(ctx: AppContext): void {
+export async function seed(ctx: AppContext): Promise<void> {
   const store = new RoomStore(ctx);
   for (const r of DEMO_ROOMS) {
-    const owner = ctx.raw
-      .prepare(
-        `SELECT c.account FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
-         WHERE m.phone = ? AND m.role = 2`,
-      )
-      .get(DEMO_MERCHANT_PHONES[r.owner]) as { account: string } | undefined;
+    const owner = await ctx.db
+      .selectFrom('chat_accounts as c')
+      .innerJoin('mobile_use as m', 'm.mobileUseId', 'c.mobileUseId')
+      .where('m.phone', '=', DEMO_MERCHANT_PHONES[r.owner])
+      .where('m.role', '=', 2)
+      .select('c.account')
+      .executeTakeFirst();
     if (!owner) continue;
-    store.createRoom({ name: r.name, creator: owner.account, announcement: r.announcement });
+    await store.createRoom({ name: r.name, creator: owner.account, announcement: r.announcement });
   }
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js';
-import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from './010_accounts.js';
+import { inTransaction } from '../index.js';
+import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES, demoAccountId } from './010_accounts.js';
 
 const HOUR = 3600_000;
 
@@ -15,33 +16,37 @@ const COMMENTS: { goods: string; text: string; hoursAgo: number; replies: string
   { goods: '蓝牙耳机', text: '降噪效果不错，续航比想象的长。', hoursAgo: 30, replies: [] },
 ];
 
-export function seed(ctx: AppContext): void {
-  const id = (phone: string, role: number) =>
-    (
-      ctx.raw.prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = ?').get(phone, role) as
-        | { mobileUseId: number }
-        | undefined
-    )?.mobileUseId;
-  const buyer = id(DEMO_BUYER_PHONE, 1);
-  const merchant = id(DEMO_MERCHANT_PHONES[0], 2);
+export async function seed(ctx: AppContext): Promise<void> {
+  const buyer = await demoAccountId(ctx, DEMO_BUYER_PHONE, 1);
+  const merchant = await demoAccountId(ctx, DEMO_MERCHANT_PHONES[0], 2);
   if (buyer === undefined || merchant === undefined) return;
-  const goodsId = ctx.raw.prepare('SELECT SpecificationsId FROM goods WHERE mobileUseId = ? AND name = ?');
-  const addComment = ctx.raw.prepare(
-    'INSERT INTO comments (SpecificationsId, mobileUseId, text, createTime) VALUES (?, ?, ?, ?)',
-  );
-  const addReply = ctx.raw.prepare(
-    'INSERT INTO comment_replies (CommentId, mobileUseId, reply, createTime) VALUES (?, ?, ?, ?)',
-  );
   const now = ctx.now();
-  ctx.raw.transaction(() => {
+  await inTransaction(ctx.db, async (tx) => {
     for (const c of COMMENTS) {
-      const g = goodsId.get(merchant, c.goods) as { SpecificationsId: number } | undefined;
+      const g = await tx
+        .selectFrom('goods')
+        .select('SpecificationsId')
+        .where('mobileUseId', '=', merchant)
+        .where('name', '=', c.goods)
+        .executeTakeFirst();
       if (!g) continue;
       const at = now - c.hoursAgo * HOUR;
-      const { lastInsertRowid } = addComment.run(g.SpecificationsId, buyer, c.text, at);
+      const comment = await tx
+        .insertInto('comments')
+        .values({ SpecificationsId: g.SpecificationsId, mobileUseId: buyer, text: c.text, createTime: at })
+        .returning('CommentId')
+        .executeTakeFirstOrThrow();
       for (const [i, r] of c.replies.entries()) {
-        addReply.run(Number(lastInsertRowid), merchant, r, at + (i + 1) * HOUR);
+        await tx
+          .insertInto('comment_replies')
+          .values({
+            CommentId: comment.CommentId,
+            mobileUseId: merchant,
+            reply: r,
+            createTime: at + (i + 1) * HOUR,
+          })
+          .execute();
       }
     }
-  })();
+  });
 }

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 import type { Migration } from '../migrate.js';
 
 /** Buyers' comments on goods and the shop's replies beneath them. */
@@ -24,7 +25,7 @@ CREATE INDEX comment_replies_comment ON comment_replies(CommentId, replyId);
 };
 
 export interface CommentTable {
-  CommentId: number;
+  CommentId: Generated<number>;
   SpecificationsId: number;
   /** the buyer who wrote it */
   mobileUseId: number;
@@ -33,7 +34,7 @@ export interface CommentTable {
 }
 
 export interface CommentReplyTable {
-  replyId: number;
+  replyId: Generated<number>;
   CommentId: number;
   /** the merchant who answered: the goods' owner */
   mobileUseId: number;

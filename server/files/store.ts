@@ -72,6 +72,8 @@ function newId(): string {
 export interface StoreOptions {
   /** longest side of the thumbnail, px */
   thumbnailSize?: number;
+  /** a fixed id for the original (a picture that a setting names, such as demo data); random otherwise */
+  fileId?: string;
 }
 
 /**
@@ -113,7 +115,8 @@ export async function storePicture(
     throw new PictureRefused('not-picture', '只能上传图片');
   }
 
-  const originalImage = newId();
+  if (opts.fileId !== undefined && !FILE_ID_RE.test(opts.fileId)) throw new Error('fileId: 32 hex digits');
+  const originalImage = opts.fileId ?? newId();
   const thumbnailImage = newId();
   const dir = filesDir(ctx);
   fs.writeFileSync(path.join(dir, originalImage), buffer);

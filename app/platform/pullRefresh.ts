@@ -93,6 +93,9 @@ export function pullRefresh(
   let state: DownState = 'idle';
   let loading = false;
   let noMore = false;
+  // one load per pull: a list whose indicator ends at once stays at its end while the reply is
+  // under way, so a further load needs a new drag or a scroll away from the end first
+  let spent = false;
   let startY: number | null = null;
   let fromTop = false;
   let pulled = 0;
@@ -133,6 +136,7 @@ export function pullRefresh(
 
   const begin = (y: number) => {
     startY = y;
+    spent = false;
     fromTop = !!down && state !== 'refreshing' && container.scrollTop <= 0;
     pulled = 0;
   };
@@ -172,14 +176,16 @@ export function pullRefresh(
   const onMouseMove = (e: MouseEvent) => move(e.clientY, e);
 
   const loadMore = () => {
-    if (!up || loading || noMore) return;
+    if (!up || loading || noMore || spent) return;
     loading = true;
+    spent = true;
     foot.dataset.pullUp = 'loading';
     foot.textContent = up.contentrefresh;
     up.callback();
   };
   const onScroll = () => {
-    if (atEnd() && container.scrollTop > 0) loadMore();
+    if (!atEnd()) spent = false;
+    else if (container.scrollTop > 0) loadMore();
   };
 
   container.addEventListener('touchstart', onTouchStart, { passive: true });

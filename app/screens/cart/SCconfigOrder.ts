@@ -1,4 +1,5 @@
 import '../../styles/cart.css';
+import { backIcon } from '../../common/header.js';
 import { html, nothing, render } from 'lit-html';
 import { CheckoutSlot, type CartCheckoutFields, parseCartCheckoutRecord } from '../../common/checkoutSlot.js';
 import { createPayLauncher } from '../../common/payLauncher.js';
@@ -10,6 +11,8 @@ import { alert, toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { intPart } from './shopping_cat.js';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 interface CustomerAddress {
   CustomerAddress: number | string;
@@ -187,7 +190,7 @@ export function start(ctx: ScreenContext): Promise<void> {
         <div class="sc-sheet-head">优惠<a class="sc-close" data-close @click=${() => {
           sheet = 'none';
           draw();
-        }}>✕</a></div>
+        }}>${icon(X)}</a></div>
         ${coupons.map((c) => {
           const usable = base >= intPart(c.conditions);
           return html`<div class="sc-coupon-card ${usable ? '' : 'sc-grey'}" data-coupon=${String(c.id)}
@@ -218,7 +221,7 @@ export function start(ctx: ScreenContext): Promise<void> {
   function draw(): void {
     const r = record;
     render(
-      html`<header class="vk-header"><a class="vk-back" data-back @click=${() => launcher.pageKip()}>‹</a><span class="vk-title">未付款订单</span></header>
+      html`<header class="vk-header"><a class="vk-back" aria-label="返回" data-back @click=${() => launcher.pageKip()}>${backIcon()}</a><span class="vk-title">未付款订单</span></header>
         <div class="sc-content">
           <div class="sc-address" data-address>${
             address

@@ -1,4 +1,5 @@
 import '../../styles/checkout.css';
+import { backIcon } from '../../common/header.js';
 import { html, nothing, render } from 'lit-html';
 import { type BuyNowFields, CheckoutSlot, parseBuyNowRecord } from '../../common/checkoutSlot.js';
 import { openPasswordPad, type PadHandle } from '../../common/passwordPad.js';
@@ -10,6 +11,8 @@ import { alert, toast } from '../../platform/kit.js';
 import { bindRegionField } from '../../platform/regionPicker.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** The buy-now checkout: one variant from the shop page, one order, paid at once. */
 
@@ -340,7 +343,7 @@ export function start(ctx: ScreenContext): void {
       </div>`;
     if (sheet === 'coupons')
       body = html`<div class="vk-sheet co-coupons" data-sheet="coupons">
-        <div class="co-sheet-title">优惠<a class="co-close" data-action="close-coupons" @click=${close}>×</a></div>
+        <div class="co-sheet-title">优惠<a class="co-close" aria-label="关闭" data-action="close-coupons" @click=${close}>${icon(X)}</a></div>
         ${coupons.map(couponRow)}
       </div>`;
     if (sheet === 'address')
@@ -358,7 +361,7 @@ export function start(ctx: ScreenContext): void {
   function draw(): void {
     render(
       html`<header class="vk-header">
-          <a class="vk-back" data-action="back" @click=${back}>‹</a>
+          <a class="vk-back" aria-label="返回" data-action="back" @click=${back}>${backIcon()}</a>
           <span class="vk-title">未付款订单</span>
         </header>
         <main class="vk-content co-page">

@@ -98,6 +98,23 @@ describe('goods list and paging', () => {
     expect($$('.shop-card')).toHaveLength(2);
   });
 
+  it('ends the pull-up indicator at once, before the reply, and sends one request per pull', async () => {
+    await mount();
+    let answer: (v: unknown) => void = () => {};
+    replies[FENYE] = () => new Promise((r) => (answer = r));
+    const before = sent(FENYE).length;
+    const scroller = $('.shop-scroll');
+    scrollListToEnd(scroller);
+    // the fling goes on at the end while the reply is under way
+    scroller.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect($('.vk-pr-up').dataset.pullUp).toBe('idle');
+    expect(sent(FENYE).length - before).toBe(1);
+    answer({ code: 200, listShop: [goods(19)] });
+    await settle();
+    expect($$('.shop-card')).toHaveLength(3);
+  });
+
   it('a search reloads with the term, drops it from the store at the first 200 and keeps it for pull-ups', async () => {
     await mount();
     const field = $<HTMLInputElement>('.shop-search-input');

@@ -237,7 +237,7 @@ export function start(ctx: ScreenContext): Promise<void> {
               <div data-goods-name>${r?.name ?? ''}</div>
               <div class="vk-muted" data-describe></div>
               <div class="vk-price">￥<span data-price>${r?.price ?? ''}</span></div>
-              <div class="vk-muted" data-colour>${r?.colour ?? ''}</div>
+              <div class="vk-muted" data-variant><span data-colour>${r?.colour ?? ''}</span> <span data-size>${r?.size ?? ''}</span></div>
             </div>
           </div>
           <div class="vk-cell"><span class="vk-grow">配送方式</span><span>普通配送</span>

@@ -96,7 +96,7 @@ export function start(ctx: ScreenContext): void {
   const recordQuantity = rec ? Math.max(0, whole(Number(rec.shopNumber) || 0)) : 1;
 
   let shopNumber = recordQuantity;
-  /** what the box shows; 0 after a − tap that went too far */
+  /** what the box shows: the ordered quantity, never below 1 (0 only for a record that says 0) */
   let box = recordQuantity;
   let addid = '';
   let address: CustomerAddress | undefined;
@@ -146,26 +146,20 @@ export function start(ctx: ScreenContext): void {
     draw();
   }
 
+  // the box stops at 1, as the variant sheet's and the cart's do: a box at 0 beside a total of one
+  // item would say two things at once
   function step(delta: 1 | -1): void {
-    const next = Math.min(MAX_QUANTITY, Math.max(0, box + delta));
-    if (delta === -1 && next === 0) {
-      box = 0;
+    if (delta === -1 && box <= 1) {
       toast('受不了了，宝贝不能再减少了');
-      draw();
       return;
     }
-    setQuantity(next);
+    setQuantity(Math.min(MAX_QUANTITY, Math.max(1, box + delta)));
   }
 
   function typed(e: Event): void {
     const input = e.target as HTMLInputElement;
     const n = /^\d+$/.test(input.value.trim()) ? Number(input.value.trim()) : 0;
-    if (n < 1) {
-      box = 0;
-      draw();
-      return;
-    }
-    setQuantity(Math.min(MAX_QUANTITY, n));
+    setQuantity(Math.min(MAX_QUANTITY, Math.max(1, n)));
     input.value = String(box);
   }
 
@@ -395,7 +389,7 @@ export function start(ctx: ScreenContext): void {
               <span class="vk-grow">购买数量</span>
               <span class="co-box" data-box>
                 <button type="button" data-step="-1" @click=${() => step(-1)}>−</button>
-                <input type="number" inputmode="numeric" min="0" max=${MAX_QUANTITY} step="1" data-field="quantity"
+                <input type="number" inputmode="numeric" min="1" max=${MAX_QUANTITY} step="1" data-field="quantity"
                   .value=${String(box)} @change=${typed} />
                 <button type="button" data-step="1" @click=${() => step(1)}>+</button>
               </span>

@@ -49,10 +49,10 @@ const firstId = (ids: string): string =>
  * One button per distinct value, in the order of first appearance; a colour button carries the
  * picture of the first variant of that colour. Two "白色" buttons could not be told apart.
  */
-function choicesOf(rows: SizeRow[], valueOf: (r: SizeRow) => unknown): ChoiceButton[] {
+function choicesOf(rows: SizeRow[], pick: (r: SizeRow) => unknown): ChoiceButton[] {
   const seen = new Map<string, ChoiceButton>();
   for (const r of rows) {
-    const value = text(valueOf(r));
+    const value = text(pick(r));
     if (value !== '' && !seen.has(value)) seen.set(value, { value, img: text(r.img) });
   }
   return [...seen.values()];

@@ -93,6 +93,19 @@ export async function startApp(
   };
 }
 
+/** A phone's browser context: 375×740, touch, a phone's user agent; its own store. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  });
+}
+
 /** Opens a screen by address and waits until its start function has run. */
 export async function openScreen(page: Page, base: string, address: string): Promise<void> {
   await page.goto(

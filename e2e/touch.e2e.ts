@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screens } from '../app/screens.js';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { openScreen, signIn, startApp, type TestApp } from './harness.js';
+import { openScreen, phoneContext, signIn, startApp, type TestApp } from './harness.js';
 import { type Role, roleOf, seedScreenValues } from './screenFixture.js';
 
 // Walks every shop screen on a phone (375×740, touch) and finds what a thumb cannot use: a control
@@ -157,15 +157,7 @@ beforeAll(async () => {
     ['buyer', DEMO_BUYER_PHONE],
     ['merchant', DEMO_MERCHANT_PHONES[0]],
   ] as const) {
-    const context = await app.browser.newContext({
-      viewport: { width: 375, height: 740 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: 'zh-CN',
-      userAgent:
-        'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-    });
+    const context = await phoneContext(app.browser);
     const page = await context.newPage();
     await signIn(page, app.base, role, phone);
     await page.close();

@@ -53,14 +53,14 @@ export interface PullRefresh {
 type DownState = 'idle' | 'pulling' | 'armed' | 'refreshing';
 
 const CSS = `
-.vk-pr-down{height:0;overflow:hidden;display:flex;align-items:flex-end;justify-content:center;color:#999;font-size:13px;transition:height .2s}
+.vk-pr-down{height:0;overflow:hidden;display:flex;align-items:flex-end;justify-content:center;color:#6b6b6b;font-size:13px;transition:height .2s}
 .vk-pr-down.vk-pr-drag{transition:none}
 .vk-pr-down .vk-pr-text{padding:0 0 12px}
 .vk-pr-spinner{width:26px;height:26px;margin:0 0 10px;border-radius:50%;background:#fff;box-shadow:0 1px 4px rgba(0,0,0,.25);display:flex;align-items:center;justify-content:center}
 .vk-pr-spinner::after{content:"";width:14px;height:14px;border:2px solid #e4393c;border-top-color:transparent;border-radius:50%}
 .vk-pr-refreshing .vk-pr-spinner::after{animation:vk-pr-spin .8s linear infinite}
 @keyframes vk-pr-spin{to{transform:rotate(360deg)}}
-.vk-pr-up{text-align:center;color:#999;font-size:13px;padding:12px 0;min-height:40px}
+.vk-pr-up{text-align:center;color:#6b6b6b;font-size:13px;padding:12px 0;min-height:40px}
 `;
 
 function ensureStyle(): void {

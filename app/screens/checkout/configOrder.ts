@@ -365,6 +365,7 @@ export function start(ctx: ScreenContext): void {
             <div class="vk-field">
               <input
                 readonly
+                aria-label="收货地址"
                 data-field="choose-address"
                 value="选择地址"
                 @click=${() => runtime.openScreen('ljmyAdders?id=2')}
@@ -388,10 +389,10 @@ export function start(ctx: ScreenContext): void {
             <div class="vk-cell">
               <span class="vk-grow">购买数量</span>
               <span class="co-box" data-box>
-                <button type="button" data-step="-1" @click=${() => step(-1)}>−</button>
-                <input type="number" inputmode="numeric" min="1" max=${MAX_QUANTITY} step="1" data-field="quantity"
+                <button type="button" aria-label="减少" data-step="-1" @click=${() => step(-1)}>−</button>
+                <input type="number" inputmode="numeric" min="1" max=${MAX_QUANTITY} step="1" aria-label="购买数量" data-field="quantity"
                   .value=${String(box)} @change=${typed} />
-                <button type="button" data-step="1" @click=${() => step(1)}>+</button>
+                <button type="button" aria-label="增加" data-step="1" @click=${() => step(1)}>+</button>
               </span>
             </div>
             <div class="vk-field">

@@ -38,6 +38,21 @@ export interface Settings {
   chatAgentUrl: string;
   /** Chat anti-spam words handed to clients, "word:operate" joined by commas (1 replace, 2 refuse, 3 service). */
   imLexicon?: string;
+  /** Pictures one account may upload in a day, and their bytes. */
+  uploadsPerDay: number;
+  uploadBytesPerDay: number;
+  /** Wrong chat sign-ins allowed in 15 minutes per account and per client address. */
+  chatSignInFailuresPerAccount: number;
+  chatSignInFailuresPerAddress: number;
+  /** Chat-only registrations allowed in an hour per client address. */
+  chatRegistrationsPerAddress: number;
+  /** Chat messages per account: a burst, then this many a minute. */
+  chatMessageBurst: number;
+  chatMessagesPerMinute: number;
+  /** Comments and replies per account in an hour. */
+  commentsPerHour: number;
+  /** The shop's own name, which chat-room nicks may not imitate. */
+  shopName: string;
 }
 
 function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -75,6 +90,15 @@ export function loadSettings(
     chatAgentDownloadUrl:
       env.VELUNDA_CHAT_AGENT_DOWNLOAD_URL || '/package/1543999612/WebAgent_Setup_V2.9.0.1204.zip',
     chatAgentUrl: env.VELUNDA_CHAT_AGENT_URL || 'ws://127.0.0.1:30001',
+    uploadsPerDay: envInt(env, 'VELUNDA_UPLOADS_PER_DAY', 300),
+    uploadBytesPerDay: envInt(env, 'VELUNDA_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
+    chatSignInFailuresPerAccount: envInt(env, 'VELUNDA_CHAT_SIGNIN_FAILURES_PER_ACCOUNT', 10),
+    chatSignInFailuresPerAddress: envInt(env, 'VELUNDA_CHAT_SIGNIN_FAILURES_PER_ADDRESS', 30),
+    chatRegistrationsPerAddress: envInt(env, 'VELUNDA_CHAT_REGISTRATIONS_PER_ADDRESS', 10),
+    chatMessageBurst: envInt(env, 'VELUNDA_CHAT_MESSAGE_BURST', 30),
+    chatMessagesPerMinute: envInt(env, 'VELUNDA_CHAT_MESSAGES_PER_MINUTE', 60),
+    commentsPerHour: envInt(env, 'VELUNDA_COMMENTS_PER_HOUR', 30),
+    shopName: env.VELUNDA_SHOP_NAME || 'Velunda',
     chatDemoAppKeys: (
       env.VELUNDA_CHAT_DEMO_APPKEYS || '842d8c453d6a1a95d81d81398c018113,0ec7237857171c217b2869410a95e033'
     )

@@ -6,6 +6,7 @@ import { buildApiServer } from './app.js';
 import type { AppContext } from './context.js';
 import { openDb } from './db/index.js';
 import { buildFileServer } from './files/server.js';
+import { startSweeps } from './files/sweep.js';
 import { registerChatRooms } from './chatroom/index.js';
 import { registerIm } from './im/index.js';
 import { registerNetcall } from './netcall/index.js';
@@ -66,6 +67,7 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
   await registerWhiteboard(api, ctx);
   await registerChatRooms(api, ctx);
   const files = await buildFileServer(ctx);
+  const stopSweeps = startSweeps(ctx);
   let apiPort = settings.port;
   let filePort = settings.filePort;
   if (opts.listen !== false) {
@@ -83,6 +85,7 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
     apiPort,
     filePort,
     async close() {
+      await stopSweeps();
       await api.close();
       await files.close();
       await opened.close();

@@ -2,7 +2,8 @@ import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_ac
 import { applyPaid, createOrder } from '../server/services/orders.js';
 import { askRefund, confirmReceipt, shipOrder } from '../server/services/orderActions.js';
 import { takeRedPack } from '../server/services/redpack.js';
-import type { TestApp } from './harness.js';
+import type { BrowserContext } from 'playwright-core';
+import { signIn, type TestApp } from './harness.js';
 
 // Data for walks over every screen: rows for the lists to draw, and the address values of the
 // screens that read one.
@@ -84,4 +85,23 @@ export function seedScreenValues(app: TestApp): Record<string, string> {
     ljmyAdders: 'id=1',
     'chat2/webdemo/im/chatroom/room': 'id=1',
   };
+}
+
+/** One browser context per role, signed in once through the form; its pages share the store. */
+export async function signedInContexts(
+  app: TestApp,
+  open: () => Promise<BrowserContext>,
+): Promise<Record<Role, BrowserContext>> {
+  const out: Partial<Record<Role, BrowserContext>> = {};
+  for (const [role, phone] of [
+    ['buyer', DEMO_BUYER_PHONE],
+    ['merchant', DEMO_MERCHANT_PHONES[0]],
+  ] as const) {
+    const context = await open();
+    const page = await context.newPage();
+    await signIn(page, app.base, role, phone);
+    await page.close();
+    out[role] = context;
+  }
+  return out as Record<Role, BrowserContext>;
 }

@@ -1,9 +1,8 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screens } from '../app/screens.js';
-import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { openScreen, signIn, startApp, type TestApp } from './harness.js';
-import { type Role, roleOf, seedScreenValues } from './screenFixture.js';
+import { openScreen, startApp, type TestApp } from './harness.js';
+import { type Role, roleOf, seedScreenValues, signedInContexts } from './screenFixture.js';
 
 // Opens every screen of the registry as the role it belongs to and fails on what a user would
 // never see reported: an uncaught error, a console error from our code, a 5xx, a start that never ends.
@@ -17,15 +16,14 @@ let values: Record<string, string> = {};
 beforeAll(async () => {
   app = await startApp();
   values = seedScreenValues(app);
-  for (const [role, phone] of [
-    ['buyer', DEMO_BUYER_PHONE],
-    ['merchant', DEMO_MERCHANT_PHONES[0]],
-  ] as const) {
-    const { context, page } = await app.newPage();
-    await signIn(page, app.base, role, phone);
-    await page.close();
-    sessions[role] = context;
-  }
+  Object.assign(
+    sessions,
+    await signedInContexts(app, async () => {
+      const { context, page } = await app.newPage();
+      await page.close();
+      return context;
+    }),
+  );
   sessions.signedOut = (await app.newPage()).context;
 });
 afterAll(async () => {

@@ -1,9 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screens } from '../app/screens.js';
-import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { openScreen, phoneContext, signIn, startApp, type TestApp } from './harness.js';
-import { type Role, roleOf, seedScreenValues } from './screenFixture.js';
+import { openScreen, phoneContext, startApp, type TestApp } from './harness.js';
+import { type Role, roleOf, seedScreenValues, signedInContexts } from './screenFixture.js';
 
 // Walks every shop screen on a phone (375×740, touch) and finds what a thumb cannot use: a control
 // whose hit area is under 44×44 px, a control or text left under a fixed bar, a character drawn as
@@ -153,16 +152,7 @@ let values: Record<string, string> = {};
 beforeAll(async () => {
   app = await startApp();
   values = seedScreenValues(app);
-  for (const [role, phone] of [
-    ['buyer', DEMO_BUYER_PHONE],
-    ['merchant', DEMO_MERCHANT_PHONES[0]],
-  ] as const) {
-    const context = await phoneContext(app.browser);
-    const page = await context.newPage();
-    await signIn(page, app.base, role, phone);
-    await page.close();
-    sessions[role] = context;
-  }
+  Object.assign(sessions, await signedInContexts(app, () => phoneContext(app.browser)));
 });
 afterAll(async () => {
   await app?.close();

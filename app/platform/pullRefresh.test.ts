@@ -104,5 +104,9 @@ describe('pull refresh', () => {
     scrollTo(100);
     scrollTo(600);
     expect(more).toHaveBeenCalledTimes(3);
+    // and reaching the new end once rows came in
+    Object.defineProperty(el, 'scrollHeight', { value: 1500, configurable: true });
+    scrollTo(1100);
+    expect(more).toHaveBeenCalledTimes(4);
   });
 });

@@ -94,8 +94,9 @@ export function pullRefresh(
   let loading = false;
   let noMore = false;
   // one load per pull: a list whose indicator ends at once stays at its end while the reply is
-  // under way, so a further load needs a new drag or a scroll away from the end first
+  // under way, so a further load needs a new drag, a scroll away from the end, or new rows first
   let spent = false;
+  let spentHeight = 0;
   let startY: number | null = null;
   let fromTop = false;
   let pulled = 0;
@@ -179,13 +180,14 @@ export function pullRefresh(
     if (!up || loading || noMore || spent) return;
     loading = true;
     spent = true;
+    spentHeight = container.scrollHeight;
     foot.dataset.pullUp = 'loading';
     foot.textContent = up.contentrefresh;
     up.callback();
   };
   const onScroll = () => {
-    if (!atEnd()) spent = false;
-    else if (container.scrollTop > 0) loadMore();
+    if (!atEnd() || container.scrollHeight !== spentHeight) spent = false;
+    if (atEnd() && container.scrollTop > 0) loadMore();
   };
 
   container.addEventListener('touchstart', onTouchStart, { passive: true });

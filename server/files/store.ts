@@ -182,7 +182,18 @@ async function store(
   const owner = opts.ownerId ?? null;
   const kept = opts.fileId !== undefined ? 1 : 0;
   ctx.raw.transaction(() => {
-    insert.run(originalImage, mime, buffer.length, meta.width, meta.height, 'original', null, now, owner, kept);
+    insert.run(
+      originalImage,
+      mime,
+      buffer.length,
+      meta.width,
+      meta.height,
+      'original',
+      null,
+      now,
+      owner,
+      kept,
+    );
     insert.run(
       thumbnailImage,
       meta.format === 'jpeg' ? 'image/jpeg' : 'image/png',

@@ -71,6 +71,26 @@ describe('the walk sees what a thumb meets', () => {
   });
 });
 
+describe('the shop page', () => {
+  it('keeps its back-to-top button off the goods list, so no card button is ever under it', async () => {
+    const page = await sessions.buyer!.newPage();
+    await openScreen(page, app.base, `shop_list?${values.shop_list}`);
+    await expect.poll(() => page.locator('.shop-card').count()).toBeGreaterThan(1);
+    const list = (await page.locator('.shop-scroll').boundingBox())!;
+    const toTop = (await page.locator('.shop-totop').boundingBox())!;
+    expect(toTop.y).toBeGreaterThanOrEqual(list.y + list.height);
+    expect(toTop.y + toTop.height).toBeLessThanOrEqual(740);
+    // and it still works: a tap brings the list back to its top
+    await page.locator('.shop-scroll').evaluate((s) => {
+      s.scrollTop = 400;
+    });
+    expect(await page.locator('.shop-scroll').evaluate((s) => s.scrollTop)).toBeGreaterThan(0);
+    await page.locator('.shop-totop').tap();
+    await expect.poll(() => page.locator('.shop-scroll').evaluate((s) => s.scrollTop)).toBe(0);
+    await page.close();
+  });
+});
+
 describe('every shop screen, for a thumb', () => {
   it.each(['buyer', 'merchant'] as const)(
     'every %s screen: 44×44 targets, nothing under fixed bars, no characters as icons',

@@ -89,6 +89,31 @@ describe('the shop page', () => {
     await expect.poll(() => page.locator('.shop-scroll').evaluate((s) => s.scrollTop)).toBe(0);
     await page.close();
   });
+
+  it("keeps every label of a card's footer on one line with its ··· strip open", async () => {
+    const page = await sessions.buyer!.newPage();
+    await openScreen(page, app.base, `shop_list?${values.shop_list}`);
+    const card = page.locator('.shop-card').first();
+    await card.locator('.shop-dots').tap();
+    await card.locator('.shop-menu').waitFor({ state: 'visible' });
+    const lines = await card.locator('.shop-card-foot').evaluate((foot) =>
+      Array.from(foot.querySelectorAll('a')).map((a) => {
+        // the lines the label's text runs over (an icon beside it is no text)
+        const tops = new Set<number>();
+        const walk = document.createTreeWalker(a, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          if (!n.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          for (const r of Array.from(range.getClientRects())) tops.add(Math.round(r.top));
+        }
+        return [(a.textContent ?? '').trim(), tops.size];
+      }),
+    );
+    expect(lines.map(([label]) => label)).toEqual(['···', '评论', '分享', '收藏', '加入购物车', '立即购买']);
+    expect(lines.filter(([, n]) => n !== 1)).toEqual([]);
+    await page.close();
+  });
 });
 
 describe('every shop screen, for a thumb', () => {

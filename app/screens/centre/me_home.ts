@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { ClipboardList, Heart, MapPin, Star, Ticket, User } from 'lucide';
+import { logout } from '../../common/logout.js';
 import { icon } from '../../platform/icons.js';
 import { SignInSession } from '../../common/session.js';
 import { BuyerTabBar } from '../../common/tabbars.js';
@@ -23,9 +24,8 @@ const TILES = [
 ];
 
 /** Buyer logout: exactly the buyer's keys go, then the sign-in screen. */
-export function buyerLogout(): void {
-  SignInSession.clearBuyer();
-  runtime.openScreen('login');
+export function buyerLogout(): Promise<void> {
+  return logout('buyer');
 }
 
 export async function start(ctx: ScreenContext): Promise<void> {

@@ -3,6 +3,7 @@ import { backIcon } from '../../common/header.js';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { SignInSession } from '../../common/session.js';
+import { checkCount, checkPrice } from '../../common/shopRules.js';
 import { fileServer, fileUrl } from '../../common/url.js';
 import { confirm, toast } from '../../platform/kit.js';
 import {
@@ -108,6 +109,14 @@ export function start(ctx: ScreenContext): void {
     if (incomplete) {
       toast('不能为空或者必须上传图片');
       return;
+    }
+    // the server's own rules, so that a value it would refuse at publish is put right here
+    for (const [i, r] of kept.entries()) {
+      const fault = [checkPrice(r.price), checkCount(r.count)].find((c) => !c.ok);
+      if (fault && !fault.ok) {
+        toast(`第${i + 1}个规格：${fault.message}`);
+        return;
+      }
     }
     const sizes: SizeRow[] = kept.map((r) => ({
       colour: r.colour,

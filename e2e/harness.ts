@@ -123,6 +123,11 @@ export async function startApp(
   };
 }
 
+/** A touch phone's browser context (see PHONE); its own store. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext(PHONE);
+}
+
 /** Opens a screen by address and waits until its start function has run. */
 export async function openScreen(page: Page, base: string, address: string): Promise<void> {
   await page.goto(

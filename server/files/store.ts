@@ -74,6 +74,11 @@ function newId(): string {
 export interface StoreOptions {
   /** longest side of the thumbnail, px */
   thumbnailSize?: number;
+  /**
+   * a fixed id for the original, for a picture that a setting names (demo data); random otherwise.
+   * No record refers to such a picture, so it is stored as kept: the sweep of unused uploads spares it.
+   */
+  fileId?: string;
   /** the signed-in account uploading it: its daily allowance applies */
   ownerId?: number;
 }
@@ -163,13 +168,15 @@ async function store(
     throw new PictureRefused('not-picture', '只能上传图片');
   }
 
-  const originalImage = newId();
+  if (opts.fileId !== undefined && !FILE_ID_RE.test(opts.fileId)) throw new Error('fileId: 32 hex digits');
+  const originalImage = opts.fileId ?? newId();
   const thumbnailImage = newId();
   const dir = filesDir(ctx);
   fs.writeFileSync(path.join(dir, originalImage), buffer);
   fs.writeFileSync(path.join(dir, thumbnailImage), thumb.data);
   const now = ctx.now();
   const ownerId = opts.ownerId ?? null;
+  const kept = opts.fileId !== undefined ? 1 : 0;
   // one statement: the picture and its thumbnail are stored together or not at all
   await ctx.db
     .insertInto('stored_files')
@@ -184,7 +191,7 @@ async function store(
         sourceId: null,
         createTime: now,
         ownerId,
-        kept: 0,
+        kept,
       },
       {
         fileId: thumbnailImage,
@@ -196,7 +203,7 @@ async function store(
         sourceId: originalImage,
         createTime: now,
         ownerId,
-        kept: 0,
+        kept,
       },
     ])
     .execute();

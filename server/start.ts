@@ -51,6 +51,12 @@ export interface StartOptions {
 export async function startServers(settings: Settings, opts: StartOptions = {}): Promise<Running> {
   const log = opts.log ?? ((l: string) => process.stdout.write(l + '\n'));
   const opened = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  if (opened.dialect === 'postgres') {
+    // the address is not printed: it carries the database password
+    log(
+      'Storage: PostgreSQL (VELUNDA_DATABASE_URL). Sign-in, orders, payments, chat and the other areas still on the SQLite connection refuse to run here.',
+    );
+  }
   const ctx: AppContext = {
     db: opened.db,
     raw: opened.raw,

@@ -81,6 +81,10 @@ async function balanceOf(id: number, currency: 'money' | 'platformMoney' = 'plat
   return w?.[currency] ?? 0;
 }
 
+const stockOf = async (sizeId: number) =>
+  (await t.ctx.db.selectFrom('sizes').select('count').where('sizeId', '=', sizeId).executeTakeFirstOrThrow())
+    .count;
+
 const ledgerRows = (refId: string) =>
   t.ctx.db.selectFrom('wallet_ledger').selectAll().where('refId', '=', refId).execute();
 
@@ -102,12 +106,7 @@ describe(`money races (${process.env.VELUNDA_TEST_DATABASE ?? 'sqlite'})`, () =>
       expect.objectContaining({ mobileUseId: buyer.id, reason: 'order-pay' }),
     ]);
     expect(await balanceOf(buyer.id)).toBe(before - Math.ceil((v.price * 100 + v.postage * 100) / 100));
-    const size = await t.ctx.db
-      .selectFrom('sizes')
-      .select('count')
-      .where('sizeId', '=', v.sizeId)
-      .executeTakeFirst();
-    expect(size?.count).toBe(4);
+    expect(await stockOf(v.sizeId)).toBe(4);
   });
 
   it('50 buyers paying for the last unit together: one wins, nobody else is charged', async () => {
@@ -122,12 +121,7 @@ describe(`money races (${process.env.VELUNDA_TEST_DATABASE ?? 'sqlite'})`, () =>
     await t.ctx.db.updateTable('sizes').set({ count: 1 }).where('sizeId', '=', v.sizeId).execute();
     const replies = await Promise.all(orders.map((o) => payWithCoins(o.who, o.code)));
     expect(replies.filter((c) => c === 10000)).toHaveLength(1);
-    const size = await t.ctx.db
-      .selectFrom('sizes')
-      .select('count')
-      .where('sizeId', '=', v.sizeId)
-      .executeTakeFirst();
-    expect(size?.count).toBe(0);
+    expect(await stockOf(v.sizeId)).toBe(0);
     const charged = await t.ctx.db
       .selectFrom('wallet_ledger')
       .select('refId')

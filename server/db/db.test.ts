@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshTarget, testDatabases } from '../testing/databases.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { freshDbPerSuite, freshTarget, testDatabases } from '../testing/databases.js';
 import { forPostgres, statements } from './dialect.js';
 import { inTransaction, type OpenDb, openDb, RawRefused } from './index.js';
 import { loadMigrations, runMigrations } from './migrate.js';
@@ -32,16 +32,10 @@ describe('migration scripts in both forms', () => {
 });
 
 describe.each(testDatabases())('storage on %s', (dialect) => {
+  const fresh = freshDbPerSuite(dialect);
   let opened: OpenDb;
-  let drop: () => Promise<void>;
-  beforeAll(async () => {
-    const target = await freshTarget(dialect);
-    drop = target.drop;
-    opened = await openDb(target);
-  });
-  afterAll(async () => {
-    await opened.close();
-    await drop();
+  beforeAll(() => {
+    opened = fresh.db;
   });
 
   it('creates the schema once: a second run applies nothing', async () => {

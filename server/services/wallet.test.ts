@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inTransaction, type OpenDb, openDb } from '../db/index.js';
-import { freshTarget, testDatabases } from '../testing/databases.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { inTransaction, type OpenDb } from '../db/index.js';
+import { freshDbPerSuite, testDatabases } from '../testing/databases.js';
 import { InsufficientBalance, moveBalanceIn } from './wallet.js';
 
 describe.each(testDatabases())('balance moves on %s', (dialect) => {
+  const fresh = freshDbPerSuite(dialect);
   let opened: OpenDb;
-  let drop: () => Promise<void>;
   let nextPhone = 13900001000;
-  beforeAll(async () => {
-    const target = await freshTarget(dialect);
-    drop = target.drop;
-    opened = await openDb(target);
-  });
-  afterAll(async () => {
-    await opened.close();
-    await drop();
+  beforeAll(() => {
+    opened = fresh.db;
   });
 
   async function newUser(coins: number): Promise<number> {

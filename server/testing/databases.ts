@@ -1,5 +1,6 @@
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import type { DialectName } from '../db/dialect.js';
+import { type OpenDb, openDb } from '../db/index.js';
 import { freshDatabase } from './postgres.js';
 
 /** The databases the server tests run on: SQLite always, PostgreSQL when the test run has a server. */
@@ -16,4 +17,25 @@ export async function freshTarget(
   if (!adminUrl) throw new Error('no PostgreSQL server in this test run');
   const fresh = await freshDatabase(adminUrl);
   return { dataDir: ':memory:', databaseUrl: fresh.url, drop: fresh.drop };
+}
+
+/** A fresh database of the dialect for one describe block: open before its tests, removed after. */
+export function freshDbPerSuite(dialect: DialectName): { readonly db: OpenDb } {
+  let opened: OpenDb | undefined;
+  let drop: () => Promise<void> = async () => {};
+  beforeAll(async () => {
+    const target = await freshTarget(dialect);
+    drop = target.drop;
+    opened = await openDb(target);
+  });
+  afterAll(async () => {
+    await opened?.close();
+    await drop();
+  });
+  return {
+    get db() {
+      if (!opened) throw new Error('the database opens before the tests');
+      return opened;
+    },
+  };
 }

@@ -5,6 +5,7 @@ import {
   type DatabaseConnection,
   type Driver,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   type RawBuilder,
   SqliteDialect,
@@ -232,4 +233,47 @@ export function textQuery<R>(text: string, params: readonly unknown[]): RawBuild
     i < params.length ? [sql.raw(p), sql`${params[i]}`] : [sql.raw(p)],
   );
   return sql<R>`${sql.join(pieces, sql.raw(''))}`;
+}
+
+/** Which database an executor speaks to. */
+export function dialectOf(db: Executor): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** A table and its text columns, as the catalog of either database lists them. */
+export interface TextTable {
+  name: string;
+  columns: string[];
+  /** SQLite tables with a rowid can be read a page at a time by it */
+  rowid: boolean;
+}
+
+/** Every table of ours and its text columns (where ids of other records may be kept). */
+export async function textTables(db: Executor): Promise<TextTable[]> {
+  if (dialectOf(db) === 'postgres') {
+    const cols = await sql<{ table_name: string; column_name: string }>`
+      SELECT table_name, column_name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND data_type IN ('text', 'character varying', 'character')
+       ORDER BY table_name, ordinal_position`.execute(db);
+    const byTable = new Map<string, string[]>();
+    for (const c of cols.rows)
+      byTable.set(c.table_name, [...(byTable.get(c.table_name) ?? []), c.column_name]);
+    return [...byTable].map(([name, columns]) => ({ name, columns, rowid: false }));
+  }
+  const tables = await sql<{ name: string; sql: string | null }>`
+    SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`.execute(
+    db,
+  );
+  const out: TextTable[] = [];
+  for (const t of tables.rows) {
+    const cols = await sql<{
+      name: string;
+      type: string;
+    }>`SELECT name, type FROM pragma_table_info(${t.name})`.execute(db);
+    const columns = cols.rows
+      .filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type))
+      .map((c) => c.name);
+    if (columns.length) out.push({ name: t.name, columns, rowid: !/WITHOUT\s+ROWID/i.test(t.sql ?? '') });
+  }
+  return out;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { ConsoleSms } from '../services/sms.js';
 import { loadSettings } from '../settings.js';
 import { startServers } from '../start.js';
 import { makeTestServer, type TestServer } from '../testing.js';
+import { bareContext, freshDbPerSuite, testDatabases } from '../testing/databases.js';
 import { filesDir, isKnownFileId, storePicture } from './store.js';
 import { sweepUnusedUploads, UNUSED_FOR_MS } from './sweep.js';
 
@@ -122,6 +124,41 @@ describe('when the sweep runs', () => {
       } finally {
         await second.close();
       }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(testDatabases())('the sweep on %s', (dialect) => {
+  const fresh = freshDbPerSuite(dialect);
+  it('reads every text column of the catalog: a used pair is kept, an unused pair and chat file go', async () => {
+    const clock = { now: Date.UTC(2026, 11, 1) };
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-sweep-'));
+    try {
+      const ctx = bareContext(fresh.db, dataDir, clock);
+      const used = await storePicture(ctx, await png());
+      const unused = await storePicture(ctx, await png());
+      await ctx.db
+        .insertInto('mobile_use')
+        .values({ role: 1, phone: '13800009999', nickname: '', picture: used.thumbnailImage, createTime: 1 })
+        .execute();
+      await sql`INSERT INTO im_files (${sql.ref('fileId')}, owner, name, ext, mime, size, data, ${sql.ref('createTime')})
+        VALUES (${'c'.repeat(32)}, 'u', 'a.png', 'png', 'image/png', 1, ${Buffer.from('x')}, ${clock.now})`.execute(
+        ctx.db,
+      );
+      clock.now += UNUSED_FOR_MS + 1;
+      expect(await sweepUnusedUploads(ctx)).toBe(3);
+      const left = await ctx.db
+        .selectFrom('stored_files')
+        .select(['fileId', 'kept'])
+        .orderBy('fileId')
+        .execute();
+      expect(left).toEqual(
+        [used.originalImage, used.thumbnailImage].sort().map((fileId) => ({ fileId, kept: 1 })),
+      );
+      expect(fs.existsSync(path.join(filesDir(ctx), unused.originalImage))).toBe(false);
+      expect(fs.existsSync(path.join(filesDir(ctx), used.originalImage))).toBe(true);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

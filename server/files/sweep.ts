@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
+import { inTransaction, textTables } from '../db/index.js';
 import { counters } from '../services/limits.js';
 import { filesDir } from './store.js';
 
@@ -16,45 +18,36 @@ const ID_RUN = /[0-9a-f]{32,}/g;
 const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
 
 /**
- * Every 32-hex id among `wanted` that some text column of some record holds. Tables are read a
- * page at a time with a pause between pages, so a big database does not hold up requests.
+ * Every 32-hex id among `wanted` that some text column of some record holds. SQLite tables are read
+ * a page at a time with a pause between pages, so a big database does not hold up requests;
+ * PostgreSQL reads each table in one statement, which sees one snapshot and blocks no writer.
  */
 async function referenced(ctx: AppContext, wanted: Set<string>, live: () => boolean): Promise<Set<string>> {
   const found = new Set<string>();
-  const tables = ctx.raw
-    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as { name: string; sql: string }[];
-  for (const t of tables) {
+  const look = (rows: Record<string, unknown>[]) => {
+    for (const row of rows)
+      for (const v of Object.values(row)) {
+        if (typeof v !== 'string' || v.length < 32) continue;
+        // a run of exactly 32 is an id; longer runs are other digests
+        for (const m of v.matchAll(ID_RUN)) if (m[0].length === 32 && wanted.has(m[0])) found.add(m[0]);
+      }
+  };
+  for (const t of await textTables(ctx.db)) {
     if (NOT_REFERENCES.has(t.name)) continue;
-    const cols = (
-      ctx.raw.prepare('SELECT name, type FROM pragma_table_info(?)').all(t.name) as {
-        name: string;
-        type: string;
-      }[]
-    )
-      .filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type))
-      .map((c) => `"${c.name.replace(/"/g, '""')}"`);
-    if (!cols.length) continue;
-    const quoted = `"${t.name.replace(/"/g, '""')}"`;
-    const look = (rows: Record<string, unknown>[]) => {
-      for (const row of rows)
-        for (const v of Object.values(row)) {
-          if (typeof v !== 'string' || v.length < 32) continue;
-          // a run of exactly 32 is an id; longer runs are other digests
-          for (const m of v.matchAll(ID_RUN)) if (m[0].length === 32 && wanted.has(m[0])) found.add(m[0]);
-        }
-    };
-    if (/WITHOUT\s+ROWID/i.test(t.sql ?? '')) {
-      look(ctx.raw.prepare(`SELECT ${cols.join(', ')} FROM ${quoted}`).all() as Record<string, unknown>[]);
+    const cols = sql.join(t.columns.map((c) => sql.ref(c)));
+    if (!t.rowid) {
+      look(
+        (await sql<Record<string, unknown>>`SELECT ${cols} FROM ${sql.table(t.name)}`.execute(ctx.db)).rows,
+      );
       continue;
     }
-    const page = ctx.raw.prepare(
-      `SELECT rowid AS _r, ${cols.join(', ')} FROM ${quoted} WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE}`,
-    );
     let after = -Infinity;
     for (;;) {
       if (!live()) return found;
-      const rows = page.all(after) as Record<string, unknown>[];
+      const rows = (
+        await sql<Record<string, unknown>>`SELECT rowid AS _r, ${cols} FROM ${sql.table(t.name)}
+          WHERE rowid > ${after} ORDER BY rowid LIMIT ${sql.lit(PAGE)}`.execute(ctx.db)
+      ).rows;
       if (!rows.length) break;
       after = Number(rows[rows.length - 1]!._r);
       for (const r of rows) delete r._r;
@@ -73,14 +66,16 @@ async function referenced(ctx: AppContext, wanted: Set<string>, live: () => bool
  */
 export async function sweepUnusedUploads(ctx: AppContext, live: () => boolean = () => true): Promise<number> {
   const before = ctx.now() - UNUSED_FOR_MS;
-  const pictures = ctx.raw
-    .prepare('SELECT fileId, sourceId FROM stored_files WHERE kept = 0 AND createTime <= ?')
-    .all(before) as { fileId: string; sourceId: string | null }[];
+  const pictures = await ctx.db
+    .selectFrom('stored_files')
+    .select(['fileId', 'sourceId'])
+    .where('kept', '=', 0)
+    .where('createTime', '<=', before)
+    .execute();
   const chatFiles = (
-    ctx.raw.prepare('SELECT fileId FROM im_files WHERE kept = 0 AND createTime <= ?').all(before) as {
-      fileId: string;
-    }[]
-  ).map((r) => r.fileId);
+    await sql<{ fileId: string }>`SELECT ${sql.ref('fileId')} FROM im_files
+      WHERE kept = 0 AND ${sql.ref('createTime')} <= ${before}`.execute(ctx.db)
+  ).rows.map((r) => r.fileId);
   if (!pictures.length && !chatFiles.length) return 0;
   // a pair is keyed by its original
   const pairs = new Map<string, string[]>();
@@ -91,30 +86,39 @@ export async function sweepUnusedUploads(ctx: AppContext, live: () => boolean = 
   const wanted = new Set([...pictures.map((p) => p.fileId), ...chatFiles]);
   const used = await referenced(ctx, wanted, live);
   if (!live()) return 0;
-  const keep = ctx.raw.prepare('UPDATE stored_files SET kept = 1 WHERE fileId = ? OR sourceId = ?');
-  const drop = ctx.raw.prepare('DELETE FROM stored_files WHERE kept = 0 AND fileId = ?');
-  const keepChat = ctx.raw.prepare('UPDATE im_files SET kept = 1 WHERE fileId = ?');
-  const dropChat = ctx.raw.prepare('DELETE FROM im_files WHERE kept = 0 AND fileId = ?');
   const gone: string[] = [];
   let deleted = 0;
-  ctx.raw.transaction(() => {
+  await inTransaction(ctx.db, async (tx) => {
     for (const [original, ids] of pairs) {
       if (ids.some((id) => used.has(id)) || used.has(original)) {
-        keep.run(original, original);
+        await tx
+          .updateTable('stored_files')
+          .set({ kept: 1 })
+          .where((eb) => eb.or([eb('fileId', '=', original), eb('sourceId', '=', original)]))
+          .execute();
         continue;
       }
       for (const id of ids) {
-        if (drop.run(id).changes) {
+        const r = await tx
+          .deleteFrom('stored_files')
+          .where('kept', '=', 0)
+          .where('fileId', '=', id)
+          .executeTakeFirst();
+        if (Number(r.numDeletedRows)) {
           gone.push(id);
           deleted++;
         }
       }
     }
     for (const id of chatFiles) {
-      if (used.has(id)) keepChat.run(id);
-      else deleted += dropChat.run(id).changes;
+      if (used.has(id)) {
+        await sql`UPDATE im_files SET kept = 1 WHERE ${sql.ref('fileId')} = ${id}`.execute(tx);
+      } else {
+        const r = await sql`DELETE FROM im_files WHERE kept = 0 AND ${sql.ref('fileId')} = ${id}`.execute(tx);
+        deleted += Number(r.numAffectedRows ?? 0);
+      }
     }
-  })();
+  });
   const dir = filesDir(ctx);
   for (const id of gone) fs.rmSync(path.join(dir, id), { force: true });
   return deleted;
@@ -131,7 +135,7 @@ export function startSweeps(ctx: AppContext): () => Promise<void> {
     running = running
       .then(async () => {
         if (stopped) return;
-        counters.prune(ctx);
+        await counters.prune(ctx);
         const n = await sweepUnusedUploads(ctx, () => !stopped);
         if (n) ctx.log(`deleted ${n} unused uploads`);
       })

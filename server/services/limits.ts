@@ -62,7 +62,10 @@ export const counters = {
   },
 
   /** Forgets windows that ended more than a day ago. */
-  prune(ctx: AppContext): void {
-    ctx.raw.prepare('DELETE FROM rate_counters WHERE windowStart < ?').run(ctx.now() - 2 * 86_400_000);
+  async prune(ctx: AppContext): Promise<void> {
+    await ctx.db
+      .deleteFrom('rate_counters')
+      .where('windowStart', '<', ctx.now() - 2 * 86_400_000)
+      .execute();
   },
 };

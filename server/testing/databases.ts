@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, inject } from 'vitest';
+import type { AppContext } from '../context.js';
 import type { DialectName } from '../db/dialect.js';
 import { type OpenDb, openDb } from '../db/index.js';
+import { ConsoleSms } from '../services/sms.js';
+import { loadSettings } from '../settings.js';
 import { freshDatabase } from './postgres.js';
 
 /** The databases the server tests run on: SQLite always, PostgreSQL when the test run has a server. */
@@ -37,5 +40,18 @@ export function freshDbPerSuite(dialect: DialectName): { readonly db: OpenDb } {
       if (!opened) throw new Error('the database opens before the tests');
       return opened;
     },
+  };
+}
+
+/** What services need around an opened database, without the servers: settings, SMS, clock, addresses. */
+export function bareContext(opened: OpenDb, dataDir: string, clock: { now: number }): AppContext {
+  return {
+    db: opened.db,
+    raw: opened.raw,
+    settings: loadSettings({}, { dataDir }),
+    sms: new ConsoleSms(() => {}),
+    now: () => clock.now,
+    urls: { apiRoot: 'http://127.0.0.1:1', fileRoot: 'http://127.0.0.1:2' },
+    log: () => {},
   };
 }

@@ -3,11 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { AppContext } from '../../context.js';
-import { ConsoleSms } from '../../services/sms.js';
-import { loadSettings } from '../../settings.js';
 import { seedDemo } from '../../start.js';
-import { freshTarget, testDatabases } from '../../testing/databases.js';
+import { bareContext, freshTarget, testDatabases } from '../../testing/databases.js';
 import { openDb } from '../index.js';
 
 const TABLES = [
@@ -36,15 +33,7 @@ async function demoOn(dialect: 'sqlite' | 'postgres') {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-demo-'));
   const opened = await openDb({ dataDir, databaseUrl: fresh.databaseUrl });
   try {
-    const ctx: AppContext = {
-      db: opened.db,
-      raw: opened.raw,
-      settings: loadSettings({}, { dataDir, databaseUrl: fresh.databaseUrl }),
-      sms: new ConsoleSms(() => {}),
-      now: () => Date.UTC(2026, 11, 1, 2),
-      urls: { apiRoot: 'http://127.0.0.1:1', fileRoot: 'http://127.0.0.1:2' },
-      log: () => {},
-    };
+    const ctx = bareContext(opened, dataDir, { now: Date.UTC(2026, 11, 1, 2) });
     await seedDemo(ctx);
     const counts: Record<string, number> = {};
     for (const t of TABLES) {

@@ -72,15 +72,12 @@ export async function buildApiServer(
         // public routes look the caller up only when the handler asks for it
         let user: SignedInUser | undefined;
         let looked = false;
-        const caller = () => {
-          if (!looked) {
-            user = userFromRequest(req, ctx);
-            looked = true;
-          }
-          return user;
-        };
+        if (r.access !== 'public' || r.caller) {
+          user = await userFromRequest(req, ctx);
+          looked = true;
+        }
         if (r.access !== 'public') {
-          const access = checkAccess(r.access, caller(), params);
+          const access = checkAccess(r.access, user, params);
           if (!access.ok) {
             reply.code(access.status);
             return deny(access.message, access.status);
@@ -92,7 +89,8 @@ export async function buildApiServer(
           req,
           reply,
           get user() {
-            return caller();
+            if (!looked) throw new Error(`${r.path} reads the caller: declare caller: true on the route`);
+            return user;
           },
         };
         try {

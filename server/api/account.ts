@@ -94,7 +94,7 @@ export const routes = defineRoutes([
     path: 'AppXiuGZl/updateMobileUsePhone.app',
     access: { role: 'any', param: 'mobileUseId' },
     deny: busineDeny,
-    handler: ({ params, user, req }, ctx) => {
+    handler: async ({ params, user, req }, ctx) => {
       const me = user!;
       const role = int(params, 'role') ?? me.role;
       if (role !== me.role) return { busine: 500, msg: '角色不符' };
@@ -103,7 +103,7 @@ export const routes = defineRoutes([
       if (!PHONE_RE.test(phone)) return { busine: 500, msg: '手机号格式不正确' };
       // the code comes first: without it, 800 would tell anyone signed in which numbers have accounts
       if (!MD5_RE.test(codes)) return { busine: 400, msg: '验证码错误' };
-      const checked = consumeCode(ctx, phone, 'phone', codes);
+      const checked = await consumeCode(ctx, phone, 'phone', codes);
       if (!checked.ok) return { busine: 400, msg: checked.message };
       if (phoneTaken(ctx, phone, role, me.id)) return { busine: 800, msg: '该手机号码已经存在' };
       try {
@@ -116,7 +116,7 @@ export const routes = defineRoutes([
         throw e;
       }
       // whoever signed in with the old number is signed out
-      endOtherSessions(ctx, me.id, bearerToken(req));
+      await endOtherSessions(ctx, me.id, bearerToken(req));
       return { busine: 200 };
     },
   },
@@ -137,7 +137,7 @@ export const routes = defineRoutes([
     path: 'AppuserThirdAccountController/userThirdAccountAdd.app',
     access: { role: 'any', param: 'userId' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const account = accountById(ctx, user!.id);
       if (!account) return { data: 404, msg: '请先登录' };
       const payee = str(params, 'ZhifubaoPayeeAccount').trim();
@@ -150,7 +150,7 @@ export const routes = defineRoutes([
       }
       if (readPayee(ctx, account.mobileUseId)) return { data: 500, msg: '该账户已经绑定过' };
       if (!MD5_RE.test(code)) return { data: 400, msg: '验证码错误' };
-      const checked = consumeCode(ctx, account.phone, 'payee', code);
+      const checked = await consumeCode(ctx, account.phone, 'payee', code);
       if (!checked.ok) return { data: 400, msg: checked.message };
       const info = ctx.raw
         .prepare(

@@ -1,10 +1,4 @@
-import {
-  accountById,
-  createAccount,
-  findAccount,
-  openSession,
-  rotateChatToken,
-} from '../services/accounts.js';
+import { createAccount, findAccount, openSession, rotateChatToken } from '../services/accounts.js';
 import { type CodePurpose, PHONE_RE, SMS_TEXT, consumeCode, issueCode } from '../services/smsCodes.js';
 import { bearerToken, endSession } from '../http/auth.js';
 import { defineRoutes, str } from '../http/route.js';
@@ -52,13 +46,13 @@ export const routes = defineRoutes([
       if (!PHONE_RE.test(phone)) return { success: false, already: 0, Msg: '手机号格式不正确' };
       if (role !== 1 && role !== 2) return { success: false, already: 0, Msg: '角色不正确' };
       if (!/^[0-9a-fA-F]{32}$/.test(code)) return { success: false, already: 0, Msg: SMS_TEXT.wrong };
-      const checked = consumeCode(ctx, phone, 'login', code);
+      const checked = await consumeCode(ctx, phone, 'login', code);
       if (!checked.ok) return { success: false, already: 0, Msg: checked.message };
-      let account = findAccount(ctx, phone, role);
+      let account = await findAccount(ctx, phone, role);
       const created = !account;
       if (!account) account = await createAccount(ctx, phone, role);
-      const token = openSession(ctx, account);
-      const chat = rotateChatToken(ctx, account.mobileUseId, token);
+      const token = await openSession(ctx, account);
+      const chat = await rotateChatToken(ctx, account.mobileUseId, token);
       return {
         success: true,
         already: created ? 1 : 0,
@@ -76,16 +70,23 @@ export const routes = defineRoutes([
     path: 'App/AppLoginHtml/yaoqingma.app',
     access: { role: 'any', param: 'mobileUseId' },
     deny: flagDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const code = str(params, 'yaoqingCode').trim();
       if (!code) return { success: false, Msg: '请输入邀请员工编码' };
-      const known = ctx.raw.prepare('SELECT code FROM invite_codes WHERE code = ?').get(code);
+      const known = await ctx.db
+        .selectFrom('invite_codes')
+        .select('code')
+        .where('code', '=', code)
+        .executeTakeFirst();
       if (!known) return { success: false, Msg: '邀请员工编码不存在' };
-      const account = accountById(ctx, user!.id)!;
-      if (account.inviteCode) return { success: false, Msg: '已填写过邀请员工编码' };
-      ctx.raw
-        .prepare('UPDATE mobile_use SET inviteCode = ? WHERE mobileUseId = ?')
-        .run(code, account.mobileUseId);
+      // set once: the update names the empty code it replaces, so of two at once one wins
+      const set = await ctx.db
+        .updateTable('mobile_use')
+        .set({ inviteCode: code })
+        .where('mobileUseId', '=', user!.id)
+        .where('inviteCode', 'is', null)
+        .executeTakeFirst();
+      if (Number(set.numUpdatedRows) !== 1) return { success: false, Msg: '已填写过邀请员工编码' };
       return { success: true, Msg: '提交成功' };
     },
   },
@@ -95,9 +96,9 @@ export const routes = defineRoutes([
     path: 'App/AppLoginHtml/logout.app',
     access: { role: 'any' },
     deny: flagDeny,
-    handler: ({ req }, ctx) => {
+    handler: async ({ req }, ctx) => {
       const token = bearerToken(req);
-      if (token) endSession(ctx, token);
+      if (token) await endSession(ctx, token);
       return { success: true, Msg: '已退出登录' };
     },
   },

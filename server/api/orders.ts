@@ -72,6 +72,7 @@ export const routes = defineRoutes([
     method: 'GET',
     path: 'v1/orders/UnToPayed.app',
     access: 'public',
+    caller: true,
     deny: resultDeny,
     handler: ({ params, user, reply }, ctx) => {
       const code = str(params, 'code');

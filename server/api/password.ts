@@ -55,13 +55,13 @@ export const routes = defineRoutes([
       const code = str(params, 'code').trim();
       if (!/^[0-9a-fA-F]{32}$/.test(code)) return { data: 400, message: SMS_TEXT.wrong };
       // the reset screen asks for the sign-in code of the account's phone
-      const checked = consumeCode(ctx, account.phone, 'login', code);
+      const checked = await consumeCode(ctx, account.phone, 'login', code);
       if (!checked.ok) return { data: 400, message: checked.message };
       if ((await storePassword(ctx, user!.id, digest, true)) !== 'stored') {
         return { data: 500, message: SIX_DIGITS_TEXT };
       }
       // a reset is what a user does who fears someone else knows the password
-      endOtherSessions(ctx, user!.id, bearerToken(req));
+      await endOtherSessions(ctx, user!.id, bearerToken(req));
       return { data: 200, message: '修改成功' };
     },
   },

@@ -210,6 +210,7 @@ export const routes = defineRoutes([
     method: 'POST',
     path: 'App/SpecificationsController/findAllFenye.app',
     access: 'public',
+    caller: true,
     deny: codeDeny,
     handler: ({ params, user }, ctx) => {
       const merchantId = int(params, 'mobileUseId');
@@ -234,6 +235,7 @@ export const routes = defineRoutes([
     method: 'ALL',
     path: 'App/AppRealNameController/findByShop.app',
     access: 'public',
+    caller: true,
     deny: dataDeny,
     handler: ({ params, user }, ctx) => {
       const merchantId = int(params, 'shopid');

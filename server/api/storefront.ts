@@ -150,6 +150,7 @@ export const routes = defineRoutes([
     method: 'GET',
     path: 'AppSpecificationsController/count.app',
     access: 'public',
+    caller: true,
     handler: ({ params, user, req }, ctx) => {
       const shopId = int(params, 'shopId');
       if (shopId === undefined) return { data: 400, msg: '缺少店铺编号' };

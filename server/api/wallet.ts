@@ -108,6 +108,7 @@ export const routes = defineRoutes([
     method: 'GET',
     path: 'v1/deposit/depositPlatformMoney.app',
     access: 'public',
+    caller: true,
     deny: resultDeny,
     handler: ({ params, user, reply }, ctx) => {
       const code = str(params, 'code');

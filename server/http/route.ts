@@ -35,6 +35,8 @@ export interface RouteDef {
   /** the operation path after the context path, e.g. 'App/AppLoginHtml/login.app' */
   path: string;
   access: Access;
+  /** a public route whose handler reads `user`: the session is looked up for it (others leave it unread) */
+  caller?: true;
   /** the endpoint's own refusal envelope; the default carries the message in every common field */
   deny?: (message: string, status: number) => unknown;
   handler: (r: ApiRequest, ctx: AppContext) => unknown | Promise<unknown>;

@@ -26,7 +26,7 @@ export async function startImServer(overrides: Partial<Settings> = {}): Promise<
     url: `ws://127.0.0.1:${port}/im`,
     async chatLogin(phone, role) {
       const { id } = await t.signIn(phone, role);
-      return { ...rotateChatToken(t.ctx, id), id };
+      return { ...(await rotateChatToken(t.ctx, id)), id };
     },
     close: () => t.close(),
   };
@@ -51,7 +51,7 @@ export async function startSocketServer<K extends string>(
   const ids = {} as ChatIds<K>;
   for (const [who, [phone, role]] of Object.entries(accounts) as [K, readonly [string, 1 | 2]][]) {
     const { id } = await t.signIn(phone, role);
-    ids[who] = rotateChatToken(t.ctx, id);
+    ids[who] = await rotateChatToken(t.ctx, id);
   }
   return { t, origin, ids };
 }

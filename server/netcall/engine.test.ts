@@ -96,7 +96,7 @@ describe('the desktop-agent engine over the signalling service', () => {
   it('a call to an account without a call connection fails with 11001', async () => {
     const a = engine('buyer');
     const { id } = await t.signIn('13900000002', 2);
-    const idle = rotateChatToken(t.ctx, id);
+    const idle = await rotateChatToken(t.ctx, id);
     await expect(a.call({ type: 2, account: idle.account })).rejects.toMatchObject({ code: 11001 });
   });
 

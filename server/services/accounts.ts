@@ -1,6 +1,18 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { inTransaction } from '../db/index.js';
+
+declare module '../db/schema.js' {
+  interface Database {
+    chat_tokens: {
+      tokenHash: string;
+      mobileUseId: number;
+      sessionHash: string | null;
+      createTime: number;
+      issued: number;
+    };
+  }
+}
 import { hashToken, newToken } from '../http/auth.js';
 
 export interface Account {
@@ -12,10 +24,13 @@ export interface Account {
   inviteCode: string | null;
 }
 
-export function findAccount(ctx: AppContext, phone: string, role: number): Account | undefined {
-  return ctx.raw.prepare('SELECT * FROM mobile_use WHERE phone = ? AND role = ?').get(phone, role) as
-    | Account
-    | undefined;
+export function findAccount(ctx: AppContext, phone: string, role: number): Promise<Account | undefined> {
+  return ctx.db
+    .selectFrom('mobile_use')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('role', '=', role)
+    .executeTakeFirst();
 }
 
 export function accountById(ctx: AppContext, id: number): Account | undefined {
@@ -48,13 +63,18 @@ export function createAccount(
 }
 
 /** A new sign-in token for the account; only its hash is kept. */
-export function openSession(ctx: AppContext, account: Account): string {
+export async function openSession(ctx: AppContext, account: Account): Promise<string> {
   const token = newToken();
-  ctx.raw
-    .prepare(
-      'INSERT INTO sessions (tokenHash, mobileUseId, role, createTime, lastUsed) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(hashToken(token), account.mobileUseId, account.role, ctx.now(), ctx.now());
+  await ctx.db
+    .insertInto('sessions')
+    .values({
+      tokenHash: hashToken(token),
+      mobileUseId: account.mobileUseId,
+      role: account.role,
+      createTime: ctx.now(),
+      lastUsed: ctx.now(),
+    })
+    .execute();
   return token;
 }
 
@@ -69,23 +89,43 @@ export function rotateChatToken(
   ctx: AppContext,
   userId: number,
   sessionToken?: string,
-): { account: string; token: string } {
+): Promise<{ account: string; token: string }> {
   const token = newToken();
-  const row = ctx.raw.transaction(() => {
-    ctx.raw
-      .prepare(
-        'INSERT INTO chat_tokens (tokenHash, mobileUseId, sessionHash, createTime) VALUES (?, ?, ?, ?)',
+  return inTransaction(ctx.db, async (tx) => {
+    // issue order breaks ties of one millisecond, so the oldest sign-in is the one that gives way
+    const last = await tx
+      .selectFrom('chat_tokens')
+      .select((eb) => eb.fn.max<number | null>('issued').as('n'))
+      .where('mobileUseId', '=', userId)
+      .executeTakeFirstOrThrow();
+    await tx
+      .insertInto('chat_tokens')
+      .values({
+        tokenHash: hashToken(token),
+        mobileUseId: userId,
+        sessionHash: sessionToken ? hashToken(sessionToken) : null,
+        createTime: ctx.now(),
+        issued: (last.n ?? 0) + 1,
+      })
+      .execute();
+    await tx
+      .deleteFrom('chat_tokens')
+      .where('mobileUseId', '=', userId)
+      .where('tokenHash', 'not in', (eb) =>
+        eb
+          .selectFrom('chat_tokens')
+          .select('tokenHash')
+          .where('mobileUseId', '=', userId)
+          .orderBy('createTime', 'desc')
+          .orderBy('issued', 'desc')
+          .limit(CHAT_TOKENS_PER_ACCOUNT),
       )
-      .run(hashToken(token), userId, sessionToken ? hashToken(sessionToken) : null, ctx.now());
-    ctx.raw
-      .prepare(
-        `DELETE FROM chat_tokens WHERE mobileUseId = ? AND tokenHash NOT IN (
-           SELECT tokenHash FROM chat_tokens WHERE mobileUseId = ? ORDER BY createTime DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(userId, userId, CHAT_TOKENS_PER_ACCOUNT);
-    return ctx.raw.prepare('SELECT account FROM chat_accounts WHERE mobileUseId = ?').get(userId) as {
-      account: string;
-    };
-  })();
-  return { account: row.account, token };
+      .execute();
+    const row = await tx
+      .selectFrom('chat_accounts')
+      .select('account')
+      .where('mobileUseId', '=', userId)
+      .executeTakeFirstOrThrow();
+    return { account: row.account, token };
+  });
 }

@@ -1,5 +1,14 @@
 import crypto from 'node:crypto';
+import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
+import { type Executor, inTransaction } from '../db/index.js';
+
+declare module '../db/schema.js' {
+  interface Database {
+    sms_sends: { id: Generated<number>; phone: string; address: string; createTime: number };
+    sms_guesses: { phone: string; day: string; wrongToday: number; wrongStreak: number };
+  }
+}
 
 export const PHONE_RE = /^1[3-9]\d{9}$/;
 /** wrong guesses in a row (across codes) that end the live code */
@@ -47,54 +56,67 @@ interface GuessRow {
   wrongStreak: number;
 }
 
-function guessesOf(ctx: AppContext, phone: string): GuessRow {
-  const today = dayOf(ctx.now());
-  const row = ctx.raw.prepare('SELECT * FROM sms_guesses WHERE phone = ?').get(phone) as GuessRow | undefined;
+async function guessesOf(db: Executor, phone: string, now: number): Promise<GuessRow> {
+  const today = dayOf(now);
+  const row = await db.selectFrom('sms_guesses').selectAll().where('phone', '=', phone).executeTakeFirst();
   // a new day starts both counts afresh
   if (!row || row.day !== today) return { phone, day: today, wrongToday: 0, wrongStreak: 0 };
   return row;
 }
 
-function saveGuesses(ctx: AppContext, g: GuessRow): void {
-  ctx.raw
-    .prepare(
-      `INSERT INTO sms_guesses (phone, day, wrongToday, wrongStreak) VALUES (?, ?, ?, ?)
-       ON CONFLICT(phone) DO UPDATE SET day = excluded.day, wrongToday = excluded.wrongToday,
-         wrongStreak = excluded.wrongStreak`,
+async function saveGuesses(db: Executor, g: GuessRow): Promise<void> {
+  await db
+    .insertInto('sms_guesses')
+    .values(g)
+    .onConflict((oc) =>
+      oc.column('phone').doUpdateSet({ day: g.day, wrongToday: g.wrongToday, wrongStreak: g.wrongStreak }),
     )
-    .run(g.phone, g.day, g.wrongToday, g.wrongStreak);
+    .execute();
 }
 
 const minutesText = (ms: number) => `${Math.max(1, Math.ceil(ms / 60_000))}分钟`;
 
+/** Sends of the phone or of the address since `from`: how many, and the first of them. */
+async function sendsSince(
+  db: Executor,
+  by: 'phone' | 'address',
+  value: string,
+  from: number,
+): Promise<{ n: number; first: number | null }> {
+  const row = await db
+    .selectFrom('sms_sends')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('createTime').as('first')])
+    .where(by, '=', value)
+    .where('createTime', '>', from)
+    .executeTakeFirstOrThrow();
+  return { n: Number(row.n), first: row.first };
+}
+
 /** Why a code may not be sent now, or undefined; counts only accepted sends. */
-function sendRefusal(ctx: AppContext, phone: string, address: string): string | undefined {
+async function sendRefusal(
+  ctx: AppContext,
+  db: Executor,
+  phone: string,
+  address: string,
+): Promise<string | undefined> {
   const s = ctx.settings;
   const now = ctx.now();
-  if (guessesOf(ctx, phone).wrongToday >= MAX_WRONG_DAY) return SMS_TEXT.dayLocked;
-  const last = ctx.raw.prepare('SELECT MAX(createTime) AS t FROM sms_sends WHERE phone = ?').get(phone) as {
-    t: number | null;
-  };
+  if ((await guessesOf(db, phone, now)).wrongToday >= MAX_WRONG_DAY) return SMS_TEXT.dayLocked;
+  const last = await db
+    .selectFrom('sms_sends')
+    .select((eb) => eb.fn.max<number | null>('createTime').as('t'))
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
   if (last.t !== null && now - last.t < s.smsResendMs) {
     return `验证码已发送，请${Math.ceil((s.smsResendMs - (now - last.t)) / 1000)}秒后再获取`;
   }
-  const since = (from: number) =>
-    ctx.raw
-      .prepare(
-        'SELECT COUNT(*) AS n, MIN(createTime) AS first FROM sms_sends WHERE phone = ? AND createTime > ?',
-      )
-      .get(phone, from) as { n: number; first: number | null };
-  const hour = since(now - HOUR);
+  const hour = await sendsSince(db, 'phone', phone, now - HOUR);
   if (hour.n >= s.smsPerPhoneHour) {
     return `验证码获取过于频繁，请${minutesText(hour.first! + HOUR - now)}后再试`;
   }
   const dayStart = nextDayStart(now) - 24 * HOUR;
-  if (since(dayStart - 1).n >= s.smsPerPhoneDay) return SMS_TEXT.dayFull;
-  const fromAddress = ctx.raw
-    .prepare(
-      'SELECT COUNT(*) AS n, MIN(createTime) AS first FROM sms_sends WHERE address = ? AND createTime > ?',
-    )
-    .get(address, now - HOUR) as { n: number; first: number | null };
+  if ((await sendsSince(db, 'phone', phone, dayStart - 1)).n >= s.smsPerPhoneDay) return SMS_TEXT.dayFull;
+  const fromAddress = await sendsSince(db, 'address', address, now - HOUR);
   if (fromAddress.n >= s.smsPerAddressHour) {
     return `当前网络获取验证码过于频繁，请${minutesText(fromAddress.first! + HOUR - now)}后再试`;
   }
@@ -113,22 +135,31 @@ export async function issueCode(
 ): Promise<CodeResult> {
   const code = ctx.settings.smsCode ?? String(crypto.randomInt(0, 10000)).padStart(4, '0');
   const now = ctx.now();
-  const refusal = ctx.raw.transaction(() => {
-    const why = sendRefusal(ctx, phone, address);
+  const refusal = await inTransaction(ctx.db, async (tx) => {
+    const why = await sendRefusal(ctx, tx, phone, address);
     if (why) return why;
-    ctx.raw
-      .prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0')
-      .run(phone, purpose);
-    ctx.raw
-      .prepare(
-        'INSERT INTO sms_codes (phone, purpose, codeMd5, expiresAt, used, wrongTries, createTime) VALUES (?, ?, ?, ?, 0, 0, ?)',
-      )
-      .run(phone, purpose, md5(code), now + ctx.settings.smsCodeTtlMs, now);
-    ctx.raw
-      .prepare('INSERT INTO sms_sends (phone, address, createTime) VALUES (?, ?, ?)')
-      .run(phone, address, now);
+    await tx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0)
+      .execute();
+    await tx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        purpose,
+        codeMd5: md5(code),
+        expiresAt: now + ctx.settings.smsCodeTtlMs,
+        used: 0,
+        wrongTries: 0,
+        createTime: now,
+      })
+      .execute();
+    await tx.insertInto('sms_sends').values({ phone, address, createTime: now }).execute();
     return undefined;
-  })();
+  });
   if (refusal) return { ok: false, message: refusal };
   await ctx.sms.send(phone, code);
   return { ok: true };
@@ -144,43 +175,65 @@ export function consumeCode(
   phone: string,
   purpose: CodePurpose,
   codeMd5: string,
-): CodeResult {
+): Promise<CodeResult> {
   const now = ctx.now();
-  return ctx.raw.transaction((): CodeResult => {
-    const g = guessesOf(ctx, phone);
+  return inTransaction(ctx.db, async (tx): Promise<CodeResult> => {
+    const g = await guessesOf(tx, phone, now);
     if (g.wrongToday >= MAX_WRONG_DAY) return { ok: false, message: SMS_TEXT.dayLocked };
-    const live = ctx.raw
-      .prepare(
-        'SELECT id, codeMd5 FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 AND expiresAt > ? ORDER BY id DESC LIMIT 1',
-      )
-      .get(phone, purpose, now) as { id: number; codeMd5: string } | undefined;
+    const live = await tx
+      .selectFrom('sms_codes')
+      .select(['id', 'codeMd5'])
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0)
+      .where('expiresAt', '>', now)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!live) {
-      const last = ctx.raw
-        .prepare(
-          'SELECT wrongTries, expiresAt FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
-        )
-        .get(phone, purpose) as { wrongTries: number; expiresAt: number } | undefined;
+      const last = await tx
+        .selectFrom('sms_codes')
+        .select(['wrongTries', 'expiresAt'])
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       const killed = last !== undefined && last.wrongTries < 0 && last.expiresAt > now;
       return { ok: false, message: killed ? SMS_TEXT.killed : SMS_TEXT.wrong };
     }
     const given = Buffer.from(codeMd5.trim().toLowerCase());
     const want = Buffer.from(live.codeMd5);
     if (want.length === given.length && crypto.timingSafeEqual(want, given)) {
-      ctx.raw.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(live.id);
-      saveGuesses(ctx, { ...g, wrongStreak: 0 });
+      // the code works once: of two checks at once only the one that marks it used passes
+      const used = await tx
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('id', '=', live.id)
+        .where('used', '=', 0)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) return { ok: false, message: SMS_TEXT.wrong };
+      await saveGuesses(tx, { ...g, wrongStreak: 0 });
       return { ok: true };
     }
     const next = { ...g, wrongToday: g.wrongToday + 1, wrongStreak: g.wrongStreak + 1 };
     if (next.wrongToday >= MAX_WRONG_DAY || next.wrongStreak >= MAX_WRONG_STREAK) {
       // wrongTries -1 marks a code ended by wrong guesses, so its phone is told why
-      ctx.raw
-        .prepare('UPDATE sms_codes SET used = 1, wrongTries = -1 WHERE phone = ? AND used = 0')
-        .run(phone);
-      saveGuesses(ctx, { ...next, wrongStreak: 0 });
+      await tx
+        .updateTable('sms_codes')
+        .set({ used: 1, wrongTries: -1 })
+        .where('phone', '=', phone)
+        .where('used', '=', 0)
+        .execute();
+      await saveGuesses(tx, { ...next, wrongStreak: 0 });
       return { ok: false, message: next.wrongToday >= MAX_WRONG_DAY ? SMS_TEXT.dayLocked : SMS_TEXT.killed };
     }
-    ctx.raw.prepare('UPDATE sms_codes SET wrongTries = wrongTries + 1 WHERE id = ?').run(live.id);
-    saveGuesses(ctx, next);
+    await tx
+      .updateTable('sms_codes')
+      .set((eb) => ({ wrongTries: eb('wrongTries', '+', 1) }))
+      .where('id', '=', live.id)
+      .execute();
+    await saveGuesses(tx, next);
     return { ok: false, message: `验证码错误，还可再试${MAX_WRONG_STREAK - next.wrongStreak}次` };
-  })();
+  });
 }

@@ -4,6 +4,7 @@ import { md5 } from './services/smsCodes.js';
 import { ConsoleSms } from './services/sms.js';
 import { loadSettings, type Settings } from './settings.js';
 import { type Running, startServers } from './start.js';
+import type { DialectName } from './db/dialect.js';
 import { freshTarget } from './testing/databases.js';
 
 /** A self-signed certificate for 127.0.0.1, valid a day, written to the two paths (openssl is on the machine). */
@@ -86,8 +87,11 @@ export const SMS_LIMITS: Partial<Settings> = (() => {
  * database is SQLite in memory, or a new PostgreSQL database of the test run's server when
  * VELUNDA_TEST_DATABASE=postgres: the same suites run on either.
  */
-export async function makeTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const target = await freshTarget(process.env.VELUNDA_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite');
+export async function makeTestServer(
+  overrides: Partial<Settings> = {},
+  database: DialectName = process.env.VELUNDA_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite',
+): Promise<TestServer> {
+  const target = await freshTarget(database);
   const settings = loadSettings(
     {},
     {

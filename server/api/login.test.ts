@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_INVITE_CODE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { SMS_TEXT, md5 } from '../services/smsCodes.js';
 import { formBody, makeTestServer, SMS_LIMITS, type TestServer } from '../testing.js';
+import { testDatabases } from '../testing/databases.js';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -341,5 +342,47 @@ describe('sessions', () => {
     }
     await expectSignedOut(other.id, other.token);
     expect((await whoAmI(mine.id, mine.token)).statusCode).toBe(200);
+  });
+});
+
+describe.each(testDatabases())('sign-in on %s', (dialect) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await makeTestServer({}, dialect);
+  });
+  afterEach(() => s.close());
+
+  const login = (phone: string, code: string) =>
+    s.post('App/AppLoginHtml/login.app', { phone, role: 1, code: md5(code) }).then((r) => r.json());
+
+  it('a new phone registers, its token passes a private route, and logout ends it', async () => {
+    const { token, reply } = await s.signIn('13712340000', 1);
+    expect(reply).toMatchObject({ success: true, already: 1 });
+    const invite = (t: string) =>
+      s.post(
+        'App/AppLoginHtml/yaoqingma.app',
+        { mobileUseId: reply.mobileUseId as number, yaoqingCode: DEMO_INVITE_CODE },
+        t,
+      );
+    expect((await invite(token)).json()).toMatchObject({ success: true });
+    expect((await invite(token)).json()).toMatchObject({ success: false, Msg: '已填写过邀请员工编码' });
+    await s.post('App/AppLoginHtml/logout.app', {}, token);
+    expect((await invite(token)).statusCode).toBe(401);
+    // signing in again finds the account
+    expect((await s.signIn('13712340000', 1)).reply).toMatchObject({ already: 0 });
+  });
+
+  it('one code signs in once, however many requests bring it at the same moment', async () => {
+    const phone = '13712340001';
+    await s.post('App/AppLoginHtml/verificationCode.app', { phone });
+    const code = s.sms.lastCodeFor(phone)!;
+    const replies = await Promise.all(Array.from({ length: 10 }, () => login(phone, code)));
+    expect(replies.filter((r) => r.success)).toHaveLength(1);
+    const accounts = await s.ctx.db
+      .selectFrom('mobile_use')
+      .select('mobileUseId')
+      .where('phone', '=', phone)
+      .execute();
+    expect(accounts).toHaveLength(1);
   });
 });

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerIm } from './index.js';
+import type { ReplyFrame } from '../../app/chat/sdk/types.js';
 import { type ChatIds, connect, type RawClient, startSocketServer } from './testkit.js';
 
 let t: Awaited<ReturnType<typeof startSocketServer>>['t'];
-let ids: ChatIds<'buyer' | 'm1' | 'm2'>;
+let ids: ChatIds<'buyer' | 'm1' | 'm2' | 'stranger'>;
 let url: string;
 const open: RawClient[] = [];
 
@@ -13,7 +14,12 @@ beforeAll(async () => {
     async (s) => {
       await registerIm(s.api, s.ctx);
     },
-    { buyer: ['13800000000', 1], m1: ['13900000001', 2], m2: ['13900000002', 2] },
+    {
+      buyer: ['13800000000', 1],
+      m1: ['13900000001', 2],
+      m2: ['13900000002', 2],
+      stranger: ['13900000003', 2],
+    },
     { chatMessageBurst: 30, chatMessagesPerMinute: 60, uploadsPerDay: 2 },
   ));
   url = `${origin}/im`;
@@ -62,6 +68,36 @@ describe('chat message rate', () => {
     const later = await Promise.all(Array.from({ length: 15 }, () => text(spammer, ids.buyer.account)));
     expect(later.filter((r) => !r.error)).toHaveLength(10);
   });
+});
+
+describe('notices to an offline stranger', () => {
+  const stored = (table: string) =>
+    (
+      t.ctx.raw.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE owner = ?`).get(ids.stranger.account) as {
+        n: number;
+      }
+    ).n;
+  it.each([
+    ['custom notices', 'im_custom_offline', () => 'sendCustomSysMsg'],
+    ['friend adds and deletes', 'im_sysmsgs', (i: number) => (i % 2 ? 'deleteFriend' : 'addFriend')],
+  ] as const)(
+    '%s: a team call’s worth goes out at once, the flood is refused and not stored',
+    async (_n, table, op) => {
+      const spammer = await client('m2');
+      t.clock.now += 3600_000;
+      const before = stored(table);
+      const to = ids.stranger.account;
+      const replies: ReplyFrame[] = [];
+      for (let i = 0; i < 2500; i++) {
+        replies.push(
+          await spammer.request(op(i), { scene: 'p2p', content: 'x'.repeat(1000), to, account: to }),
+        );
+      }
+      expect(replies.filter((r) => !r.error)).toHaveLength(200);
+      expect(replies.filter((r) => r.error?.code === 416)).toHaveLength(2300);
+      expect(stored(table) - before).toBe(200);
+    },
+  );
 });
 
 describe('chat uploads', () => {

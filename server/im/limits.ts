@@ -13,11 +13,20 @@ export class MessageLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private prunedAt = 0;
 
-  constructor(private readonly ctx: AppContext) {}
+  /** `minBurst`: a larger burst where one action sends many at once (a call invite to each member). */
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly minBurst = 0,
+  ) {}
+
+  private get burst(): number {
+    return Math.max(this.ctx.settings.chatMessageBurst, this.minBurst);
+  }
 
   /** Takes one message of `account`'s allowance, or refuses the send. */
   take(account: string): void {
-    const { chatMessageBurst: burst, chatMessagesPerMinute: perMinute } = this.ctx.settings;
+    const { burst } = this;
+    const { chatMessagesPerMinute: perMinute } = this.ctx.settings;
     const now = this.ctx.now();
     const b = this.buckets.get(account) ?? { tokens: burst, at: now };
     b.tokens = Math.min(burst, b.tokens + ((now - b.at) * perMinute) / 60_000);
@@ -34,7 +43,8 @@ export class MessageLimiter {
   /** Drops buckets that have refilled: they hold nothing a fresh one would not. */
   private forgetFull(now: number): void {
     this.prunedAt = now;
-    const { chatMessageBurst: burst, chatMessagesPerMinute: perMinute } = this.ctx.settings;
+    const { burst } = this;
+    const { chatMessagesPerMinute: perMinute } = this.ctx.settings;
     for (const [k, b] of this.buckets) {
       if (b.tokens + ((now - b.at) * perMinute) / 60_000 >= burst) this.buckets.delete(k);
     }

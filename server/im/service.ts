@@ -143,6 +143,8 @@ export function screenText(lexicon: Lexicon, text: string): string {
 export class ImService {
   readonly store: ImStore;
   private readonly sends: MessageLimiter;
+  /** what leaves a notice for another account (custom notices, friend changes, team applications): a team call invites every member at once */
+  private readonly notices: MessageLimiter;
   private readonly live = new Map<string, Set<Conn>>();
   /** account → connections following its login state */
   private readonly followers = new Map<string, Set<Conn>>();
@@ -153,6 +155,7 @@ export class ImService {
     this.store = new ImStore(ctx);
     this.lexicon = parseLexicon(ctx.settings.imLexicon ?? '');
     this.sends = new MessageLimiter(ctx);
+    this.notices = new MessageLimiter(ctx, MAX_TEAM);
   }
 
   private conns(account: string): Conn[] {
@@ -447,8 +450,10 @@ export class ImService {
       case 'updateMyInfo':
         return this.updateMyInfo(c, args);
       case 'addFriend':
+        this.notices.take(me);
         return this.addFriend(c, text(args, 'account', 64));
       case 'deleteFriend':
+        this.notices.take(me);
         return this.deleteFriend(c, text(args, 'account', 64));
       case 'updateFriend': {
         const account = text(args, 'account', 64);
@@ -470,6 +475,7 @@ export class ImService {
         return { account, isAdd, record };
       }
       case 'sendCustomSysMsg':
+        this.notices.take(me);
         return this.sendCustom(c, args);
       case 'subscribeEvent': {
         const accounts = accountList(args, 'accounts', 500);
@@ -1099,6 +1105,7 @@ export class ImService {
         return { teamId: String(t.teamId), account, mute };
       }
       case 'applyTeam':
+        this.notices.take(me);
         return this.applyTeam(c, args);
       case 'passTeamApply':
       case 'rejectTeamApply':

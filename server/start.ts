@@ -10,6 +10,7 @@ import { registerChatRooms } from './chatroom/index.js';
 import { registerIm } from './im/index.js';
 import { registerNetcall } from './netcall/index.js';
 import { registerWhiteboard } from './whiteboard/index.js';
+import { startRedPackSettling } from './services/redpack.js';
 import { ConsoleSms, type SmsGateway } from './services/sms.js';
 import { apiRoot, fileRoot, type Settings } from './settings.js';
 
@@ -59,6 +60,8 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
     log,
   };
   if (opened.created && settings.demo) await seedDemo(ctx);
+  // time-driven work runs here, not on the reads
+  const stopSettling = startRedPackSettling(ctx);
   const api = await buildApiServer(ctx);
   // the chat side's IM service shares the API origin
   await registerIm(api, ctx);
@@ -83,6 +86,7 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
     apiPort,
     filePort,
     async close() {
+      stopSettling();
       await api.close();
       await files.close();
       await opened.close();

@@ -111,7 +111,8 @@ try {
       `Screens that painted nothing within 5 s (left out of the paint figures): ${unpainted.length ? unpainted.join(', ') : 'none'}.`,
     );
     say(
-      `Chat pages' median first paint / shop screens' median: ${ratio(s.chat.fcpMedian, s.shop.fcpMedian)} (at most 2).`,
+      `Slowest chat page's first paint / shop screens' median: ${ratio(s.chat.fcpMax, s.shop.fcpMedian)} ` +
+        `(at most 2; the median chat page ${ratio(s.chat.fcpMedian, s.shop.fcpMedian)}).`,
     );
     if (s.heavy.length || s.uncompressed.length || s.notImmutable.length) failed = true;
   }

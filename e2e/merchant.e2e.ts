@@ -111,6 +111,15 @@ describe('merchant goods, coupons and showcase in the browser', () => {
       .locator('input[data-pick=middle]')
       .setInputFiles({ name: 'show.png', mimeType: 'image/png', buffer: png });
     await uploaded;
+    // a text too long for the ranking is refused with the reason, and nothing is saved
+    const info = page.locator('textarea[name=info]');
+    await info.fill('促'.repeat(201));
+    await page.locator('[data-action=save]').click();
+    await expectToast(page, '展示文字不能超过200个字');
+    expect(
+      (db().prepare('SELECT info FROM shops WHERE mobileUseId = ?').get(me) as { info: string }).info,
+    ).not.toBe('促'.repeat(201));
+    await info.fill('年末清仓，全场包邮');
     await reloaded(page, '修改成功', () => page.locator('[data-action=save]').click());
     const shop = db().prepare('SELECT indexImage, info FROM shops WHERE mobileUseId = ?').get(me) as {
       indexImage: string;

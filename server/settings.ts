@@ -20,6 +20,15 @@ export interface Settings {
   /** Public address of the file server (defaults to http://host:filePort). */
   publicFileRoot: string | undefined;
   smsCodeTtlMs: number;
+  /** SMS sends: at least this long between two codes to one phone, at most so many an hour and a day per phone, and an hour per client address */
+  smsResendMs: number;
+  smsPerPhoneHour: number;
+  smsPerPhoneDay: number;
+  smsPerAddressHour: number;
+  /** a sign-in token unused this long stops working */
+  sessionTtlMs: number;
+  /** Key of the payment-password hash (hex or any text); unset: a key file in the data folder, made at first start. */
+  passwordKey: string | undefined;
   uploadMaxBytes: number;
   /** Referer that the WeChat H5 pay view sends. */
   wechatReferer: string;
@@ -38,6 +47,21 @@ export interface Settings {
   chatAgentUrl: string;
   /** Chat anti-spam words handed to clients, "word:operate" joined by commas (1 replace, 2 refuse, 3 service). */
   imLexicon?: string;
+  /** Pictures one account may upload in a day, and their bytes. */
+  uploadsPerDay: number;
+  uploadBytesPerDay: number;
+  /** Wrong chat sign-ins allowed in 15 minutes per account and per client address. */
+  chatSignInFailuresPerAccount: number;
+  chatSignInFailuresPerAddress: number;
+  /** Chat-only registrations allowed in an hour per client address. */
+  chatRegistrationsPerAddress: number;
+  /** Chat messages per account: a burst, then this many a minute. */
+  chatMessageBurst: number;
+  chatMessagesPerMinute: number;
+  /** Comments and replies per account in an hour. */
+  commentsPerHour: number;
+  /** The shop's own name, which chat-room nicks may not imitate. */
+  shopName: string;
 }
 
 function envInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -64,6 +88,12 @@ export function loadSettings(
     publicApiRoot: env.VELUNDA_PUBLIC_API_ROOT || undefined,
     publicFileRoot: env.VELUNDA_PUBLIC_FILE_ROOT || undefined,
     smsCodeTtlMs: envInt(env, 'VELUNDA_SMS_TTL_MS', 5 * 60 * 1000),
+    smsResendMs: envInt(env, 'VELUNDA_SMS_RESEND_MS', 60 * 1000),
+    smsPerPhoneHour: envInt(env, 'VELUNDA_SMS_PER_PHONE_HOUR', 10),
+    smsPerPhoneDay: envInt(env, 'VELUNDA_SMS_PER_PHONE_DAY', 20),
+    smsPerAddressHour: envInt(env, 'VELUNDA_SMS_PER_ADDRESS_HOUR', 50),
+    sessionTtlMs: envInt(env, 'VELUNDA_SESSION_TTL_MS', 30 * 24 * 3600 * 1000),
+    passwordKey: env.VELUNDA_PASSWORD_KEY || undefined,
     uploadMaxBytes: envInt(env, 'VELUNDA_UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     wechatReferer: env.VELUNDA_WECHAT_REFERER || 'http://pay.velunda.local',
     payMode: (env.VELUNDA_PAY_MODE || 'auto') as Settings['payMode'],
@@ -75,6 +105,15 @@ export function loadSettings(
     chatAgentDownloadUrl:
       env.VELUNDA_CHAT_AGENT_DOWNLOAD_URL || '/package/1543999612/WebAgent_Setup_V2.9.0.1204.zip',
     chatAgentUrl: env.VELUNDA_CHAT_AGENT_URL || 'ws://127.0.0.1:30001',
+    uploadsPerDay: envInt(env, 'VELUNDA_UPLOADS_PER_DAY', 300),
+    uploadBytesPerDay: envInt(env, 'VELUNDA_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
+    chatSignInFailuresPerAccount: envInt(env, 'VELUNDA_CHAT_SIGNIN_FAILURES_PER_ACCOUNT', 10),
+    chatSignInFailuresPerAddress: envInt(env, 'VELUNDA_CHAT_SIGNIN_FAILURES_PER_ADDRESS', 30),
+    chatRegistrationsPerAddress: envInt(env, 'VELUNDA_CHAT_REGISTRATIONS_PER_ADDRESS', 10),
+    chatMessageBurst: envInt(env, 'VELUNDA_CHAT_MESSAGE_BURST', 30),
+    chatMessagesPerMinute: envInt(env, 'VELUNDA_CHAT_MESSAGES_PER_MINUTE', 60),
+    commentsPerHour: envInt(env, 'VELUNDA_COMMENTS_PER_HOUR', 30),
+    shopName: env.VELUNDA_SHOP_NAME || 'Velunda',
     chatDemoAppKeys: (
       env.VELUNDA_CHAT_DEMO_APPKEYS || '842d8c453d6a1a95d81d81398c018113,0ec7237857171c217b2869410a95e033'
     )

@@ -6,11 +6,13 @@ import { buildApiServer } from './app.js';
 import type { AppContext } from './context.js';
 import { openDb } from './db/index.js';
 import { buildFileServer } from './files/server.js';
+import { startSweeps } from './files/sweep.js';
 import { registerChatRooms } from './chatroom/index.js';
 import { registerIm } from './im/index.js';
 import { registerNetcall } from './netcall/index.js';
 import { registerWhiteboard } from './whiteboard/index.js';
 import { startRedPackSettling } from './services/redpack.js';
+import { passwordKey } from './services/password.js';
 import { ConsoleSms, type SmsGateway } from './services/sms.js';
 import { apiRoot, fileRoot, type Settings } from './settings.js';
 
@@ -62,6 +64,8 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
   if (opened.created && settings.demo) await seedDemo(ctx);
   // time-driven work runs here, not on the reads
   const stopSettling = startRedPackSettling(ctx);
+  // the payment-password key file is made at first start, not at the first password
+  passwordKey(ctx);
   const api = await buildApiServer(ctx);
   // the chat side's IM service shares the API origin
   await registerIm(api, ctx);
@@ -69,6 +73,7 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
   await registerWhiteboard(api, ctx);
   await registerChatRooms(api, ctx);
   const files = await buildFileServer(ctx);
+  const stopSweeps = startSweeps(ctx);
   let apiPort = settings.port;
   let filePort = settings.filePort;
   if (opts.listen !== false) {
@@ -87,6 +92,7 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
     filePort,
     async close() {
       stopSettling();
+      await stopSweeps();
       await api.close();
       await files.close();
       await opened.close();

@@ -11,6 +11,7 @@ type Reply = number | 'network';
 const sent: { password: string; mobileUserId: string; auth: string | null }[] = [];
 let probeReply: Reply = 200;
 let checkReply: Reply = 300;
+let checkMessage: string | undefined;
 
 const server = setupServer(
   http.post(`${API}/AppPasswordController/selectPassword.app`, async ({ request }) => {
@@ -23,7 +24,9 @@ const server = setupServer(
     });
     const r = password === '' ? probeReply : checkReply;
     if (r === 'network') return HttpResponse.error();
-    return HttpResponse.json({ data: r });
+    return HttpResponse.json(
+      password !== '' && checkMessage ? { data: r, message: checkMessage } : { data: r },
+    );
   }),
 );
 
@@ -42,6 +45,7 @@ beforeEach(() => {
   sent.length = 0;
   probeReply = 200;
   checkReply = 300;
+  checkMessage = undefined;
   rights = 0;
   opened = [];
   vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
@@ -175,6 +179,14 @@ describe('a wrong password', () => {
     expect(dialog()!.querySelector('.vk-dialog-message')!.textContent).toBe('支付密码错误， 请重试');
     const buttons = [...dialog()!.querySelectorAll('button')].map((b) => b.textContent);
     expect(buttons).toEqual(['重试', '忘记密码']);
+  });
+
+  it('a locked password shows the server reason, how long the lock lasts, in the same dialog', async () => {
+    checkMessage = '支付密码错误次数过多，已锁定，请14分钟后再试';
+    await wrong();
+    expect(dialog()!.querySelector('.vk-dialog-title')!.textContent).toBe('警告');
+    expect(dialog()!.querySelector('.vk-dialog-message')!.textContent).toBe(checkMessage);
+    expect([...dialog()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['重试', '忘记密码']);
   });
 
   it('"重试" shows the pad again, empty, without a new probe', async () => {

@@ -7,6 +7,9 @@ import { SignInSession } from './session.js';
 import { api } from './url.js';
 
 export const PASSWORD_LENGTH = 6;
+/** What a payment password is wherever one is set, reset or changed: the pad has digits only. */
+export const PAYMENT_PASSWORD = /^\d{6}$/;
+export const PAYMENT_PASSWORD_TEXT = '支付密码为6位';
 export const SELECT_PASSWORD = 'AppPasswordController/selectPassword.app';
 
 /** The verdicts of selectPassword. */
@@ -89,15 +92,21 @@ function userIdOf(row: PadCaller): string {
   return (row.userKey === 'sjID' ? SignInSession.sjID.get() : SignInSession.userID.get()) ?? '';
 }
 
-/** Posts to selectPassword with the caller's id and role; undefined on a transport failure. */
-export async function selectPassword(row: PadCaller, password: string): Promise<number | undefined> {
+/**
+ * Posts to selectPassword with the caller's id and role: the verdict and, for a locked password,
+ * the server's message; undefined on a transport failure.
+ */
+export async function selectPassword(
+  row: PadCaller,
+  password: string,
+): Promise<{ verdict: number; message?: string } | undefined> {
   try {
     const r = await post<DataReply>(
       api(SELECT_PASSWORD),
       { password, mobileUserId: userIdOf(row) },
       { role: row.userKey === 'sjID' ? 'admin' : 'user' },
     );
-    return Number(r?.data);
+    return { verdict: Number(r?.data), message: typeof r?.message === 'string' ? r.message : undefined };
   } catch (e) {
     if (e instanceof TransportError) return undefined;
     throw e;
@@ -234,15 +243,16 @@ function closeByMask(): void {
 async function check(text: string): Promise<void> {
   const p = pad;
   if (!p) return;
-  const verdict = await selectPassword(p.row, md5hex(text));
-  if (verdict === VERDICT.right) {
+  const reply = await selectPassword(p.row, md5hex(text));
+  if (reply?.verdict === VERDICT.right) {
     p.onRight();
     return;
   }
-  if (verdict !== VERDICT.wrong) return;
+  if (reply?.verdict !== VERDICT.wrong) return;
   hidePopover(p);
   setState(p, 'refused');
-  const answer = await confirm('支付密码错误， 请重试', '警告', ['重试', '忘记密码']);
+  // a locked password says so, and for how long, where a wrong one says wrong
+  const answer = await confirm(reply.message || '支付密码错误， 请重试', '警告', ['重试', '忘记密码']);
   if (answer === 0) {
     p.boxes.clear();
     setState(p, 'open');
@@ -275,9 +285,9 @@ export function openPasswordPad(
   showPopover(p, !probe);
   p.boxes.input.focus();
   if (probe) {
-    void selectPassword(row, '').then((verdict) => {
-      if (verdict === undefined) return;
-      if (verdict === VERDICT.none) {
+    void selectPassword(row, '').then((reply) => {
+      if (reply === undefined) return;
+      if (reply.verdict === VERDICT.none) {
         runtime.openScreen(row.setScreen);
         return;
       }

@@ -30,6 +30,12 @@ export function tokenFor(role: Role): string | null {
   return window.localStorage.getItem(role === 'admin' ? 'sjToken' : 'userToken');
 }
 
+/** The header value that signs a request in as `role` (the screen's by default), or null when signed out. */
+export function authorization(role: Role = defaultRole): string | null {
+  const token = tokenFor(role);
+  return token ? `Bearer ${token}` : null;
+}
+
 export interface RequestOptions {
   /** whose token to send; the screen's role by default */
   role?: Role;
@@ -49,8 +55,8 @@ export function encodeForm(form: Form = {}): string {
 
 async function send<T>(url: string, init: RequestInit, opts: RequestOptions): Promise<T> {
   const headers = new Headers(init.headers);
-  const token = tokenFor(opts.role ?? defaultRole);
-  if (token) headers.set('Authorization', `Bearer ${token}`);
+  const auth = authorization(opts.role);
+  if (auth) headers.set('Authorization', auth);
   headers.set('Accept', 'application/json');
   const ctrl = new AbortController();
   const timer = opts.timeoutMs ? setTimeout(() => ctrl.abort(), opts.timeoutMs) : undefined;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startUpload, stateLabel, type UploadItem } from './multiUpload.js';
+import { setDefaultRole } from './http.js';
+import { sendFile, startUpload, stateLabel, type UploadItem } from './multiUpload.js';
 
 /** A stand-in request whose replies the test sends, in any order. */
 class FakeXhr {
@@ -18,7 +19,10 @@ class FakeXhr {
   open(_m: string, url: string) {
     this.url = url;
   }
-  setRequestHeader() {}
+  headers: Record<string, string> = {};
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
   send(body: FormData) {
     this.body = body;
     FakeXhr.sent.push(this);
@@ -88,5 +92,28 @@ describe('picture uploads', () => {
     await Promise.resolve();
     expect(item.state).toBe('failed');
     expect(item.message).toBe('');
+  });
+});
+
+describe('who the upload is from', () => {
+  afterEach(() => {
+    localStorage.clear();
+    setDefaultRole('user');
+  });
+
+  it.each([
+    ['user', 'buyer-token'],
+    ['admin', 'merchant-token'],
+  ] as const)('a %s screen sends its own role’s token', (role, token) => {
+    localStorage.setItem('userToken', 'buyer-token');
+    localStorage.setItem('sjToken', 'merchant-token');
+    setDefaultRole(role);
+    void sendFile('http://f/upload', new File(['x'], 'a.png', { type: 'image/png' }));
+    expect(FakeXhr.sent[0]!.headers.Authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('sends no token when signed out', () => {
+    void sendFile('http://f/upload', new File(['x'], 'a.png', { type: 'image/png' }));
+    expect(FakeXhr.sent[0]!.headers.Authorization).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@
  * Picture uploads with a progress state per file: a local preview at once, one request per file
  * (several may run side by side), and the reply attached to the file it carried.
  */
-import { TransportError } from './http.js';
+import { authorization, TransportError } from './http.js';
 
 export type UploadState = 'uploading' | 'done' | 'failed';
 
@@ -43,6 +43,9 @@ export function sendFile(
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
     xhr.setRequestHeader('Accept', 'application/json');
+    // the file server takes uploads from signed-in accounts only, as the API does
+    const auth = authorization();
+    if (auth) xhr.setRequestHeader('Authorization', auth);
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0)
         opts.onProgress?.(Math.min(100, Math.round((e.loaded / e.total) * 100)));

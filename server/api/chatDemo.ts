@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { defineRoutes, str } from '../http/route.js';
 import { hashChosenToken } from '../im/wire.js';
+import { counters } from '../services/limits.js';
 
 /** Reply of the IM demo server: `res` 200 on success, otherwise the reason in `errmsg`. */
 export interface DemoReply {
@@ -9,6 +10,9 @@ export interface DemoReply {
 }
 
 const ACCOUNT_RE = /^[a-z0-9]{1,20}$/;
+const HOUR_MS = 60 * 60 * 1000;
+/** Tries at one account name in an hour (a taken name is refused before counting). */
+const TRIES_PER_ACCOUNT = 5;
 
 function refuse(res: number, errmsg: string): DemoReply {
   return { res, errmsg };
@@ -19,10 +23,10 @@ function refuse(res: number, errmsg: string): DemoReply {
  * carrying the nickname, and its chat account whose chat token is the password as sent.
  * Only a salted slow hash of the chosen password is kept.
  */
-export function createDemoUser(
+export async function createDemoUser(
   ctx: AppContext,
-  input: { appkey: string; username: string; password: string; nickname: string },
-): DemoReply {
+  input: { appkey: string; username: string; password: string; nickname: string; address?: string },
+): Promise<DemoReply> {
   const s = ctx.settings;
   if (input.appkey !== s.chatAppKey && !s.chatDemoAppKeys.includes(input.appkey)) {
     return refuse(403, '应用标识无效');
@@ -32,17 +36,24 @@ export function createDemoUser(
   if (!ACCOUNT_RE.test(account)) return refuse(414, '帐号限20位字母或者数字');
   if (!nickname || [...nickname].length > 10) return refuse(414, '昵称限10位汉字、字母或者数字');
   if (input.password.length < 6 || input.password.length > 32) return refuse(414, '密码为6~20位字母或者数字');
+  const taken = () => ctx.raw.prepare('SELECT 1 FROM chat_accounts WHERE account = ?').get(account);
+  if (taken()) return refuse(414, '帐号已被注册');
+  // every try that gets as far as the slow hash counts
+  const tooMany = refuse(414, '注册太频繁，请稍后再试');
+  if (!counters.take(ctx, `chat-register:acct:${account}`, { max: TRIES_PER_ACCOUNT, windowMs: HOUR_MS }))
+    return tooMany;
+  const byAddress = { max: s.chatRegistrationsPerAddress, windowMs: HOUR_MS };
+  if (!counters.take(ctx, `chat-register:addr:${input.address ?? ''}`, byAddress)) return tooMany;
+  const tokenHash = await hashChosenToken(input.password);
   const now = ctx.now();
   return ctx.raw.transaction((): DemoReply => {
-    if (ctx.raw.prepare('SELECT 1 FROM chat_accounts WHERE account = ?').get(account)) {
-      return refuse(414, '帐号已被注册');
-    }
+    if (taken()) return refuse(414, '帐号已被注册');
     const info = ctx.raw
       .prepare('INSERT INTO mobile_use (role, phone, nickname, picture, createTime) VALUES (1, ?, ?, ?, ?)')
       .run(`im:${account}`, nickname, '', now);
     ctx.raw
       .prepare('INSERT INTO chat_accounts (mobileUseId, account, tokenHash, createTime) VALUES (?, ?, ?, ?)')
-      .run(Number(info.lastInsertRowid), account, hashChosenToken(input.password), now);
+      .run(Number(info.lastInsertRowid), account, tokenHash, now);
     return { res: 200 };
   })();
 }
@@ -59,6 +70,7 @@ export const routes = defineRoutes([
         username: str(params, 'username'),
         password: str(params, 'password'),
         nickname: str(params, 'nickname'),
+        address: req.ip,
       });
     },
   },

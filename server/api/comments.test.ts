@@ -121,6 +121,36 @@ describe('writing comments and replies', () => {
     expect(await thread(goods)).toBeNull();
   });
 
+  it('limits comments and replies per account and hour; the flood stores nothing past it', async () => {
+    const limit = t.ctx.settings.commentsPerHour;
+    const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
+    const goods = freshGoods();
+    const comment = (text: string) =>
+      t.post(COMMENT, { text, mobileUserId: buyer.id, SpecificationsId: goods }, buyer.token);
+    const replies = await Promise.all(Array.from({ length: limit + 20 }, (_, i) => comment(`第${i}条`)));
+    const refused = replies.filter((r) => r.json().code !== 10000);
+    expect(refused).toHaveLength(20);
+    for (const r of refused)
+      expect(r.json()).toMatchObject({ code: COMMENT_REFUSED, message: '评论太频繁，请稍后再试' });
+    expect((await thread(goods))!).toHaveLength(limit);
+    // the shop's answers count against the shop's own account
+    const merchant = await t.signIn(DEMO_MERCHANT_PHONES[1], 2);
+    const first = (await thread(goods))![0]!.comment.CommentId;
+    const answer = await t.post(
+      REPLY,
+      {
+        text: '谢谢',
+        mobileUserId: merchantId(DEMO_MERCHANT_PHONES[1]),
+        SpecificationsId: goods,
+        CommentId: first,
+      },
+      merchant.token,
+    );
+    expect(answer.json()).toMatchObject({ code: 10000 });
+    t.clock.now += 60 * 60 * 1000;
+    expect((await comment('一小时后')).json()).toMatchObject({ code: 10000 });
+  });
+
   it('refuses a comment on unknown goods', async () => {
     const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
     const r = await t.post(

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { defineRoutes, int, str } from '../http/route.js';
+import { counters } from '../services/limits.js';
 
 /** Goods comments and the shop's replies, goods search, and the merchant's own shop header. */
 
@@ -75,6 +76,15 @@ export function commentThread(ctx: AppContext, goodsId: number): Record<string, 
   }
   return thread;
 }
+
+/** Takes one of the account's comments and replies of the hour; false once they are used up. */
+function withinRate(ctx: AppContext, accountId: number): boolean {
+  return counters.take(ctx, `comment:${accountId}`, {
+    max: ctx.settings.commentsPerHour,
+    windowMs: 60 * 60 * 1000,
+  });
+}
+const TOO_MANY = '评论太频繁，请稍后再试';
 
 /** A comment or reply text: trimmed, not empty, not too long; the refusal reason otherwise. */
 function checkText(raw: string, what: string): { text: string } | { refusal: string } {
@@ -155,6 +165,7 @@ export const routes = defineRoutes([
       if (!goods) return commentDeny('商品不存在');
       const checked = checkText(str(params, 'text'), '评论');
       if ('refusal' in checked) return commentDeny(checked.refusal);
+      if (!withinRate(ctx, user!.id)) return commentDeny(TOO_MANY);
       const { lastInsertRowid } = ctx.raw
         .prepare('INSERT INTO comments (SpecificationsId, mobileUseId, text, createTime) VALUES (?, ?, ?, ?)')
         .run(goods.SpecificationsId, user!.id, checked.text, ctx.now());
@@ -180,6 +191,7 @@ export const routes = defineRoutes([
       if (!comment) return commentDeny('评论不存在');
       const checked = checkText(str(params, 'text'), '回复');
       if ('refusal' in checked) return commentDeny(checked.refusal);
+      if (!withinRate(ctx, user!.id)) return commentDeny(TOO_MANY);
       const { lastInsertRowid } = ctx.raw
         .prepare(
           'INSERT INTO comment_replies (CommentId, mobileUseId, reply, createTime) VALUES (?, ?, ?, ?)',

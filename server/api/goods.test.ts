@@ -137,6 +137,13 @@ describe('publishing goods', () => {
     expect(line).toEqual({ shopPrice: 120, postage: 600 });
   });
 
+  it('takes texts right at their limits, counting an emoji as one character', async () => {
+    const name = '😀'.repeat(60);
+    const body = (await publish(form({ name, describe: 'd'.repeat(2000) }))).json();
+    expect(body.data).toBe(200);
+    expect(goodsOf(body.SpecificationsId).name).toBe(name);
+  });
+
   it('keeps "=" and quotes typed in a colour or a dimensions text', async () => {
     const colour = '红=粉 "樱花" \\ 款';
     const Json = piece({ colour, price: '50', count: '1', img: pics[0]!.thumbnailImage, dimensions: 'a=b=' });
@@ -205,6 +212,23 @@ describe('publishing goods', () => {
     ],
     ['an unknown category', () => ({ types: '999' }), '商品类目不存在'],
     ['an unknown purchase location', () => ({ country: '3' }), '采购地只能是国内或海外及港澳台'],
+    ['a title over 60 characters', () => ({ name: '衫'.repeat(61) }), '商品标题不能超过60个字'],
+    [
+      'a description over 2000 characters',
+      () => ({ describe: 'x'.repeat(2001) }),
+      '商品描述不能超过2000个字',
+    ],
+    ['a brand over 50 characters', () => ({ brand: 'b'.repeat(51) }), '品牌不能超过50个字'],
+    [
+      'a colour text over 50 characters',
+      () => ({ Json: variant({}) + variant({ colour: '红'.repeat(51) }) }),
+      '第2个规格：颜色分类不能超过50个字',
+    ],
+    [
+      'a parameter text over 50 characters',
+      () => ({ Json: variant({ dimensions: 'M'.repeat(51) }) }),
+      '第1个规格：参数不能超过50个字',
+    ],
   ])('refuses %s with a clear message and stores nothing', async (_case, over, message) => {
     const before = goodsCount();
     const res = await publish(form(over()));

@@ -194,6 +194,8 @@ describe('variants', () => {
     ['a fractional stock', { count: '1.5' }],
     ['an empty colour', { colour: '  ' }],
     ['empty dimensions', { dimensions: '' }],
+    ['a colour over 50 characters', { colour: '黑'.repeat(51) }],
+    ['dimensions over 50 characters', { dimensions: 'L'.repeat(51) }],
   ])('refuses %s with a reason and keeps the variant', async (_n, f) => {
     const { goodsId, sizeIds } = makeGoods(owner.id, [10, 20]);
     const res = await upSize(sizeIds[0]!, f);
@@ -405,6 +407,14 @@ describe('showcase', () => {
     expect(res.json().code).not.toBe(10000);
     expect(res.json().message).toBeTruthy();
     expect(await shop()).toMatchObject({ indexImage: picture.thumbnailImage, info: '保留' });
+  });
+
+  it('refuses a showcase text over 200 characters, which would ride on every buyer’s ranking', async () => {
+    await save({ imgPath: picture.thumbnailImage, info: '保留' });
+    const res = await save({ imgPath: picture.thumbnailImage, info: '促'.repeat(201) });
+    expect(res.json()).toMatchObject({ message: '展示文字不能超过200个字' });
+    expect((await shop()).info).toBe('保留');
+    expect((await save({ imgPath: picture.thumbnailImage, info: '促'.repeat(200) })).json().code).toBe(10000);
   });
 
   it('refuses another merchant’s shop', async () => {

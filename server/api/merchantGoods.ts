@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.js';
 import { isKnownFileId } from '../files/store.js';
 import { defineRoutes, int, Refusal, str } from '../http/route.js';
-import { hasApprovedShop } from '../services/goods.js';
+import { hasApprovedShop, variantTextFault } from '../services/goods.js';
+import { longerThan, TEXT_MAX } from '../services/textLimits.js';
 
 /**
  * The merchant's own goods and variants (shelf, delete, edit), shop coupons and the shop showcase.
@@ -113,6 +114,8 @@ export function checkVariantEdit(
 ): { ok: true; price: number; count: number } | { ok: false; message: string } {
   if (!e.colour.trim()) return { ok: false, message: '请填写颜色分类' };
   if (!e.dimensions.trim()) return { ok: false, message: '请填写参数' };
+  const tooLong = variantTextFault({ colour: e.colour.trim(), dimensions: e.dimensions.trim() });
+  if (tooLong) return { ok: false, message: tooLong };
   const price = wholeText(e.price);
   if (price === undefined || price <= 0) return { ok: false, message: '价格必须是大于0的整数元' };
   const count = wholeText(e.count);
@@ -346,6 +349,8 @@ export const routes = defineRoutes([
       if (!imgPath) throw new Refusal('请上传图片', 400);
       if (!isKnownFileId(ctx, imgPath)) throw new Refusal('图片无效，请重新上传', 400);
       const info = str(params, 'info').trim();
+      if (longerThan(info, TEXT_MAX.showcaseInfo))
+        throw new Refusal(`展示文字不能超过${TEXT_MAX.showcaseInfo}个字`, 400);
       const saved = ctx.raw
         .prepare('UPDATE shops SET indexImage = ?, info = ? WHERE mobileUseId = ? AND status = 2')
         .run(imgPath, info, user!.id);

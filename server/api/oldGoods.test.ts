@@ -217,6 +217,16 @@ describe('refusals of add.app', () => {
     ['an unknown type', () => legacyForm(LEGACY_OK, { types: '7' }), '商品类型不正确'],
     ['an early form without stock', () => earlyForm({ number: '' }), '库存必须是整数'],
     ['an early form with a price in fen', () => earlyForm({ size: 'S_9.9__，' }), '价格必须是大于0的整数元'],
+    [
+      'a name over 60 characters',
+      () => legacyForm(LEGACY_OK, { name: '衫'.repeat(61) }),
+      '商品标题不能超过60个字',
+    ],
+    [
+      'a colour over 50 characters',
+      () => legacyForm(`衬衫，_S，(码数)_10，_99，_79，_，(kg)_${'白'.repeat(51)}，__`),
+      '颜色分类不能超过50个字',
+    ],
   ])('refuses %s and stores nothing', async (_name, f, message) => {
     const before = goodsCount();
     const res = await t.post(ADD, f(), merchant.token);

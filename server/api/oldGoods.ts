@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { defineRoutes, Refusal, str } from '../http/route.js';
 import {
+  checkGoodsTexts,
   hasApprovedShop,
   MAX_PICTURES,
   MAX_VARIANTS,
@@ -233,6 +234,7 @@ export const routes = defineRoutes([
               DiscountPrice: p('DiscountPrice'),
             });
         if (sizes.length > MAX_VARIANTS) throw new PublishError(`规格最多${MAX_VARIANTS}个`);
+        checkGoodsTexts({ name, describe, brand: p('brand').trim(), sizes });
         const SpecificationsId = ctx.raw.transaction(() => {
           const id = publishGoods(ctx, ownerId, {
             name,

@@ -60,7 +60,7 @@ export const routes = defineRoutes([
     path: 'App/appImgController/fileUpLoad2.app',
     access: { role: 'any' },
     deny: dataDeny,
-    handler: async ({ req, reply }, ctx): Promise<UploadReply> => {
+    handler: async ({ req, reply, user }, ctx): Promise<UploadReply> => {
       if (!req.isMultipart()) return { data: 500, msg: '请选择要上传的图片' };
       const paths: string[] = [];
       try {
@@ -71,7 +71,7 @@ export const routes = defineRoutes([
             continue;
           }
           const buf = await part.toBuffer();
-          const ids = await storePicture(ctx, buf);
+          const ids = await storePicture(ctx, buf, { ownerId: user!.id });
           paths.push(storedPathOf(ids.originalImage));
         }
       } catch (e) {

@@ -44,15 +44,46 @@ describe('home ranking', () => {
     expect(rows.filter((r) => r.leftww > 0)).toHaveLength(1);
   });
 
-  it('a visit moves a shop up, and the ranking follows', async () => {
+  const visit = (shopId: number, from: { address?: string; token?: string } = {}) =>
+    t.api.inject({
+      method: 'GET',
+      url: `/qelt/AppSpecificationsController/count.app?shopId=${shopId}`,
+      remoteAddress: from.address ?? '127.0.0.1',
+      headers: from.token ? { authorization: `Bearer ${from.token}` } : {},
+    });
+  const volumeOf = async (shopId: number) =>
+    (await rank()).rows.find((r) => r.shopId === shopId)!.BrowsingVolume;
+
+  it('visits of different visitors move a shop up, and the ranking follows', async () => {
     const before = await rank();
     const last = before.rows[2]!;
     for (let i = 0; i < before.rows[0]!.BrowsingVolume - last.BrowsingVolume + 1; i++) {
-      const res = await t.get('AppSpecificationsController/count.app', { shopId: last.shopId });
+      const res = await visit(last.shopId, { address: `10.0.${i >> 8}.${i & 255}` });
       expect(res.json()).toEqual({ data: 200 });
     }
     const after = await rank();
     expect(after.rows[0]!.shopId).toBe(last.shopId);
+  });
+
+  it('counts one visit per visitor and shop an hour, however often it is called', async () => {
+    const shop = (await rank()).rows[2]!;
+    const other = (await rank()).rows[1]!;
+    const start = shop.BrowsingVolume;
+    const flood = await Promise.all(Array.from({ length: 500 }, () => visit(shop.shopId)));
+    expect(flood.every((r) => r.json().data === 200)).toBe(true);
+    expect(await volumeOf(shop.shopId)).toBe(start + 1);
+    // a signed-in buyer is one visitor wherever it calls from
+    const { token } = await t.signIn(DEMO_BUYER_PHONE, 1);
+    for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) await visit(shop.shopId, { address, token });
+    expect(await volumeOf(shop.shopId)).toBe(start + 2);
+    // another shop is another visit
+    const otherStart = other.BrowsingVolume;
+    await visit(other.shopId);
+    expect(await volumeOf(other.shopId)).toBe(otherStart + 1);
+    t.clock.now += 60 * 60 * 1000;
+    await visit(shop.shopId);
+    await visit(shop.shopId, { token });
+    expect(await volumeOf(shop.shopId)).toBe(start + 4);
   });
 
   it.each([{ shopId: '' }, { shopId: 'abc' }, { shopId: 9999 }])(

@@ -1,7 +1,8 @@
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
 import { defineRoutes, int } from '../http/route.js';
-import { HANDED_OUT_SQL, runningPackSql, expiryCutoff } from '../services/redpack.js';
+import { counters } from '../services/limits.js';
+import { HANDED_OUT_SQL, expiryCutoff, runningPackSql } from '../services/redpack.js';
 
 declare module '../db/schema.js' {
   interface Database {
@@ -113,13 +114,17 @@ export const routes = defineRoutes([
     method: 'GET',
     path: 'AppSpecificationsController/count.app',
     access: 'public',
-    handler: ({ params }, ctx) => {
+    handler: ({ params, user, req }, ctx) => {
       const shopId = int(params, 'shopId');
       if (shopId === undefined) return { data: 400, msg: '缺少店铺编号' };
-      const info = ctx.raw
-        .prepare('UPDATE shops SET BrowsingVolume = BrowsingVolume + 1 WHERE shopId = ? AND status = 2')
-        .run(shopId);
-      return info.changes ? { data: 200 } : { data: 404, msg: '店铺不存在' };
+      const open = ctx.raw.prepare('SELECT 1 FROM shops WHERE shopId = ? AND status = 2').get(shopId);
+      if (!open) return { data: 404, msg: '店铺不存在' };
+      // one visit per visitor (the signed-in account, else the address) and shop an hour
+      const visitor = user ? `user:${user.id}` : `addr:${req.ip}`;
+      if (counters.take(ctx, `visit:${visitor}:${shopId}`, { max: 1, windowMs: 60 * 60 * 1000 })) {
+        ctx.raw.prepare('UPDATE shops SET BrowsingVolume = BrowsingVolume + 1 WHERE shopId = ?').run(shopId);
+      }
+      return { data: 200 };
     },
   },
   {

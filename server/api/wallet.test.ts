@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { DEMO_MERCHANT_CASH } from '../db/demo/090_wallet.js';
 import { md5 } from '../services/smsCodes.js';
-import { balances } from '../services/wallet.js';
+import { balances, moveBalance } from '../services/wallet.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 type Who = { token: string; id: number };
@@ -105,13 +105,12 @@ describe('cash withdrawal', () => {
     ['-5', 2],
     ['10', 0],
     ['10', 4],
-  ])('refuses the amount %j with type %j and keeps the grant', async (money, type) => {
+  ])('refuses the amount %j with type %j, and the grant ends with it', async (money, type) => {
     const before = balances(t.ctx.raw, merchant.id).money;
     await unlock(merchant);
     expect(await create(merchant, money, type)).toMatchObject({ code: 20010 });
     expect(balances(t.ctx.raw, merchant.id).money).toBe(before);
-    // the grant was not spent on the refused request
-    expect(await create(merchant, '1')).toMatchObject({ code: 10000 });
+    expect(await create(merchant, '1')).toMatchObject({ code: 20012 });
   });
 
   it('refuses more than the balance, never going negative', async () => {
@@ -126,6 +125,77 @@ describe('cash withdrawal', () => {
         expect.objectContaining({ money: (Math.floor(before / 100) + 1) * 100 }),
       ]),
     });
+  });
+});
+
+describe('the grant of a right check is for one operation', () => {
+  const withdraw = (money: string) =>
+    json(
+      t.get('v1/withdraw/createwithdrawMoney.app', { userId: merchant.id, money, type: 1 }, merchant.token),
+    );
+  const toCoins = (money: string) =>
+    json(
+      t.get('v1/deposit/createMoneyTransToPlatformMoney.app', { userId: merchant.id, money }, merchant.token),
+    );
+  const cashYuan = () => Math.floor(balances(t.ctx.raw, merchant.id).money / 100);
+
+  it('a refused operation and then a lock leave nothing to spend', async () => {
+    await unlock(merchant);
+    expect(await toCoins('abc')).toMatchObject({ code: 20010 });
+    for (let i = 0; i < 5; i++) {
+      await t.post(
+        'AppPasswordController/selectPassword.app',
+        { password: md5('000000'), mobileUserId: merchant.id },
+        merchant.token,
+      );
+    }
+    const before = cashYuan();
+    expect(await withdraw('10')).toMatchObject({ code: 20012 });
+    expect(cashYuan()).toBe(before);
+    t.clock.now += 15 * 60_000 + 1;
+  });
+
+  it('the lock alone ends a grant', async () => {
+    await unlock(merchant);
+    for (let i = 0; i < 5; i++) {
+      await t.post(
+        'AppPasswordController/selectPassword.app',
+        { password: md5('000000'), mobileUserId: merchant.id },
+        merchant.token,
+      );
+    }
+    expect(await withdraw('10')).toMatchObject({ code: 20012 });
+    t.clock.now += 15 * 60_000 + 1;
+  });
+
+  it('a refusal for want of balance keeps it for that operation only', async () => {
+    await unlock(merchant);
+    const tooMuch = String(cashYuan() + 5);
+    expect(await withdraw(tooMuch)).toMatchObject({ code: 20011 });
+    // not for another amount, nor another kind
+    expect(await withdraw('1')).toMatchObject({ code: 20012 });
+    await unlock(merchant);
+    expect(await withdraw(tooMuch)).toMatchObject({ code: 20011 });
+    expect(await toCoins(tooMuch)).toMatchObject({ code: 20012 });
+    // topped up, the same withdrawal goes through once
+    await unlock(merchant);
+    expect(await withdraw(tooMuch)).toMatchObject({ code: 20011 });
+    moveBalance(t.ctx.raw, {
+      userId: merchant.id,
+      currency: 'money',
+      delta: 1000,
+      reason: 'test',
+      refId: '',
+      now: t.clock.now,
+    });
+    expect(await withdraw(tooMuch)).toMatchObject({ code: 10000 });
+    expect(await withdraw(tooMuch)).toMatchObject({ code: 20012 });
+  });
+
+  it('ends five minutes after the check', async () => {
+    await unlock(merchant);
+    t.clock.now += 5 * 60_000 + 1;
+    expect(await toCoins('1')).toMatchObject({ code: 20012 });
   });
 });
 

@@ -10,6 +10,8 @@ let rooms: RoomService;
 let url: string;
 let owner: { account: string; token: string };
 let buyer: { account: string; token: string };
+let other: { account: string; token: string };
+let third: { account: string; token: string };
 let roomid: number;
 const open: RawClient[] = [];
 
@@ -19,6 +21,8 @@ beforeAll(async () => {
   url = s.url.replace(/\/im$/, '/chatroom');
   owner = await s.chatLogin(DEMO_MERCHANT_PHONES[0], 2);
   buyer = await s.chatLogin(DEMO_BUYER_PHONE, 1);
+  other = await s.chatLogin(DEMO_MERCHANT_PHONES[1], 2);
+  third = await s.chatLogin(DEMO_MERCHANT_PHONES[2], 2);
   roomid = rooms.store.rooms()[0]!.roomid;
 });
 afterAll(async () => {
@@ -104,11 +108,11 @@ describe('messages and history', () => {
   it('delivers a text to the others live, stamps the real role and keeps it for history', async () => {
     const room = rooms.store.createRoom({ name: '测试房', creator: owner.account });
     const a = await enter({ account: owner.account, token: owner.token }, room);
-    const g = await enter({ isAnonymous: true, nick: '游客7' }, room);
+    const g = await enter({ account: buyer.account, token: buyer.token }, room);
     const sent = await g.c.request('sendText', { text: '你好 <b>', custom: JSON.stringify({ type: 1 }) });
     expect(sent.error).toBeNull();
     const msg = sent.result as ChatRoomMessage;
-    // a guest claiming the owner's role is stamped as a guest
+    // a member without a fixed role claiming the owner's is stamped as a guest
     expect(JSON.parse(msg.custom!)).toEqual({ type: -2 });
     await a.c.waitFor('msgs', (d) => (d as ChatRoomMessage[]).some((m) => m.idClient === msg.idClient));
     const own = await a.c.request('sendText', { text: '欢迎' });
@@ -131,9 +135,54 @@ describe('messages and history', () => {
     ['a text over 500 characters', 'sendText', { text: 'x'.repeat(501) }],
     ['a bad idClient', 'sendText', { text: 'a', idClient: '../x' }],
   ])('refuses %s', async (_n, op, args) => {
-    const g = await enter({ isAnonymous: true });
+    const g = await enter({ account: buyer.account, token: buyer.token });
     const r = await g.c.request(op, args);
     expect(r.error?.code).toBe(414);
+  });
+
+  it.each([
+    ['sendText', { text: '大家好' }],
+    ['sendCustomMsg', { content: JSON.stringify({ type: 1, data: { value: 2 } }) }],
+  ])('a guest reads but may not %s: nothing is stored or delivered', async (op, args) => {
+    const room = rooms.store.createRoom({ name: '只读房', creator: owner.account });
+    const o = await enter({ account: owner.account, token: owner.token }, room);
+    const g = await enter({ isAnonymous: true, nick: '游客9' }, room);
+    const r = await g.c.request(op, args);
+    expect(r.error).toEqual({ code: 403, message: '登录后方可发送消息' });
+    expect(rooms.store.history(room, 100)).toEqual([]);
+    await o.c.request('sendText', { text: '欢迎' });
+    await g.c.waitFor('msgs', (d) => (d as ChatRoomMessage[]).some((m) => m.text === '欢迎'));
+    expect(msgsOf(o.c).filter((m) => m.type !== 'notification')).toEqual([]);
+  });
+});
+
+describe('nicks', () => {
+  it.each([
+    ['the shop’s own name', () => 'Velunda'],
+    ['the shop’s name in another width and case', () => 'ｖｅｌｕｎｄａ 小助手'],
+    ['an official title', () => '官方客服'],
+    ['the owner’s account', () => owner.account],
+    ['another member’s nick in the room', () => '老王'],
+    ['another chat account', () => third.account.toUpperCase()],
+  ])('refuses a nick that passes for %s, guest or member', async (_n, nick) => {
+    const room = rooms.store.createRoom({ name: '昵称房', creator: owner.account });
+    await enter({ account: other.account, token: other.token, nick: '老王' }, room);
+    for (const who of [{ isAnonymous: true }, { account: buyer.account, token: buyer.token }]) {
+      const { c, r } = await enter({ ...who, nick: nick() }, room);
+      expect(r.error?.code).toBe(414);
+      expect(r.error?.message).toMatch(/昵称/);
+      await c.waitClosed();
+    }
+    expect(rooms.online(room)).toBe(1);
+  });
+
+  it('takes an own nick and ordinary guest nicks', async () => {
+    const room = rooms.store.createRoom({ name: '昵称房2', creator: owner.account });
+    const o = await enter({ account: owner.account, token: owner.token, nick: owner.account }, room);
+    expect(o.r.error).toBeNull();
+    const g = await enter({ isAnonymous: true, nick: '游客123' }, room);
+    expect(g.r.error).toBeNull();
+    expect(g.result.member.nick).toBe('游客123');
   });
 });
 
@@ -177,13 +226,17 @@ describe('members and commands', () => {
   });
 
   it('the owner appoints a manager, who may mute a guest but not act on the owner or appoint', async () => {
-    const { o, b, g, guest } = await roomWithPeople();
+    const { room, o, b, guest } = await roomWithPeople();
+    const m = await enter({ account: other.account, token: other.token }, room);
     expect(
       (await o.c.request('markChatroomManager', { account: buyer.account, isAdd: true })).error,
     ).toBeNull();
     await b.c.waitFor('msgs', (d) => (d as ChatRoomMessage[]).some((m) => m.attach?.type === 'addManager'));
     expect((await b.c.request('markChatroomGaglist', { account: guest, isAdd: true })).error).toBeNull();
-    expect((await g.c.request('sendText', { text: 'hi' })).error?.code).toBe(13004);
+    expect(
+      (await b.c.request('markChatroomGaglist', { account: other.account, isAdd: true })).error,
+    ).toBeNull();
+    expect((await m.c.request('sendText', { text: 'hi' })).error?.code).toBe(13004);
     expect((await b.c.request('kickChatroomMember', { account: owner.account })).error?.code).toBe(403);
     expect((await b.c.request('markChatroomManager', { account: guest, isAdd: true })).error?.code).toBe(403);
     const info = (await o.c.request('getChatroomMembersInfo', { accounts: [buyer.account, guest, 'nobody'] }))

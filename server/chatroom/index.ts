@@ -26,7 +26,7 @@ export async function registerChatRooms(app: FastifyInstance, ctx: AppContext): 
     await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   }
   await app.register(async (scope) => {
-    scope.get(ROOM_PATH, { websocket: true }, (socket) => service.accept(socket));
+    scope.get(ROOM_PATH, { websocket: true }, (socket, req) => service.accept(socket, req.ip));
   });
   app.addHook('onClose', async () => service.closeAll());
   return service;

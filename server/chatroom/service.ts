@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { ImStore } from '../im/store.js';
-import { type Args, Fail, failure, readRequest, sendFrame, signedChatAccount, text } from '../im/wire.js';
+import { type Args, Fail, failure, readRequest, sendFrame, signInChat, text } from '../im/wire.js';
 import type { EventFrame, ReplyFrame } from '../../app/chat/sdk/types.js';
 import {
   type ChatRoomMember,
@@ -21,6 +21,17 @@ const MAX_NICK = 32;
 const HISTORY_MAX = 100;
 const MEMBERS_MAX = 100;
 const ID_CLIENT_RE = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Words only the shop itself speaks under. */
+const OFFICIAL = ['官方', '客服', '管理员'];
+
+/** A name as a reader takes it: width, case, spaces and invisible characters don't tell two apart. */
+function sameName(s: string): string {
+  return s
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\u200b-\u200f\u2060\ufeff]/g, '');
+}
 
 /** The role code a message carries for its sender (the room pages show a badge for 1 and 2). */
 const TYPE_CODE: Record<string, number> = { guest: -2, restricted: -1, common: 0, owner: 1, manager: 2 };
@@ -85,8 +96,9 @@ export class RoomService {
   }
 
   /** Takes over a socket: the first frame must enter a room, signed in (account + chat token) or anonymously. */
-  accept(ws: WebSocket): void {
+  accept(ws: WebSocket, address = ''): void {
     let conn: Conn | undefined;
+    let entering = false;
     const timer = setTimeout(() => {
       if (!conn) ws.close(4001, 'enter timeout');
     }, ENTER_WAIT_MS);
@@ -98,17 +110,32 @@ export class RoomService {
       }
       const { op, seq, args } = request;
       if (!conn) {
-        try {
-          if (op !== 'enter') throw new Fail(RoomCode.refused, '请先进入聊天室');
-          const { c, result } = this.enter(ws, args);
-          conn = c;
-          clearTimeout(timer);
-          this.send(ws, { seq, error: null, result });
-          this.notify(c.roomid, 'memberEnter', c.account, []);
-        } catch (e) {
+        const refuse = (e: unknown) => {
           this.send(ws, { seq, error: failure(e, this.ctx, 'chatroom: enter') });
           ws.close(4003, 'refused');
+        };
+        if (op !== 'enter' || entering) {
+          refuse(new Fail(RoomCode.refused, '请先进入聊天室'));
+          return;
         }
+        entering = true;
+        this.enter(ws, args, address).then(
+          ({ c, result }) => {
+            entering = false;
+            if (ws.readyState !== ws.OPEN) {
+              this.leave(c);
+              return;
+            }
+            conn = c;
+            clearTimeout(timer);
+            this.send(ws, { seq, error: null, result });
+            this.notify(c.roomid, 'memberEnter', c.account, []);
+          },
+          (e) => {
+            entering = false;
+            refuse(e);
+          },
+        );
         return;
       }
       const c = conn;
@@ -126,13 +153,14 @@ export class RoomService {
     ws.on('error', () => {});
   }
 
-  private enter(ws: WebSocket, args: Args): { c: Conn; result: unknown } {
+  private async enter(ws: WebSocket, args: Args, address: string): Promise<{ c: Conn; result: unknown }> {
     const roomid = Number(text(args, 'roomid', 20));
     const room = Number.isInteger(roomid) ? this.store.room(roomid) : undefined;
     if (!room) throw new Fail(RoomCode.notFound, '聊天室不存在');
     const anonymous = args.isAnonymous === true || !args.token;
     let account: string;
-    let nick = text(args, 'nick', 200, false).trim().slice(0, MAX_NICK);
+    const chosen = text(args, 'nick', 200, false).trim().slice(0, MAX_NICK);
+    let nick = chosen;
     let avatar = '';
     if (anonymous) {
       // a guest never names its own account, so it can't pose as a member
@@ -141,11 +169,14 @@ export class RoomService {
     } else {
       account = typeof args.account === 'string' ? args.account : '';
       const token = typeof args.token === 'string' ? args.token : '';
-      if (!signedChatAccount(this.im, account, token)) throw new Fail(RoomCode.refused, '帐号或密码错误');
+      const signed = await signInChat(this.ctx, this.im, account, token, address);
+      if (!signed.ok) throw new Fail(RoomCode.refused, signed.message);
       const card = this.im.users([account])[0];
       if (!nick) nick = card?.nick || account;
       avatar = card?.avatar ?? '';
     }
+    if (chosen && this.imitates(roomid, account, chosen, room.creator))
+      throw new Fail(RoomCode.badRequest, '昵称不可用：不能冒用商城或其他成员的名字');
     const row = this.store.member(roomid, account);
     if (row?.blacked) throw new Fail(RoomCode.blacked, '你已被拉入黑名单，不能进入该聊天室');
     const members = this.live(roomid);
@@ -162,6 +193,27 @@ export class RoomService {
       c,
       result: { chatroom: roomInfo(room, members.size), member: this.memberView(roomid, account, row) },
     };
+  }
+
+  /**
+   * Whether a nick the client chose passes for someone else: the shop itself, another member in the
+   * room (nick or account), the room's owner, or another chat account's name. The account's own
+   * nick is always fine.
+   */
+  private imitates(roomid: number, account: string, nick: string, creator: string): boolean {
+    const n = sameName(nick);
+    if (!n) return false;
+    const mine = account.startsWith('guest_') ? undefined : this.im.users([account])[0]?.nick;
+    if (mine && sameName(mine) === n) return false;
+    if (OFFICIAL.some((w) => n.includes(w)) || n.includes(sameName(this.ctx.settings.shopName))) return true;
+    for (const l of this.rooms.get(roomid)?.values() ?? []) {
+      if (l.account !== account && (sameName(l.nick) === n || sameName(l.account) === n)) return true;
+    }
+    if (creator !== account) {
+      const owner = this.im.users([creator])[0]?.nick;
+      if (sameName(creator) === n || (owner && sameName(owner) === n)) return true;
+    }
+    return n !== sameName(account) && this.im.chatAccount(n) !== undefined;
   }
 
   private leave(c: Conn): void {
@@ -263,6 +315,9 @@ export class RoomService {
   }
 
   private sendMsg(c: Conn, type: 'text' | 'custom', body: string, args: Args): ChatRoomMessage {
+    // guests read; sending takes a signed-in account
+    if (this.rooms.get(c.roomid)?.get(c.account)?.anonymous !== false)
+      throw new Fail(RoomCode.noRight, '登录后方可发送消息');
     if (type === 'text' && !body.trim()) throw new Fail(RoomCode.badRequest, '消息不能为空');
     const row = this.store.member(c.roomid, c.account);
     if (row?.gaged) throw new Fail(RoomCode.gaged, '你已被禁言');

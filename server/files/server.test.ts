@@ -4,8 +4,17 @@ import { makeTestServer, type TestServer } from '../testing.js';
 import { isKnownFileId, storePicture } from './store.js';
 
 let t: TestServer;
+let buyer: string;
+let merchant: string;
+const ids: Record<string, number> = {};
 beforeAll(async () => {
   t = await makeTestServer({ uploadMaxBytes: 200_000 });
+  const b = await t.signIn('13800000000', 1);
+  const m = await t.signIn('13900000001', 2);
+  buyer = b.token;
+  merchant = m.token;
+  ids[buyer] = b.id;
+  ids[merchant] = m.id;
 });
 afterAll(async () => {
   await t.close();
@@ -38,10 +47,31 @@ function multipartBody(parts: { field: string; filename?: string; type?: string;
   };
 }
 
-async function upload(op: 'upload' | 'uploadLevelOne', parts: Parameters<typeof multipartBody>[0]) {
+/** One multipart upload to a file server, with the bearer token when given. */
+function uploadTo(
+  server: TestServer,
+  op: 'upload' | 'uploadLevelOne',
+  parts: Parameters<typeof multipartBody>[0],
+  token: string | null,
+) {
   const { payload, headers } = multipartBody(parts);
-  return t.files.inject({ method: 'POST', url: `/${op}`, payload, headers });
+  return server.files.inject({
+    method: 'POST',
+    url: `/${op}`,
+    payload,
+    headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
 }
+
+const upload = (
+  op: 'upload' | 'uploadLevelOne',
+  parts: Parameters<typeof multipartBody>[0],
+  token: string | null = buyer,
+) => uploadTo(t, op, parts, token);
+
+/** One picture to `upload` of a server. */
+const picture = (server: TestServer, token: string, data: Buffer) =>
+  uploadTo(server, 'upload', [{ field: 'file', filename: 'a.png', type: 'image/png', data }], token);
 
 describe('file server uploads', () => {
   it.each(['upload', 'uploadLevelOne'] as const)(
@@ -155,5 +185,90 @@ describe('file server uploads', () => {
       headers: { origin: 'http://evil.example' },
     });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('who may upload', () => {
+  it.each([
+    ['no token', null],
+    ['a token the server never issued', 'forged-token'],
+  ])('refuses an upload with %s and stores nothing', async (_n, token) => {
+    const before = t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM stored_files').get() as { n: number };
+    for (const op of ['upload', 'uploadLevelOne'] as const) {
+      const res = await upload(
+        op,
+        [{ field: 'file', filename: 'a.png', type: 'image/png', data: await png() }],
+        token,
+      );
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ code: '40100', msg: '请先登录' });
+    }
+    const after = t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM stored_files').get() as { n: number };
+    expect(after.n).toBe(before.n);
+  });
+
+  it.each([
+    ['a buyer', () => buyer],
+    ['a merchant', () => merchant],
+  ])('takes an upload from %s and keeps who sent it', async (_n, token) => {
+    const res = await upload(
+      'upload',
+      [{ field: 'file', filename: 'a.png', type: 'image/png', data: await png() }],
+      token(),
+    );
+    expect(res.json().code).toBe('10000');
+    const row = t.ctx.raw
+      .prepare('SELECT ownerId FROM stored_files WHERE fileId = ?')
+      .get(res.json().data.originalImage) as { ownerId: number };
+    expect(row.ownerId).toBe(ids[token()]);
+  });
+});
+
+describe('daily allowance per account', () => {
+  it('refuses the picture past the day’s count, then takes uploads again a day later', async () => {
+    const s = await makeTestServer({ uploadsPerDay: 3 });
+    try {
+      const a = (await s.signIn('13800000000', 1)).token;
+      const b = (await s.signIn('13900000001', 2)).token;
+      const small = await png(40, 40);
+      const send = (token: string) => picture(s, token, small);
+      for (let i = 0; i < 3; i++) expect((await send(a)).json().code).toBe('10000');
+      const over = await send(a);
+      expect(over.statusCode).toBe(429);
+      expect(over.json()).toEqual({ code: '42900', msg: '今天上传的图片太多，请明天再试' });
+      // another account has its own allowance
+      expect((await send(b)).json().code).toBe('10000');
+      s.clock.now += 24 * 60 * 60 * 1000 + 1;
+      expect((await send(a)).json().code).toBe('10000');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('holds when the uploads come side by side', async () => {
+    const s = await makeTestServer({ uploadsPerDay: 3 });
+    try {
+      const a = (await s.signIn('13800000000', 1)).token;
+      const data = await png(300, 300);
+      const replies = await Promise.all(Array.from({ length: 10 }, () => picture(s, a, data)));
+      expect(replies.filter((r) => r.json().code === '10000')).toHaveLength(3);
+      expect(replies.filter((r) => r.json().code === '42900')).toHaveLength(7);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses the picture that would pass the day’s bytes', async () => {
+    const first = await png(200, 200);
+    const s = await makeTestServer({ uploadBytesPerDay: first.length * 2 + 10 });
+    try {
+      const a = (await s.signIn('13800000000', 1)).token;
+      const send = () => picture(s, a, first);
+      expect((await send()).json().code).toBe('10000');
+      expect((await send()).json().code).toBe('10000');
+      expect((await send()).json().code).toBe('42900');
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,7 +1,9 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { PictureRefused, readPicture, storePicture } from './store.js';
+import { userFromRequest } from '../http/auth.js';
+import { addSecurityHeaders } from '../http/headers.js';
+import { checkAllowance, PictureRefused, readPicture, storePicture } from './store.js';
 
 /** Failure replies: `code` other than "10000", the reason in `msg`. */
 const FAIL = {
@@ -9,6 +11,8 @@ const FAIL = {
   notPicture: { code: '40002', msg: '只能上传图片' },
   tooLarge: { code: '41300', msg: '图片太大' },
   unknown: { code: '40400', msg: '图片不存在' },
+  signIn: { code: '40100', msg: '请先登录' },
+  overLimit: { code: '42900', msg: '今天上传的图片太多，请明天再试' },
 } as const;
 
 /** Screens are served on the API origin; only that origin may read the file server's replies. */
@@ -33,6 +37,7 @@ function allowOrigin(ctx: AppContext, req: FastifyRequest, reply: FastifyReply):
  */
 export async function buildFileServer(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
+  addSecurityHeaders(app);
   await app.register(multipart, {
     limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 },
   });
@@ -51,6 +56,18 @@ export async function buildFileServer(ctx: AppContext): Promise<FastifyInstance>
   const receive =
     (thumbnailSize: number) =>
     async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+      // uploads are for signed-in accounts of either role, within a daily allowance
+      const user = await userFromRequest(req, ctx);
+      if (!user) {
+        reply.code(401);
+        return FAIL.signIn;
+      }
+      try {
+        checkAllowance(ctx, user.id, 0);
+      } catch {
+        reply.code(429);
+        return FAIL.overLimit;
+      }
       if (!req.isMultipart()) {
         reply.code(400);
         return FAIL.noFile;
@@ -86,10 +103,14 @@ export async function buildFileServer(ctx: AppContext): Promise<FastifyInstance>
         return FAIL.noFile;
       }
       try {
-        const data = await storePicture(ctx, buffer, { thumbnailSize });
+        const data = await storePicture(ctx, buffer, { thumbnailSize, ownerId: user.id });
         return { code: '10000', data };
       } catch (e) {
         if (e instanceof PictureRefused) {
+          if (e.reason === 'over-limit') {
+            reply.code(429);
+            return FAIL.overLimit;
+          }
           reply.code(e.reason === 'too-large' ? 413 : 400);
           return e.reason === 'too-large'
             ? FAIL.tooLarge

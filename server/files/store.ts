@@ -20,12 +20,14 @@ export interface StoredFileTable {
   kind: 'original' | 'thumbnail';
   sourceId: string | null;
   createTime: number;
+  ownerId: number | null;
+  kept: number;
 }
 
 /** Why a file was not stored; `reason` lets callers pick their own reply code. */
 export class PictureRefused extends Error {
   constructor(
-    readonly reason: 'empty' | 'too-large' | 'not-picture',
+    readonly reason: 'empty' | 'too-large' | 'not-picture' | 'over-limit',
     message: string,
   ) {
     super(message);
@@ -72,6 +74,38 @@ function newId(): string {
 export interface StoreOptions {
   /** longest side of the thumbnail, px */
   thumbnailSize?: number;
+  /** the signed-in account uploading it: its daily allowance applies */
+  ownerId?: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Uploads still being checked and stored, per account: they count against the allowance already. */
+const pending = new Map<number, { n: number; b: number }>();
+
+function hold(ownerId: number, bytes: number, d: 1 | -1): void {
+  const p = pending.get(ownerId) ?? { n: 0, b: 0 };
+  p.n += d;
+  p.b += d * bytes;
+  if (p.n > 0) pending.set(ownerId, p);
+  else pending.delete(ownerId);
+}
+
+/** Refuses a picture of `bytes` that would take the account over its pictures or bytes of the last day. */
+export function checkAllowance(ctx: AppContext, ownerId: number, bytes: number): void {
+  const used = ctx.raw
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM stored_files
+       WHERE ownerId = ? AND kind = 'original' AND createTime > ?`,
+    )
+    .get(ownerId, ctx.now() - DAY_MS) as { n: number; b: number };
+  const busy = pending.get(ownerId) ?? { n: 0, b: 0 };
+  if (
+    used.n + busy.n >= ctx.settings.uploadsPerDay ||
+    used.b + busy.b + bytes > ctx.settings.uploadBytesPerDay
+  ) {
+    throw new PictureRefused('over-limit', '今天上传的图片太多，请明天再试');
+  }
 }
 
 /**
@@ -90,6 +124,22 @@ export async function storePicture(
       `图片不能超过${Math.floor(ctx.settings.uploadMaxBytes / 1024 / 1024)}M`,
     );
   }
+  const owner = opts.ownerId;
+  if (owner === undefined) return store(ctx, buffer, opts);
+  checkAllowance(ctx, owner, buffer.length);
+  hold(owner, buffer.length, 1);
+  try {
+    return await store(ctx, buffer, opts);
+  } finally {
+    hold(owner, buffer.length, -1);
+  }
+}
+
+async function store(
+  ctx: AppContext,
+  buffer: Buffer,
+  opts: StoreOptions,
+): Promise<{ originalImage: string; thumbnailImage: string }> {
   let meta: sharp.Metadata;
   try {
     meta = await sharp(buffer, { limitInputPixels: 40_000_000 }).metadata();
@@ -120,11 +170,12 @@ export async function storePicture(
   fs.writeFileSync(path.join(dir, thumbnailImage), thumb.data);
   const now = ctx.now();
   const insert = ctx.raw.prepare(
-    `INSERT INTO stored_files (fileId, mime, bytes, width, height, kind, sourceId, createTime)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO stored_files (fileId, mime, bytes, width, height, kind, sourceId, createTime, ownerId)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const owner = opts.ownerId ?? null;
   ctx.raw.transaction(() => {
-    insert.run(originalImage, mime, buffer.length, meta.width, meta.height, 'original', null, now);
+    insert.run(originalImage, mime, buffer.length, meta.width, meta.height, 'original', null, now, owner);
     insert.run(
       thumbnailImage,
       meta.format === 'jpeg' ? 'image/jpeg' : 'image/png',
@@ -134,6 +185,7 @@ export async function storePicture(
       'thumbnail',
       originalImage,
       now,
+      owner,
     );
   })();
   return { originalImage, thumbnailImage };

@@ -21,8 +21,8 @@ export async function registerIm(app: FastifyInstance, ctx: AppContext): Promise
     await app.register(websocket, { options: { maxPayload: maxFrame } });
   }
   await app.register(async (scope) => {
-    scope.get(IM_PATH, { websocket: true }, (socket) => {
-      service.accept(socket, maxFrame);
+    scope.get(IM_PATH, { websocket: true }, (socket, req) => {
+      service.accept(socket, maxFrame, req.ip);
     });
     scope.get<{ Params: { fileId: string } }>(`${IM_FILE_PATH}/:fileId`, async (req, reply) => {
       const id = req.params.fileId;

@@ -15,6 +15,7 @@ import {
 } from '../../app/chat/sdk/types.js';
 import { IM_FILE_PATH } from '../../app/chat/sdk/types.js';
 import { fileIdOfStoredPath, isKnownFileId, pictureAddresses } from '../files/store.js';
+import { checkChatUploadAllowance, MessageLimiter } from './limits.js';
 import {
   ImStore,
   type MemberRow,
@@ -32,7 +33,7 @@ import {
   LOGIN_FRAME_MAX,
   readRequest,
   sendFrame,
-  signedChatAccount,
+  signInChat,
   text,
 } from './wire.js';
 
@@ -123,6 +124,7 @@ export function parseLexicon(raw: string): { key: string; operate: 1 | 2 | 3 }[]
 /** The live side of the IM service: connections, delivery, presence. */
 export class ImService {
   readonly store: ImStore;
+  private readonly sends: MessageLimiter;
   private readonly live = new Map<string, Set<Conn>>();
   /** account → connections following its login state */
   private readonly followers = new Map<string, Set<Conn>>();
@@ -132,6 +134,7 @@ export class ImService {
   constructor(private readonly ctx: AppContext) {
     this.store = new ImStore(ctx);
     this.lexicon = parseLexicon(ctx.settings.imLexicon ?? '');
+    this.sends = new MessageLimiter(ctx);
   }
 
   private conns(account: string): Conn[] {
@@ -155,8 +158,9 @@ export class ImService {
   }
 
   /** Takes over a new socket: the first frame must be a login with the account and its current chat token. */
-  accept(ws: WebSocket, maxFrame: number): void {
+  accept(ws: WebSocket, maxFrame: number, address = ''): void {
     let conn: Conn | undefined;
+    let signingIn = false;
     const timer = setTimeout(() => {
       if (!conn) ws.close(4001, 'login timeout');
     }, LOGIN_WAIT_MS);
@@ -168,21 +172,32 @@ export class ImService {
       }
       const { op, seq, args } = request;
       if (!conn) {
-        if (op !== 'login') {
+        if (op !== 'login' || signingIn) {
           sendFrame(ws, { seq, error: { code: ImCode.refused, message: '请先登录' } });
           ws.close(4003, 'not logged in');
           return;
         }
-        const c = this.login(ws, args);
-        if (!c) {
-          sendFrame(ws, { seq, error: { code: ImCode.refused, message: '帐号或密码错误' } });
-          ws.close(4003, 'refused');
-          return;
-        }
-        conn = c;
-        clearTimeout(timer);
-        this.send(c, { seq, error: null, result: { account: c.account, deviceId: c.deviceId } });
-        this.afterLogin(c);
+        signingIn = true;
+        void this.login(ws, args, address).then(
+          (c) => {
+            signingIn = false;
+            if (ws.readyState !== ws.OPEN) return;
+            if (typeof c === 'string') {
+              sendFrame(ws, { seq, error: { code: ImCode.refused, message: c } });
+              ws.close(4003, 'refused');
+              return;
+            }
+            conn = c;
+            clearTimeout(timer);
+            this.send(c, { seq, error: null, result: { account: c.account, deviceId: c.deviceId } });
+            this.afterLogin(c);
+          },
+          (e) => {
+            signingIn = false;
+            sendFrame(ws, { seq, error: failure(e, this.ctx, 'im: login') });
+            ws.close(4003, 'refused');
+          },
+        );
         return;
       }
       const c = conn;
@@ -200,11 +215,12 @@ export class ImService {
     ws.on('error', () => {});
   }
 
-  private login(ws: WebSocket, args: Args): Conn | undefined {
+  /** The signed-in connection, or the refusal's text. */
+  private async login(ws: WebSocket, args: Args, address: string): Promise<Conn | string> {
     const account = typeof args.account === 'string' ? args.account : '';
     const token = typeof args.token === 'string' ? args.token : '';
-    const row = signedChatAccount(this.store, account, token);
-    if (!row) return undefined;
+    const row = await signInChat(this.ctx, this.store, account, token, address);
+    if (!row.ok) return row.message;
     const clientType =
       typeof args.clientType === 'string' && Object.hasOwn(CLIENT_TYPES, args.clientType)
         ? args.clientType
@@ -356,6 +372,7 @@ export class ImService {
         return null;
       }
       case 'sendMsg':
+        this.sends.take(me);
         return this.sendMsg(c, args);
       case 'upload':
         return this.upload(c, args);
@@ -567,6 +584,7 @@ export class ImService {
     const buf = Buffer.from(data, 'base64');
     if (buf.length === 0) throw new Fail(ImCode.badRequest, '不能传空文件');
     if (buf.length > this.ctx.settings.uploadMaxBytes) throw new Fail(ImCode.badRequest, '文件过大');
+    checkChatUploadAllowance(this.ctx, c.account, buf.length);
     const dot = name.lastIndexOf('.');
     const ext = (dot >= 0 ? name.slice(dot + 1) : '')
       .toLowerCase()

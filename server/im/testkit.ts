@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import type { Settings } from '../settings.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { rotateChatToken } from '../services/accounts.js';
 import type { EventFrame, ReplyFrame } from '../../app/chat/sdk/types.js';
@@ -41,8 +42,9 @@ export type ChatIds<K extends string> = Record<K, { account: string; token: stri
 export async function startSocketServer<K extends string>(
   register: (t: TestServer) => Promise<unknown>,
   accounts: Record<K, readonly [phone: string, role: 1 | 2]>,
+  settings: Partial<Settings> = {},
 ): Promise<{ t: TestServer; origin: string; ids: ChatIds<K> }> {
-  const t = await makeTestServer();
+  const t = await makeTestServer(settings);
   await register(t);
   await t.api.listen({ host: '127.0.0.1', port: 0 });
   const origin = `ws://127.0.0.1:${(t.api.server.address() as { port: number }).port}`;

@@ -11,7 +11,10 @@ import {
   type ReplyFrame,
   type RequestFrame,
 } from '../../app/chat/sdk/types.js';
+import type { AppContext } from '../context.js';
 import { hashToken } from '../http/auth.js';
+import { counters } from '../services/limits.js';
+import { hashPool } from '../services/hashPool.js';
 import type { ImStore } from './store.js';
 
 /** A refusal: its code and message reach the client as they stand. */
@@ -81,36 +84,85 @@ export function failure(e: unknown, ctx: { log(line: string): void }, what: stri
   return { code: 500, message: '服务器错误' };
 }
 
-/** The chat account, when `token` is its current chat token: the stored sha256, compared in constant time. */
-export function signedChatAccount(
+/** Chat account names as this server issues them; anything else is refused before any lookup or hash. */
+const CHAT_ACCOUNT_RE = /^[A-Za-z0-9_.-]{1,64}$/;
+const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+const TOO_MANY = '尝试次数过多，请稍后再试';
+const WRONG = '帐号或密码错误';
+
+export type ChatSignIn =
+  { ok: true; mobileUseId: number; tokenHash: string } | { ok: false; message: string };
+
+/** Sign-ins still hashing, per limit key: they count against the limit until they settle. */
+const inFlight = new Map<string, number>();
+
+function hold(keys: string[], d: 1 | -1): void {
+  for (const k of keys) {
+    const n = (inFlight.get(k) ?? 0) + d;
+    if (n > 0) inFlight.set(k, n);
+    else inFlight.delete(k);
+  }
+}
+
+/**
+ * The chat account, when `token` is its current chat token. Wrong sign-ins are limited per account
+ * and per client address; a malformed or unknown account is refused before any hash, and a slow
+ * hash runs on the hash pool, never on the event loop.
+ */
+export async function signInChat(
+  ctx: AppContext,
   store: ImStore,
   account: string,
   token: string,
-): { mobileUseId: number; tokenHash: string } | undefined {
-  if (!account || !token || account.length > 64 || token.length > 256) return undefined;
+  address: string,
+): Promise<ChatSignIn> {
+  const s = ctx.settings;
+  const byAddress = { key: `chat-signin:addr:${address}`, max: s.chatSignInFailuresPerAddress };
+  const byAccount = { key: `chat-signin:acct:${account.toLowerCase()}`, max: s.chatSignInFailuresPerAccount };
+  const over = (l: { key: string; max: number }) =>
+    counters.count(ctx, l.key, { max: l.max, windowMs: SIGN_IN_WINDOW_MS }) + (inFlight.get(l.key) ?? 0) >=
+    l.max;
+  const fail = (limits: { key: string; max: number }[]): ChatSignIn => {
+    for (const l of limits) counters.add(ctx, l.key, { max: l.max, windowMs: SIGN_IN_WINDOW_MS });
+    return { ok: false, message: WRONG };
+  };
+  if (over(byAddress)) return { ok: false, message: TOO_MANY };
+  if (!CHAT_ACCOUNT_RE.test(account) || !token || token.length > 256) return fail([byAddress]);
+  if (over(byAccount)) return { ok: false, message: TOO_MANY };
   const row = store.chatAccount(account);
-  if (!row) return undefined;
-  return tokenMatches(token, row.tokenHash) ? row : undefined;
+  if (!row) return fail([byAddress]);
+  const keys = [byAddress.key, byAccount.key];
+  hold(keys, 1);
+  let matches: boolean;
+  try {
+    matches = await tokenMatches(token, row.tokenHash);
+  } finally {
+    hold(keys, -1);
+  }
+  // the account may have been re-issued a token while the hash ran
+  const now = store.chatAccount(account);
+  if (!matches || !now || now.tokenHash !== row.tokenHash) return fail([byAddress, byAccount]);
+  return { ok: true, mobileUseId: row.mobileUseId, tokenHash: row.tokenHash };
 }
 
 const SLOW_PREFIX = 'scrypt$';
 
 /**
- * A chat token its owner chose (a demo registration's password) is kept under a salted slow hash;
- * the random tokens the shop sign-in issues keep their plain digest.
+ * A chat token its owner chose (a demo registration's password) is kept under a salted slow hash,
+ * made on the hash pool; the random tokens the shop sign-in issues keep their plain digest.
  */
-export function hashChosenToken(token: string): string {
+export async function hashChosenToken(token: string): Promise<string> {
   const salt = crypto.randomBytes(16).toString('hex');
-  return `${SLOW_PREFIX}${salt}$${crypto.scryptSync(token, salt, 32).toString('hex')}`;
+  return `${SLOW_PREFIX}${salt}$${(await hashPool.scrypt(token, salt, 32)).toString('hex')}`;
 }
 
-function tokenMatches(token: string, tokenHash: string): boolean {
+async function tokenMatches(token: string, tokenHash: string): Promise<boolean> {
   let given: Buffer;
   let stored: Buffer;
   if (tokenHash.startsWith(SLOW_PREFIX)) {
     const [salt = '', hash = ''] = tokenHash.slice(SLOW_PREFIX.length).split('$');
     if (!salt || !hash) return false;
-    given = crypto.scryptSync(token, salt, 32);
+    given = await hashPool.scrypt(token, salt, 32);
     stored = Buffer.from(hash, 'hex');
   } else {
     given = Buffer.from(hashToken(token), 'hex');
@@ -137,6 +189,7 @@ export abstract class RelayService {
 
   constructor(
     private readonly wire: {
+      ctx: AppContext;
       store: ImStore;
       log(line: string): void;
       /** the log prefix of a failed request */
@@ -158,11 +211,17 @@ export abstract class RelayService {
     return [...(this.live.get(account) ?? [])];
   }
 
-  accept(ws: WebSocket): void {
+  /** `address`: the client's address, for the sign-in limits. */
+  accept(ws: WebSocket, address = ''): void {
     let conn: RelayConn | undefined;
+    let signingIn = false;
     const timer = setTimeout(() => {
       if (!conn) ws.close(4001, 'login timeout');
     }, RELAY_LOGIN_WAIT_MS);
+    const refuse = (seq: number, message: string) => {
+      sendFrame(ws, { seq, error: { code: this.wire.refused, message } });
+      ws.close(4003, 'refused');
+    };
     ws.on('message', (raw, isBinary) => {
       const request = readRequest(raw, isBinary, conn ? this.wire.maxFrame : LOGIN_FRAME_MAX);
       if (!request) {
@@ -171,21 +230,38 @@ export abstract class RelayService {
       }
       const { op, seq, args } = request;
       if (!conn) {
-        const c = op === 'login' ? this.login(ws, args) : undefined;
-        if (!c) {
-          sendFrame(ws, { seq, error: { code: this.wire.refused, message: '帐号或密码错误' } });
-          ws.close(4003, 'refused');
+        if (op !== 'login' || signingIn) {
+          refuse(seq, '帐号或密码错误');
           return;
         }
-        conn = c;
-        clearTimeout(timer);
-        let set = this.live.get(c.account);
-        if (!set) {
-          set = new Set();
-          this.live.set(c.account, set);
-        }
-        set.add(c);
-        sendFrame(ws, { seq, error: null, result: { account: c.account } });
+        signingIn = true;
+        const account = typeof args.account === 'string' ? args.account : '';
+        const token = typeof args.token === 'string' ? args.token : '';
+        void signInChat(this.wire.ctx, this.wire.store, account, token, address).then(
+          (r) => {
+            signingIn = false;
+            if (ws.readyState !== ws.OPEN) return;
+            if (!r.ok) {
+              refuse(seq, r.message);
+              return;
+            }
+            const c: RelayConn = { ws, account };
+            conn = c;
+            clearTimeout(timer);
+            let set = this.live.get(c.account);
+            if (!set) {
+              set = new Set();
+              this.live.set(c.account, set);
+            }
+            set.add(c);
+            sendFrame(ws, { seq, error: null, result: { account: c.account } });
+          },
+          (e) => {
+            signingIn = false;
+            this.wire.log(`${this.wire.name}: login failed: ${String(e)}`);
+            refuse(seq, '服务器错误');
+          },
+        );
         return;
       }
       try {
@@ -208,11 +284,5 @@ export abstract class RelayService {
 
   closeAll(): void {
     for (const set of this.live.values()) for (const c of set) c.ws.close(1001, 'server closing');
-  }
-
-  private login(ws: WebSocket, args: Args): RelayConn | undefined {
-    const account = typeof args.account === 'string' ? args.account : '';
-    const token = typeof args.token === 'string' ? args.token : '';
-    return signedChatAccount(this.wire.store, account, token) ? { ws, account } : undefined;
   }
 }

@@ -16,7 +16,7 @@ export async function registerNetcall(app: FastifyInstance, ctx: AppContext): Pr
   const service = new NetcallService(ctx, im, voice);
   app.decorate('netcallService', service);
   await app.register(async (scope) => {
-    scope.get(NETCALL_PATH, { websocket: true }, (socket) => service.accept(socket));
+    scope.get(NETCALL_PATH, { websocket: true }, (socket, req) => service.accept(socket, req.ip));
   });
   app.addHook('onClose', async () => service.closeAll());
   return service;

@@ -60,6 +60,7 @@ export class NetcallService extends RelayService {
     private readonly voice: () => VoiceSessions | undefined = () => undefined,
   ) {
     super({
+      ctx,
       store: im.store,
       log: (line) => ctx.log(line),
       name: 'netcall',

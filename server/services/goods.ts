@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { longerThan, TEXT_MAX } from './textLimits.js';
 
 /** The after-sales promises a goods item may carry, in the order the form lists them. */
 export const SALES_SERVICES = ['提供发票', '保修服务', '正品保证', '退换货承诺'] as const;
@@ -11,6 +12,31 @@ export const MAX_VARIANTS = 100;
 
 /** A bad publish request: the text is shown to the merchant as it stands. */
 export class PublishError extends Error {}
+
+/** Refuses goods texts longer than buyers' pages should carry; the first fault is the message. */
+export function checkGoodsTexts(g: {
+  name: string;
+  describe: string;
+  brand: string;
+  sizes: { colour: string; dimensions: string }[];
+}): void {
+  if (longerThan(g.name, TEXT_MAX.goodsName))
+    throw new PublishError(`商品标题不能超过${TEXT_MAX.goodsName}个字`);
+  if (longerThan(g.describe, TEXT_MAX.goodsDescribe))
+    throw new PublishError(`商品描述不能超过${TEXT_MAX.goodsDescribe}个字`);
+  if (longerThan(g.brand, TEXT_MAX.brand)) throw new PublishError(`品牌不能超过${TEXT_MAX.brand}个字`);
+  g.sizes.forEach((v, i) => {
+    const why = variantTextFault(v);
+    if (why) throw new PublishError(`第${i + 1}个规格：${why}`);
+  });
+}
+
+/** Why a variant's colour or parameter text is refused, or undefined. */
+export function variantTextFault(v: { colour: string; dimensions: string }): string | undefined {
+  if (longerThan(v.colour, TEXT_MAX.variantText)) return `颜色分类不能超过${TEXT_MAX.variantText}个字`;
+  if (longerThan(v.dimensions, TEXT_MAX.variantText)) return `参数不能超过${TEXT_MAX.variantText}个字`;
+  return undefined;
+}
 
 /**
  * Reads the size list text: JSON objects, each followed by "=", nothing between them.
@@ -199,7 +225,7 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
     return { colour, dimensions, price, count, img };
   });
 
-  return {
+  const input = {
     name,
     describe,
     types,
@@ -211,6 +237,8 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
     originalImage,
     sizes,
   };
+  checkGoodsTexts(input);
+  return input;
 }
 
 /** Whether the merchant has a shop whose identity check was approved. */

@@ -14,7 +14,7 @@ export async function registerWhiteboard(app: FastifyInstance, ctx: AppContext):
   const service = new WhiteboardService(ctx, im);
   app.decorate('whiteboardService', service);
   await app.register(async (scope) => {
-    scope.get(WHITEBOARD_PATH, { websocket: true }, (socket) => service.accept(socket));
+    scope.get(WHITEBOARD_PATH, { websocket: true }, (socket, req) => service.accept(socket, req.ip));
   });
   app.addHook('onClose', async () => service.closeAll());
   return service;

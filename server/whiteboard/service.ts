@@ -41,6 +41,7 @@ export class WhiteboardService extends RelayService {
 
   constructor(ctx: AppContext, im: ImService) {
     super({
+      ctx,
       store: im.store,
       log: (line) => ctx.log(line),
       name: 'whiteboard',

@@ -135,6 +135,18 @@ describe('set screens', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each(['12345a', '12*456', '+12345'])(
+    'six characters that are not all digits (%j) are refused with 支付密码为6位, nothing sent',
+    async (typed) => {
+      startSet(ctxOf('tianjiamima'));
+      typeInto($<HTMLInputElement>('.pp-input'), typed);
+      await settle();
+      expect(toastText()).toBe('支付密码为6位');
+      expect(calls).toEqual([]);
+      expect(opened).toEqual([]);
+    },
+  );
+
   it('a transport failure changes nothing', async () => {
     replies['addPassword.app'] = 'network';
     startSet(ctxOf('lijitianjia'));
@@ -170,6 +182,8 @@ describe('reset and change screens', () => {
     ['123456', '', '请输入验证码'],
     ['1', '1234', '支付密码为6位'],
     ['12345', '1234', '支付密码为6位'],
+    ['12345a', '1234', '支付密码为6位'],
+    ['１２３４５６', '1234', '支付密码为6位'],
   ])('password %j and code %j: "%s", nothing sent', async (password, code, message) => {
     startReset(ctxOf('lijiwangji'));
     fill(password, code);
@@ -182,7 +196,7 @@ describe('reset and change screens', () => {
     '%s sends both digests and opens its return screen',
     async (address, params) => {
       startReset(ctxOf(address));
-      fill('ab12cd', '4321');
+      fill('902813', '4321');
       $('[data-action=submit]').click();
       await settle();
       if (params.successDialog) {
@@ -194,7 +208,7 @@ describe('reset and change screens', () => {
       expect(Object.fromEntries(calls[0]!.body)).toEqual({
         mobileUserId: params.userKey === 'sjID' ? '9' : '7',
         code: md5hex('4321'),
-        mac: md5hex('ab12cd'),
+        mac: md5hex('902813'),
       });
       expect(calls[0]!.auth).toBe(params.userKey === 'sjID' ? 'Bearer tok-m' : 'Bearer tok-u');
       expect(opened).toEqual([params.returnTo]);

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppContext } from '../context.js';
+import { counters } from '../services/limits.js';
+import { filesDir } from './store.js';
+
+/** An upload that no record has come to use within this time is deleted. */
+export const UNUSED_FOR_MS = 24 * 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const PAGE = 1000;
+
+/** Tables whose rows are the uploads themselves or bookkeeping that never refers to one. */
+const NOT_REFERENCES = new Set(['stored_files', 'im_files', 'rate_counters', '_migrations']);
+const ID_RUN = /[0-9a-f]{32,}/g;
+
+const yieldToLoop = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * Every 32-hex id among `wanted` that some text column of some record holds. Tables are read a
+ * page at a time with a pause between pages, so a big database does not hold up requests.
+ */
+async function referenced(ctx: AppContext, wanted: Set<string>, live: () => boolean): Promise<Set<string>> {
+  const found = new Set<string>();
+  const tables = ctx.raw
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string; sql: string }[];
+  for (const t of tables) {
+    if (NOT_REFERENCES.has(t.name)) continue;
+    const cols = (
+      ctx.raw.prepare('SELECT name, type FROM pragma_table_info(?)').all(t.name) as {
+        name: string;
+        type: string;
+      }[]
+    )
+      .filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type))
+      .map((c) => `"${c.name.replace(/"/g, '""')}"`);
+    if (!cols.length) continue;
+    const quoted = `"${t.name.replace(/"/g, '""')}"`;
+    const look = (rows: Record<string, unknown>[]) => {
+      for (const row of rows)
+        for (const v of Object.values(row)) {
+          if (typeof v !== 'string' || v.length < 32) continue;
+          // a run of exactly 32 is an id; longer runs are other digests
+          for (const m of v.matchAll(ID_RUN)) if (m[0].length === 32 && wanted.has(m[0])) found.add(m[0]);
+        }
+    };
+    if (/WITHOUT\s+ROWID/i.test(t.sql ?? '')) {
+      look(ctx.raw.prepare(`SELECT ${cols.join(', ')} FROM ${quoted}`).all() as Record<string, unknown>[]);
+      continue;
+    }
+    const page = ctx.raw.prepare(
+      `SELECT rowid AS _r, ${cols.join(', ')} FROM ${quoted} WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE}`,
+    );
+    let after = -Infinity;
+    for (;;) {
+      if (!live()) return found;
+      const rows = page.all(after) as Record<string, unknown>[];
+      if (!rows.length) break;
+      after = Number(rows[rows.length - 1]!._r);
+      for (const r of rows) delete r._r;
+      look(rows);
+      if (rows.length < PAGE) break;
+      await yieldToLoop();
+    }
+  }
+  return found;
+}
+
+/**
+ * Deletes the pictures and chat files that no record came to use within a day of their upload;
+ * one a record uses is marked kept and never looked at again. A picture and its thumbnail go or
+ * stay together. Answers how many files were deleted.
+ */
+export async function sweepUnusedUploads(ctx: AppContext, live: () => boolean = () => true): Promise<number> {
+  const before = ctx.now() - UNUSED_FOR_MS;
+  const pictures = ctx.raw
+    .prepare('SELECT fileId, sourceId FROM stored_files WHERE kept = 0 AND createTime <= ?')
+    .all(before) as { fileId: string; sourceId: string | null }[];
+  const chatFiles = (
+    ctx.raw.prepare('SELECT fileId FROM im_files WHERE kept = 0 AND createTime <= ?').all(before) as {
+      fileId: string;
+    }[]
+  ).map((r) => r.fileId);
+  if (!pictures.length && !chatFiles.length) return 0;
+  // a pair is keyed by its original
+  const pairs = new Map<string, string[]>();
+  for (const p of pictures) {
+    const key = p.sourceId ?? p.fileId;
+    pairs.set(key, [...(pairs.get(key) ?? []), p.fileId]);
+  }
+  const wanted = new Set([...pictures.map((p) => p.fileId), ...chatFiles]);
+  const used = await referenced(ctx, wanted, live);
+  if (!live()) return 0;
+  const keep = ctx.raw.prepare('UPDATE stored_files SET kept = 1 WHERE fileId = ? OR sourceId = ?');
+  const drop = ctx.raw.prepare('DELETE FROM stored_files WHERE kept = 0 AND fileId = ?');
+  const keepChat = ctx.raw.prepare('UPDATE im_files SET kept = 1 WHERE fileId = ?');
+  const dropChat = ctx.raw.prepare('DELETE FROM im_files WHERE kept = 0 AND fileId = ?');
+  const gone: string[] = [];
+  let deleted = 0;
+  ctx.raw.transaction(() => {
+    for (const [original, ids] of pairs) {
+      if (ids.some((id) => used.has(id)) || used.has(original)) {
+        keep.run(original, original);
+        continue;
+      }
+      for (const id of ids) {
+        if (drop.run(id).changes) {
+          gone.push(id);
+          deleted++;
+        }
+      }
+    }
+    for (const id of chatFiles) {
+      if (used.has(id)) keepChat.run(id);
+      else deleted += dropChat.run(id).changes;
+    }
+  })();
+  const dir = filesDir(ctx);
+  for (const id of gone) fs.rmSync(path.join(dir, id), { force: true });
+  return deleted;
+}
+
+/**
+ * Runs the sweep (and forgets old limit counters) at start and then every hour; the answer stops
+ * it and resolves once a sweep under way has let go of the database.
+ */
+export function startSweeps(ctx: AppContext): () => Promise<void> {
+  let stopped = false;
+  let running: Promise<unknown> = Promise.resolve();
+  const run = () => {
+    running = running
+      .then(async () => {
+        if (stopped) return;
+        counters.prune(ctx);
+        const n = await sweepUnusedUploads(ctx, () => !stopped);
+        if (n) ctx.log(`deleted ${n} unused uploads`);
+      })
+      .catch((e) => {
+        if (!stopped) ctx.log(`upload sweep failed: ${String(e)}`);
+      });
+  };
+  const first = setTimeout(run, 0);
+  const timer = setInterval(run, SWEEP_EVERY_MS);
+  first.unref();
+  timer.unref();
+  return async () => {
+    stopped = true;
+    clearTimeout(first);
+    clearInterval(timer);
+    await running;
+  };
+}

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerIm } from './index.js';
+import { type ChatIds, connect, type RawClient, startSocketServer } from './testkit.js';
+
+let t: Awaited<ReturnType<typeof startSocketServer>>['t'];
+let ids: ChatIds<'buyer' | 'm1' | 'm2'>;
+let url: string;
+const open: RawClient[] = [];
+
+beforeAll(async () => {
+  let origin: string;
+  ({ t, origin, ids } = await startSocketServer(
+    async (s) => {
+      await registerIm(s.api, s.ctx);
+    },
+    { buyer: ['13800000000', 1], m1: ['13900000001', 2], m2: ['13900000002', 2] },
+    { chatMessageBurst: 30, chatMessagesPerMinute: 60, uploadsPerDay: 2 },
+  ));
+  url = `${origin}/im`;
+});
+afterAll(async () => {
+  for (const c of open) c.close();
+  await t.close();
+});
+
+async function client(who: 'buyer' | 'm1' | 'm2') {
+  const c = await connect(url, ids[who].account, ids[who].token);
+  open.push(c);
+  return c;
+}
+
+let n = 0;
+const text = (c: RawClient, to: string) =>
+  c.request('sendMsg', { scene: 'p2p', to, type: 'text', text: `m${n}`, idClient: `lim${n++}` });
+
+const stored = (from: string) =>
+  (
+    t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE fromAccount = ?').get(from) as {
+      n: number;
+    }
+  ).n;
+
+describe('chat message rate', () => {
+  it('lets a burst through, refuses the flood with 416 and stores none of it, then refills', async () => {
+    const spammer = await client('m1');
+    const before = stored(ids.m1.account);
+    const replies = await Promise.all(Array.from({ length: 100 }, () => text(spammer, ids.buyer.account)));
+    const refused = replies.filter((r) => r.error);
+    expect(replies.filter((r) => !r.error)).toHaveLength(30);
+    expect(refused).toHaveLength(70);
+    expect(refused.every((r) => r.error?.code === 416 && r.error.message === '发送太频繁，请稍后再试')).toBe(
+      true,
+    );
+    expect(stored(ids.m1.account) - before).toBe(30);
+
+    // others are not held up by one account's flood
+    const other = await client('m2');
+    expect((await text(other, ids.buyer.account)).error).toBeNull();
+
+    // the sustained rate: one a second
+    t.clock.now += 10_000;
+    const later = await Promise.all(Array.from({ length: 15 }, () => text(spammer, ids.buyer.account)));
+    expect(later.filter((r) => !r.error)).toHaveLength(10);
+  });
+});
+
+describe('chat uploads', () => {
+  it('are limited per account and day like the file server’s', async () => {
+    const c = await client('buyer');
+    const up = () => c.request('upload', { name: 'a.txt', data: Buffer.from('hello').toString('base64') });
+    expect((await up()).error).toBeNull();
+    expect((await up()).error).toBeNull();
+    expect((await up()).error).toEqual({ code: 416, message: '今天上传的文件太多，请明天再试' });
+    t.clock.now += 24 * 60 * 60 * 1000 + 1;
+    expect((await up()).error).toBeNull();
+  });
+});

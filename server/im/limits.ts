@@ -1,0 +1,54 @@
+import type { AppContext } from '../context.js';
+import { Fail } from './wire.js';
+
+/** The code a refused send carries; the chat pages show the send as failed, with the message. */
+export const TOO_FREQUENT = 416;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Messages per account: a full bucket lets a burst through, then it refills at the sustained rate.
+ * Kept in memory: a restart forgives, which a rate limit can afford.
+ */
+export class MessageLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private prunedAt = 0;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Takes one message of `account`'s allowance, or refuses the send. */
+  take(account: string): void {
+    const { chatMessageBurst: burst, chatMessagesPerMinute: perMinute } = this.ctx.settings;
+    const now = this.ctx.now();
+    const b = this.buckets.get(account) ?? { tokens: burst, at: now };
+    b.tokens = Math.min(burst, b.tokens + ((now - b.at) * perMinute) / 60_000);
+    b.at = now;
+    if (b.tokens < 1) {
+      this.buckets.set(account, b);
+      throw new Fail(TOO_FREQUENT, '发送太频繁，请稍后再试');
+    }
+    b.tokens -= 1;
+    this.buckets.set(account, b);
+    if (now - this.prunedAt > 60_000) this.forgetFull(now);
+  }
+
+  /** Drops buckets that have refilled: they hold nothing a fresh one would not. */
+  private forgetFull(now: number): void {
+    this.prunedAt = now;
+    const { chatMessageBurst: burst, chatMessagesPerMinute: perMinute } = this.ctx.settings;
+    for (const [k, b] of this.buckets) {
+      if (b.tokens + ((now - b.at) * perMinute) / 60_000 >= burst) this.buckets.delete(k);
+    }
+  }
+}
+
+/** Refuses a chat upload of `bytes` past the account's files or bytes of the last day (the file server's allowance). */
+export function checkChatUploadAllowance(ctx: AppContext, account: string, bytes: number): void {
+  const used = ctx.raw
+    .prepare(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM im_files WHERE owner = ? AND createTime > ?',
+    )
+    .get(account, ctx.now() - DAY_MS) as { n: number; b: number };
+  if (used.n >= ctx.settings.uploadsPerDay || used.b + bytes > ctx.settings.uploadBytesPerDay) {
+    throw new Fail(TOO_FREQUENT, '今天上传的文件太多，请明天再试');
+  }
+}

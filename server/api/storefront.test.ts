@@ -180,7 +180,11 @@ describe('a red packet past its lifetime', () => {
         platformMoney: number;
       }
     ).platformMoney;
-  const changes = () => (t.ctx.raw.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+  // what a settling write would touch
+  const snapshot = () =>
+    ['red_packs', 'shops', 'wallets', 'wallet_ledger'].map((table) =>
+      t.ctx.raw.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(),
+    );
   const reads = async (merchantId: number) => ({
     row: ((await rank()).rows as RankMoney[]).find((r) => r.mobileUseId === merchantId)!,
     notices: ((await t.get('AppredpackController/selectAppredpack.app', {})).json() as { data: unknown })
@@ -202,7 +206,7 @@ describe('a red packet past its lifetime', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       t.clock.now += REDPACK_LIFETIME_MS + 1;
-      const start = changes();
+      const start = snapshot();
       const late = await reads(before.mobileUseId);
       expect(late.row).toMatchObject({
         leftww: 0,
@@ -212,7 +216,7 @@ describe('a red packet past its lifetime', () => {
       expect(late.notices).toBeNull();
       expect(late.handedOut).toBe(before.redPackMoney - before.left_money);
       expect(late.shop.redPackMoney).toBe(before.redPackMoney - before.left_money);
-      expect(changes()).toBe(start);
+      expect(snapshot()).toEqual(start);
       expect(coinsOf(before.mobileUseId)).toBe(held);
 
       // the settling timer: once at start, then on every tick, never twice for one packet

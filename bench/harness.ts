@@ -101,6 +101,8 @@ export async function startRealServer(
       VELUNDA_FILE_PORT: '0',
       VELUNDA_DATA_DIR: dataDir,
       VELUNDA_SMS_CODE: BENCH_SMS_CODE,
+      // the bench signs in over a thousand accounts from one address
+      VELUNDA_SMS_PER_ADDRESS_HOUR: '1000000',
       ...(opts.distDir ? { VELUNDA_DIST_DIR: opts.distDir } : {}),
       ...opts.env,
     },

@@ -1,6 +1,6 @@
 /** Screen benchmark: every screen opened cold in headless Chromium at phone size with the CPU slowed 4×. */
-import { type Browser, chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness.js';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/harness.js';
 import { screens } from '../app/screens.js';
 import { inBatches } from './shop.js';
 import { SHOP_SCREEN_MAX_BYTES, isChatPage } from '../scripts/screenBuild.js';
@@ -140,17 +140,7 @@ interface Problems {
 }
 
 export async function screenLoads(base: string, _distDir: string) {
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const browser = await launchChromium();
   const problems: Problems = { uncompressed: new Set(), notImmutable: new Set() };
   try {
     const addresses = screens.map((s) => s.address);

@@ -23,6 +23,21 @@ export function findChromium(): string {
   throw new Error("chromium not found on PATH; install Debian's chromium or set VELUNDA_CHROMIUM");
 }
 
+/** Headless Chromium with the flags every browser run uses (`--no-sandbox` only as root). */
+export function launchChromium(): Promise<Browser> {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), args });
+}
+
 export interface TestApp {
   server: Running;
   sms: ConsoleSms;
@@ -56,17 +71,7 @@ export async function startApp(
   );
   const sms = new ConsoleSms(() => {});
   const server = await startServers(settings, { sms, log: () => {} });
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const browser = await launchChromium();
   const base = server.ctx.urls.apiRoot;
   return {
     server,

@@ -1,6 +1,6 @@
 /** Screen benchmark: every screen opened cold in headless Chromium at phone size with the CPU slowed 4×. */
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../e2e/harness.js';
+import { PHONE, launchChromium } from '../e2e/harness.js';
 import { screens } from '../app/screens.js';
 import { inBatches } from './shop.js';
 import { SHOP_SCREEN_MAX_BYTES, isChatPage } from '../scripts/screenBuild.js';
@@ -62,12 +62,7 @@ async function loadOne(
   address: string,
   problems: Problems,
 ): Promise<ScreenLoad> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 740 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     page.on('dialog', (d) => void d.dismiss());

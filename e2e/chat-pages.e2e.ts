@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import {
   accountId,
+  chatAccountOf,
   chatFrame as drawnChatFrame,
   dialogSays,
   openScreen,
@@ -99,26 +100,24 @@ describe('chat frame pages in the browser', () => {
     const frame = await chatFrame(page, chatPage);
     const box = await page.locator('iframe.cf-frame').boundingBox();
     expect(box!.width).toBe(375);
-    // laji styles out every head of the own title's kind; main only the conversation title
-    const heads = chatPage === 'laji' ? 'hidden' : 'shown';
+    // laji styles out the own title and the conversation title; main only the conversation title.
+    // A dialog keeps its head on both: its close mark is the way out
     expect(await look(frame, '.own-title')).toBe(chatPage === 'laji' ? 'hidden' : 'absent');
     expect(await look(frame, '#chatTitle')).toBe('hidden');
-    expect(await look(frame, '#notice > .title')).toBe(heads);
-    expect(await look(frame, '#logoutDialog .dialog-head')).toBe(heads);
+    expect(await look(frame, '#notice > .title')).toBe('shown');
+    expect(await look(frame, '#logoutDialog .dialog-head')).toBe('shown');
     expect(await look(frame, '#switchPanel')).toBe('hidden');
     expect(await look(frame, '#myInfo')).toBe(chatPage === 'laji' ? 'absent' : 'hidden');
     if (chatPage === 'laji') {
+      // the editor: 80 px high, 22 px above the frame's bottom edge, once a conversation is open
+      const peer = await chatAccountOf(app, 'merchant', DEMO_MERCHANT_PHONES[0]);
+      await frame.evaluate((account) => window.chatApp!.openChatBox(account, 'p2p'), peer);
+      await frame.locator('#chatEditor').waitFor();
       const editor = await frame.evaluate(() => {
-        const e = document.getElementById('chatEditor');
-        return (
-          e && {
-            position: getComputedStyle(e).position,
-            bottom: getComputedStyle(e).bottom,
-            height: getComputedStyle(e).height,
-          }
-        );
+        const r = document.getElementById('chatEditor')!.getBoundingClientRect();
+        return { height: r.height, fromBottom: innerHeight - r.bottom };
       });
-      expect(editor).toEqual({ position: 'fixed', bottom: '22px', height: '80px' });
+      expect(editor).toEqual({ height: 80, fromBottom: 22 });
     }
     await context.close();
   });

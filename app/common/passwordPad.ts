@@ -34,6 +34,8 @@ export interface PadCaller {
   maskClears: boolean;
   /** the caller puts the focus into the pad's input as soon as the screen loads */
   focusAtLoad: boolean;
+  /** the pad stays out of sight after a probe that got no answer (the others show it then) */
+  hiddenWithoutProbeAnswer?: true;
 }
 
 const buyer = (setScreen: string, resetScreen: string): PadCaller => ({
@@ -48,7 +50,7 @@ const buyer = (setScreen: string, resetScreen: string): PadCaller => ({
 /** Every caller of the pad, by its screen address. */
 export const PAD_CALLERS: Record<string, PadCaller> = {
   SCconfigOrder: buyer('tianjiamima', 'wangjimima'),
-  configOrder: buyer('lijitianjia', 'lijiwangji'),
+  configOrder: { ...buyer('lijitianjia', 'lijiwangji'), hiddenWithoutProbeAnswer: true },
   myOrderList: buyer('dingdanfanhui', 'dingdanwangji'),
   // the pay-an-order screens have no set and reset screens of their own: after them the buyer
   // pays from the live order list
@@ -181,6 +183,8 @@ interface Pad {
   row: PadCaller;
   onRight: () => void;
   state: PadState;
+  /** whether this opening asked the probe first */
+  probed: boolean;
 }
 
 let pad: Pad | undefined;
@@ -210,7 +214,7 @@ function mount(caller: string, row: PadCaller): Pad {
     if (e.target === mask) closeByMask();
   });
   document.body.append(mask, popover);
-  pad = { mask, popover, boxes, caller, row, onRight: () => {}, state: 'hidden' };
+  pad = { mask, popover, boxes, caller, row, onRight: () => {}, state: 'hidden', probed: true };
   return pad;
 }
 
@@ -248,6 +252,11 @@ async function check(text: string): Promise<void> {
     p.onRight();
     return;
   }
+  if (reply?.verdict === VERDICT.none && !p.probed) {
+    // no password set and no probe asked first (cash to coins): lead to setting one
+    runtime.openScreen(p.row.setScreen);
+    return;
+  }
   if (reply?.verdict !== VERDICT.wrong) return;
   hidePopover(p);
   setState(p, 'refused');
@@ -281,13 +290,14 @@ export function openPasswordPad(
   const p = mount(caller, row);
   p.onRight = onRight;
   const probe = opts.probe ?? row.probe;
+  p.probed = probe;
   setState(p, probe ? 'probing' : 'open');
   showPopover(p, !probe);
   p.boxes.input.focus();
   if (probe) {
     void selectPassword(row, '').then((reply) => {
-      if (reply === undefined) return;
-      if (reply.verdict === VERDICT.none) {
+      if (reply === undefined && row.hiddenWithoutProbeAnswer) return;
+      if (reply?.verdict === VERDICT.none) {
         runtime.openScreen(row.setScreen);
         return;
       }

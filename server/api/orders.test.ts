@@ -195,6 +195,11 @@ describe('unPayedOrders.app', () => {
       '未达到优惠券使用条件',
     ],
     ['a coupon of another shop', () => ({ couponId: claimCoupon(buyer.id, other.id, 5, 0) }), '优惠券不可用'],
+    [
+      'a coupon (made before amounts had to stay below thresholds) that would make the goods free',
+      (v: Variant) => ({ couponId: claimCoupon(buyer.id, v.mobileUseId, 100000, 1) }),
+      '优惠券不可用',
+    ],
   ])('refuses %s', async (_name, extra, message) => {
     const v = variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机');
     const form = { ...orderForm(buyer, v, addAddress(buyer.id)), ...extra(v) };

@@ -95,6 +95,13 @@ describe('cash withdrawal', () => {
       code: 10000,
       data: [{ money: 1000, direction: 1, type: 1, isAudit: 2, isSuccess: 2, reason: '' }],
     });
+    const total = async () =>
+      (await json(t.get('v1/withdraw/countUserWithdraw.app', { userId: merchant.id }, merchant.token))).data;
+    expect(await total()).toBe(1000);
+    // a refused withdrawal paid nothing out
+    t.ctx.raw.prepare('UPDATE wallet_withdrawals SET isAudit = 1, isSuccess = 2 WHERE code = ?').run(r.data);
+    expect(await total()).toBe(0);
+    t.ctx.raw.prepare('UPDATE wallet_withdrawals SET isAudit = 2, isSuccess = 2 WHERE code = ?').run(r.data);
   });
 
   it.each([
@@ -226,11 +233,12 @@ describe('coin withdrawal of a buyer', () => {
     ).toMatchObject({
       data: [{ money: 50, direction: 2, type: 2 }],
     });
+    // the statement's total is cash in fen: coins are another unit
     expect(
       await json(t.get('v1/withdraw/countUserWithdraw.app', { userId: buyer.id }, buyer.token)),
     ).toMatchObject({
       code: 10000,
-      data: 50,
+      data: 0,
     });
   });
 });
@@ -293,10 +301,19 @@ describe('coin top-up through the payment sandbox', () => {
     const page = await t.api.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
     expect(page.body).toContain('￥500');
     const trade = url.searchParams.get('trade')!;
+    const state = (who: Who) =>
+      json(t.get('v1/deposit/depositState.app', { userId: who.id, code: String(d.data) }, who.token));
+    expect(await state(merchant)).toMatchObject({
+      code: 10000,
+      data: { status: 'open', platformMoney: 500 },
+    });
     expect((await json(t.post('pay/sandbox/pay.app', { trade }, other.token))).code).toBe(403);
     expect(await json(t.post('pay/sandbox/pay.app', { trade }, merchant.token))).toMatchObject({
       result: 'applied',
     });
+    expect(await state(merchant)).toMatchObject({ code: 10000, data: { status: 'paid' } });
+    // someone else's deposit code tells them nothing
+    expect(await state(other)).toMatchObject({ code: 20013, data: null });
     expect(await json(t.post('pay/sandbox/pay.app', { trade }, merchant.token))).toMatchObject({
       result: 'already',
     });
@@ -377,6 +394,7 @@ describe('access', () => {
     ['GET', 'v1/moneyTransToPlatformMoney/userDepositStream.app', 'userId'],
     ['GET', 'v1/moneyTransToPlatformMoney/countUserDepositStream.app', 'userId'],
     ['GET', 'App/AppBusinessMyCenterController/redPackLS.app', 'BusinessId'],
+    ['GET', 'v1/deposit/depositState.app', 'userId'],
   ])('%s %s refuses another user id and a missing token', async (method, path, param) => {
     const form = { [param]: merchant.id, money: '1', type: 2 };
     const send = (token?: string) =>

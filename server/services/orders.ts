@@ -123,6 +123,8 @@ export function createOrder(ctx: AppContext, o: NewOrder): Order {
     if (now < c.startTime || now > c.endTime) throw new OrderError('优惠券不在有效期内');
     if (c.conditions * 100 > goodsFen + postageFen) throw new OrderError('未达到优惠券使用条件');
     couponFen = c.preferentialPrice * 100;
+    // a coupon lowers the price, it never makes goods free
+    if (couponFen >= goodsFen + postageFen) throw new OrderError('优惠券不可用');
   }
   // columns other areas add keep their defaults
   const row = {

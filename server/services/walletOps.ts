@@ -255,10 +255,16 @@ export function withdrawalRecords(ctx: AppContext, userId: number): WithdrawalRe
     .all(userId) as WithdrawalRecord[];
 }
 
-/** The sum of the listed withdrawals' `money`, as the statement shows them. */
+/**
+ * The cash withdrawn, in fen, as the merchant statement totals it: coin withdrawals are another unit
+ * and a refused withdrawal paid nothing out.
+ */
 export function withdrawalTotal(ctx: AppContext, userId: number): number {
   const r = ctx.raw
-    .prepare('SELECT COALESCE(SUM(money), 0) AS total FROM wallet_withdrawals WHERE userId = ?')
+    .prepare(
+      `SELECT COALESCE(SUM(money), 0) AS total FROM wallet_withdrawals
+        WHERE userId = ? AND type = ${KIND.money} AND NOT (isAudit = 1 AND isSuccess = 2)`,
+    )
     .get(userId) as { total: number };
   return r.total;
 }

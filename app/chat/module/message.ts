@@ -15,7 +15,7 @@ import { CEmojiEngine, type EmojiChoice, emojiList, pinupList } from '../emoji.j
 import { type RecorderLike, VoiceRecorderKit } from '../recorder.js';
 import { type ChatMessage, type ChatUser, type ImError, ImCode, type Scene } from '../sdk/types.js';
 import { appUI } from '../ui.js';
-import { getAllAccount } from '../util.js';
+import { getAllAccount, keepEndInView } from '../util.js';
 import { ChatController } from './base.js';
 import '../styles/messages.css';
 
@@ -89,7 +89,7 @@ declare module './base.js' {
 const proto = ChatController.prototype;
 
 function scrollToEnd(app: ChatController): void {
-  app.$chatContent.scrollTop(SCROLL_END);
+  app.$chatContent.scrollTop(app.$chatContent.el?.scrollHeight ?? SCROLL_END);
 }
 
 function resetUploadForm(app: ChatController): void {
@@ -147,6 +147,7 @@ proto.message = function (this: ChatController) {
   this.recorder = undefined;
   this.recordTimeout = undefined;
   const chatContent = this.$chatContent ?? byId('chatContent');
+  keepEndInView(chatContent.el);
 
   this.$sendBtn.on('click', () => this.sendTextMessage());
   this.$messageText.on('keydown', (e) => this.inputMessage(e as KeyboardEvent));

@@ -64,29 +64,53 @@ function typeInto(input: HTMLInputElement, text: string) {
   input.dispatchEvent(new Event('input'));
 }
 
-describe('the members table', () => {
-  it('returns each set, reset and change screen to its fixed screen, with the right user id', () => {
-    expect(
-      Object.fromEntries(
-        PASSWORD_SCREENS.map((s) => [s.address, [s.kind, s.params.userKey, s.params.returnTo]]),
-      ),
-    ).toEqual({
-      tianjiamima: ['set', 'userID', 'SCconfigOrder'],
-      lijitianjia: ['set', 'userID', 'configOrder'],
-      dingdanfanhui: ['set', 'userID', 'myOrderList'],
-      tianjiatixianmima: ['set', 'userID', 'wallet'],
-      'business/tianjiatixianmima': ['set', 'sjID', 'business/walletfb'],
-      'business/tianjiahongbaomima': ['set', 'sjID', 'business/hongbao'],
-      wangjimima: ['reset', 'userID', 'SCconfigOrder'],
-      lijiwangji: ['reset', 'userID', 'configOrder'],
-      dingdanwangji: ['reset', 'userID', 'myOrderList'],
-      tixianwangjimima: ['reset', 'userID', 'wallet'],
-      'business/tixianwangjimima': ['reset', 'sjID', 'business/walletfb'],
-      'business/fahongbaomima': ['reset', 'sjID', 'business/walletfb'],
-      xiTongXiuGai: ['reset', 'userID', 'me_home'],
-      'business/xiugaimimade': ['reset', 'sjID', 'business/meHomeAdmin'],
-      dingdanwangjimima: ['reset', 'userID', 'myOrderList'],
-    });
+/** Each set, reset and change screen: its kind, the user id it sends, the screen it opens once done. */
+const LEADS_TO: [string, 'set' | 'reset', string, string][] = [
+  ['tianjiamima', 'set', '7', 'SCconfigOrder'],
+  ['lijitianjia', 'set', '7', 'configOrder'],
+  ['dingdanfanhui', 'set', '7', 'myOrderList'],
+  ['tianjiatixianmima', 'set', '7', 'wallet'],
+  ['business/tianjiatixianmima', 'set', '9', 'business/walletfb'],
+  ['business/tianjiahongbaomima', 'set', '9', 'business/hongbao'],
+  ['wangjimima', 'reset', '7', 'SCconfigOrder'],
+  ['lijiwangji', 'reset', '7', 'configOrder'],
+  ['dingdanwangji', 'reset', '7', 'myOrderList'],
+  ['tixianwangjimima', 'reset', '7', 'wallet'],
+  ['business/tixianwangjimima', 'reset', '9', 'business/walletfb'],
+  ['business/fahongbaomima', 'reset', '9', 'business/walletfb'],
+  ['xiTongXiuGai', 'reset', '7', 'me_home'],
+  ['business/xiugaimimade', 'reset', '9', 'business/meHomeAdmin'],
+  ['dingdanwangjimima', 'reset', '7', 'myOrderList'],
+];
+
+describe('where each screen of the family leads', () => {
+  it.each(LEADS_TO)(
+    '%s (%s) sends user id %s and, once saved, opens %s',
+    async (address, kind, id, opens) => {
+      if (kind === 'set') {
+        startSet(ctxOf(address));
+        typeInto($<HTMLInputElement>('.pp-input'), '135790');
+        await settle();
+      } else {
+        startReset(ctxOf(address));
+        $<HTMLInputElement>('input[name=mima]').value = '135790';
+        $<HTMLInputElement>('input[name=codes]').value = '4321';
+        $('[data-action=submit]').click();
+        await settle();
+        // some screens first confirm the change in a dialog
+        document.querySelector<HTMLElement>('.vk-dialog-button')?.click();
+        await settle();
+      }
+      expect(calls).toHaveLength(1);
+      expect(calls[0]!.body.get('mobileUserId')).toBe(id);
+      expect(opened).toEqual([opens]);
+    },
+  );
+
+  it('every set, reset and change screen is among those tried', () => {
+    expect(PASSWORD_SCREENS.map((s) => [s.address, s.kind]).sort()).toEqual(
+      LEADS_TO.map(([a, k]) => [a, k]).sort(),
+    );
   });
 
   it('titles every screen of the family "钱包"', () => {

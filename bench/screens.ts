@@ -1,6 +1,6 @@
 /** Screen benchmark: every screen opened cold in headless Chromium at phone size with the CPU slowed 4×. */
-import type { Browser } from 'playwright-core';
-import { PHONE, launchChromium } from '../e2e/harness.js';
+import { type Browser, chromium } from 'playwright-core';
+import { PHONE, chromiumArgs, findChromium } from '../e2e/harness.js';
 import { screens } from '../app/screens.js';
 import { inBatches } from './shop.js';
 import { SHOP_SCREEN_MAX_BYTES, isChatPage } from '../scripts/screenBuild.js';
@@ -135,7 +135,7 @@ interface Problems {
 }
 
 export async function screenLoads(base: string, _distDir: string) {
-  const browser = await launchChromium();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   const problems: Problems = { uncompressed: new Set(), notImmutable: new Set() };
   try {
     const addresses = screens.map((s) => s.address);

@@ -31,8 +31,8 @@ export function findChromium(): string {
   throw new Error("chromium not found on PATH; install Debian's chromium or set VELUNDA_CHROMIUM");
 }
 
-/** Headless Chromium with the flags every browser run uses (`--no-sandbox` only as root). */
-export function launchChromium(): Promise<Browser> {
+/** The browser tests' chromium flags, and any a test adds (fake media devices, say). */
+export function chromiumArgs(extra: string[] = []): string[] {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -41,9 +41,10 @@ export function launchChromium(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...extra,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), args });
+  return args;
 }
 
 /** A phone-sized window (mouse input). */
@@ -70,7 +71,13 @@ export interface TestApp {
 
 /** The real server on free ports with a temporary data directory, and headless Chromium. */
 export async function startApp(
-  opts: { demo?: boolean; smsCode?: string | undefined; smsLimits?: Partial<Settings> } = {},
+  opts: {
+    demo?: boolean;
+    smsCode?: string | undefined;
+    smsLimits?: Partial<Settings>;
+    /** further settings of the test's own (https, for one) */
+    settings?: Partial<Settings>;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-e2e-'));
   const distDir = inject('distDir');
@@ -86,11 +93,12 @@ export async function startApp(
       smsCode: 'smsCode' in opts ? opts.smsCode : E2E_SMS_CODE,
       // tests sign the same phones in many times a minute; a test of the limits passes the real ones
       ...(opts.smsLimits ?? LOOSE_SMS_LIMITS),
+      ...opts.settings,
     },
   );
   const sms = new ConsoleSms(() => {});
   const server = await startServers(settings, { sms, log: () => {} });
-  const browser = await launchChromium();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   const base = server.ctx.urls.apiRoot;
   return {
     server,

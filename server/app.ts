@@ -11,6 +11,7 @@ import type { AppContext } from './context.js';
 import { checkAccess, userFromRequest } from './http/auth.js';
 import { addSecurityHeaders } from './http/headers.js';
 import { type Params, Refusal, type RouteDef, type SignedInUser, defaultDeny } from './http/route.js';
+import { httpsOption } from './settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const CONTEXT_PATH = 'qelt';
@@ -62,7 +63,11 @@ export async function buildApiServer(
   ctx: AppContext,
   opts: { serveScreens?: boolean } = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 2 * 1024 * 1024,
+    ...httpsOption(ctx.settings),
+  }) as unknown as FastifyInstance;
   addSecurityHeaders(app);
   // what the build did not compress (config, API replies above 1 KB) is compressed as it goes out
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
@@ -156,6 +161,8 @@ export async function buildApiServer(
       },
     });
     app.get('/', async (_req, reply) => reply.redirect('/login.html'));
+    // the environment page opens chat pages by their path from a web root of the chat folder
+    app.get('/webdemo/im/*', async (req, reply) => reply.redirect(`/chat2${req.url}`));
   }
   return app;
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vite';
 import { screens } from './app/screens.js';
+import { precompress, screenWeightCheck } from './scripts/screenBuild.js';
 
 const pagesDir = path.resolve(process.env.VELUNDA_PAGES_DIR || 'app/pages');
 
@@ -22,6 +23,7 @@ function writePages(): Record<string, string> {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no,interactive-widget=resizes-content">
 <title>${title}</title>
+<link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48">
 <script src="/config.js" vite-ignore></script>
 </head>
 <body>
@@ -41,6 +43,7 @@ export default defineConfig(() => ({
   base: '/',
   publicDir: path.resolve('app/public'),
   logLevel: 'warn' as const,
+  plugins: [screenWeightCheck(screens, path.resolve('app/screens')), precompress()],
   build: {
     outDir: path.resolve(process.env.VELUNDA_DIST_DIR || 'dist'),
     emptyOutDir: true,

@@ -31,6 +31,22 @@ export function findChromium(): string {
   throw new Error("chromium not found on PATH; install Debian's chromium or set VELUNDA_CHROMIUM");
 }
 
+/** The browser tests' chromium flags, and any a test adds (fake media devices, say). */
+export function chromiumArgs(extra: string[] = []): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...extra,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
 /** A phone-sized window (mouse input). */
 export const PHONE_SIZE: BrowserContextOptions = {
   viewport: { width: 375, height: 740 },
@@ -55,7 +71,13 @@ export interface TestApp {
 
 /** The real server on free ports with a temporary data directory, and headless Chromium. */
 export async function startApp(
-  opts: { demo?: boolean; smsCode?: string | undefined; smsLimits?: Partial<Settings> } = {},
+  opts: {
+    demo?: boolean;
+    smsCode?: string | undefined;
+    smsLimits?: Partial<Settings>;
+    /** further settings of the test's own (https, for one) */
+    settings?: Partial<Settings>;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-e2e-'));
   const distDir = inject('distDir');
@@ -71,21 +93,12 @@ export async function startApp(
       smsCode: 'smsCode' in opts ? opts.smsCode : E2E_SMS_CODE,
       // tests sign the same phones in many times a minute; a test of the limits passes the real ones
       ...(opts.smsLimits ?? LOOSE_SMS_LIMITS),
+      ...opts.settings,
     },
   );
   const sms = new ConsoleSms(() => {});
   const server = await startServers(settings, { sms, log: () => {} });
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   const base = server.ctx.urls.apiRoot;
   return {
     server,
@@ -108,6 +121,11 @@ export async function startApp(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A touch phone's browser context (see PHONE); its own store. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext(PHONE);
 }
 
 /** Opens a screen by address and waits until its start function has run. */

@@ -124,6 +124,8 @@ export function parseLexicon(raw: string): Lexicon {
   return out;
 }
 
+type StoredMsg = NonNullable<ReturnType<ImStore['byServerId']>>;
+
 /**
  * The service's own check of a text: words to replace are masked, words to refuse and words left
  * to the service refuse the text. It runs whether or not the client asked for it ("check on the
@@ -564,12 +566,19 @@ export class ImService {
 
     const { row, fresh } = s.addMessage({ idClient, from: me, to, type, body, clientType: c.clientType });
     if (!fresh) return viewOf(row, me);
-    const idServer = row.idServer;
+    return this.deliverP2p(row, c);
+  }
+
+  /** Hands a stored one-to-one message to the peer (live, or kept for its next sign-in) and to the sender's devices. */
+  private deliverP2p(row: StoredMsg, except?: Conn): ChatMessage {
+    const s = this.store;
+    const me = row.fromAccount;
+    const to = row.toAccount;
     // the peer's open conversation stays read
     if (to !== me) {
       const peerConns = this.conns(to);
       if (peerConns.some((p) => p.current === p2pSessionId(me))) s.resetUnread(to, p2pSessionId(me));
-      if (peerConns.length === 0) s.queueOffline(to, idServer);
+      if (peerConns.length === 0) s.queueOffline(to, row.idServer);
       else {
         const theirs = viewOf(row, to);
         for (const p of peerConns) this.push(p, 'msg', theirs);
@@ -578,10 +587,28 @@ export class ImService {
       if (peerSession) this.pushAll(to, 'updateSession', peerSession);
     }
     const mine = viewOf(row, me);
-    this.pushAll(me, 'msg', mine, c);
+    this.pushAll(me, 'msg', mine, except);
     const mySession = s.session(me, p2pSessionId(to));
     if (mySession) this.pushAll(me, 'updateSession', mySession);
     return mine;
+  }
+
+  /**
+   * The service's record of a finished one-to-one call (a notification from the caller to the callee),
+   * kept in both conversations' history and delivered to both sides.
+   */
+  recordCall(caller: string, callee: string, attach: Record<string, unknown>): ChatMessage | undefined {
+    const s = this.store;
+    if (!s.exists(caller) || !s.exists(callee)) return undefined;
+    const { row } = s.addMessage({
+      idClient: crypto.randomBytes(16).toString('hex'),
+      from: caller,
+      to: callee,
+      type: 'notification',
+      body: { attach, fromNick: s.user(caller)?.nick ?? '' },
+      clientType: 'Server',
+    });
+    return this.deliverP2p(row);
   }
 
   /** A file message may only point at a file its sender uploaded. */

@@ -111,3 +111,50 @@ describe('chat uploads', () => {
     expect((await up()).error).toBeNull();
   });
 });
+
+describe('chat uploads of chat-only accounts', () => {
+  it('share one allowance a day per client address, however many accounts it registers', async () => {
+    const {
+      t: u,
+      origin,
+      ids: shop,
+    } = await startSocketServer(
+      async (s) => {
+        await registerIm(s.api, s.ctx);
+      },
+      { buyer: ['13800000000', 1] },
+      { uploadBytesPerDay: 12 },
+    );
+    try {
+      const clientOf = async (account: string, token: string) => {
+        const c = await connect(`${origin}/im`, account, token);
+        open.push(c);
+        return c;
+      };
+      const chatOnly = async (username: string) => {
+        const r = await u.api.inject({
+          method: 'POST',
+          url: '/qelt/api/createDemoUser',
+          headers: { appkey: u.ctx.settings.chatAppKey, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `username=${username}&password=secret123&nickname=x`,
+        });
+        expect(r.json()).toEqual({ res: 200 });
+        return clientOf(username, 'secret123');
+      };
+      const up = (c: RawClient) =>
+        c.request('upload', { name: 'a.txt', data: Buffer.from('hello').toString('base64') });
+      const first = await chatOnly('filler01');
+      expect((await up(first)).error).toBeNull();
+      expect((await up(first)).error).toBeNull();
+      const second = await chatOnly('filler02');
+      expect((await up(second)).error).toEqual({ code: 416, message: '今天上传的文件太多，请明天再试' });
+      // a shop account from the same address keeps its own allowance
+      const buyer = await clientOf(shop.buyer.account, shop.buyer.token);
+      expect((await up(buyer)).error).toBeNull();
+      u.clock.now += 24 * 60 * 60 * 1000;
+      expect((await up(second)).error).toBeNull();
+    } finally {
+      await u.close();
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { counters } from '../services/limits.js';
 import { Fail } from './wire.js';
 
 /** The code a refused send carries; the chat pages show the send as failed, with the message. */
@@ -51,14 +52,40 @@ export class MessageLimiter {
   }
 }
 
-/** Refuses a chat upload of `bytes` past the account's files or bytes of the last day (the file server's allowance). */
-export function checkChatUploadAllowance(ctx: AppContext, account: string, bytes: number): void {
+const UPLOADS_FULL = '今天上传的文件太多，请明天再试';
+
+/**
+ * Refuses a chat upload of `bytes` past the account's files or bytes of the last day (the file
+ * server's allowance). Chat-only accounts are made without a phone, a few an hour from any
+ * address: the bytes of all of them from one client address share one allowance a day.
+ */
+export function checkChatUploadAllowance(
+  ctx: AppContext,
+  account: string,
+  bytes: number,
+  address = '',
+): void {
   const used = ctx.raw
     .prepare(
       'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM im_files WHERE owner = ? AND createTime > ?',
     )
     .get(account, ctx.now() - DAY_MS) as { n: number; b: number };
   if (used.n >= ctx.settings.uploadsPerDay || used.b + bytes > ctx.settings.uploadBytesPerDay) {
-    throw new Fail(TOO_FREQUENT, '今天上传的文件太多，请明天再试');
+    throw new Fail(TOO_FREQUENT, UPLOADS_FULL);
+  }
+  const chatOnly = ctx.raw
+    .prepare(
+      `SELECT 1 FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+        WHERE c.account = ? AND m.phone LIKE 'im:%'`,
+    )
+    .get(account);
+  if (
+    chatOnly &&
+    !counters.takeAmount(ctx, `chat-upload-bytes:addr:${address}`, bytes, {
+      max: ctx.settings.uploadBytesPerDay,
+      windowMs: DAY_MS,
+    })
+  ) {
+    throw new Fail(TOO_FREQUENT, UPLOADS_FULL);
   }
 }

@@ -65,6 +65,8 @@ interface Conn {
   current: string | null;
   /** accounts whose login states this connection follows */
   subscriptions: Set<string>;
+  /** the client's address, for the limits kept per address */
+  address: string;
 }
 
 function num(args: Args, name: string, fallback: number): number {
@@ -258,6 +260,7 @@ export class ImService {
       time: this.ctx.now(),
       current: null,
       subscriptions: new Set(),
+      address,
     };
   }
 
@@ -637,7 +640,7 @@ export class ImService {
     const buf = Buffer.from(data, 'base64');
     if (buf.length === 0) throw new Fail(ImCode.badRequest, '不能传空文件');
     if (buf.length > this.ctx.settings.uploadMaxBytes) throw new Fail(ImCode.badRequest, '文件过大');
-    checkChatUploadAllowance(this.ctx, c.account, buf.length);
+    checkChatUploadAllowance(this.ctx, c.account, buf.length, c.address);
     const dot = name.lastIndexOf('.');
     const ext = (dot >= 0 ? name.slice(dot + 1) : '')
       .toLowerCase()

@@ -39,6 +39,30 @@ export interface OpenDb {
   close(): Promise<void>;
 }
 
+/** Statements kept at most; SQL built with a varying number of marks would otherwise grow the memo without end. */
+export const STATEMENT_MEMO_MAX = 1000;
+
+/**
+ * Makes `raw.prepare` hand back one statement per SQL text, made once and reused (Kysely's queries go
+ * through it too). The least recently used statement goes when the memo is full. No caller may change a
+ * statement's modes (pluck, raw, expand, bind): a reused statement would keep them.
+ */
+export function memoizePrepare(raw: BetterSqlite3.Database, max = STATEMENT_MEMO_MAX): void {
+  const prepare = raw.prepare.bind(raw);
+  const memo = new Map<string, BetterSqlite3.Statement>();
+  raw.prepare = ((sql: string) => {
+    let stmt = memo.get(sql);
+    if (stmt) {
+      memo.delete(sql);
+    } else {
+      stmt = prepare(sql);
+      if (memo.size >= max) memo.delete(memo.keys().next().value as string);
+    }
+    memo.set(sql, stmt);
+    return stmt;
+  }) as typeof raw.prepare;
+}
+
 export interface DbTarget {
   /** folder of the SQLite file, or ':memory:' */
   dataDir: string;
@@ -78,6 +102,7 @@ async function openSqlite(dataDir: string, migrations: Migration[]): Promise<Ope
   const open = { transactions: 0 };
   const db = new Kysely<Database>({ dialect: new CountingSqliteDialect(conn, open) });
   const applied = await runMigrations(db, 'sqlite', migrations);
+  memoizePrepare(conn);
   return {
     db,
     dialect: 'sqlite',
@@ -170,18 +195,26 @@ const STATEMENT_RUNS = new Set(['run', 'get', 'all', 'iterate']);
 
 /** The connection as `raw` hands it out: each statement, script and transaction passes `check` first. */
 function guardedRaw(conn: BetterSqlite3.Database | undefined, check: () => void): BetterSqlite3.Database {
-  const statement = (s: BetterSqlite3.Statement) =>
-    new Proxy(s, {
-      get(target, prop) {
-        const v = Reflect.get(target, prop, target);
-        if (typeof v !== 'function') return v;
-        if (!STATEMENT_RUNS.has(prop as string)) return v.bind(target);
-        return (...args: unknown[]) => {
-          check();
-          return v.apply(target, args);
-        };
-      },
-    });
+  // one guarded face per statement, so a statement the memo hands out again is the same object
+  const faces = new WeakMap<BetterSqlite3.Statement, BetterSqlite3.Statement>();
+  const statement = (s: BetterSqlite3.Statement) => {
+    let face = faces.get(s);
+    if (!face) {
+      face = new Proxy(s, {
+        get(target, prop) {
+          const v = Reflect.get(target, prop, target);
+          if (typeof v !== 'function') return v;
+          if (!STATEMENT_RUNS.has(prop as string)) return v.bind(target);
+          return (...args: unknown[]) => {
+            check();
+            return v.apply(target, args);
+          };
+        },
+      });
+      faces.set(s, face);
+    }
+    return face;
+  };
   return new Proxy((conn ?? {}) as BetterSqlite3.Database, {
     get(target, prop) {
       if (!conn) check();

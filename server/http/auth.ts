@@ -29,7 +29,14 @@ export async function userFromRequest(
 ): Promise<SignedInUser | undefined> {
   const token = bearerToken(req);
   if (!token) return undefined;
-  const hash = hashToken(token);
+  return liveSession(ctx, hashToken(token));
+}
+
+/**
+ * The account of the session with this token hash while it is live; a use counts as use. An expired
+ * session ends here, and with it the chat tokens its sign-in issued.
+ */
+export async function liveSession(ctx: AppContext, hash: string): Promise<SignedInUser | undefined> {
   const row = await ctx.db
     .selectFrom('sessions')
     .select(['mobileUseId', 'role', 'lastUsed'])
@@ -38,7 +45,7 @@ export async function userFromRequest(
   if (!row) return undefined;
   const now = ctx.now();
   if (now - row.lastUsed > ctx.settings.sessionTtlMs) {
-    await endSession(ctx, token);
+    await ctx.db.deleteFrom('sessions').where('tokenHash', '=', hash).execute();
     return undefined;
   }
   if (now - row.lastUsed > TOUCH_EVERY_MS) {

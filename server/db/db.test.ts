@@ -147,7 +147,7 @@ describe.each(testDatabases())('moving JSON fields into columns on %s', (dialect
     const target = { ...fresh, dataDir: folder };
     const before = await openDb(
       target,
-      all.filter((m) => m.id < '198_im_columns'),
+      all.filter((m) => m.id < '200_im_columns'),
     );
     try {
       const msg = (idClient: string, body: object) =>

@@ -5,7 +5,7 @@ import type { Migration } from '../migrate.js';
 const add = 'ALTER TABLE chat_tokens ADD COLUMN issued INTEGER NOT NULL DEFAULT 0;';
 
 export const migration: Migration = {
-  id: '199_chat_token_order',
+  id: '201_chat_token_order',
   sql: `${add}\nUPDATE chat_tokens SET issued = rowid;`,
   // a new PostgreSQL database has no tokens to number
   postgres: add,

@@ -13,7 +13,7 @@ CREATE INDEX im_sysmsgs_open ON im_sysmsgs(noticeType, noticeTo, noticeState);
 `;
 
 export const migration: Migration = {
-  id: '198_im_columns',
+  id: '200_im_columns',
   sql: `${columns}
 UPDATE im_messages SET
   noHistory = CASE WHEN json_extract(body, '$.noHistory') = 1 THEN 1 ELSE 0 END,

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { AppContext } from '../context.js';
 import { pictureAddresses } from '../files/store.js';
 import type {
@@ -142,22 +143,73 @@ export function viewOf(row: MsgRow, viewer: string): ChatMessage {
   return msg;
 }
 
+interface SessionRow {
+  sessionId: string;
+  scene: 'p2p' | 'team';
+  target: string;
+  unread: number;
+  msgReceiptTime: number;
+  updateTime: number;
+}
+
+/** A session row joined with its last message (null columns when there is none). */
+const SESSION_SELECT = `SELECT s.sessionId AS sessionId, s.scene AS sessionScene, s.target AS target, s.unread AS unread,
+    s.msgReceiptTime AS msgReceiptTime, s.updateTime AS updateTime, m.idServer AS idServer, m.idClient AS idClient,
+    m.scene AS scene, m.fromAccount AS fromAccount, m.toAccount AS toAccount, m.pairKey AS pairKey, m.type AS type,
+    m.body AS body, m.time AS time, m.fromClientType AS fromClientType, m.recalled AS recalled
+  FROM im_sessions s LEFT JOIN im_messages m ON m.idServer = s.lastMsgId`;
+
+type SessionJoin = Omit<SessionRow, 'scene'> & { sessionScene: 'p2p' | 'team' } & (
+    | MsgRow
+    | { idServer: null }
+  );
+
+function sessionOf(r: SessionJoin, owner: string): ChatSession {
+  const s: ChatSession = {
+    id: r.sessionId,
+    scene: r.sessionScene,
+    to: r.target,
+    unread: r.unread,
+    updateTime: r.updateTime,
+    msgReceiptTime: r.msgReceiptTime,
+  };
+  if (r.idServer !== null) s.lastMsg = viewOf(r as MsgRow, owner);
+  return s;
+}
+
 export class ImStore {
+  /** statements are prepared once per connection */
+  private readonly stmts = new Map<string, BetterSqlite3.Statement>();
+  private stmtsFor: BetterSqlite3.Database | undefined;
+
   constructor(private readonly ctx: AppContext) {}
 
   private get raw() {
     return this.ctx.raw;
   }
 
+  private q(sql: string): BetterSqlite3.Statement {
+    if (this.stmtsFor !== this.ctx.raw) {
+      this.stmts.clear();
+      this.stmtsFor = this.ctx.raw;
+    }
+    let st = this.stmts.get(sql);
+    if (!st) {
+      st = this.ctx.raw.prepare(sql);
+      this.stmts.set(sql, st);
+    }
+    return st;
+  }
+
   /** mobileUseId and the sha256 of the current token of a chat account. */
   chatAccount(account: string): { mobileUseId: number; tokenHash: string } | undefined {
-    return this.raw
-      .prepare('SELECT mobileUseId, tokenHash FROM chat_accounts WHERE account = ?')
-      .get(account) as { mobileUseId: number; tokenHash: string } | undefined;
+    return this.q('SELECT mobileUseId, tokenHash FROM chat_accounts WHERE account = ?').get(account) as
+      | { mobileUseId: number; tokenHash: string }
+      | undefined;
   }
 
   exists(account: string): boolean {
-    return !!this.raw.prepare('SELECT 1 FROM chat_accounts WHERE account = ?').get(account);
+    return !!this.q('SELECT 1 FROM chat_accounts WHERE account = ?').get(account);
   }
 
   // ---- user cards ----
@@ -165,13 +217,11 @@ export class ImStore {
   users(accounts: string[]): ChatUser[] {
     if (accounts.length === 0) return [];
     const marks = accounts.map(() => '?').join(',');
-    const rows = this.raw
-      .prepare(
-        `SELECT c.account, c.createTime, m.nickname, m.picture, u.gender, u.birth, u.tel, u.email, u.sign, u.updateTime
+    const rows = this.q(
+      `SELECT c.account, c.createTime, m.nickname, m.picture, u.gender, u.birth, u.tel, u.email, u.sign, u.updateTime
          FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
          LEFT JOIN im_users u ON u.account = c.account WHERE c.account IN (${marks})`,
-      )
-      .all(...accounts) as {
+    ).all(...accounts) as {
       account: string;
       createTime: number;
       nickname: string;
@@ -229,24 +279,17 @@ export class ImStore {
     const now = this.ctx.now();
     this.raw.transaction(() => {
       if (fields.nick !== undefined) {
-        this.raw
-          .prepare('UPDATE mobile_use SET nickname = ? WHERE mobileUseId = ?')
-          .run(fields.nick, acc.mobileUseId);
+        this.q('UPDATE mobile_use SET nickname = ? WHERE mobileUseId = ?').run(fields.nick, acc.mobileUseId);
       }
       if (fields.avatar !== undefined) {
-        this.raw
-          .prepare('UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?')
-          .run(fields.avatar, acc.mobileUseId);
+        this.q('UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?').run(fields.avatar, acc.mobileUseId);
       }
-      this.raw
-        .prepare('INSERT OR IGNORE INTO im_users (account, updateTime) VALUES (?, ?)')
-        .run(account, now);
+      this.q('INSERT OR IGNORE INTO im_users (account, updateTime) VALUES (?, ?)').run(account, now);
       for (const k of ['gender', 'birth', 'tel', 'email', 'sign'] as const) {
         const v = fields[k];
-        if (v !== undefined)
-          this.raw.prepare(`UPDATE im_users SET ${k} = ? WHERE account = ?`).run(v, account);
+        if (v !== undefined) this.q(`UPDATE im_users SET ${k} = ? WHERE account = ?`).run(v, account);
       }
-      this.raw.prepare('UPDATE im_users SET updateTime = ? WHERE account = ?').run(now, account);
+      this.q('UPDATE im_users SET updateTime = ? WHERE account = ?').run(now, account);
     })();
     return this.user(account);
   }
@@ -254,15 +297,13 @@ export class ImStore {
   // ---- messages ----
 
   byServerId(idServer: number): MsgRow | undefined {
-    return this.raw.prepare('SELECT * FROM im_messages WHERE idServer = ?').get(idServer) as
-      | MsgRow
-      | undefined;
+    return this.q('SELECT * FROM im_messages WHERE idServer = ?').get(idServer) as MsgRow | undefined;
   }
 
   byClientId(from: string, idClient: string): MsgRow | undefined {
-    return this.raw
-      .prepare('SELECT * FROM im_messages WHERE fromAccount = ? AND idClient = ?')
-      .get(from, idClient) as MsgRow | undefined;
+    return this.q('SELECT * FROM im_messages WHERE fromAccount = ? AND idClient = ?').get(from, idClient) as
+      | MsgRow
+      | undefined;
   }
 
   /** Stores a message and touches both sessions; a repeated idClient returns the stored one. */
@@ -275,65 +316,98 @@ export class ImStore {
     clientType: string;
     /** team messages: the members whose sessions it lands in */
     members?: string[];
+    /** recipients with no live connection: the message waits for their next sign-in */
+    offline?: readonly string[];
+    /** recipients looking at the conversation now: it stays read for them */
+    reading?: readonly string[];
   }): { row: MsgRow; fresh: boolean } {
     const existing = this.byClientId(m.from, m.idClient);
     if (existing) return { row: existing, fresh: false };
     const time = this.ctx.now();
     const id = this.raw.transaction(() => {
-      const info = this.raw
-        .prepare(
-          `INSERT INTO im_messages (idClient, scene, fromAccount, toAccount, pairKey, type, body, time, fromClientType)
+      const info = this.q(
+        `INSERT INTO im_messages (idClient, scene, fromAccount, toAccount, pairKey, type, body, time, fromClientType)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          m.idClient,
-          m.members ? 'team' : 'p2p',
-          m.from,
-          m.to,
-          m.members ? teamKey(m.to) : pairKey(m.from, m.to),
-          m.type,
-          JSON.stringify(m.body),
-          time,
-          m.clientType,
-        );
+      ).run(
+        m.idClient,
+        m.members ? 'team' : 'p2p',
+        m.from,
+        m.to,
+        m.members ? teamKey(m.to) : pairKey(m.from, m.to),
+        m.type,
+        JSON.stringify(m.body),
+        time,
+        m.clientType,
+      );
+      const id = Number(info.lastInsertRowid);
       if (m.members) {
-        for (const a of m.members) this.touchSession(a, m.to, time, 'team');
+        for (const a of m.members) this.touchSession(a, m.to, time, id, a !== m.from, 'team');
       } else {
-        this.touchSession(m.from, m.to, time);
-        if (m.to !== m.from) this.touchSession(m.to, m.from, time);
+        this.touchSession(m.from, m.to, time, id, false);
+        if (m.to !== m.from) this.touchSession(m.to, m.from, time, id, true);
       }
-      return Number(info.lastInsertRowid);
+      const sessionOfOwner = (owner: string) =>
+        m.members ? `team-${m.to}` : p2pSessionId(owner === m.to ? m.from : m.to);
+      for (const a of m.offline ?? []) this.queueOffline(a, id);
+      for (const a of m.reading ?? []) this.resetUnread(a, sessionOfOwner(a));
+      return id;
     })();
     return { row: this.byServerId(id)!, fresh: true };
   }
 
-  private touchSession(owner: string, peer: string, time: number, scene: 'p2p' | 'team' = 'p2p'): void {
-    this.raw
-      .prepare(
-        `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (owner, sessionId) DO UPDATE SET updateTime = excluded.updateTime`,
-      )
-      .run(owner, `${scene}-${peer}`, scene, peer, time);
+  private touchSession(
+    owner: string,
+    peer: string,
+    time: number,
+    idServer: number,
+    unread: boolean,
+    scene: 'p2p' | 'team' = 'p2p',
+  ): void {
+    this.q(
+      `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime, lastMsgId, unread)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (owner, sessionId) DO UPDATE SET updateTime = excluded.updateTime,
+           lastMsgId = excluded.lastMsgId, unread = unread + excluded.unread`,
+    ).run(owner, `${scene}-${peer}`, scene, peer, time, idServer, unread ? 1 : 0);
   }
 
+  /** A recalled message leaves the sessions it landed in: their unread and last message follow. */
   recall(idServer: number): void {
-    this.raw.prepare('UPDATE im_messages SET recalled = 1 WHERE idServer = ?').run(idServer);
+    const row = this.byServerId(idServer);
+    if (!row || row.recalled) return;
+    const fix = this.q(
+      `UPDATE im_sessions SET
+         unread = unread - (CASE WHEN owner <> ? AND ? > readUpTo AND ? <= lastMsgId AND unread > 0 THEN 1 ELSE 0 END),
+         lastMsgId = CASE WHEN lastMsgId = ? THEN COALESCE((SELECT MAX(idServer) FROM im_messages
+             WHERE pairKey = ? AND recalled = 0 AND idServer < ?), 0) ELSE lastMsgId END
+       WHERE sessionId = ? AND (? IS NULL OR owner = ?)`,
+    );
+    const id = row.idServer;
+    const from = row.fromAccount;
+    this.raw.transaction(() => {
+      this.q('UPDATE im_messages SET recalled = 1 WHERE idServer = ?').run(id);
+      if (row.scene === 'team') {
+        fix.run(from, id, id, id, row.pairKey, id, `team-${row.toAccount}`, null, null);
+      } else {
+        fix.run(from, id, id, id, row.pairKey, id, p2pSessionId(row.toAccount), from, from);
+        if (row.toAccount !== from)
+          fix.run(from, id, id, id, row.pairKey, id, p2pSessionId(from), row.toAccount, row.toAccount);
+      }
+    })();
   }
 
   queueOffline(owner: string, idServer: number): void {
-    this.raw.prepare('INSERT OR IGNORE INTO im_offline (owner, idServer) VALUES (?, ?)').run(owner, idServer);
+    this.q('INSERT OR IGNORE INTO im_offline (owner, idServer) VALUES (?, ?)').run(owner, idServer);
   }
 
   /** Messages that waited for `owner`, oldest first; the queue is emptied. */
   takeOffline(owner: string): ChatMessage[] {
     return this.raw.transaction(() => {
-      const rows = this.raw
-        .prepare(
-          `SELECT m.* FROM im_offline o JOIN im_messages m ON m.idServer = o.idServer
+      const rows = this.q(
+        `SELECT m.* FROM im_offline o JOIN im_messages m ON m.idServer = o.idServer
            WHERE o.owner = ? AND m.recalled = 0 ORDER BY m.idServer`,
-        )
-        .all(owner) as MsgRow[];
-      this.raw.prepare('DELETE FROM im_offline WHERE owner = ?').run(owner);
+      ).all(owner) as MsgRow[];
+      this.q('DELETE FROM im_offline WHERE owner = ?').run(owner);
       return rows.map((r) => viewOf(r, owner));
     })();
   }
@@ -365,156 +439,134 @@ export class ImStore {
       args.push(q.lastMsgId);
     }
     const order = q.reverse ? 'ASC' : 'DESC';
-    const rows = this.raw
-      .prepare(
-        `SELECT * FROM im_messages WHERE ${where.join(' AND ')} ORDER BY time ${order}, idServer ${order} LIMIT ?`,
-      )
-      .all(...args, q.limit) as MsgRow[];
+    const rows = this.q(
+      `SELECT * FROM im_messages WHERE ${where.join(' AND ')} ORDER BY time ${order}, idServer ${order} LIMIT ?`,
+    ).all(...args, q.limit) as MsgRow[];
     return rows.map((r) => viewOf(r, me));
   }
 
   // ---- sessions ----
 
   session(owner: string, sessionId: string): ChatSession | undefined {
-    const row = this.raw
-      .prepare('SELECT * FROM im_sessions WHERE owner = ? AND sessionId = ?')
-      .get(owner, sessionId) as
-      | {
-          sessionId: string;
-          scene: 'p2p' | 'team';
-          target: string;
-          readUpTo: number;
-          msgReceiptTime: number;
-          updateTime: number;
-        }
+    const r = this.q(`${SESSION_SELECT} WHERE s.owner = ? AND s.sessionId = ?`).get(owner, sessionId) as
+      | SessionJoin
       | undefined;
-    if (!row) return undefined;
-    const key = row.scene === 'team' ? teamKey(row.target) : pairKey(owner, row.target);
-    // a former member sees the team only up to the moment they left
-    const until = row.scene === 'team' ? this.seenUntil(Number(row.target), owner) : Number.MAX_SAFE_INTEGER;
-    const last = this.raw
-      .prepare(
-        'SELECT * FROM im_messages WHERE pairKey = ? AND recalled = 0 AND time <= ? ORDER BY idServer DESC LIMIT 1',
-      )
-      .get(key, until) as MsgRow | undefined;
-    const unread = (
-      this.raw
-        .prepare(
-          `SELECT COUNT(*) AS n FROM im_messages
-           WHERE pairKey = ? AND recalled = 0 AND fromAccount <> ? AND idServer > ? AND time <= ?`,
-        )
-        .get(key, owner, row.readUpTo, until) as { n: number }
-    ).n;
-    const s: ChatSession = {
-      id: row.sessionId,
-      scene: row.scene,
-      to: row.target,
-      unread,
-      updateTime: row.updateTime,
-      msgReceiptTime: row.msgReceiptTime,
-    };
-    if (last) s.lastMsg = viewOf(last, owner);
-    return s;
+    return r ? sessionOf(r, owner) : undefined;
+  }
+
+  /**
+   * What a team message's delivery needs of a recipient's session, without the message itself
+   * (the caller has it): one indexed lookup.
+   */
+  sessionCounts(
+    owner: string,
+    sessionId: string,
+  ): { unread: number; updateTime: number; msgReceiptTime: number; lastMsgId: number } | undefined {
+    return this.q(
+      'SELECT unread, updateTime, msgReceiptTime, lastMsgId FROM im_sessions WHERE owner = ? AND sessionId = ?',
+    ).get(owner, sessionId) as
+      | { unread: number; updateTime: number; msgReceiptTime: number; lastMsgId: number }
+      | undefined;
   }
 
   sessions(owner: string): ChatSession[] {
-    const ids = this.raw
-      .prepare('SELECT sessionId FROM im_sessions WHERE owner = ? ORDER BY updateTime DESC LIMIT 500')
-      .all(owner) as { sessionId: string }[];
-    return ids.map((r) => this.session(owner, r.sessionId)!).filter(Boolean);
+    const rows = this.q(`${SESSION_SELECT} WHERE s.owner = ? ORDER BY s.updateTime DESC LIMIT 500`).all(
+      owner,
+    ) as SessionJoin[];
+    return rows.map((r) => sessionOf(r, owner));
   }
 
   /** Everything in the session so far counts as read. */
   resetUnread(owner: string, sessionId: string): boolean {
-    const info = this.raw
-      .prepare(
-        `UPDATE im_sessions SET readUpTo = COALESCE((SELECT MAX(idServer) FROM im_messages), 0)
+    const info = this.q(
+      `UPDATE im_sessions SET readUpTo = COALESCE((SELECT MAX(idServer) FROM im_messages), 0), unread = 0
          WHERE owner = ? AND sessionId = ?`,
-      )
-      .run(owner, sessionId);
+    ).run(owner, sessionId);
     return info.changes > 0;
   }
 
   unreadSessionIds(owner: string): string[] {
-    return this.sessions(owner)
-      .filter((s) => s.unread > 0)
-      .map((s) => s.id);
+    return (
+      this.q('SELECT sessionId FROM im_sessions WHERE owner = ? AND unread > 0').all(owner) as {
+        sessionId: string;
+      }[]
+    ).map((r) => r.sessionId);
   }
 
   /** The reader has read up to `time`: the sender's session with the reader remembers it. */
   setReceipt(sender: string, reader: string, time: number): boolean {
-    const info = this.raw
-      .prepare(
-        `UPDATE im_sessions SET msgReceiptTime = MAX(msgReceiptTime, ?) WHERE owner = ? AND sessionId = ?`,
-      )
-      .run(time, sender, p2pSessionId(reader));
+    const info = this.q(
+      `UPDATE im_sessions SET msgReceiptTime = MAX(msgReceiptTime, ?) WHERE owner = ? AND sessionId = ?`,
+    ).run(time, sender, p2pSessionId(reader));
     return info.changes > 0;
   }
 
   // ---- friends and relations ----
 
   friends(owner: string): ChatFriend[] {
-    return this.raw
-      .prepare(
-        'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? ORDER BY createTime',
-      )
-      .all(owner) as ChatFriend[];
+    return this.q(
+      'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? ORDER BY createTime',
+    ).all(owner) as ChatFriend[];
   }
 
   friend(owner: string, account: string): ChatFriend | undefined {
-    return this.raw
-      .prepare(
-        'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? AND account = ?',
-      )
-      .get(owner, account) as ChatFriend | undefined;
+    return this.q(
+      'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? AND account = ?',
+    ).get(owner, account) as ChatFriend | undefined;
   }
 
   addFriend(owner: string, account: string): ChatFriend {
     const now = this.ctx.now();
-    this.raw
-      .prepare(
-        'INSERT OR IGNORE INTO im_friends (owner, account, alias, createTime, updateTime) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(owner, account, '', now, now);
+    this.q(
+      'INSERT OR IGNORE INTO im_friends (owner, account, alias, createTime, updateTime) VALUES (?, ?, ?, ?, ?)',
+    ).run(owner, account, '', now, now);
     return this.friend(owner, account)!;
   }
 
   deleteFriend(owner: string, account: string): void {
-    this.raw.prepare('DELETE FROM im_friends WHERE owner = ? AND account = ?').run(owner, account);
+    this.q('DELETE FROM im_friends WHERE owner = ? AND account = ?').run(owner, account);
   }
 
   setAlias(owner: string, account: string, alias: string): ChatFriend | undefined {
-    this.raw
-      .prepare('UPDATE im_friends SET alias = ?, updateTime = ? WHERE owner = ? AND account = ?')
-      .run(alias, this.ctx.now(), owner, account);
+    this.q('UPDATE im_friends SET alias = ?, updateTime = ? WHERE owner = ? AND account = ?').run(
+      alias,
+      this.ctx.now(),
+      owner,
+      account,
+    );
     return this.friend(owner, account);
   }
 
   relations(owner: string, kind: 'black' | 'mute'): ChatRelation[] {
-    return this.raw
-      .prepare(
-        `SELECT account, createTime, createTime AS updateTime FROM im_relations
+    return this.q(
+      `SELECT account, createTime, createTime AS updateTime FROM im_relations
          WHERE owner = ? AND kind = ? ORDER BY createTime`,
-      )
-      .all(owner, kind) as ChatRelation[];
+    ).all(owner, kind) as ChatRelation[];
   }
 
   inRelation(owner: string, kind: 'black' | 'mute', account: string): boolean {
-    return !!this.raw
-      .prepare('SELECT 1 FROM im_relations WHERE owner = ? AND kind = ? AND account = ?')
-      .get(owner, kind, account);
+    return !!this.q('SELECT 1 FROM im_relations WHERE owner = ? AND kind = ? AND account = ?').get(
+      owner,
+      kind,
+      account,
+    );
   }
 
   mark(owner: string, kind: 'black' | 'mute', account: string, add: boolean): ChatRelation {
     const now = this.ctx.now();
     if (add) {
-      this.raw
-        .prepare('INSERT OR IGNORE INTO im_relations (owner, kind, account, createTime) VALUES (?, ?, ?, ?)')
-        .run(owner, kind, account, now);
+      this.q('INSERT OR IGNORE INTO im_relations (owner, kind, account, createTime) VALUES (?, ?, ?, ?)').run(
+        owner,
+        kind,
+        account,
+        now,
+      );
     } else {
-      this.raw
-        .prepare('DELETE FROM im_relations WHERE owner = ? AND kind = ? AND account = ?')
-        .run(owner, kind, account);
+      this.q('DELETE FROM im_relations WHERE owner = ? AND kind = ? AND account = ?').run(
+        owner,
+        kind,
+        account,
+      );
     }
     return { account, createTime: now, updateTime: now };
   }
@@ -524,21 +576,25 @@ export class ImStore {
   /** Stores a system notice for its addressee and gives it its server id. */
   addSysMsg(n: Omit<SystemNotice, 'idServer' | 'time'>, delivered: boolean, owner = n.to): SystemNotice {
     const time = this.ctx.now();
-    const info = this.raw
-      .prepare('INSERT INTO im_sysmsgs (owner, body, time, delivered) VALUES (?, ?, ?, ?)')
-      .run(owner, '{}', time, delivered ? 1 : 0);
+    const info = this.q('INSERT INTO im_sysmsgs (owner, body, time, delivered) VALUES (?, ?, ?, ?)').run(
+      owner,
+      '{}',
+      time,
+      delivered ? 1 : 0,
+    );
     const notice: SystemNotice = { ...n, idServer: String(info.lastInsertRowid), time };
-    this.raw
-      .prepare('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?')
-      .run(JSON.stringify(notice), info.lastInsertRowid);
+    this.q('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?').run(
+      JSON.stringify(notice),
+      info.lastInsertRowid,
+    );
     return notice;
   }
 
   /** One stored notice of `owner`, by its server id. */
   sysMsg(owner: string, idServer: number): SystemNotice | undefined {
-    const row = this.raw
-      .prepare('SELECT body FROM im_sysmsgs WHERE owner = ? AND idServer = ?')
-      .get(owner, idServer) as { body: string } | undefined;
+    const row = this.q('SELECT body FROM im_sysmsgs WHERE owner = ? AND idServer = ?').get(owner, idServer) as
+      | { body: string }
+      | undefined;
     return row ? (JSON.parse(row.body) as SystemNotice) : undefined;
   }
 
@@ -552,52 +608,50 @@ export class ImStore {
     from: string | null,
     owner: string | null,
   ) {
-    const rows = this.raw
-      .prepare(
-        `SELECT idServer, owner, body FROM im_sysmsgs
+    const rows = this.q(
+      `SELECT idServer, owner, body FROM im_sysmsgs
          WHERE json_extract(body, '$.type') = ? AND json_extract(body, '$.to') = ?
            AND json_extract(body, '$.state') = 'init'
            AND (? IS NULL OR json_extract(body, '$.from') = ?) AND (? IS NULL OR owner = ?)
          ORDER BY idServer`,
-      )
-      .all(type, teamId, from, from, owner, owner) as { idServer: number; owner: string; body: string }[];
+    ).all(type, teamId, from, from, owner, owner) as { idServer: number; owner: string; body: string }[];
     return rows.map((r) => ({ owner: r.owner, notice: JSON.parse(r.body) as SystemNotice }));
   }
 
   setSysMsgState(idServer: string, state: SystemNotice['state']): SystemNotice | undefined {
-    const row = this.raw.prepare('SELECT body FROM im_sysmsgs WHERE idServer = ?').get(idServer) as
+    const row = this.q('SELECT body FROM im_sysmsgs WHERE idServer = ?').get(idServer) as
       | { body: string }
       | undefined;
     if (!row) return undefined;
     const notice = { ...(JSON.parse(row.body) as SystemNotice), state };
-    this.raw
-      .prepare('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?')
-      .run(JSON.stringify(notice), idServer);
+    this.q('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?').run(JSON.stringify(notice), idServer);
     return notice;
   }
 
   takeOfflineSysMsgs(owner: string): SystemNotice[] {
     return this.raw.transaction(() => {
-      const rows = this.raw
-        .prepare('SELECT body FROM im_sysmsgs WHERE owner = ? AND delivered = 0 ORDER BY idServer')
-        .all(owner) as { body: string }[];
-      this.raw.prepare('UPDATE im_sysmsgs SET delivered = 1 WHERE owner = ? AND delivered = 0').run(owner);
+      const rows = this.q(
+        'SELECT body FROM im_sysmsgs WHERE owner = ? AND delivered = 0 ORDER BY idServer',
+      ).all(owner) as { body: string }[];
+      this.q('UPDATE im_sysmsgs SET delivered = 1 WHERE owner = ? AND delivered = 0').run(owner);
       return rows.map((r) => JSON.parse(r.body) as SystemNotice);
     })();
   }
 
   queueCustom(n: CustomNotice): void {
-    this.raw
-      .prepare('INSERT INTO im_custom_offline (owner, body, time) VALUES (?, ?, ?)')
-      .run(n.to, JSON.stringify(n), n.time);
+    this.q('INSERT INTO im_custom_offline (owner, body, time) VALUES (?, ?, ?)').run(
+      n.to,
+      JSON.stringify(n),
+      n.time,
+    );
   }
 
   takeOfflineCustom(owner: string): CustomNotice[] {
     return this.raw.transaction(() => {
-      const rows = this.raw
-        .prepare('SELECT body FROM im_custom_offline WHERE owner = ? ORDER BY id')
-        .all(owner) as { body: string }[];
-      this.raw.prepare('DELETE FROM im_custom_offline WHERE owner = ?').run(owner);
+      const rows = this.q('SELECT body FROM im_custom_offline WHERE owner = ? ORDER BY id').all(owner) as {
+        body: string;
+      }[];
+      this.q('DELETE FROM im_custom_offline WHERE owner = ?').run(owner);
       return rows.map((r) => JSON.parse(r.body) as CustomNotice);
     })();
   }
@@ -605,35 +659,35 @@ export class ImStore {
   // ---- teams ----
 
   team(teamId: number): TeamRow | undefined {
-    return this.raw.prepare('SELECT * FROM im_teams WHERE teamId = ?').get(teamId) as TeamRow | undefined;
+    return this.q('SELECT * FROM im_teams WHERE teamId = ?').get(teamId) as TeamRow | undefined;
   }
 
   member(teamId: number, account: string): MemberRow | undefined {
-    return this.raw
-      .prepare('SELECT * FROM im_team_members WHERE teamId = ? AND account = ? AND active = 1')
-      .get(teamId, account) as MemberRow | undefined;
+    return this.q('SELECT * FROM im_team_members WHERE teamId = ? AND account = ? AND active = 1').get(
+      teamId,
+      account,
+    ) as MemberRow | undefined;
   }
 
   /** The last moment the account may see of a team's messages: now for members, the leaving for others. */
   seenUntil(teamId: number, account: string): number {
-    const row = this.raw
-      .prepare('SELECT active, leftTime FROM im_team_members WHERE teamId = ? AND account = ?')
-      .get(teamId, account) as { active: number; leftTime: number | null } | undefined;
+    const row = this.q('SELECT active, leftTime FROM im_team_members WHERE teamId = ? AND account = ?').get(
+      teamId,
+      account,
+    ) as { active: number; leftTime: number | null } | undefined;
     if (!row) return -1;
     return row.active ? Number.MAX_SAFE_INTEGER : (row.leftTime ?? -1);
   }
 
   /** A team the account belongs to now, or belonged to once. */
   everMember(teamId: number, account: string): boolean {
-    return !!this.raw
-      .prepare('SELECT 1 FROM im_team_members WHERE teamId = ? AND account = ?')
-      .get(teamId, account);
+    return !!this.q('SELECT 1 FROM im_team_members WHERE teamId = ? AND account = ?').get(teamId, account);
   }
 
   members(teamId: number): MemberRow[] {
-    return this.raw
-      .prepare('SELECT * FROM im_team_members WHERE teamId = ? AND active = 1 ORDER BY joinTime, account')
-      .all(teamId) as MemberRow[];
+    return this.q(
+      'SELECT * FROM im_team_members WHERE teamId = ? AND active = 1 ORDER BY joinTime, account',
+    ).all(teamId) as MemberRow[];
   }
 
   teamOf(teamId: number): ChatTeam | undefined {
@@ -642,9 +696,9 @@ export class ImStore {
   }
 
   teamsOf(account: string): ChatTeam[] {
-    const ids = this.raw
-      .prepare('SELECT teamId FROM im_team_members WHERE account = ? AND active = 1 ORDER BY teamId')
-      .all(account) as { teamId: number }[];
+    const ids = this.q(
+      'SELECT teamId FROM im_team_members WHERE account = ? AND active = 1 ORDER BY teamId',
+    ).all(account) as { teamId: number }[];
     return ids.map((r) => this.teamOf(r.teamId)!).filter((t) => t.valid);
   }
 
@@ -654,25 +708,23 @@ export class ImStore {
   ): number {
     const now = this.ctx.now();
     return this.raw.transaction(() => {
-      const info = this.raw
-        .prepare(
-          `INSERT INTO im_teams (name, type, owner, avatar, intro, announcement, joinMode, inviteMode, updateTeamMode,
+      const info = this.q(
+        `INSERT INTO im_teams (name, type, owner, avatar, intro, announcement, joinMode, inviteMode, updateTeamMode,
              beInviteMode, createTime, updateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          fields.name,
-          fields.type,
-          fields.owner,
-          fields.avatar,
-          fields.intro,
-          fields.announcement,
-          fields.joinMode,
-          fields.inviteMode,
-          fields.updateTeamMode,
-          fields.beInviteMode,
-          now,
-          now,
-        );
+      ).run(
+        fields.name,
+        fields.type,
+        fields.owner,
+        fields.avatar,
+        fields.intro,
+        fields.announcement,
+        fields.joinMode,
+        fields.inviteMode,
+        fields.updateTeamMode,
+        fields.beInviteMode,
+        now,
+        now,
+      );
       const id = Number(info.lastInsertRowid);
       this.addMembers(id, [fields.owner], 'owner');
       this.addMembers(
@@ -687,13 +739,11 @@ export class ImStore {
   addMembers(teamId: number, accounts: string[], type: 'owner' | 'normal' = 'normal'): void {
     const now = this.ctx.now();
     for (const a of accounts) {
-      this.raw
-        .prepare(
-          `INSERT INTO im_team_members (teamId, account, type, joinTime) VALUES (?, ?, ?, ?)
+      this.q(
+        `INSERT INTO im_team_members (teamId, account, type, joinTime) VALUES (?, ?, ?, ?)
            ON CONFLICT (teamId, account) DO UPDATE SET active = 1, type = excluded.type, mute = 0,
              joinTime = excluded.joinTime, leftTime = NULL`,
-        )
-        .run(teamId, a, type, now);
+      ).run(teamId, a, type, now);
     }
   }
 
@@ -701,11 +751,9 @@ export class ImStore {
     const now = this.ctx.now();
     this.raw.transaction(() => {
       for (const a of accounts) {
-        this.raw
-          .prepare(
-            'UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND account = ? AND active = 1',
-          )
-          .run(now, teamId, a);
+        this.q(
+          'UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND account = ? AND active = 1',
+        ).run(now, teamId, a);
       }
     })();
   }
@@ -717,47 +765,51 @@ export class ImStore {
   ): void {
     for (const k of TEAM_FIELDS) {
       const v = fields[k];
-      if (v !== undefined) this.raw.prepare(`UPDATE im_teams SET ${k} = ? WHERE teamId = ?`).run(v, teamId);
+      if (v !== undefined) this.q(`UPDATE im_teams SET ${k} = ? WHERE teamId = ?`).run(v, teamId);
     }
-    this.raw.prepare('UPDATE im_teams SET updateTime = ? WHERE teamId = ?').run(this.ctx.now(), teamId);
+    this.q('UPDATE im_teams SET updateTime = ? WHERE teamId = ?').run(this.ctx.now(), teamId);
   }
 
   /** A discussion group's owner left: the longest-standing member takes the group over. */
   handOver(teamId: number, to: string): void {
     this.raw.transaction(() => {
-      this.raw
-        .prepare('UPDATE im_teams SET owner = ?, updateTime = ? WHERE teamId = ?')
-        .run(to, this.ctx.now(), teamId);
-      this.raw
-        .prepare("UPDATE im_team_members SET type = 'owner' WHERE teamId = ? AND account = ? AND active = 1")
-        .run(teamId, to);
+      this.q('UPDATE im_teams SET owner = ?, updateTime = ? WHERE teamId = ?').run(
+        to,
+        this.ctx.now(),
+        teamId,
+      );
+      this.q("UPDATE im_team_members SET type = 'owner' WHERE teamId = ? AND account = ? AND active = 1").run(
+        teamId,
+        to,
+      );
     })();
   }
 
   dismissTeam(teamId: number): void {
     this.raw.transaction(() => {
-      this.raw
-        .prepare('UPDATE im_teams SET valid = 0, updateTime = ? WHERE teamId = ?')
-        .run(this.ctx.now(), teamId);
-      this.raw
-        .prepare('UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND active = 1')
-        .run(this.ctx.now(), teamId);
+      this.q('UPDATE im_teams SET valid = 0, updateTime = ? WHERE teamId = ?').run(this.ctx.now(), teamId);
+      this.q('UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND active = 1').run(
+        this.ctx.now(),
+        teamId,
+      );
     })();
   }
 
   setMute(teamId: number, account: string, mute: boolean): void {
-    this.raw
-      .prepare('UPDATE im_team_members SET mute = ? WHERE teamId = ? AND account = ? AND active = 1')
-      .run(mute ? 1 : 0, teamId, account);
+    this.q('UPDATE im_team_members SET mute = ? WHERE teamId = ? AND account = ? AND active = 1').run(
+      mute ? 1 : 0,
+      teamId,
+      account,
+    );
   }
 
   // ---- team read receipts ----
 
   /** Records that `account` read the message; false when it had already. */
   addTeamReceipt(idServer: number, account: string): boolean {
-    const info = this.raw
-      .prepare('INSERT OR IGNORE INTO im_team_receipts (idServer, account, time) VALUES (?, ?, ?)')
-      .run(idServer, account, this.ctx.now());
+    const info = this.q(
+      'INSERT OR IGNORE INTO im_team_receipts (idServer, account, time) VALUES (?, ?, ?)',
+    ).run(idServer, account, this.ctx.now());
     return info.changes > 0;
   }
 
@@ -767,16 +819,14 @@ export class ImStore {
    */
   teamReadCounts(row: MsgRow): { read: number; unread: number } {
     const teamId = Number(row.toAccount);
-    const r = this.raw
-      .prepare(
-        `SELECT
+    const r = this.q(
+      `SELECT
            (SELECT COUNT(*) FROM im_team_receipts WHERE idServer = ?) AS read,
            (SELECT COUNT(*) FROM im_team_members m
              WHERE m.teamId = ? AND m.active = 1 AND m.joinTime <= ? AND m.account <> ?
                AND NOT EXISTS (SELECT 1 FROM im_team_receipts t WHERE t.idServer = ? AND t.account = m.account)
            ) AS unread`,
-      )
-      .get(row.idServer, teamId, row.time, row.fromAccount, row.idServer) as { read: number; unread: number };
+    ).get(row.idServer, teamId, row.time, row.fromAccount, row.idServer) as { read: number; unread: number };
     return r;
   }
 
@@ -784,11 +834,9 @@ export class ImStore {
 
   addFile(owner: string, name: string, ext: string, mime: string, data: Buffer): ChatFile {
     const fileId = crypto.randomBytes(16).toString('hex');
-    this.raw
-      .prepare(
-        'INSERT INTO im_files (fileId, owner, name, ext, mime, size, data, createTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(fileId, owner, name, ext, mime, data.length, data, this.ctx.now());
+    this.q(
+      'INSERT INTO im_files (fileId, owner, name, ext, mime, size, data, createTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(fileId, owner, name, ext, mime, data.length, data, this.ctx.now());
     return {
       url: `${IM_FILE_PATH}/${fileId}`,
       name,
@@ -799,8 +847,8 @@ export class ImStore {
   }
 
   file(fileId: string): { owner: string; name: string; ext: string; mime: string; data: Buffer } | undefined {
-    return this.raw
-      .prepare('SELECT owner, name, ext, mime, data FROM im_files WHERE fileId = ?')
-      .get(fileId) as { owner: string; name: string; ext: string; mime: string; data: Buffer } | undefined;
+    return this.q('SELECT owner, name, ext, mime, data FROM im_files WHERE fileId = ?').get(fileId) as
+      | { owner: string; name: string; ext: string; mime: string; data: Buffer }
+      | undefined;
   }
 }

@@ -77,6 +77,11 @@ export function sendFrame(ws: WebSocket, frame: ReplyFrame | EventFrame): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
 }
 
+/** A frame serialised once by the caller, for the many sockets it goes to. */
+export function sendText(ws: WebSocket, frame: string): void {
+  if (ws.readyState === ws.OPEN) ws.send(frame);
+}
+
 /** The error a failed request answers with; anything but a Fail is logged and shown as a server error. */
 export function failure(e: unknown, ctx: { log(line: string): void }, what: string): ImError {
   if (e instanceof Fail) return { code: e.code, message: e.message };

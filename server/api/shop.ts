@@ -71,19 +71,34 @@ export function goodsPage(
   q: { merchantId: number; firstRow: number; pageSize: number; search: string; buyerId?: number },
 ) {
   const search = q.search.trim();
+  const match = search ? "AND g.name LIKE ? ESCAPE '\\'" : '';
+  const filter = search ? [likeContains(search)] : [];
+  // a deep page: the first row's key comes from the index alone, the page is read from there
+  let from: { createtime: number; SpecificationsId: number } | undefined;
+  if (q.firstRow > 0) {
+    from = ctx.raw
+      .prepare(
+        `SELECT g.createtime, g.SpecificationsId FROM goods g WHERE g.mobileUseId = ? AND g.status = 0 ${match}
+          ORDER BY g.createtime DESC, g.SpecificationsId DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(q.merchantId, ...filter, q.firstRow) as typeof from;
+    if (!from) return [];
+  }
   const rows = ctx.raw
     .prepare(
       `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.describe, g.DiscountPrice, g.Price, g.weight,
               g.salesService, g.thumbnailImage, g.originalImage, g.createtime, g.status, l.size
          FROM goods g LEFT JOIN goods_legacy l ON l.SpecificationsId = g.SpecificationsId
-        WHERE g.mobileUseId = ? AND g.status = 0 ${search ? "AND g.name LIKE ? ESCAPE '\\'" : ''}
+        WHERE g.mobileUseId = ? AND g.status = 0 ${match}
+          ${from ? 'AND (g.createtime, g.SpecificationsId) <= (?, ?)' : ''}
         ORDER BY g.createtime DESC, g.SpecificationsId DESC
-        LIMIT ? OFFSET ?`,
+        LIMIT ?`,
     )
     .all(
-      ...(search
-        ? [q.merchantId, likeContains(search), q.pageSize, q.firstRow]
-        : [q.merchantId, q.pageSize, q.firstRow]),
+      q.merchantId,
+      ...filter,
+      ...(from ? [from.createtime, from.SpecificationsId] : []),
+      q.pageSize,
     ) as GoodsRow[];
   const favourite = ctx.raw.prepare('SELECT 1 FROM favourites WHERE userId = ? AND SpecificationsId = ?');
   return rows.map((g) => ({

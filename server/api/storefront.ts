@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
 import { defineRoutes, int } from '../http/route.js';
 import { counters } from '../services/limits.js';
+import { storefrontCached } from '../services/readCache.js';
 import { settleExpired } from '../services/redpack.js';
 
 declare module '../db/schema.js' {
@@ -47,6 +48,14 @@ export interface ShopRankRow {
 const RANK_MAX = 100;
 
 export function rankShops(
+  ctx: AppContext,
+  offset: number,
+  limit: number,
+): { rows: ShopRankRow[]; total: number } {
+  return storefrontCached(ctx, `rank:${offset}:${limit}`, () => buildRanking(ctx, offset, limit));
+}
+
+function buildRanking(
   ctx: AppContext,
   offset: number,
   limit: number,
@@ -111,15 +120,7 @@ export interface RedPackNotice {
  */
 export function redPackNotices(ctx: AppContext, max = 20): RedPackNotice[] {
   const now = ctx.now();
-  const rows = ctx.raw
-    .prepare(
-      `SELECT r.platformMoney, r.sendTime, r.userId, r.createTime, r.modified, s.shopName
-         FROM red_packs r JOIN shops s ON s.shopId = r.shopId
-        WHERE r.leftNumber > 0 AND s.status = 2
-        ORDER BY r.sendTime ASC, r.id ASC
-        LIMIT ?`,
-    )
-    .all(max) as RedPackNotice[];
+  const rows = storefrontCached(ctx, `notices:${max}`, () => noticeRows(ctx, max));
   return rows.map((r) => ({
     platformMoney: r.platformMoney,
     sendTime: Math.max(r.sendTime, now),
@@ -128,6 +129,18 @@ export function redPackNotices(ctx: AppContext, max = 20): RedPackNotice[] {
     createTime: r.createTime,
     modified: r.modified,
   }));
+}
+
+function noticeRows(ctx: AppContext, max: number): RedPackNotice[] {
+  return ctx.raw
+    .prepare(
+      `SELECT r.platformMoney, r.sendTime, r.userId, r.createTime, r.modified, s.shopName
+         FROM red_packs r JOIN shops s ON s.shopId = r.shopId
+        WHERE r.leftNumber > 0 AND s.status = 2
+        ORDER BY r.sendTime ASC, r.id ASC
+        LIMIT ?`,
+    )
+    .all(max) as RedPackNotice[];
 }
 
 export const routes = defineRoutes([

@@ -131,11 +131,12 @@ export function redPackNotices(ctx: AppContext, max = 20): RedPackNotice[] {
   }));
 }
 
+/** The packets' own order drives the read (CROSS JOIN keeps it outer), so it stops after `max`. */
 function noticeRows(ctx: AppContext, max: number): RedPackNotice[] {
   return ctx.raw
     .prepare(
       `SELECT r.platformMoney, r.sendTime, r.userId, r.createTime, r.modified, s.shopName
-         FROM red_packs r JOIN shops s ON s.shopId = r.shopId
+         FROM red_packs r CROSS JOIN shops s ON s.shopId = r.shopId
         WHERE r.leftNumber > 0 AND s.status = 2
         ORDER BY r.sendTime ASC, r.id ASC
         LIMIT ?`,

@@ -405,7 +405,7 @@ export class ImStore {
     return this.raw.transaction(() => {
       const rows = this.q(
         `SELECT m.* FROM im_offline o JOIN im_messages m ON m.idServer = o.idServer
-           WHERE o.owner = ? AND m.recalled = 0 ORDER BY m.idServer`,
+           WHERE o.owner = ? AND m.recalled = 0 ORDER BY o.idServer`,
       ).all(owner) as MsgRow[];
       this.q('DELETE FROM im_offline WHERE owner = ?').run(owner);
       return rows.map((r) => viewOf(r, owner));

@@ -271,7 +271,11 @@ describe('after the sale in the browser', () => {
     await toShip.locator('[data-tracking]').fill('ZT20261228001');
     await toShip.locator('[data-action=ship]').click();
     await expect.poll(() => toastOf(m).textContent()).toBe('发货成功');
-    await expect.poll(() => m.locator(`[data-order="${code}"]`).count()).toBe(0);
+    await expect.poll(() => m.locator(`[data-panel=toShip] [data-order="${code}"]`).count()).toBe(0);
+    // it waits under 已发货 with its tracking number until the buyer confirms receipt
+    await expect
+      .poll(() => m.locator(`[data-panel=shipped] [data-order="${code}"] [data-logistics]`).textContent())
+      .toBe('物流：中通\u00a0ZT20261228001');
 
     // the buyer finds it under 待收货 and tracks it
     await openScreen(b, app.base, 'myOrderList');

@@ -40,7 +40,7 @@ describe('buyer orders and merchant refunds in the browser', () => {
     const { page } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const buyerId = Number((await storeOf(page)).userID);
-    await storePassword(app.server.ctx, buyerId, md5(PASSWORD));
+    await storePassword(app.server.ctx, buyerId, md5(PASSWORD), true);
     const sellerId = idOf(DEMO_MERCHANT_PHONES[0], 2);
     const order = unpaidOrder(buyerId, sellerId);
     const coins = balances(app.server.ctx.raw, buyerId).platformMoney;

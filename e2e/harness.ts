@@ -4,7 +4,8 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, type Frame, type Page, chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { loadSettings } from '../server/settings.js';
+import { loadSettings, type Settings } from '../server/settings.js';
+import { LOOSE_SMS_LIMITS } from '../server/testing.js';
 import { type Running, startServers } from '../server/start.js';
 import { ConsoleSms } from '../server/services/sms.js';
 
@@ -35,7 +36,7 @@ export interface TestApp {
 
 /** The real server on free ports with a temporary data directory, and headless Chromium. */
 export async function startApp(
-  opts: { demo?: boolean; smsCode?: string | undefined } = {},
+  opts: { demo?: boolean; smsCode?: string | undefined; smsLimits?: Partial<Settings> } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-e2e-'));
   const distDir = inject('distDir');
@@ -49,6 +50,8 @@ export async function startApp(
       distDir,
       demo: opts.demo ?? true,
       smsCode: 'smsCode' in opts ? opts.smsCode : E2E_SMS_CODE,
+      // tests sign the same phones in many times a minute; a test of the limits passes the real ones
+      ...(opts.smsLimits ?? LOOSE_SMS_LIMITS),
     },
   );
   const sms = new ConsoleSms(() => {});

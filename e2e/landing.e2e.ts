@@ -135,6 +135,17 @@ describe('buyer landing', () => {
   });
 });
 
+/** Whether the server still takes the token as the account's sign-in. */
+async function signedIn(token: string, id: string, role: 1 | 2): Promise<boolean> {
+  const res = await app.server.api.inject({
+    method: 'POST',
+    url: '/qelt/AppXiuGZl/SelectMobileUse.app',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `mobileUseId=${id}&role=${role}`,
+  });
+  return res.statusCode === 200;
+}
+
 describe('buyer centre', () => {
   it('我的 opens me_home; the nickname saves; logout removes exactly the buyer keys', async () => {
     const { page, context } = await app.newPage();
@@ -156,9 +167,13 @@ describe('buyer centre', () => {
 
     await openScreen(page, app.base, 'me_home');
     await expect.poll(() => page.locator('[data-field=name]').textContent()).toBe('茶友小李');
+    const before = await storeOf(page);
+    expect(await signedIn(before.userToken!, before.userID!, 1)).toBe(true);
     await page.locator('[data-action=logout]').click();
     await page.waitForURL((u) => u.pathname === '/login.html');
     expect(Object.keys(await storeOf(page)).sort()).toEqual(['meHomeStatus', 'sjToken']);
+    // the server ended the token: a copy of it no longer works
+    expect(await signedIn(before.userToken!, before.userID!, 1)).toBe(false);
     await context.close();
   });
 });
@@ -224,12 +239,14 @@ describe('merchant centre', () => {
     await page.locator('.vk-tab', { hasText: '我的' }).click();
     await page.waitForURL((u) => u.pathname === '/business/wode.html');
     await expect.poll(() => page.locator('[data-field=name]').textContent()).toBe('暖阳服饰');
+    const before = await storeOf(page);
     await page.locator('[data-action=logout]').click();
     // logout opens login, whose gate goes on to index: the buyer keys stayed
     await page.waitForURL((u) => u.pathname === '/index.html');
     await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
     const store = await storeOf(page);
     expect(store.userToken).toBe('kept');
+    expect(await signedIn(before.sjToken!, before.sjID!, 2)).toBe(false);
     for (const k of [
       'sjToken',
       'sjID',

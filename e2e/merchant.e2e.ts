@@ -68,7 +68,7 @@ describe('merchant goods, coupons and showcase in the browser', () => {
     const row = page.locator('.mc-variant').first();
     await row.locator('input[name=price]').fill('9.9');
     await row.locator('[data-action=save]').click();
-    await expectToast(page, '价格必须是大于0的整数元');
+    await expectToast(page, '价格必须是整数元，不能有小数');
     await row.locator('input[name=price]').fill('999');
     await row.locator('input[name=count]').fill('0');
     await reloaded(page, '修改成功', () => row.locator('[data-action=save]').click());

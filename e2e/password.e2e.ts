@@ -97,7 +97,7 @@ describe('payment password in the browser', () => {
     await page.waitForURL((u) => u.pathname === '/lijiwangji.html');
     await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
     expect(await page.locator('.vk-title').textContent()).toBe('密码重置');
-    await page.locator('input[name=mima]').fill('13579a');
+    await page.locator('input[name=mima]').fill('135790');
     await page.locator('[data-send]').click();
     await expect.poll(() => page.locator('[data-send]').textContent()).toMatch(/^\(\d+s\)$/);
     await page.locator('input[name=codes]').fill(E2E_SMS_CODE);
@@ -108,16 +108,31 @@ describe('payment password in the browser', () => {
     await typeOnPad(page, '246801');
     await dialog.waitFor();
     await dialog.locator('button', { hasText: '重试' }).click();
-    await typeOnPad(page, '13579a');
+    await typeOnPad(page, '135790');
     await expect.poll(() => page.evaluate(() => window.padRights)).toBe(1);
+
+    // five wrong checks lock the password: the pad says so, and for how long, even to the right one
+    await page.locator('[data-pad] .pp-input').fill('');
+    for (const [typed, says] of [
+      ...Array.from({ length: 4 }, () => ['000000', '支付密码错误， 请重试']),
+      ['000000', '支付密码错误次数过多，已锁定，请15分钟后再试'],
+      ['135790', '支付密码错误次数过多，已锁定，请15分钟后再试'],
+    ] as const) {
+      await typeOnPad(page, typed);
+      await dialog.waitFor();
+      expect(await dialog.locator('.vk-dialog-message').textContent()).toBe(says);
+      await dialog.locator('button', { hasText: '重试' }).click();
+      await page.locator('[data-pad][data-state=open]').waitFor();
+    }
+    expect(await page.evaluate(() => window.padRights)).toBe(1);
     await context.close();
   });
 
-  it('a reset with a short password is refused on the screen', async () => {
+  it.each(['1', '13579a'])('a reset to the password %j is refused on the screen', async (typed) => {
     const { page, context } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     await openScreen(page, app.base, 'xiTongXiuGai');
-    await page.locator('input[name=mima]').fill('1');
+    await page.locator('input[name=mima]').fill(typed);
     await page.locator('input[name=codes]').fill('1234');
     await page.locator('[data-action=submit]').click();
     await expect.poll(() => page.locator('.vk-toast.vk-show').textContent()).toBe('支付密码为6位');

@@ -88,6 +88,11 @@ describe('publishing goods in the browser', () => {
       { colour: '藏青', dimensions: 'L', price: '69', count: '5' },
       await png('#136', 'navy.png'),
     );
+    // the price the server would refuse is refused here, at once
+    await page.locator('[data-action=confirm]').click();
+    await toastSays(page, '第1个规格：价格必须是整数元，不能有小数');
+    expect(new URL(page.url()).pathname).toBe('/business/colorParams.html');
+    await page.locator('.gd-row').nth(0).locator('input[name=price]').fill('59');
     await page.locator('[data-action=confirm]').click();
     await page.waitForURL((u) => u.pathname === '/business/baobei_save2.html');
     await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
@@ -95,23 +100,22 @@ describe('publishing goods in the browser', () => {
     expect(await page.locator('.gd-pictures .gd-pic.gd-done').count()).toBe(2);
 
     await fillForm(page);
+    await page.locator('input[name=name]').fill('条'.repeat(31));
     await page.locator('[data-action=publish]').click();
-    await dialogSays(page, '第1个规格：价格必须是大于0的整数元');
+    await toastSays(page, '商品标题不能超过30个字');
     // nothing of the draft is lost
     expect(await page.locator('textarea[name=describe]').inputValue()).toBe('纯棉面料，透气舒适');
-    expect(await page.locator('input[name=name]').inputValue()).toBe('条纹针织衫');
     expect(await page.locator('.gd-pictures .gd-pic.gd-done').count()).toBe(2);
     const kept = await storeOf(page);
     for (const k of PUBLISH_KEYS) expect(kept[k + merchantId], k).toBeTruthy();
 
-    // the rows come back as stored; mend the price
+    // the rows come back as stored
     await page.locator('[data-action=variants]').click();
     await page.waitForURL((u) => u.pathname === '/business/colorParams.html');
     await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
     expect(await page.locator('.gd-row').count()).toBe(2);
     expect(await page.locator('.gd-row').nth(0).locator('input[name=colour]').inputValue()).toBe(COLOUR);
     expect(await page.locator('.gd-row').nth(1).locator('input[name=dimensions]').inputValue()).toBe('L');
-    await page.locator('.gd-row').nth(0).locator('input[name=price]').fill('59');
     await page.locator('[data-action=confirm]').click();
     await page.waitForURL((u) => u.pathname === '/business/baobei_save2.html');
     await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');

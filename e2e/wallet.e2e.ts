@@ -66,7 +66,7 @@ describe('wallets in the browser', () => {
     await page.locator('[data-action=topup]').click();
     const view = page.frameLocator('iframe#pay-url');
     await expect.poll(() => view.locator('[data-result]').textContent(), { timeout: 10000 }).toBe('支付成功');
-    await page.reload();
+    // the wallet asks for the top-up's state and shows the new balance by itself
     await expect.poll(() => field(page, 'platformMoney').textContent()).toBe(String(coins + 500));
 
     // the withdrawal in the records, in yuan
@@ -77,14 +77,14 @@ describe('wallets in the browser', () => {
     expect(await card.textContent()).toContain('微信');
     expect(await card.locator('[data-state]').textContent()).toBe('未审核');
 
-    // the statements: the same withdrawal in fen, the top-up in coins
+    // the statements: the same withdrawal in yuan and still under review, the top-up in coins
     await openScreen(page, app.base, 'business/flow');
     await page.locator('[data-tab="1"]').click();
     await expect.poll(() => field(page, 'depositTotal').textContent()).toBe('500');
     await page.locator('[data-tab="2"]').click();
     await expect
       .poll(() => page.locator('[data-panel="2"] [data-row]').first().textContent())
-      .toContain('提现金额10000');
+      .toContain('提现金额\u00a0100元未审核');
     await context.close();
   });
 

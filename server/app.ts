@@ -7,7 +7,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { checkAccess, userFromRequest } from './http/auth.js';
-import { type Params, Refusal, type RouteDef, defaultDeny } from './http/route.js';
+import { addSecurityHeaders } from './http/headers.js';
+import { type Params, Refusal, type RouteDef, type SignedInUser, defaultDeny } from './http/route.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const CONTEXT_PATH = 'qelt';
@@ -45,6 +46,7 @@ export async function buildApiServer(
   opts: { serveScreens?: boolean } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  addSecurityHeaders(app);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadMaxBytes, files: 9 } });
 
@@ -61,15 +63,35 @@ export async function buildApiServer(
       handler: async (req, reply) => {
         const isMultipart = req.isMultipart();
         const params = toParams(req.query, isMultipart ? undefined : req.body);
-        const user = await userFromRequest(req, ctx);
         const deny = r.deny ?? defaultDeny;
-        const access = checkAccess(r.access, user, params);
-        if (!access.ok) {
-          reply.code(access.status);
-          return deny(access.message, access.status);
+        // public routes look the caller up only when the handler asks for it
+        let user: SignedInUser | undefined;
+        let looked = false;
+        const caller = () => {
+          if (!looked) {
+            user = userFromRequest(req, ctx);
+            looked = true;
+          }
+          return user;
+        };
+        if (r.access !== 'public') {
+          const access = checkAccess(r.access, caller(), params);
+          if (!access.ok) {
+            reply.code(access.status);
+            return deny(access.message, access.status);
+          }
         }
+        const request = {
+          params,
+          body: req.body,
+          req,
+          reply,
+          get user() {
+            return caller();
+          },
+        };
         try {
-          const out = await r.handler({ params, user, body: req.body, req, reply }, ctx);
+          const out = await r.handler(request, ctx);
           return out;
         } catch (e) {
           if (e instanceof Refusal) {

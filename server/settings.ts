@@ -20,6 +20,15 @@ export interface Settings {
   /** Public address of the file server (defaults to http://host:filePort). */
   publicFileRoot: string | undefined;
   smsCodeTtlMs: number;
+  /** SMS sends: at least this long between two codes to one phone, at most so many an hour and a day per phone, and an hour per client address */
+  smsResendMs: number;
+  smsPerPhoneHour: number;
+  smsPerPhoneDay: number;
+  smsPerAddressHour: number;
+  /** a sign-in token unused this long stops working */
+  sessionTtlMs: number;
+  /** Key of the payment-password hash (hex or any text); unset: a key file in the data folder, made at first start. */
+  passwordKey: string | undefined;
   uploadMaxBytes: number;
   /** Referer that the WeChat H5 pay view sends. */
   wechatReferer: string;
@@ -79,6 +88,12 @@ export function loadSettings(
     publicApiRoot: env.VELUNDA_PUBLIC_API_ROOT || undefined,
     publicFileRoot: env.VELUNDA_PUBLIC_FILE_ROOT || undefined,
     smsCodeTtlMs: envInt(env, 'VELUNDA_SMS_TTL_MS', 5 * 60 * 1000),
+    smsResendMs: envInt(env, 'VELUNDA_SMS_RESEND_MS', 60 * 1000),
+    smsPerPhoneHour: envInt(env, 'VELUNDA_SMS_PER_PHONE_HOUR', 10),
+    smsPerPhoneDay: envInt(env, 'VELUNDA_SMS_PER_PHONE_DAY', 20),
+    smsPerAddressHour: envInt(env, 'VELUNDA_SMS_PER_ADDRESS_HOUR', 50),
+    sessionTtlMs: envInt(env, 'VELUNDA_SESSION_TTL_MS', 30 * 24 * 3600 * 1000),
+    passwordKey: env.VELUNDA_PASSWORD_KEY || undefined,
     uploadMaxBytes: envInt(env, 'VELUNDA_UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     wechatReferer: env.VELUNDA_WECHAT_REFERER || 'http://pay.velunda.local',
     payMode: (env.VELUNDA_PAY_MODE || 'auto') as Settings['payMode'],

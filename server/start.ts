@@ -11,6 +11,7 @@ import { registerChatRooms } from './chatroom/index.js';
 import { registerIm } from './im/index.js';
 import { registerNetcall } from './netcall/index.js';
 import { registerWhiteboard } from './whiteboard/index.js';
+import { passwordKey } from './services/password.js';
 import { ConsoleSms, type SmsGateway } from './services/sms.js';
 import { apiRoot, fileRoot, type Settings } from './settings.js';
 
@@ -60,6 +61,8 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
     log,
   };
   if (opened.created && settings.demo) await seedDemo(ctx);
+  // the payment-password key file is made at first start, not at the first password
+  passwordKey(ctx);
   const api = await buildApiServer(ctx);
   // the chat side's IM service shares the API origin
   await registerIm(api, ctx);

@@ -33,9 +33,33 @@ export function formBody(form: Record<string, string | number | (string | number
   return p.toString();
 }
 
+/**
+ * SMS send limits that never bite: tests sign the same phones in again and again on a frozen clock.
+ * Tests of the limits themselves pass `SMS_LIMITS` (the shipped values).
+ */
+export const LOOSE_SMS_LIMITS: Partial<Settings> = {
+  smsResendMs: 0,
+  smsPerPhoneHour: 1_000_000,
+  smsPerPhoneDay: 1_000_000,
+  smsPerAddressHour: 1_000_000,
+};
+
+export const SMS_LIMITS: Partial<Settings> = (() => {
+  const d = loadSettings({});
+  return {
+    smsResendMs: d.smsResendMs,
+    smsPerPhoneHour: d.smsPerPhoneHour,
+    smsPerPhoneDay: d.smsPerPhoneDay,
+    smsPerAddressHour: d.smsPerAddressHour,
+  };
+})();
+
 /** A server on a fresh in-memory database (demo data unless demo: false), not listening: use inject. */
 export async function makeTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const settings = loadSettings({}, { dataDir: ':memory:', demo: true, smsCode: undefined, ...overrides });
+  const settings = loadSettings(
+    {},
+    { dataDir: ':memory:', demo: true, smsCode: undefined, ...LOOSE_SMS_LIMITS, ...overrides },
+  );
   const sms = new ConsoleSms(() => {});
   const clock = { now: Date.UTC(2026, 11, 1, 2, 0, 0) };
   const running = await startServers(settings, { sms, now: () => clock.now, log: () => {}, listen: false });

@@ -29,6 +29,8 @@ export interface OrderRecord {
   paymentTime?: number | null;
   isRefund?: number | string | null;
   reason?: string | null;
+  logisticsType?: string | null;
+  logisticsCode?: string | null;
 }
 
 export const PLACEHOLDER_PICTURE = '/images/404.png';

@@ -11,6 +11,7 @@ type Reply = number | 'network';
 const sent: { password: string; mobileUserId: string; auth: string | null }[] = [];
 let probeReply: Reply = 200;
 let checkReply: Reply = 300;
+let checkMessage: string | undefined;
 
 const server = setupServer(
   http.post(`${API}/AppPasswordController/selectPassword.app`, async ({ request }) => {
@@ -23,7 +24,9 @@ const server = setupServer(
     });
     const r = password === '' ? probeReply : checkReply;
     if (r === 'network') return HttpResponse.error();
-    return HttpResponse.json({ data: r });
+    return HttpResponse.json(
+      password !== '' && checkMessage ? { data: r, message: checkMessage } : { data: r },
+    );
   }),
 );
 
@@ -42,6 +45,7 @@ beforeEach(() => {
   sent.length = 0;
   probeReply = 200;
   checkReply = 300;
+  checkMessage = undefined;
   rights = 0;
   opened = [];
   vi.spyOn(runtime, 'openScreen').mockImplementation((a) => {
@@ -51,6 +55,19 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+/** Each caller: the screen a missing password opens, the one "忘记密码" opens, the id it sends. */
+const SCREENS: [string, string, string, string][] = [
+  ['SCconfigOrder', 'tianjiamima', 'wangjimima', '7'],
+  ['configOrder', 'lijitianjia', 'lijiwangji', '7'],
+  ['myOrderList', 'dingdanfanhui', 'dingdanwangji', '7'],
+  ['settlement', 'dingdanfanhui', 'dingdanwangji', '7'],
+  ['qjw-settlement', 'dingdanfanhui', 'dingdanwangji', '7'],
+  ['wallet', 'tianjiatixianmima', 'tixianwangjimima', '7'],
+  ['business/wallet', 'business/tianjiatixianmima', 'business/tixianwangjimima', '9'],
+  ['business/walletfb', 'business/tianjiatixianmima', 'business/tixianwangjimima', '9'],
+  ['business/hongbao', 'business/tianjiahongbaomima', 'business/fahongbaomima', '9'],
+];
 
 const popover = () => document.querySelector<HTMLElement>('[data-pad]')!;
 const input = () => popover().querySelector<HTMLInputElement>('input')!;
@@ -89,23 +106,37 @@ describe('opening: the probe', () => {
     expect(probes()[0]).toMatchObject({ mobileUserId: '9', auth: 'Bearer tok-m' });
   });
 
-  it.each(Object.entries(PAD_CALLERS))('%s: probe 500 opens its set screen', async (caller, row) => {
+  it.each(SCREENS)('%s: probe 500 opens %s', async (caller, setScreen) => {
     probeReply = 500;
     await open(caller);
-    expect(opened).toEqual([row.setScreen]);
+    expect(opened).toEqual([setScreen]);
   });
 
-  it('a transport failure of the probe changes nothing', async () => {
+  it.each([
+    ['configOrder', false],
+    ['SCconfigOrder', true],
+    ['myOrderList', true],
+    ['business/wallet', true],
+  ])('a probe without an answer, %s: pad in view %s, nothing opened', async (caller, shown) => {
     probeReply = 'network';
-    await open();
+    await open(caller);
     expect(opened).toEqual([]);
-    expect(inView()).toBe(false);
+    expect(inView()).toBe(shown);
   });
 
   it('cash to coins opens the pad without a probe', async () => {
     await open('business/wallet', { probe: false });
     expect(sent).toEqual([]);
     expect(inView()).toBe(true);
+  });
+
+  it('cash to coins with no password set leads to setting one at the sixth digit', async () => {
+    checkReply = 500;
+    await open('business/wallet', { probe: false });
+    type('123456');
+    await settle();
+    expect(rights).toBe(0);
+    expect(opened).toEqual(['business/tianjiatixianmima']);
   });
 
   it('refuses an unknown caller', () => {
@@ -145,7 +176,7 @@ describe('typing and checking', () => {
   });
 
   it.each<[string, Reply]>([
-    ['500', 500],
+    ['500 after a probe', 500],
     ['an unknown verdict', 700],
     ['a transport failure', 'network'],
   ])('%s of the check changes nothing', async (_l, reply) => {
@@ -177,6 +208,14 @@ describe('a wrong password', () => {
     expect(buttons).toEqual(['重试', '忘记密码']);
   });
 
+  it('a locked password shows the server reason, how long the lock lasts, in the same dialog', async () => {
+    checkMessage = '支付密码错误次数过多，已锁定，请14分钟后再试';
+    await wrong();
+    expect(dialog()!.querySelector('.vk-dialog-title')!.textContent).toBe('警告');
+    expect(dialog()!.querySelector('.vk-dialog-message')!.textContent).toBe(checkMessage);
+    expect([...dialog()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['重试', '忘记密码']);
+  });
+
   it('"重试" shows the pad again, empty, without a new probe', async () => {
     await wrong();
     dialog()!.querySelector<HTMLElement>('button')!.click();
@@ -188,14 +227,15 @@ describe('a wrong password', () => {
     expect(opened).toEqual([]);
   });
 
-  it.each(Object.entries(PAD_CALLERS))('%s: "忘记密码" opens its reset screen', async (caller, row) => {
+  it.each(SCREENS)('%s: "忘记密码" opens %s', async (caller, _set, resetScreen, id) => {
     checkReply = 300;
     await open(caller);
     type('000000');
     await settle();
+    expect(checks()[0]!.mobileUserId).toBe(id);
     dialog()!.querySelectorAll<HTMLElement>('button')[1]!.click();
     await settle();
-    expect(opened).toEqual([row.resetScreen]);
+    expect(opened).toEqual([resetScreen]);
   });
 });
 
@@ -229,6 +269,10 @@ describe('closing by the mask', () => {
 });
 
 describe('the caller table', () => {
+  it('every caller of the pad is among the callers tried above', () => {
+    expect(SCREENS.map((r) => r[0]).sort()).toEqual(Object.keys(PAD_CALLERS).sort());
+  });
+
   it('only the red-packet screen focuses the pad input at load, keeping the pad out of view', () => {
     focusPadAtLoad('business/wallet');
     expect(document.querySelector('[data-pad]')).toBeNull();
@@ -236,23 +280,5 @@ describe('the caller table', () => {
     expect(document.activeElement).toBe(input());
     expect(inView()).toBe(false);
     expect(sent).toEqual([]);
-  });
-
-  it('names each caller its own set and reset screens; the two merchant wallets share one pair', () => {
-    expect(
-      Object.fromEntries(
-        Object.entries(PAD_CALLERS).map(([k, r]) => [k, [r.userKey, r.setScreen, r.resetScreen]]),
-      ),
-    ).toEqual({
-      SCconfigOrder: ['userID', 'tianjiamima', 'wangjimima'],
-      configOrder: ['userID', 'lijitianjia', 'lijiwangji'],
-      myOrderList: ['userID', 'dingdanfanhui', 'dingdanwangji'],
-      settlement: ['userID', 'dingdanfanhui', 'dingdanwangji'],
-      'qjw-settlement': ['userID', 'dingdanfanhui', 'dingdanwangji'],
-      wallet: ['userID', 'tianjiatixianmima', 'tixianwangjimima'],
-      'business/wallet': ['sjID', 'business/tianjiatixianmima', 'business/tixianwangjimima'],
-      'business/walletfb': ['sjID', 'business/tianjiatixianmima', 'business/tixianwangjimima'],
-      'business/hongbao': ['sjID', 'business/tianjiahongbaomima', 'business/fahongbaomima'],
-    });
   });
 });

@@ -7,6 +7,9 @@ import { SignInSession } from './session.js';
 import { api } from './url.js';
 
 export const PASSWORD_LENGTH = 6;
+/** What a payment password is wherever one is set, reset or changed: the pad has digits only. */
+export const PAYMENT_PASSWORD = /^\d{6}$/;
+export const PAYMENT_PASSWORD_TEXT = '支付密码为6位';
 export const SELECT_PASSWORD = 'AppPasswordController/selectPassword.app';
 
 /** The verdicts of selectPassword. */
@@ -31,6 +34,8 @@ export interface PadCaller {
   maskClears: boolean;
   /** the caller puts the focus into the pad's input as soon as the screen loads */
   focusAtLoad: boolean;
+  /** the pad stays out of sight after a probe that got no answer (the others show it then) */
+  hiddenWithoutProbeAnswer?: true;
 }
 
 const buyer = (setScreen: string, resetScreen: string): PadCaller => ({
@@ -45,7 +50,7 @@ const buyer = (setScreen: string, resetScreen: string): PadCaller => ({
 /** Every caller of the pad, by its screen address. */
 export const PAD_CALLERS: Record<string, PadCaller> = {
   SCconfigOrder: buyer('tianjiamima', 'wangjimima'),
-  configOrder: buyer('lijitianjia', 'lijiwangji'),
+  configOrder: { ...buyer('lijitianjia', 'lijiwangji'), hiddenWithoutProbeAnswer: true },
   myOrderList: buyer('dingdanfanhui', 'dingdanwangji'),
   // the pay-an-order screens have no set and reset screens of their own: after them the buyer
   // pays from the live order list
@@ -89,15 +94,21 @@ function userIdOf(row: PadCaller): string {
   return (row.userKey === 'sjID' ? SignInSession.sjID.get() : SignInSession.userID.get()) ?? '';
 }
 
-/** Posts to selectPassword with the caller's id and role; undefined on a transport failure. */
-export async function selectPassword(row: PadCaller, password: string): Promise<number | undefined> {
+/**
+ * Posts to selectPassword with the caller's id and role: the verdict and, for a locked password,
+ * the server's message; undefined on a transport failure.
+ */
+export async function selectPassword(
+  row: PadCaller,
+  password: string,
+): Promise<{ verdict: number; message?: string } | undefined> {
   try {
     const r = await post<DataReply>(
       api(SELECT_PASSWORD),
       { password, mobileUserId: userIdOf(row) },
       { role: row.userKey === 'sjID' ? 'admin' : 'user' },
     );
-    return Number(r?.data);
+    return { verdict: Number(r?.data), message: typeof r?.message === 'string' ? r.message : undefined };
   } catch (e) {
     if (e instanceof TransportError) return undefined;
     throw e;
@@ -172,6 +183,8 @@ interface Pad {
   row: PadCaller;
   onRight: () => void;
   state: PadState;
+  /** whether this opening asked the probe first */
+  probed: boolean;
 }
 
 let pad: Pad | undefined;
@@ -201,7 +214,7 @@ function mount(caller: string, row: PadCaller): Pad {
     if (e.target === mask) closeByMask();
   });
   document.body.append(mask, popover);
-  pad = { mask, popover, boxes, caller, row, onRight: () => {}, state: 'hidden' };
+  pad = { mask, popover, boxes, caller, row, onRight: () => {}, state: 'hidden', probed: true };
   return pad;
 }
 
@@ -234,15 +247,21 @@ function closeByMask(): void {
 async function check(text: string): Promise<void> {
   const p = pad;
   if (!p) return;
-  const verdict = await selectPassword(p.row, md5hex(text));
-  if (verdict === VERDICT.right) {
+  const reply = await selectPassword(p.row, md5hex(text));
+  if (reply?.verdict === VERDICT.right) {
     p.onRight();
     return;
   }
-  if (verdict !== VERDICT.wrong) return;
+  if (reply?.verdict === VERDICT.none && !p.probed) {
+    // no password set and no probe asked first (cash to coins): lead to setting one
+    runtime.openScreen(p.row.setScreen);
+    return;
+  }
+  if (reply?.verdict !== VERDICT.wrong) return;
   hidePopover(p);
   setState(p, 'refused');
-  const answer = await confirm('支付密码错误， 请重试', '警告', ['重试', '忘记密码']);
+  // a locked password says so, and for how long, where a wrong one says wrong
+  const answer = await confirm(reply.message || '支付密码错误， 请重试', '警告', ['重试', '忘记密码']);
   if (answer === 0) {
     p.boxes.clear();
     setState(p, 'open');
@@ -271,13 +290,14 @@ export function openPasswordPad(
   const p = mount(caller, row);
   p.onRight = onRight;
   const probe = opts.probe ?? row.probe;
+  p.probed = probe;
   setState(p, probe ? 'probing' : 'open');
   showPopover(p, !probe);
   p.boxes.input.focus();
   if (probe) {
-    void selectPassword(row, '').then((verdict) => {
-      if (verdict === undefined) return;
-      if (verdict === VERDICT.none) {
+    void selectPassword(row, '').then((reply) => {
+      if (reply === undefined && row.hiddenWithoutProbeAnswer) return;
+      if (reply?.verdict === VERDICT.none) {
         runtime.openScreen(row.setScreen);
         return;
       }

@@ -25,6 +25,14 @@ export type ReadReply<R> = (reply: unknown) => { ok: true; value: R } | { ok: fa
 
 let nextKey = 1;
 
+/** What a failed picture upload tells the merchant: the server's reason, else a plain retry hint. */
+export function uploadFailureText(message: string | undefined): string {
+  return message || '上传失败，请重试';
+}
+
+/** The toast for a picked file that is not a picture. */
+export const NOT_A_PICTURE = '只能上传图片';
+
 /** Whether a picked file may be a picture; files without a declared type are left to the server. */
 export function isPicture(file: Blob): boolean {
   return !file.type || file.type.startsWith('image/');

@@ -1,9 +1,11 @@
 import type { AppContext } from '../context.js';
+import { bearerToken, endOtherSessions } from '../http/auth.js';
 import { defineRoutes, int, Refusal, type RouteDef, str } from '../http/route.js';
 import { routes as profileRoutes } from './profile.js';
 import { accountById } from '../services/accounts.js';
 import { type IdentityForm, readRealName, submitRealName } from '../services/identity.js';
-import { PHONE_RE, consumeCode, issueCode } from '../services/smsCodes.js';
+import { PHONE_RE, consumeCode } from '../services/smsCodes.js';
+import { sendCode } from './login.js';
 
 declare module '../db/schema.js' {
   interface Database {
@@ -85,19 +87,14 @@ export const routes = defineRoutes([
     path: 'AppXiuGZl/verificationCode.app',
     access: { role: 'any' },
     deny: flagDeny,
-    handler: async ({ params }, ctx) => {
-      const phone = str(params, 'phone').trim();
-      if (!PHONE_RE.test(phone)) return { success: false, Msg: '手机号格式不正确' };
-      await issueCode(ctx, phone);
-      return { success: true, Msg: '验证码已发送' };
-    },
+    handler: ({ params, req }, ctx) => sendCode(ctx, str(params, 'phone').trim(), 'phone', req.ip),
   },
   {
     method: 'POST',
     path: 'AppXiuGZl/updateMobileUsePhone.app',
     access: { role: 'any', param: 'mobileUseId' },
     deny: busineDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: ({ params, user, req }, ctx) => {
       const me = user!;
       const role = int(params, 'role') ?? me.role;
       if (role !== me.role) return { busine: 500, msg: '角色不符' };
@@ -105,7 +102,9 @@ export const routes = defineRoutes([
       const codes = str(params, 'codes').trim();
       if (!PHONE_RE.test(phone)) return { busine: 500, msg: '手机号格式不正确' };
       // the code comes first: without it, 800 would tell anyone signed in which numbers have accounts
-      if (!MD5_RE.test(codes) || !consumeCode(ctx, phone, codes)) return { busine: 400, msg: '验证码错误' };
+      if (!MD5_RE.test(codes)) return { busine: 400, msg: '验证码错误' };
+      const checked = consumeCode(ctx, phone, 'phone', codes);
+      if (!checked.ok) return { busine: 400, msg: checked.message };
       if (phoneTaken(ctx, phone, role, me.id)) return { busine: 800, msg: '该手机号码已经存在' };
       try {
         ctx.raw.prepare('UPDATE mobile_use SET phone = ? WHERE mobileUseId = ?').run(phone, me.id);
@@ -116,6 +115,8 @@ export const routes = defineRoutes([
         }
         throw e;
       }
+      // whoever signed in with the old number is signed out
+      endOtherSessions(ctx, me.id, bearerToken(req));
       return { busine: 200 };
     },
   },
@@ -125,11 +126,10 @@ export const routes = defineRoutes([
     path: 'AppuserThirdAccountController/verificationCode.app',
     access: { role: 'any' },
     deny: flagDeny,
-    handler: async ({ user }, ctx) => {
+    handler: async ({ user, req }, ctx) => {
       const account = accountById(ctx, user!.id);
       if (!account) return { success: false, Msg: '请先登录' };
-      await issueCode(ctx, account.phone);
-      return { success: true, Msg: '验证码已发送' };
+      return sendCode(ctx, account.phone, 'payee', req.ip);
     },
   },
   {
@@ -149,8 +149,9 @@ export const routes = defineRoutes([
         return { data: 600, msg: '账号或姓名太长' };
       }
       if (readPayee(ctx, account.mobileUseId)) return { data: 500, msg: '该账户已经绑定过' };
-      if (!MD5_RE.test(code) || !consumeCode(ctx, account.phone, code))
-        return { data: 400, msg: '验证码错误' };
+      if (!MD5_RE.test(code)) return { data: 400, msg: '验证码错误' };
+      const checked = consumeCode(ctx, account.phone, 'payee', code);
+      if (!checked.ok) return { data: 400, msg: checked.message };
       const info = ctx.raw
         .prepare(
           `INSERT OR IGNORE INTO user_third_account (userId, ZhifubaoPayeeAccount, ZhifubaoPayeeRealName, createTime)

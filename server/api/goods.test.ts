@@ -138,7 +138,8 @@ describe('publishing goods', () => {
   });
 
   it('takes texts right at their limits, counting an emoji as one character', async () => {
-    const name = '😀'.repeat(60);
+    // this form's title field holds 30 characters ("最多输入30个汉字")
+    const name = '😀'.repeat(30);
     const body = (await publish(form({ name, describe: 'd'.repeat(2000) }))).json();
     expect(body.data).toBe(200);
     expect(goodsOf(body.SpecificationsId).name).toBe(name);
@@ -185,14 +186,23 @@ describe('publishing goods', () => {
     [
       'a variant price of 59.5',
       () => ({ Json: variant({ price: '59.5' }) }),
-      '第1个规格：价格必须是大于0的整数元',
+      '第1个规格：价格必须是整数元，不能有小数',
     ],
-    ['a variant price of 0', () => ({ Json: variant({ price: '0' }) }), '第1个规格：价格必须是大于0的整数元'],
+    ['a variant price of 0', () => ({ Json: variant({ price: '0' }) }), '第1个规格：价格必须大于0元'],
+    [
+      'a price beyond any real goods',
+      () => ({ Json: variant({ price: '1000001' }) }),
+      '第1个规格：价格不能超过1000000元',
+    ],
     [
       'a stock with a unit word',
       () => ({ Json: variant({}) + variant({ count: '10件' }) }),
-      '第2个规格：数量必须是整数',
+      '第2个规格：数量只能填写数字，不带单位',
     ],
+    ['a negative stock', () => ({ Json: variant({ count: '-5' }) }), '第1个规格：数量不能是负数'],
+    ['a huge stock', () => ({ Json: variant({ count: '99999999999' }) }), '第1个规格：数量不能超过1000000件'],
+    ['a title over 30 characters', () => ({ name: '好'.repeat(31) }), '商品标题不能超过30个字'],
+    ['a title of 31 emoji', () => ({ name: '😀'.repeat(31) }), '商品标题不能超过30个字'],
     [
       'a variant picture the file server never issued',
       () => ({ Json: variant({ img: 'nope' }) }),
@@ -205,6 +215,7 @@ describe('publishing goods', () => {
       '规格数据格式错误：第1个规格不完整',
     ],
     ['a fee of 5.5 yuan', () => ({ weight: '5.5' }), '配送费必须是整数元'],
+    ['a fee beyond any real postage', () => ({ weight: '2000000' }), '配送费不能超过1000000元'],
     [
       'an unknown after-sales label',
       () => ({ salesService: '包邮-' }),
@@ -212,7 +223,6 @@ describe('publishing goods', () => {
     ],
     ['an unknown category', () => ({ types: '999' }), '商品类目不存在'],
     ['an unknown purchase location', () => ({ country: '3' }), '采购地只能是国内或海外及港澳台'],
-    ['a title over 60 characters', () => ({ name: '衫'.repeat(61) }), '商品标题不能超过60个字'],
     [
       'a description over 2000 characters',
       () => ({ describe: 'x'.repeat(2001) }),

@@ -5,15 +5,23 @@ import {
   openSession,
   rotateChatToken,
 } from '../services/accounts.js';
-import { PHONE_RE, consumeCode, issueCode } from '../services/smsCodes.js';
+import { type CodePurpose, PHONE_RE, SMS_TEXT, consumeCode, issueCode } from '../services/smsCodes.js';
+import { bearerToken, endSession } from '../http/auth.js';
 import { defineRoutes, str } from '../http/route.js';
 
 /** SuccessFlagReply / LoginReply refusal: the screens read `success` and `Msg`. */
 const flagDeny = (message: string) => ({ success: false, Msg: message });
 
-async function sendCode(phone: string, ctx: Parameters<typeof issueCode>[0]) {
+/** A send refused by the limits carries `limited`, so the screens show its own reason. */
+export async function sendCode(
+  ctx: Parameters<typeof issueCode>[0],
+  phone: string,
+  purpose: CodePurpose,
+  address: string,
+) {
   if (!PHONE_RE.test(phone)) return { success: false, Msg: '手机号格式不正确' };
-  await issueCode(ctx, phone);
+  const sent = await issueCode(ctx, phone, purpose, address);
+  if (!sent.ok) return { success: false, limited: true, Msg: sent.message };
   return { success: true, Msg: '验证码已发送' };
 }
 
@@ -23,14 +31,14 @@ export const routes = defineRoutes([
     path: 'App/AppLoginHtml/verificationCode.app',
     access: 'public',
     deny: flagDeny,
-    handler: ({ params }, ctx) => sendCode(str(params, 'phone').trim(), ctx),
+    handler: ({ params, req }, ctx) => sendCode(ctx, str(params, 'phone').trim(), 'login', req.ip),
   },
   {
     method: 'POST',
     path: 'Applogin/yanZhengMa.app',
     access: 'public',
     deny: flagDeny,
-    handler: ({ params }, ctx) => sendCode(str(params, 'phone').trim(), ctx),
+    handler: ({ params, req }, ctx) => sendCode(ctx, str(params, 'phone').trim(), 'login', req.ip),
   },
   {
     method: 'POST',
@@ -43,9 +51,9 @@ export const routes = defineRoutes([
       const code = str(params, 'code');
       if (!PHONE_RE.test(phone)) return { success: false, already: 0, Msg: '手机号格式不正确' };
       if (role !== 1 && role !== 2) return { success: false, already: 0, Msg: '角色不正确' };
-      if (!/^[0-9a-fA-F]{32}$/.test(code) || !consumeCode(ctx, phone, code)) {
-        return { success: false, already: 0, Msg: '验证码错误或已过期' };
-      }
+      if (!/^[0-9a-fA-F]{32}$/.test(code)) return { success: false, already: 0, Msg: SMS_TEXT.wrong };
+      const checked = consumeCode(ctx, phone, 'login', code);
+      if (!checked.ok) return { success: false, already: 0, Msg: checked.message };
       let account = findAccount(ctx, phone, role);
       const created = !account;
       if (!account) account = createAccount(ctx, phone, role);
@@ -79,6 +87,18 @@ export const routes = defineRoutes([
         .prepare('UPDATE mobile_use SET inviteCode = ? WHERE mobileUseId = ?')
         .run(code, account.mobileUseId);
       return { success: true, Msg: '提交成功' };
+    },
+  },
+  {
+    // the logouts end the token here; the screens clear their own keys
+    method: 'POST',
+    path: 'App/AppLoginHtml/logout.app',
+    access: { role: 'any' },
+    deny: flagDeny,
+    handler: ({ req }, ctx) => {
+      const token = bearerToken(req);
+      if (token) endSession(ctx, token);
+      return { success: true, Msg: '已退出登录' };
     },
   },
 ]);

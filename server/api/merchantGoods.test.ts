@@ -205,6 +205,14 @@ describe('variants', () => {
     expect(goodsRow(goodsId)).toMatchObject({ Price: 20, DiscountPrice: 10 });
   });
 
+  it('edits price and stock of a variant that never had a colour or 参数', async () => {
+    const { sizeIds } = makeGoods(owner.id, [10]);
+    t.ctx.raw.prepare("UPDATE sizes SET colour = '', dimensions = '' WHERE sizeId = ?").run(sizeIds[0]!);
+    const res = await upSize(sizeIds[0]!, { colour: '', dimensions: '', price: '30', count: '2' });
+    expect(res.json().data).toBe(200);
+    expect(sizeRow(sizeIds[0]!)).toMatchObject({ price: 30, count: 2, colour: '' });
+  });
+
   it('refuses to edit or delete another merchant’s variant', async () => {
     const { sizeIds } = makeGoods(other.id, [10, 20]);
     expect((await upSize(sizeIds[0]!, {})).json().data).not.toBe(200);
@@ -330,6 +338,18 @@ describe('coupons', () => {
     const res = await add(f);
     expect(res.statusCode).toBe(403);
     expect(res.json().data).not.toBe(200);
+  });
+
+  it.each([
+    ['40 off for orders of 1 yuan or more', { preferentialPrice: 40, condition: 1 }],
+    ['50 off for orders of 10 yuan or more', { preferentialPrice: 50, condition: 10 }],
+    ['10 off for orders of 10 yuan or more', { preferentialPrice: 10, condition: 10 }],
+  ])('refuses a coupon that would make goods free: %s', async (_n, f) => {
+    const before = (await list(owner.id)).total;
+    const res = await add(f);
+    expect(res.json()).toEqual({ data: 400, message: '优惠金额必须小于使用条件金额' });
+    expect((await list(owner.id)).total).toBe(before);
+    expect((await add({ preferentialPrice: 9, condition: 10 })).json().data).toBe(200);
   });
 
   it('refuses a buyer', async () => {

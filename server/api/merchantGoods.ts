@@ -1,3 +1,9 @@
+import {
+  COUPON_AMOUNT_BELOW_CONDITION,
+  checkCount,
+  checkPrice,
+  couponAmountFits,
+} from '../../app/common/shopRules.js';
 import type { AppContext } from '../context.js';
 import { isKnownFileId } from '../files/store.js';
 import { defineRoutes, int, Refusal, str } from '../http/route.js';
@@ -122,19 +128,23 @@ export interface VariantEdit {
   count: string;
 }
 
-/** Checks a variant edit as the publish form does; the first fault is the message. */
+/**
+ * Checks a variant edit as the publish form does; the first fault is the message. A colour or 参数
+ * may stay empty where the variant never had one (demo goods, the older forms' goods).
+ */
 export function checkVariantEdit(
   e: VariantEdit,
+  had: { colour: string; dimensions: string } = { colour: 'x', dimensions: 'x' },
 ): { ok: true; price: number; count: number } | { ok: false; message: string } {
-  if (!e.colour.trim()) return { ok: false, message: '请填写颜色分类' };
-  if (!e.dimensions.trim()) return { ok: false, message: '请填写参数' };
+  if (!e.colour.trim() && had.colour.trim()) return { ok: false, message: '请填写颜色分类' };
+  if (!e.dimensions.trim() && had.dimensions.trim()) return { ok: false, message: '请填写参数' };
   const tooLong = variantTextFault({ colour: e.colour.trim(), dimensions: e.dimensions.trim() });
   if (tooLong) return { ok: false, message: tooLong };
-  const price = wholeText(e.price);
-  if (price === undefined || price <= 0) return { ok: false, message: '价格必须是大于0的整数元' };
-  const count = wholeText(e.count);
-  if (count === undefined) return { ok: false, message: '数量必须是大于等于0的整数' };
-  return { ok: true, price, count };
+  const price = checkPrice(e.price);
+  if (!price.ok) return price;
+  const count = checkCount(e.count);
+  if (!count.ok) return count;
+  return { ok: true, price: price.value, count: count.value };
 }
 
 /** China time, as the shop's day runs (UTC+8), for a date-time text that names no zone. */
@@ -187,6 +197,9 @@ export function checkCoupon(
     return { ok: false, message: '优惠价格必须是大于零的整数元' };
   const conditions = wholeText(c.condition.trim().replace(/^\+/, ''));
   if (conditions === undefined || conditions < 1) return { ok: false, message: '请输入使用条件大于零正整数' };
+  // an amount that reaches its threshold would make goods free
+  if (!couponAmountFits(preferentialPrice, conditions))
+    return { ok: false, message: COUPON_AMOUNT_BELOW_CONDITION };
   const number = wholeText(c.number.trim().replace(/^\+/, ''));
   if (number === undefined || number < 1) return { ok: false, message: '请输入发放数量大于零正整数' };
   const countText = c.countNumber.trim().replace(/^\+/, '');
@@ -272,7 +285,11 @@ export const routes = defineRoutes([
         price: str(params, 'price'),
         count: str(params, 'count'),
       };
-      const checked = checkVariantEdit(edit);
+      const had = ctx.raw.prepare('SELECT colour, dimensions FROM sizes WHERE sizeId = ?').get(sizeId!) as {
+        colour: string | null;
+        dimensions: string | null;
+      };
+      const checked = checkVariantEdit(edit, { colour: had.colour ?? '', dimensions: had.dimensions ?? '' });
       if (!checked.ok) throw new Refusal(checked.message, 400);
       ctx.raw.transaction(() => {
         ctx.raw

@@ -164,11 +164,23 @@ describe('publishing from the early form', () => {
       country: '中国',
       types: '2',
     });
+    // the declared stock of 12 is what can be sold, shared over the two sizes
     expect(sizesOf(id)).toEqual([
-      { colour: '白', dimensions: 'S', price: 79, count: 12, postage: 0, img: '' },
-      { colour: '白', dimensions: 'M', price: 89, count: 12, postage: 0, img: '' },
+      { colour: '白', dimensions: 'S', price: 79, count: 6, postage: 0, img: '' },
+      { colour: '白', dimensions: 'M', price: 89, count: 6, postage: 0, img: '' },
     ]);
     expect(legacyOf(id)).toMatchObject({ size: 'S_99_79_，M_109_89_，', weight: '0.3' });
+  });
+
+  it.each([
+    [10, 'S_99_79_，M_109_89_，L_119_99_，', [4, 3, 3]],
+    [2, 'S_99_79_，M_109_89_，L_119_99_，', [1, 1, 0]],
+    [0, 'S_99_79_，M_109_89_，', [0, 0]],
+  ])('a stock of %i over the rows %s sells no more than declared', async (stock, size, counts) => {
+    const body = (await t.post(ADD, earlyForm({ number: String(stock), size }), merchant.token)).json();
+    expect(body.code).toBe(200);
+    const rows = sizesOf(body.SpecificationsId) as { count: number }[];
+    expect(rows.map((r) => r.count)).toEqual(counts);
   });
 
   it('without a size table sells one variant at the goods price', async () => {
@@ -216,6 +228,11 @@ describe('refusals of add.app', () => {
     ],
     ['an unknown type', () => legacyForm(LEGACY_OK, { types: '7' }), '商品类型不正确'],
     ['an early form without stock', () => earlyForm({ number: '' }), '库存必须是整数'],
+    [
+      'an early form with a stock beyond any real goods',
+      () => earlyForm({ number: '50000000' }),
+      '第1个规格：数量不能超过1000000件',
+    ],
     ['an early form with a price in fen', () => earlyForm({ size: 'S_9.9__，' }), '价格必须是大于0的整数元'],
     [
       'a name over 60 characters',
@@ -294,6 +311,16 @@ describe('the older one-page form through the live publish', () => {
     ['a discount price in fen', { DiscountPrice: '9.5', count: '3', price: '' }, '折扣价必须是大于0的整数元'],
     ['a postage in fen', { weight: '0.5', DiscountPrice: '9', count: '3', price: '' }, '邮费必须是整数元'],
     ['a picture id not issued here', { DiscountPrice: '9', count: '3', price: '', img: 'abc' }, '图片无效'],
+    [
+      'a price beyond any real goods',
+      { DiscountPrice: '9999999', count: '3', price: '' },
+      '价格不能超过1000000元',
+    ],
+    [
+      'a stock beyond any real goods',
+      { DiscountPrice: '9', count: '9999999', price: '' },
+      '数量不能超过1000000件',
+    ],
   ])('refuses %s', async (_name, variant, message) => {
     const res = await t.post(
       'App/AppSpecificationsController/appAdd.app',

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { defineRoutes, Refusal, str } from '../http/route.js';
 import {
+  checkBounds,
   checkGoodsTexts,
   hasApprovedShop,
   MAX_PICTURES,
@@ -158,7 +159,7 @@ export function parseEarlySizes(text: string): EarlySizeRow[] {
 }
 
 /**
- * The early form's variants: one per filled size row in its one colour, each with the stock typed; a
+ * The early form's variants: one per filled size row in its one colour, sharing the stock typed; a
  * row's price is its discount price, else its original price, else the goods' own prices.
  */
 export function earlyVariants(
@@ -176,6 +177,9 @@ export function earlyVariants(
   }
   const filled = rows.filter((r) => r.size.trim() || r.price.trim() || r.discountPrice.trim());
   const list = filled.length ? filled : [{ size: '', price: '', discountPrice: '' }];
+  // the declared stock is what can be sold in all: shared out over the size rows, the first rows
+  // taking what does not divide evenly
+  const share = (i: number) => Math.floor(count / list.length) + (i < count % list.length ? 1 : 0);
   return list.map((r, i) => {
     const text = r.discountPrice.trim() || r.price.trim() || goodsPrice;
     const price = wholeNumber(text);
@@ -183,7 +187,14 @@ export function earlyVariants(
     if (price === undefined || price <= 0) throw new PublishError(`${where}价格必须是大于0的整数元`);
     if (r.price.trim() && wholeNumber(r.price) === undefined)
       throw new PublishError(`${where}原价格必须是整数元`);
-    return { colour: g.colour.trim(), dimensions: r.size.trim(), price, count, img: '', postage: 0 };
+    return {
+      colour: g.colour.trim(),
+      dimensions: r.size.trim(),
+      price,
+      count: share(i),
+      img: '',
+      postage: 0,
+    };
   });
 }
 
@@ -234,6 +245,7 @@ export const routes = defineRoutes([
               DiscountPrice: p('DiscountPrice'),
             });
         if (sizes.length > MAX_VARIANTS) throw new PublishError(`规格最多${MAX_VARIANTS}个`);
+        checkBounds(sizes);
         checkGoodsTexts({ name, describe, brand: p('brand').trim(), sizes });
         const SpecificationsId = ctx.raw.transaction(() => {
           const id = publishGoods(ctx, ownerId, {

@@ -104,6 +104,7 @@ describe('order lists', () => {
   it.each([
     ['BusinessfindByObligation.app', 'seller', 1],
     ['BusinessDropShipping.app', 'seller', 2],
+    ['BusinessShipped.app', 'seller', 3],
     ['BusinessAccountPaid.app', 'seller', 10],
     ['UserfindByObligation.app', 'buyer', 1],
     ['UserAccountPaid.app', 'buyer', 2],
@@ -180,14 +181,14 @@ describe('cancelling an unpaid order', () => {
     return Number(r.lastInsertRowid);
   }
 
-  it('answers 取消成功 and frees the coupon the order held', async () => {
+  it('answers 取消成功; the coupon chosen for the order was never taken and stays free', async () => {
     const code = order({ phase: 1 });
-    const held = coupon(code, 1);
-    t.ctx.raw.prepare('UPDATE orders SET couponId = ? WHERE orderCode = ?').run(held, code);
+    const chosen = coupon(null, 0);
+    t.ctx.raw.prepare('UPDATE orders SET couponId = ? WHERE orderCode = ?').run(chosen, code);
     const r = await cancel(code);
     expect(r.json()).toMatchObject({ code: 10000, message: '取消成功' });
     expect(phaseOf(code).phase).toBe(0);
-    expect(t.ctx.raw.prepare('SELECT status, orderCode FROM user_coupons WHERE id = ?').get(held)).toEqual({
+    expect(t.ctx.raw.prepare('SELECT status, orderCode FROM user_coupons WHERE id = ?').get(chosen)).toEqual({
       status: 0,
       orderCode: null,
     });
@@ -253,6 +254,10 @@ describe('shipping', () => {
     expect(row).toEqual({ phase: 3, logisticsType: 'TNT', logisticsCode: ' 12 34 ', shipTime: t.clock.now });
     expect((await list('UserDropShipping.app', buyer)).body.order?.map((o) => o.orderCode)).toEqual([code]);
     expect((await list('BusinessDropShipping.app', seller)).body.order).toEqual([]);
+    // until receipt the seller still finds it, with its tracking number
+    expect((await list('BusinessShipped.app', seller)).body.order).toMatchObject([
+      { orderCode: code, logisticsType: 'TNT', logisticsCode: ' 12 34 ' },
+    ]);
   });
 
   it.each([
@@ -299,6 +304,31 @@ describe('confirming receipt', () => {
     expect((await list('BusinessAccountPaid.app', seller)).body.order?.map((o) => o.orderCode)).toEqual([
       code,
     ]);
+  });
+
+  it('raises the goods item’s and the shop’s total sales by the quantity, once', async () => {
+    const sales = () => ({
+      goods: (
+        t.ctx.raw.prepare('SELECT salesVolume FROM goods WHERE SpecificationsId = 1').get() as {
+          salesVolume: number;
+        }
+      ).salesVolume,
+      shop: (
+        t.ctx.raw.prepare('SELECT salesVolume FROM shops WHERE mobileUseId = ?').get(seller.id) as {
+          salesVolume: number;
+        }
+      ).salesVolume,
+    });
+    const before = sales();
+    const code = order({ phase: 3, number: 3 });
+    await receive(code);
+    expect(sales()).toEqual({ goods: before.goods + 3, shop: before.shop + 3 });
+    await receive(code);
+    await receive(order({ phase: 2, number: 5 }));
+    expect(sales()).toEqual({ goods: before.goods + 3, shop: before.shop + 3 });
+    // the shop page shows the new figure
+    const page = await t.get('App/AppRealNameController/findByShop.app', { shopid: seller.id });
+    expect(page.json().data).toMatchObject({ salesVolume: before.shop + 3 });
   });
 
   it('today’s income on the merchant centre rises by the order’s price', async () => {

@@ -57,6 +57,8 @@ function action(run: (ctx: AppContext, userId: number, code: string, params: Par
 export const routes = defineRoutes([
   listRoute('BusinessfindByObligation.app', 'seller', PHASE.unpaid),
   listRoute('BusinessDropShipping.app', 'seller', PHASE.paid),
+  // shipped, not yet received: the seller can still see what went out with which tracking number
+  listRoute('BusinessShipped.app', 'seller', PHASE.shipped),
   listRoute('BusinessAccountPaid.app', 'seller', PHASE.completed),
   listRoute('UserfindByObligation.app', 'buyer', PHASE.unpaid),
   listRoute('UserAccountPaid.app', 'buyer', PHASE.paid),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
-import { signNotification } from '../pay/provider.js';
+import { DUPLICATE_NOTE, signNotification, UNAPPLIED_NOTE } from '../pay/provider.js';
 import { issueGrant } from '../services/payGrant.js';
 import { balances, moveBalance } from '../services/wallet.js';
 import { makeTestServer, type TestServer } from '../testing.js';
@@ -195,6 +195,11 @@ describe('unPayedOrders.app', () => {
       '未达到优惠券使用条件',
     ],
     ['a coupon of another shop', () => ({ couponId: claimCoupon(buyer.id, other.id, 5, 0) }), '优惠券不可用'],
+    [
+      'a coupon (made before amounts had to stay below thresholds) that would make the goods free',
+      (v: Variant) => ({ couponId: claimCoupon(buyer.id, v.mobileUseId, 100000, 1) }),
+      '优惠券不可用',
+    ],
   ])('refuses %s', async (_name, extra, message) => {
     const v = variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机');
     const form = { ...orderForm(buyer, v, addAddress(buyer.id)), ...extra(v) };
@@ -293,7 +298,7 @@ describe('coin payment (UnToPayed.app action 2)', () => {
     expect(coinsOf(other.id)).toBe(5000);
   });
 
-  it('keeps the grant through a refused payment and uses it up with the one that goes through', async () => {
+  it('keeps the grant through a payment refused for want of balance, for that order only', async () => {
     const big = variant(DEMO_MERCHANT_PHONES[2], '明前龙井');
     t.ctx.raw.prepare('UPDATE sizes SET count = 100 WHERE sizeId = ?').run(big.sizeId);
     const tooDear = await newOrder(other, big, { number: 40 });
@@ -301,6 +306,10 @@ describe('coin payment (UnToPayed.app action 2)', () => {
     issueGrant(t.ctx, other.id);
     expect((await pay(other, tooDear, 2)).json()).toMatchObject({ code: 20010, message: '点币不足' });
     expect((await pay(other, tooDear, 1)).json()).toMatchObject({ code: 20010, message: '余额不足' });
+    // a grant is for one order: another order gets nothing from it, and it ends
+    expect((await pay(other, cheap, 2)).json()).toMatchObject({ code: 20010, message: '请先输入支付密码' });
+    expect((await pay(other, tooDear, 2)).json()).toMatchObject({ code: 20010, message: '请先输入支付密码' });
+    issueGrant(t.ctx, other.id);
     expect((await pay(other, cheap, 2)).json()).toMatchObject({ code: 10000 });
     expect(orderOf(cheap).phase).toBe(2);
     const again = await newOrder(other, variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'));
@@ -362,7 +371,7 @@ describe('provider payments through the sandbox', () => {
     expect(page.body).not.toContain('13812345678');
     expect(page.body).not.toContain('西湖路');
     const first = trade(page.body);
-    // a second page for the same order: whichever is paid first wins, the other is declined
+    // a second page for the same order: whichever is paid first wins, the other is a duplicate
     const again = await t.api.inject({
       method: 'GET',
       url: `/qelt/v1/orders/UnToPayed.app?code=${code}&action=3&mark=`,
@@ -371,15 +380,67 @@ describe('provider payments through the sandbox', () => {
     expect(second).not.toBe(first);
     await t.post('pay/sandbox/pay.app', { trade: first }, buyer.token);
     expect((await t.post('pay/sandbox/pay.app', { trade: second }, buyer.token)).json()).toMatchObject({
-      result: 'declined',
+      result: 'duplicate',
+      message: '该订单已支付，本次付款将退回',
     });
     expect(stockOf(v.sizeId)).toBe(v.count - 1);
+    expect(
+      t.ctx.raw
+        .prepare('SELECT status, note, duplicateOf FROM payment_attempts WHERE tradeNo = ?')
+        .get(second),
+    ).toEqual({
+      status: 'declined',
+      note: DUPLICATE_NOTE,
+      duplicateOf: first,
+    });
+    expect(t.ctx.raw.prepare('SELECT * FROM payment_refunds').all()).toEqual([
+      expect.objectContaining({
+        tradeNo: second,
+        refId: code,
+        userId: buyer.id,
+        amount: 20900,
+        status: 'review',
+      }),
+    ]);
     const paidPage = await t.api.inject({
       method: 'GET',
       url: `/qelt/v1/orders/UnToPayed.app?code=${code}&action=3`,
     });
     expect(trade(paidPage.body)).toBe('');
     expect(paidPage.body).toContain('订单不存在或已支付');
+  });
+
+  it('a payment that cannot be applied is recorded for a refund with a plain note, never a database text', async () => {
+    const v = variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机');
+    const sold = await newOrder(buyer, v);
+    const broken = await newOrder(buyer, v);
+    const tradeOf = async (code: string) =>
+      new URL((await pay(buyer, code, 4)).json().data).searchParams.get('trade')!;
+    const soldTrade = await tradeOf(sold);
+    const brokenTrade = await tradeOf(broken);
+    // a fault below the order rules: the database refuses the write
+    t.ctx.raw.exec(
+      `CREATE TRIGGER test_fault BEFORE UPDATE OF phase ON orders WHEN NEW.orderCode = '${broken}'
+       BEGIN SELECT RAISE(ABORT, 'CHECK constraint failed: injected'); END`,
+    );
+    t.ctx.raw.prepare('UPDATE sizes SET count = 0 WHERE sizeId = ?').run(v.sizeId);
+    const r1 = (await t.post('pay/sandbox/pay.app', { trade: soldTrade }, buyer.token)).json();
+    t.ctx.raw.prepare('UPDATE sizes SET count = 5 WHERE sizeId = ?').run(v.sizeId);
+    const r2 = (await t.post('pay/sandbox/pay.app', { trade: brokenTrade }, buyer.token)).json();
+    expect(r1).toMatchObject({ result: 'declined' });
+    expect(r2).toMatchObject({ result: 'declined' });
+    const rows = t.ctx.raw
+      .prepare('SELECT tradeNo, note FROM payment_attempts WHERE tradeNo IN (?, ?) ORDER BY tradeNo = ?')
+      .all(soldTrade, brokenTrade, brokenTrade) as { tradeNo: string; note: string }[];
+    expect(rows[0]!.note).toMatch(/^库存不足，本次付款已登记退款，待审核$/);
+    expect(rows[1]!.note).toBe(UNAPPLIED_NOTE);
+    expect(JSON.stringify([r1, r2, rows])).not.toMatch(/constraint|SQLITE/i);
+    expect(t.ctx.raw.prepare('SELECT tradeNo FROM payment_refunds ORDER BY id').all()).toEqual([
+      { tradeNo: soldTrade },
+      { tradeNo: brokenTrade },
+    ]);
+    expect(orderOf(sold).phase).toBe(1);
+    expect(orderOf(broken).phase).toBe(1);
   });
 
   it('a signed notification applies once; a forged signature or a changed amount applies nothing', async () => {

@@ -1,7 +1,11 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
-import { consumeGrant, GRANT_TTL_MS, hasGrant } from '../services/payGrant.js';
-import { LOCK_MS, MAX_WRONG_CHECKS } from '../services/password.js';
+import { bindGrant, GRANT_TTL_MS } from '../services/payGrant.js';
+import { LOCK_MS, lockedText, MAX_WRONG_CHECKS, passwordKey, SIX_DIGITS_TEXT } from '../services/password.js';
 import { md5 } from '../services/smsCodes.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
@@ -62,9 +66,25 @@ describe('set, probe and check', () => {
   });
 
   it('matches the digest whatever its letter case', async () => {
-    await data(ADD, { mac: md5('abc123').toUpperCase(), mobileUserId: buyer.id }, buyer);
-    expect((await check(buyer, 'abc123')).data).toBe(200);
+    await data(ADD, { mac: md5('246810').toUpperCase(), mobileUserId: buyer.id }, buyer);
+    expect((await check(buyer, '246810')).data).toBe(200);
   });
+
+  it.each(['12345a', 'abcdef', '12345', '1234567', ''])(
+    'set and reset refuse the password %j: a payment password is six digits',
+    async (typed) => {
+      const set1 = await data(ADD, { mac: md5(typed), mobileUserId: buyer.id }, buyer);
+      expect(set1).toMatchObject({ data: 400, message: SIX_DIGITS_TEXT });
+      expect((await probe(buyer)).data).toBe(500);
+      await set(buyer, '123456');
+      const code = md5(await codeFor(DEMO_BUYER_PHONE, 1));
+      const reset = await data(RESET, { mobileUserId: buyer.id, code, mac: md5(typed) }, buyer);
+      expect(reset).toMatchObject({ data: 500, message: SIX_DIGITS_TEXT });
+      expect((await check(buyer, '123456')).data).toBe(200);
+      // the refused reset did not use the code up
+      expect((await data(RESET, { mobileUserId: buyer.id, code, mac: md5('000111') }, buyer)).data).toBe(200);
+    },
+  );
 
   it('addPassword sets a password only while the account has none', async () => {
     await set(buyer, '123456');
@@ -146,11 +166,17 @@ describe('the limit on wrong checks', () => {
     await set(buyer, '123456');
   });
 
-  it('locks after five wrong checks in a row for 15 minutes, answering 300 even to the right one', async () => {
-    for (let i = 0; i < MAX_WRONG_CHECKS; i++) expect((await check(buyer, '000000')).data).toBe(300);
-    expect((await check(buyer, '123456')).data).toBe(300);
-    expect(hasGrant(t.ctx, buyer.id)).toBe(false);
-    t.clock.now += LOCK_MS - 1000;
+  it('locks after five wrong checks in a row for 15 minutes, telling even the right one how long', async () => {
+    for (let i = 1; i < MAX_WRONG_CHECKS; i++)
+      expect(await check(buyer, '000000')).toEqual({ status: 200, data: 300 });
+    expect(await check(buyer, '000000')).toMatchObject({ data: 300, message: lockedText(LOCK_MS) });
+    expect((await check(buyer, '123456')).message).toBe('支付密码错误次数过多，已锁定，请15分钟后再试');
+    t.clock.now += 10 * 60_000;
+    expect(await check(buyer, '123456')).toMatchObject({
+      data: 300,
+      message: '支付密码错误次数过多，已锁定，请5分钟后再试',
+    });
+    t.clock.now += LOCK_MS - 10 * 60_000 - 1000;
     expect((await check(buyer, '123456')).data).toBe(300);
     t.clock.now += 2000;
     expect((await check(buyer, '123456')).data).toBe(200);
@@ -188,25 +214,94 @@ describe('the payment grant of a right check', () => {
     await set(buyer, '123456');
     await set(merchant, '123456');
   });
+  const op = { kind: 'order', target: 'x' } as const;
 
-  it('is left by a right check only, and works once', async () => {
+  it('is left by a right check only, and ends when the lock starts', async () => {
     await check(buyer, '000000');
     await probe(buyer);
-    expect(hasGrant(t.ctx, buyer.id)).toBe(false);
+    expect(bindGrant(t.ctx, buyer.id, op)).toBe(false);
     await check(buyer, '123456');
-    expect(consumeGrant(t.ctx, buyer.id)).toBe(true);
-    expect(consumeGrant(t.ctx, buyer.id)).toBe(false);
+    for (let i = 0; i < MAX_WRONG_CHECKS; i++) await check(buyer, '000000');
+    expect(bindGrant(t.ctx, buyer.id, op)).toBe(false);
   });
 
-  it('expires', async () => {
+  it('expires after five minutes', async () => {
     await check(buyer, '123456');
     t.clock.now += GRANT_TTL_MS + 1;
-    expect(consumeGrant(t.ctx, buyer.id)).toBe(false);
+    expect(bindGrant(t.ctx, buyer.id, op)).toBe(false);
   });
 
   it('is useless to another user', async () => {
     await check(buyer, '123456');
-    expect(consumeGrant(t.ctx, merchant.id)).toBe(false);
-    expect(consumeGrant(t.ctx, buyer.id)).toBe(true);
+    expect(bindGrant(t.ctx, merchant.id, op)).toBe(false);
+    expect(bindGrant(t.ctx, buyer.id, op)).toBe(true);
+  });
+});
+
+describe('how a password is kept', () => {
+  const rowOf = (id: number) =>
+    t.ctx.raw.prepare('SELECT hash, salt, scheme FROM payment_passwords WHERE mobileUseId = ?').get(id) as {
+      hash: string;
+      salt: string;
+      scheme: string;
+    };
+
+  it('as an HMAC keyed with a secret the database does not hold', async () => {
+    await set(buyer, '123456');
+    const row = rowOf(buyer.id);
+    expect(row.scheme).toBe('hmac');
+    const keyed = (key: Buffer) =>
+      crypto
+        .createHmac('sha256', key)
+        .update(`${row.salt}:${md5('123456')}`)
+        .digest('hex');
+    expect(row.hash).toBe(keyed(passwordKey(t.ctx)));
+    // whoever has the rows but not the key cannot test guesses against them
+    const dump = JSON.stringify(t.ctx.raw.prepare('SELECT * FROM payment_passwords').all());
+    expect(dump).not.toContain(passwordKey(t.ctx).toString('hex'));
+  });
+
+  it('an older scrypt hash still checks, and its next right check rewrites it', async () => {
+    const salt = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    const hash = crypto.scryptSync(md5('314159'), salt, 32).toString('hex');
+    t.ctx.raw
+      .prepare(
+        `INSERT INTO payment_passwords (mobileUseId, hash, salt, scheme, wrongChecks, lockedUntil, updateTime)
+         VALUES (?, ?, ?, 'scrypt', 0, 0, 0)`,
+      )
+      .run(buyer.id, hash, salt);
+    expect((await check(buyer, '271828')).data).toBe(300);
+    expect(rowOf(buyer.id)).toMatchObject({ scheme: 'scrypt', hash });
+    expect((await check(buyer, '314159')).data).toBe(200);
+    expect(rowOf(buyer.id).scheme).toBe('hmac');
+    expect(rowOf(buyer.id).hash).not.toBe(hash);
+    expect((await check(buyer, '314159')).data).toBe(200);
+    expect((await check(buyer, '271828')).data).toBe(300);
+  });
+
+  it('the key file is made at first start with mode 0600 and kept across restarts', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-key-'));
+    try {
+      let s = await makeTestServer({ dataDir: dir });
+      const file = path.join(dir, 'password.key');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const who = await s.signIn(DEMO_BUYER_PHONE, 1);
+      await s.post(ADD, { mac: md5('123456'), mobileUserId: who.id }, who.token);
+      await s.close();
+      s = await makeTestServer({ dataDir: dir });
+      const again = await s.signIn(DEMO_BUYER_PHONE, 1);
+      const r = await s.post(SELECT, { password: md5('123456'), mobileUserId: again.id }, again.token);
+      expect(r.json()).toMatchObject({ data: 200 });
+      await s.close();
+      // a key given as a setting is used instead, and no file is written
+      const dir2 = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-key-'));
+      s = await makeTestServer({ dataDir: dir2, passwordKey: 'from-the-environment' });
+      expect(fs.existsSync(path.join(dir2, 'password.key'))).toBe(false);
+      expect(passwordKey(s.ctx).toString()).toBe('from-the-environment');
+      await s.close();
+      fs.rmSync(dir2, { recursive: true, force: true });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

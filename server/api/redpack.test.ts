@@ -123,7 +123,9 @@ describe('creating a red packet', () => {
     await grant();
     expect((await create({ platformMoney: 300, number: 20 })).code).toBe(20026);
     t.clock.now += 2000;
-    // the refusal left the grant in place
+    // a refusal for anything but the coins ends the grant
+    expect((await create({ platformMoney: 300, number: 20 })).code).toBe(20023);
+    await grant();
     expect((await create({ platformMoney: 300, number: 20 })).code).toBe(10000);
   });
 
@@ -137,13 +139,19 @@ describe('creating a red packet', () => {
       code: 20024,
       message: '点币不足',
     });
+    // kept for that red packet only, once topped up
+    expect(await create({ platformMoney: 100, number: 10 })).toMatchObject({ code: 20023 });
+    await grant();
+    expect((await create({ platformMoney: 200, number: 10 })).code).toBe(20024);
     const other = q<{ shopId: number }>(
       'SELECT shopId FROM shops WHERE mobileUseId <> ? LIMIT 1',
       merchant.id,
     ).shopId;
     expect(await create({ shopId: other, platformMoney: 100, number: 10 })).toMatchObject({ code: 20022 });
     expect(balances(t.ctx.raw, merchant.id).platformMoney).toBe(150);
-    // a grant is used once
+    // the refusal for another shop ended the grant; a new one is used once
+    expect((await create({ platformMoney: 100, number: 10 })).code).toBe(20023);
+    await grant();
     expect((await create({ platformMoney: 100, number: 10 })).code).toBe(10000);
     t.clock.now += REDPACK_INTERVAL_MS + 1;
     expect((await create({ platformMoney: 100, number: 10 })).code).toBe(20023);

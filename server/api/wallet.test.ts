@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { DEMO_MERCHANT_CASH } from '../db/demo/090_wallet.js';
 import { md5 } from '../services/smsCodes.js';
-import { balances } from '../services/wallet.js';
+import { balances, moveBalance } from '../services/wallet.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 type Who = { token: string; id: number };
@@ -95,6 +95,13 @@ describe('cash withdrawal', () => {
       code: 10000,
       data: [{ money: 1000, direction: 1, type: 1, isAudit: 2, isSuccess: 2, reason: '' }],
     });
+    const total = async () =>
+      (await json(t.get('v1/withdraw/countUserWithdraw.app', { userId: merchant.id }, merchant.token))).data;
+    expect(await total()).toBe(1000);
+    // a refused withdrawal paid nothing out
+    t.ctx.raw.prepare('UPDATE wallet_withdrawals SET isAudit = 1, isSuccess = 2 WHERE code = ?').run(r.data);
+    expect(await total()).toBe(0);
+    t.ctx.raw.prepare('UPDATE wallet_withdrawals SET isAudit = 2, isSuccess = 2 WHERE code = ?').run(r.data);
   });
 
   it.each([
@@ -105,13 +112,12 @@ describe('cash withdrawal', () => {
     ['-5', 2],
     ['10', 0],
     ['10', 4],
-  ])('refuses the amount %j with type %j and keeps the grant', async (money, type) => {
+  ])('refuses the amount %j with type %j, and the grant ends with it', async (money, type) => {
     const before = balances(t.ctx.raw, merchant.id).money;
     await unlock(merchant);
     expect(await create(merchant, money, type)).toMatchObject({ code: 20010 });
     expect(balances(t.ctx.raw, merchant.id).money).toBe(before);
-    // the grant was not spent on the refused request
-    expect(await create(merchant, '1')).toMatchObject({ code: 10000 });
+    expect(await create(merchant, '1')).toMatchObject({ code: 20012 });
   });
 
   it('refuses more than the balance, never going negative', async () => {
@@ -126,6 +132,77 @@ describe('cash withdrawal', () => {
         expect.objectContaining({ money: (Math.floor(before / 100) + 1) * 100 }),
       ]),
     });
+  });
+});
+
+describe('the grant of a right check is for one operation', () => {
+  const withdraw = (money: string) =>
+    json(
+      t.get('v1/withdraw/createwithdrawMoney.app', { userId: merchant.id, money, type: 1 }, merchant.token),
+    );
+  const toCoins = (money: string) =>
+    json(
+      t.get('v1/deposit/createMoneyTransToPlatformMoney.app', { userId: merchant.id, money }, merchant.token),
+    );
+  const cashYuan = () => Math.floor(balances(t.ctx.raw, merchant.id).money / 100);
+
+  it('a refused operation and then a lock leave nothing to spend', async () => {
+    await unlock(merchant);
+    expect(await toCoins('abc')).toMatchObject({ code: 20010 });
+    for (let i = 0; i < 5; i++) {
+      await t.post(
+        'AppPasswordController/selectPassword.app',
+        { password: md5('000000'), mobileUserId: merchant.id },
+        merchant.token,
+      );
+    }
+    const before = cashYuan();
+    expect(await withdraw('10')).toMatchObject({ code: 20012 });
+    expect(cashYuan()).toBe(before);
+    t.clock.now += 15 * 60_000 + 1;
+  });
+
+  it('the lock alone ends a grant', async () => {
+    await unlock(merchant);
+    for (let i = 0; i < 5; i++) {
+      await t.post(
+        'AppPasswordController/selectPassword.app',
+        { password: md5('000000'), mobileUserId: merchant.id },
+        merchant.token,
+      );
+    }
+    expect(await withdraw('10')).toMatchObject({ code: 20012 });
+    t.clock.now += 15 * 60_000 + 1;
+  });
+
+  it('a refusal for want of balance keeps it for that operation only', async () => {
+    await unlock(merchant);
+    const tooMuch = String(cashYuan() + 5);
+    expect(await withdraw(tooMuch)).toMatchObject({ code: 20011 });
+    // not for another amount, nor another kind
+    expect(await withdraw('1')).toMatchObject({ code: 20012 });
+    await unlock(merchant);
+    expect(await withdraw(tooMuch)).toMatchObject({ code: 20011 });
+    expect(await toCoins(tooMuch)).toMatchObject({ code: 20012 });
+    // topped up, the same withdrawal goes through once
+    await unlock(merchant);
+    expect(await withdraw(tooMuch)).toMatchObject({ code: 20011 });
+    moveBalance(t.ctx.raw, {
+      userId: merchant.id,
+      currency: 'money',
+      delta: 1000,
+      reason: 'test',
+      refId: '',
+      now: t.clock.now,
+    });
+    expect(await withdraw(tooMuch)).toMatchObject({ code: 10000 });
+    expect(await withdraw(tooMuch)).toMatchObject({ code: 20012 });
+  });
+
+  it('ends five minutes after the check', async () => {
+    await unlock(merchant);
+    t.clock.now += 5 * 60_000 + 1;
+    expect(await toCoins('1')).toMatchObject({ code: 20012 });
   });
 });
 
@@ -156,11 +233,12 @@ describe('coin withdrawal of a buyer', () => {
     ).toMatchObject({
       data: [{ money: 50, direction: 2, type: 2 }],
     });
+    // the statement's total is cash in fen: coins are another unit
     expect(
       await json(t.get('v1/withdraw/countUserWithdraw.app', { userId: buyer.id }, buyer.token)),
     ).toMatchObject({
       code: 10000,
-      data: 50,
+      data: 0,
     });
   });
 });
@@ -223,10 +301,19 @@ describe('coin top-up through the payment sandbox', () => {
     const page = await t.api.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
     expect(page.body).toContain('￥500');
     const trade = url.searchParams.get('trade')!;
+    const state = (who: Who) =>
+      json(t.get('v1/deposit/depositState.app', { userId: who.id, code: String(d.data) }, who.token));
+    expect(await state(merchant)).toMatchObject({
+      code: 10000,
+      data: { status: 'open', platformMoney: 500 },
+    });
     expect((await json(t.post('pay/sandbox/pay.app', { trade }, other.token))).code).toBe(403);
     expect(await json(t.post('pay/sandbox/pay.app', { trade }, merchant.token))).toMatchObject({
       result: 'applied',
     });
+    expect(await state(merchant)).toMatchObject({ code: 10000, data: { status: 'paid' } });
+    // someone else's deposit code tells them nothing
+    expect(await state(other)).toMatchObject({ code: 20013, data: null });
     expect(await json(t.post('pay/sandbox/pay.app', { trade }, merchant.token))).toMatchObject({
       result: 'already',
     });
@@ -307,6 +394,7 @@ describe('access', () => {
     ['GET', 'v1/moneyTransToPlatformMoney/userDepositStream.app', 'userId'],
     ['GET', 'v1/moneyTransToPlatformMoney/countUserDepositStream.app', 'userId'],
     ['GET', 'App/AppBusinessMyCenterController/redPackLS.app', 'BusinessId'],
+    ['GET', 'v1/deposit/depositState.app', 'userId'],
   ])('%s %s refuses another user id and a missing token', async (method, path, param) => {
     const form = { [param]: merchant.id, money: '1', type: 2 };
     const send = (token?: string) =>

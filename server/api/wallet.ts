@@ -134,6 +134,18 @@ export const routes = defineRoutes([
     },
   },
   {
+    // the wallet polls its open top-up: `data` {status 'open' or 'paid', platformMoney} of an own deposit
+    method: 'GET',
+    path: 'v1/deposit/depositState.app',
+    access: OWN('userId'),
+    deny: resultDeny,
+    handler: ({ params, user }, ctx) => {
+      const d = findDeposit(ctx, str(params, 'code'));
+      if (!d || d.userId !== user!.id) return { code: NOT_FOUND, message: '充值记录不存在', data: null };
+      return ok({ status: d.status, platformMoney: d.platformMoney });
+    },
+  },
+  {
     method: 'GET',
     path: 'v1/deposit/createMoneyTransToPlatformMoney.app',
     access: OWN('userId'),

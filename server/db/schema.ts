@@ -41,6 +41,8 @@ export interface SessionTable {
   mobileUseId: number;
   role: number;
   createTime: number;
+  /** ms; a session unused for the expiry time is gone */
+  lastUsed: number;
 }
 
 export interface SmsCodeTable {
@@ -52,6 +54,8 @@ export interface SmsCodeTable {
   used: number;
   wrongTries: number;
   createTime: number;
+  /** what the code is for: 'login' (also the payment-password reset), 'phone', 'payee' */
+  purpose: string;
 }
 
 export interface InviteCodeTable {

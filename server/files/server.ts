@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { userFromRequest } from '../http/auth.js';
+import { addSecurityHeaders } from '../http/headers.js';
 import { checkAllowance, PictureRefused, readPicture, storePicture } from './store.js';
 
 /** Failure replies: `code` other than "10000", the reason in `msg`. */
@@ -36,6 +37,7 @@ function allowOrigin(ctx: AppContext, req: FastifyRequest, reply: FastifyReply):
  */
 export async function buildFileServer(ctx: AppContext): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
+  addSecurityHeaders(app);
   await app.register(multipart, {
     limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 },
   });

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Access, Params, SignedInUser } from './route.js';
@@ -12,20 +13,64 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
-export async function userFromRequest(
-  req: FastifyRequest,
-  ctx: AppContext,
-): Promise<SignedInUser | undefined> {
+/** A session's last use is written at most this often, so reads stay reads. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+interface SessionStatements {
+  find: BetterSqlite3.Statement<[string], { mobileUseId: number; role: number; lastUsed: number }>;
+  touch: BetterSqlite3.Statement<[number, string]>;
+  drop: BetterSqlite3.Statement<[string]>;
+}
+
+const statements = new WeakMap<BetterSqlite3.Database, SessionStatements>();
+
+function sessionStatements(raw: BetterSqlite3.Database): SessionStatements {
+  let s = statements.get(raw);
+  if (!s) {
+    s = {
+      find: raw.prepare('SELECT mobileUseId, role, lastUsed FROM sessions WHERE tokenHash = ?'),
+      touch: raw.prepare('UPDATE sessions SET lastUsed = ? WHERE tokenHash = ?'),
+      drop: raw.prepare('DELETE FROM sessions WHERE tokenHash = ?'),
+    };
+    statements.set(raw, s);
+  }
+  return s;
+}
+
+/** The bearer token of a request, or undefined. */
+export function bearerToken(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
   if (!h?.startsWith('Bearer ')) return undefined;
-  const token = h.slice(7).trim();
+  return h.slice(7).trim() || undefined;
+}
+
+/** The account of a live session token: an unknown, ended or expired (unused too long) token is nobody. */
+export function userFromRequest(req: FastifyRequest, ctx: AppContext): SignedInUser | undefined {
+  const token = bearerToken(req);
   if (!token) return undefined;
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['mobileUseId', 'role'])
-    .where('tokenHash', '=', hashToken(token))
-    .executeTakeFirst();
-  return row ? { id: row.mobileUseId, role: row.role } : undefined;
+  const st = sessionStatements(ctx.raw);
+  const hash = hashToken(token);
+  const row = st.find.get(hash);
+  if (!row) return undefined;
+  const now = ctx.now();
+  if (now - row.lastUsed > ctx.settings.sessionTtlMs) {
+    st.drop.run(hash);
+    return undefined;
+  }
+  if (now - row.lastUsed > TOUCH_EVERY_MS) st.touch.run(now, hash);
+  return { id: row.mobileUseId, role: row.role };
+}
+
+/** Ends the session of this token (logout). */
+export function endSession(ctx: AppContext, token: string): void {
+  sessionStatements(ctx.raw).drop.run(hashToken(token));
+}
+
+/** Ends every session of the account but the one of `keepToken` (phone change, password reset). */
+export function endOtherSessions(ctx: AppContext, userId: number, keepToken: string | undefined): void {
+  ctx.raw
+    .prepare('DELETE FROM sessions WHERE mobileUseId = ? AND tokenHash <> ?')
+    .run(userId, keepToken ? hashToken(keepToken) : '');
 }
 
 export type AccessResult = { ok: true } | { ok: false; status: number; message: string };

@@ -23,11 +23,27 @@ export interface PaymentAttempt {
   note: string;
   createTime: number;
   settleTime: number | null;
+  /** a second payment of something paid already: the trade that paid it */
+  duplicateOf?: string | null;
+}
+
+/** Money that came in through a provider and was not applied: to be paid back after review. */
+export interface PaymentRefund {
+  id: number;
+  tradeNo: string;
+  purpose: Purpose;
+  refId: string;
+  userId: number;
+  amount: number;
+  reason: string;
+  status: 'review' | 'refunded';
+  createTime: number;
 }
 
 declare module '../db/schema.js' {
   interface Database {
     payment_attempts: PaymentAttempt;
+    payment_refunds: PaymentRefund;
   }
 }
 
@@ -37,13 +53,20 @@ export interface Notification {
   status: 'paid' | 'declined';
 }
 
-export type SettleResult = 'applied' | 'already' | 'declined' | 'rejected';
+export type SettleResult = 'applied' | 'already' | 'duplicate' | 'declined' | 'rejected';
 
 /**
  * Applies a paid attempt to what it pays for; runs inside the settlement transaction. Throwing
- * rolls the payment back and the attempt is recorded as declined with the error's message.
+ * rolls the payment back and the attempt is recorded as declined, for a refund: a SettleRefusal's
+ * message is its note, any other error gets a plain note (and goes to the log only).
  */
 export type Settler = (ctx: AppContext, attempt: PaymentAttempt) => void;
+
+/** A settler's reason, fit to show, why a payment cannot be applied. */
+export class SettleRefusal extends Error {}
+
+export const DUPLICATE_NOTE = '重复支付：该笔已由另一笔付款支付，本次付款已登记退款，待审核';
+export const UNAPPLIED_NOTE = '支付未能入账，本次付款已登记退款，待审核';
 
 const settlers = new Map<Purpose, Settler>();
 
@@ -125,6 +148,14 @@ export function applyNotification(ctx: AppContext, n: Notification, signature: s
   if (!settle) return 'rejected';
   try {
     return ctx.raw.transaction((): SettleResult => {
+      const paidBy = ctx.raw
+        .prepare(
+          "SELECT tradeNo FROM payment_attempts WHERE purpose = ? AND refId = ? AND status = 'paid' AND tradeNo <> ?",
+        )
+        .get(attempt.purpose, attempt.refId, attempt.tradeNo) as { tradeNo: string } | undefined;
+      if (paidBy) {
+        return recordUnapplied(ctx, attempt, DUPLICATE_NOTE, paidBy.tradeNo) ? 'duplicate' : 'already';
+      }
       const marked = ctx.raw
         .prepare(
           "UPDATE payment_attempts SET status = 'paid', settleTime = ? WHERE tradeNo = ? AND status = 'pending'",
@@ -135,16 +166,34 @@ export function applyNotification(ctx: AppContext, n: Notification, signature: s
       return 'applied';
     })();
   } catch (e) {
-    // the money came but the purpose cannot take it (paid already, sold out): recorded for a refund
-    const note = e instanceof Error ? e.message : String(e);
-    ctx.raw
-      .prepare(
-        "UPDATE payment_attempts SET status = 'declined', note = ?, settleTime = ? WHERE tradeNo = ? AND status = 'pending'",
-      )
-      .run(note.slice(0, 200), now, n.tradeNo);
-    ctx.log(`payment ${n.tradeNo} not applied: ${note}`);
-    return 'declined';
+    // the money came but the purpose cannot take it (sold out, changed): recorded for a refund
+    const note = e instanceof SettleRefusal ? e.message.slice(0, 200) : UNAPPLIED_NOTE;
+    ctx.log(`payment ${n.tradeNo} not applied: ${e instanceof Error ? e.message : String(e)}`);
+    return ctx.raw.transaction(() => (recordUnapplied(ctx, attempt, note, null) ? 'declined' : 'already'))();
   }
+}
+
+/** Marks a pending attempt declined with its note and keeps a refund record for review. */
+function recordUnapplied(
+  ctx: AppContext,
+  attempt: PaymentAttempt,
+  note: string,
+  duplicateOf: string | null,
+): boolean {
+  const now = ctx.now();
+  const marked = ctx.raw
+    .prepare(
+      "UPDATE payment_attempts SET status = 'declined', note = ?, duplicateOf = ?, settleTime = ? WHERE tradeNo = ? AND status = 'pending'",
+    )
+    .run(note, duplicateOf, now, attempt.tradeNo);
+  if (marked.changes !== 1) return false;
+  ctx.raw
+    .prepare(
+      `INSERT INTO payment_refunds (tradeNo, purpose, refId, userId, amount, reason, status, createTime)
+       VALUES (?, ?, ?, ?, ?, ?, 'review', ?)`,
+    )
+    .run(attempt.tradeNo, attempt.purpose, attempt.refId, attempt.userId, attempt.amount, note, now);
+  return true;
 }
 
 /** The sandbox provider's side: the payer confirms or declines on the pay page or the console. */

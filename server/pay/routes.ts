@@ -18,6 +18,7 @@ const settleDeny = (message: string, status: number) => ({ code: status, message
 const SETTLE_TEXT = {
   applied: '支付成功',
   already: '该笔支付已处理',
+  duplicate: '该订单已支付，本次付款将退回',
   declined: '支付未完成',
   rejected: '支付无效',
   'not-yours': '无权处理该笔支付',

@@ -44,8 +44,10 @@ export function createAccount(ctx: AppContext, phone: string, role: number, nick
 export function openSession(ctx: AppContext, account: Account): string {
   const token = newToken();
   ctx.raw
-    .prepare('INSERT INTO sessions (tokenHash, mobileUseId, role, createTime) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), account.mobileUseId, account.role, ctx.now());
+    .prepare(
+      'INSERT INTO sessions (tokenHash, mobileUseId, role, createTime, lastUsed) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(hashToken(token), account.mobileUseId, account.role, ctx.now(), ctx.now());
   return token;
 }
 

@@ -1,3 +1,4 @@
+import { checkCount, checkPrice, checkTitle, MAX_PRICE_YUAN, MAX_STOCK } from '../../app/common/shopRules.js';
 import type { AppContext } from '../context.js';
 import { longerThan, TEXT_MAX } from './textLimits.js';
 
@@ -182,6 +183,8 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
   if (!describe) throw new PublishError('请输入商品描述');
   const name = f.name.trim();
   if (!name) throw new PublishError('请输入商品标题');
+  const title = checkTitle(name);
+  if (!title.ok) throw new PublishError(title.message);
 
   const thumbnailImage = readPictureList(f.thumbnailImage);
   const originalImage = readPictureList(f.originalImage);
@@ -216,15 +219,17 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
     const img = textOf(o.img);
     if (!colour) throw new PublishError(`${row}：请填写颜色分类`);
     if (!dimensions) throw new PublishError(`${row}：请填写参数`);
-    const price = wholeNumber(o.price);
-    if (price === undefined || price <= 0) throw new PublishError(`${row}：价格必须是大于0的整数元`);
-    const count = wholeNumber(o.count);
-    if (count === undefined) throw new PublishError(`${row}：数量必须是整数`);
+    const price = checkPrice(o.price);
+    if (!price.ok) throw new PublishError(`${row}：${price.message}`);
+    const count = checkCount(o.count);
+    if (!count.ok) throw new PublishError(`${row}：${count.message}`);
     if (!img) throw new PublishError(`${row}：请上传图片`);
     if (!checks.isKnownFileId(img)) throw new PublishError(`${row}：图片无效，请重新上传`);
-    return { colour, dimensions, price, count, img };
+    return { colour, dimensions, price: price.value, count: count.value, img };
   });
 
+  checkBounds(sizes);
+  if (weight > MAX_PRICE_YUAN) throw new PublishError(`配送费不能超过${MAX_PRICE_YUAN}元`);
   const input = {
     name,
     describe,
@@ -239,6 +244,16 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
   };
   checkGoodsTexts(input);
   return input;
+}
+
+/** Every form's variants stay within a sane price and stock, whatever the form's own checks were. */
+export function checkBounds(sizes: VariantInput[]): void {
+  sizes.forEach((v, i) => {
+    if (v.price > MAX_PRICE_YUAN) throw new PublishError(`第${i + 1}个规格：价格不能超过${MAX_PRICE_YUAN}元`);
+    if (v.count > MAX_STOCK) throw new PublishError(`第${i + 1}个规格：数量不能超过${MAX_STOCK}件`);
+    if ((v.postage ?? 0) > MAX_PRICE_YUAN)
+      throw new PublishError(`第${i + 1}个规格：邮费不能超过${MAX_PRICE_YUAN}元`);
+  });
 }
 
 /** Whether the merchant has a shop whose identity check was approved. */

@@ -195,7 +195,7 @@ export function moveFrom(
   if (r.changes !== 1) throw new OrderRefused(refused ?? phaseRefusal(getOrder(ctx, o.orderCode) ?? o));
 }
 
-/** The buyer cancels an unpaid order; the coupon it held is free again. */
+/** The buyer cancels an unpaid order. A coupon is used only by a payment, so an unpaid one holds none. */
 export function cancelOrder(ctx: AppContext, buyerId: number, code: string): void {
   ctx.raw.transaction(() => {
     const o = ownOrder(ctx, code, 'buyer', buyerId);
@@ -205,12 +205,6 @@ export function cancelOrder(ctx: AppContext, buyerId: number, code: string): voi
       );
     }
     moveFrom(ctx, o, { phase: PHASE.unpaid }, 'phase = ?, cancelTime = ?', [PHASE.cancelled, ctx.now()]);
-    ctx.raw
-      .prepare(
-        `UPDATE user_coupons SET status = 0, orderCode = NULL
-         WHERE userId = ? AND status = 1 AND (orderCode = ? OR id = ?)`,
-      )
-      .run(buyerId, o.orderCode, o.couponId ?? -1);
   })();
 }
 
@@ -264,8 +258,8 @@ export function shipOrder(
 }
 
 /**
- * The buyer confirms receipt: the order completes and the merchant's cash balance gets the
- * order's price, in one transaction with its ledger row.
+ * The buyer confirms receipt: the order completes, its quantity joins the goods' and the shop's
+ * sales, and the merchant's cash balance gets the order's price, in one transaction with its ledger row.
  */
 export function confirmReceipt(ctx: AppContext, buyerId: number, code: string): void {
   ctx.raw.transaction(() => {
@@ -275,6 +269,13 @@ export function confirmReceipt(ctx: AppContext, buyerId: number, code: string): 
     }
     const now = ctx.now();
     moveFrom(ctx, o, { phase: PHASE.shipped }, 'phase = ?, receiveTime = ?', [PHASE.completed, now]);
+    // a completed sale counts towards the goods item's and the shop's total sales
+    ctx.raw
+      .prepare('UPDATE goods SET salesVolume = salesVolume + ? WHERE SpecificationsId = ?')
+      .run(o.number, o.SpecificationsId);
+    ctx.raw
+      .prepare('UPDATE shops SET salesVolume = salesVolume + ? WHERE mobileUseId = ?')
+      .run(o.number, o.sellerId);
     moveBalance(ctx.raw, {
       userId: o.sellerId,
       currency: 'money',

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { OrderTable, SizeTable } from '../db/schema.js';
-import { createAttempt, type PaymentAttempt, registerSettlement } from '../pay/provider.js';
-import { consumeGrant, hasGrant } from './payGrant.js';
+import { createAttempt, type PaymentAttempt, registerSettlement, SettleRefusal } from '../pay/provider.js';
+import { spendGrant } from './payGrant.js';
 import { type Currency, InsufficientBalance, moveBalance } from './wallet.js';
 
 /**
@@ -123,6 +123,8 @@ export function createOrder(ctx: AppContext, o: NewOrder): Order {
     if (now < c.startTime || now > c.endTime) throw new OrderError('优惠券不在有效期内');
     if (c.conditions * 100 > goodsFen + postageFen) throw new OrderError('未达到优惠券使用条件');
     couponFen = c.preferentialPrice * 100;
+    // a coupon lowers the price, it never makes goods free
+    if (couponFen >= goodsFen + postageFen) throw new OrderError('优惠券不可用');
   }
   // columns other areas add keep their defaults
   const row = {
@@ -222,30 +224,35 @@ export function payWithBalance(
   currency: Currency,
   mark?: string,
 ): Order {
-  const order = ownUnpaid(ctx, buyerId, code);
-  if (!hasGrant(ctx, buyerId)) throw new OrderError('请先输入支付密码');
-  let result: Order;
   try {
-    result = ctx.raw.transaction(() => {
-      keepMark(ctx, order, mark);
-      const paid = applyPaid(ctx, code, currency);
-      moveBalance(ctx.raw, {
-        userId: buyerId,
-        currency,
-        delta: -(currency === 'platformMoney' ? coinsFor(paid.price) : paid.price),
-        reason: 'order-pay',
-        refId: code,
-        now: ctx.now(),
-      });
-      return findOrder(ctx, code)!;
-    })();
+    return spendGrant(ctx, buyerId, {
+      op: () => {
+        ownUnpaid(ctx, buyerId, code);
+        return { kind: 'order', target: code };
+      },
+      noGrant: () => new OrderError('请先输入支付密码'),
+      // a payment refused for want of balance may be retried for the same order
+      keeps: (e) => e instanceof InsufficientBalance,
+      run: () =>
+        ctx.raw.transaction(() => {
+          const order = ownUnpaid(ctx, buyerId, code);
+          keepMark(ctx, order, mark);
+          const paid = applyPaid(ctx, code, currency);
+          moveBalance(ctx.raw, {
+            userId: buyerId,
+            currency,
+            delta: -(currency === 'platformMoney' ? coinsFor(paid.price) : paid.price),
+            reason: 'order-pay',
+            refId: code,
+            now: ctx.now(),
+          });
+          return findOrder(ctx, code)!;
+        })(),
+    });
   } catch (e) {
     if (e instanceof InsufficientBalance) throw new OrderError(e.message);
     throw e;
   }
-  // used up only by a payment that went through: a refused one keeps it for the retry
-  consumeGrant(ctx, buyerId);
-  return result;
 }
 
 /** Opens a provider payment (Alipay page, WeChat H5 pay) of an unpaid order for the amount we hold. */
@@ -281,7 +288,12 @@ export function openProviderPayment(
 }
 
 registerSettlement('order', (ctx, attempt) => {
-  const order = findOrder(ctx, attempt.refId);
-  if (!order || order.price !== attempt.amount) throw new OrderError('订单金额不符');
-  applyPaid(ctx, attempt.refId, attempt.action === 3 ? 'alipay' : 'wechat');
+  try {
+    const order = findOrder(ctx, attempt.refId);
+    if (!order || order.price !== attempt.amount) throw new OrderError('订单金额不符');
+    applyPaid(ctx, attempt.refId, attempt.action === 3 ? 'alipay' : 'wechat');
+  } catch (e) {
+    if (e instanceof OrderError) throw new SettleRefusal(`${e.message}，本次付款已登记退款，待审核`);
+    throw e;
+  }
 });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
-import { consumeGrant, hasGrant } from './payGrant.js';
+import { bindGrant, revokeGrant } from './payGrant.js';
 import { balances, moveBalance } from './wallet.js';
 
 declare module '../db/schema.js' {
@@ -124,20 +124,28 @@ export function createRedPack(
 ): RpResult {
   const money = digitsNumber(req.platformMoney);
   const count = digitsNumber(req.number);
+  // any refusal but the balance ends the merchant's grant
+  const refuseAll = (code: number, message: string) => {
+    revokeGrant(ctx, merchantId);
+    return refuse(code, message);
+  };
   const bad = checkAmounts(money, count);
-  if (bad) return refuse(RP.badInput, bad);
+  if (bad) return refuseAll(RP.badInput, bad);
   const shop = shopOfMerchant(ctx, merchantId);
   // the shop must be the merchant's own: a posted shopId of another shop is refused
-  if (!shop || String(shop.shopId) !== req.shopId.trim()) return refuse(RP.noShop, '请先实名认证才能发红包');
+  if (!shop || String(shop.shopId) !== req.shopId.trim())
+    return refuseAll(RP.noShop, '请先实名认证才能发红包');
   const now = ctx.now();
   return ctx.raw.transaction((): RpResult => {
     const recent = ctx.raw
       .prepare('SELECT 1 FROM red_packs WHERE shopId = ? AND createTime > ? LIMIT 1')
       .get(shop.shopId, now - REDPACK_INTERVAL_MS);
-    if (recent) return refuse(RP.tooSoon, '每次间隔10分钟发送');
-    if (!hasGrant(ctx, merchantId)) return refuse(RP.noGrant, '请先输入支付密码');
+    if (recent) return refuseAll(RP.tooSoon, '每次间隔10分钟发送');
+    if (!bindGrant(ctx, merchantId, { kind: 'redpack', target: `${shop.shopId}:${money}:${count}` })) {
+      return refuse(RP.noGrant, '请先输入支付密码');
+    }
     if (balances(ctx.raw, merchantId).platformMoney < money!) return refuse(RP.noCoins, '点币不足');
-    consumeGrant(ctx, merchantId);
+    revokeGrant(ctx, merchantId);
     const info = ctx.raw
       .prepare(
         `INSERT INTO red_packs (userId, shopId, platformMoney, number, leftMoney, leftNumber, takeNumber, sendTime, createTime, modified)

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
-import { createAttempt, type PaymentAttempt, registerSettlement } from '../pay/provider.js';
-import { consumeGrant, hasGrant } from './payGrant.js';
+import { createAttempt, type PaymentAttempt, registerSettlement, SettleRefusal } from '../pay/provider.js';
+import { type GrantOp, spendGrant } from './payGrant.js';
 import { type Currency, InsufficientBalance, moveBalance } from './wallet.js';
 
 /**
@@ -62,20 +62,21 @@ const newCode = () => crypto.randomBytes(16).toString('hex');
 export const CODE = /^[0-9a-f]{32}$/;
 
 /**
- * Runs a spending that needs a right payment password: refused without a live grant; the grant
- * is used up only when the move went through (a refused move keeps it for a corrected retry).
+ * Runs a spending that needs a right payment password, as one transaction under the grant of the
+ * operation `op` names (`op` also reads the request and may refuse it).
  */
-function withGrant<T>(ctx: AppContext, userId: number, move: () => T): T {
-  if (!hasGrant(ctx, userId)) throw new WalletError('请先验证支付密码', NO_GRANT);
-  let result: T;
+function withGrant<T>(ctx: AppContext, userId: number, op: () => GrantOp, move: () => T): T {
   try {
-    result = ctx.raw.transaction(move)();
+    return spendGrant(ctx, userId, {
+      op,
+      noGrant: () => new WalletError('请先验证支付密码', NO_GRANT),
+      keeps: (e) => e instanceof InsufficientBalance,
+      run: () => ctx.raw.transaction(move)(),
+    });
   } catch (e) {
     if (e instanceof InsufficientBalance) throw new WalletError(e.message, INSUFFICIENT);
     throw e;
   }
-  consumeGrant(ctx, userId);
-  return result;
 }
 
 // ---- coin top-up through a provider ----
@@ -122,28 +123,38 @@ export function openDepositPayment(ctx: AppContext, deposit: Deposit): PaymentAt
 }
 
 registerSettlement('topup', (ctx, attempt) => {
-  const d = findDeposit(ctx, attempt.refId);
-  if (!d || d.money !== attempt.amount || d.userId !== attempt.userId) throw new WalletError('充值金额不符');
-  const marked = ctx.raw
-    .prepare("UPDATE wallet_deposits SET status = 'paid', paidTime = ? WHERE code = ? AND status = 'open'")
-    .run(ctx.now(), d.code);
-  if (marked.changes !== 1) throw new WalletError('该笔充值已支付');
-  moveBalance(ctx.raw, {
-    userId: d.userId,
-    currency: 'platformMoney',
-    delta: d.platformMoney,
-    reason: 'topup',
-    refId: d.code,
-    now: ctx.now(),
-  });
+  try {
+    const d = findDeposit(ctx, attempt.refId);
+    if (!d || d.money !== attempt.amount || d.userId !== attempt.userId)
+      throw new WalletError('充值金额不符');
+    const marked = ctx.raw
+      .prepare("UPDATE wallet_deposits SET status = 'paid', paidTime = ? WHERE code = ? AND status = 'open'")
+      .run(ctx.now(), d.code);
+    if (marked.changes !== 1) throw new WalletError('该笔充值已支付');
+    moveBalance(ctx.raw, {
+      userId: d.userId,
+      currency: 'platformMoney',
+      delta: d.platformMoney,
+      reason: 'topup',
+      refId: d.code,
+      now: ctx.now(),
+    });
+  } catch (e) {
+    if (e instanceof WalletError) throw new SettleRefusal(`${e.message}，本次付款已登记退款，待审核`);
+    throw e;
+  }
 });
 
 // ---- cash to coins ----
 
 /** Turns `yuanText` yuan of cash into as many coins; needs a right payment password. */
 export function cashToCoins(ctx: AppContext, userId: number, yuanText: string): void {
-  const yuan = parseAmount(yuanText);
-  withGrant(ctx, userId, () => {
+  let yuan = 0;
+  const op = (): GrantOp => {
+    yuan = parseAmount(yuanText);
+    return { kind: 'toCoins', target: String(yuan) };
+  };
+  withGrant(ctx, userId, op, () => {
     const now = ctx.now();
     const id = Number(
       ctx.raw
@@ -188,10 +199,15 @@ export function createWithdrawal(
   amountText: string,
   typeText: string,
 ): string {
-  const amount = parseAmount(amountText);
-  const direction = parseChannel(typeText);
-  const units = currency === 'money' ? amount * 100 : amount;
-  return withGrant(ctx, userId, () => {
+  let units = 0;
+  let direction: Channel = 1;
+  const op = (): GrantOp => {
+    const amount = parseAmount(amountText);
+    direction = parseChannel(typeText);
+    units = currency === 'money' ? amount * 100 : amount;
+    return { kind: 'withdraw', target: `${currency}:${units}` };
+  };
+  return withGrant(ctx, userId, op, () => {
     const code = newCode();
     const now = ctx.now();
     ctx.raw
@@ -239,10 +255,16 @@ export function withdrawalRecords(ctx: AppContext, userId: number): WithdrawalRe
     .all(userId) as WithdrawalRecord[];
 }
 
-/** The sum of the listed withdrawals' `money`, as the statement shows them. */
+/**
+ * The cash withdrawn, in fen, as the merchant statement totals it: coin withdrawals are another unit
+ * and a refused withdrawal paid nothing out.
+ */
 export function withdrawalTotal(ctx: AppContext, userId: number): number {
   const r = ctx.raw
-    .prepare('SELECT COALESCE(SUM(money), 0) AS total FROM wallet_withdrawals WHERE userId = ?')
+    .prepare(
+      `SELECT COALESCE(SUM(money), 0) AS total FROM wallet_withdrawals
+        WHERE userId = ? AND type = ${KIND.money} AND NOT (isAudit = 1 AND isSuccess = 2)`,
+    )
     .get(userId) as { total: number };
   return r.total;
 }

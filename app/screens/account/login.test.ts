@@ -78,6 +78,12 @@ describe('send-code', () => {
 
   it.each([
     [{ success: false }, '发送验证码失败，请重新点击发送验证码', false],
+    [{ success: false, Msg: '手机号格式不正确' }, '发送验证码失败，请重新点击发送验证码', false],
+    [
+      { success: false, limited: true, Msg: '验证码已发送，请42秒后再获取' },
+      '验证码已发送，请42秒后再获取',
+      false,
+    ],
     ['network', '网络错误', false],
     [{ success: true }, null, true],
   ])('buyer send-code reply %o: toast %s, countdown %s', async (reply, text, counting) => {
@@ -194,9 +200,53 @@ describe('invitation prompt endings', () => {
   const press = (dialog: Element, label: string) =>
     [...dialog.querySelectorAll('button')].find((b) => b.textContent === label)!.click();
 
+  it('merchant form: a send refused by the limits shows the server reason, the countdown runs on', async () => {
+    replies['Applogin/yanZhengMa.app'] = {
+      success: false,
+      limited: true,
+      Msg: '今日验证码发送次数已达上限，请明天再试',
+    };
+    mount();
+    click('buyer', '[data-role=merchant]');
+    click('merchant', '[data-send=live]');
+    await settle(20);
+    expect(toastText()).toBe('今日验证码发送次数已达上限，请明天再试');
+    expect(form('merchant').querySelector<HTMLElement>('[data-send=live]')!.hidden).toBe(true);
+  });
+
+  it('a refused code shows the server message and offers the prompt again; the user still gets in', async () => {
+    replies['App/AppLoginHtml/yaoqingma.app'] = { success: false, Msg: '邀请员工编码不存在' };
+    const dialog = await reachPrompt();
+    dialog.querySelector('input')!.value = 'NOPE';
+    press(dialog, '确定');
+    await settle(20);
+    expect(toastText()).toBe('邀请员工编码不存在');
+    expect(opened).toEqual([]);
+    const again = document.querySelector('.vk-dialog')!;
+    expect(again.querySelector('.vk-dialog-message')!.textContent).toBe('请输入邀请员工编码');
+    replies['App/AppLoginHtml/yaoqingma.app'] = { success: true };
+    again.querySelector('input')!.value = 'GOOD';
+    press(again, '确定');
+    await settle(20);
+    expect(
+      calls.filter((c) => c.path === 'App/AppLoginHtml/yaoqingma.app').map((c) => c.body.get('yaoqingCode')),
+    ).toEqual(['NOPE', 'GOOD']);
+    expect(opened).toEqual(['index']);
+  });
+
+  it('after a refused code, 取消 still leads to the landing screen', async () => {
+    replies['App/AppLoginHtml/yaoqingma.app'] = { success: false, Msg: '邀请员工编码不存在' };
+    const dialog = await reachPrompt();
+    press(dialog, '确定');
+    await settle(20);
+    press(document.querySelector('.vk-dialog')!, '取消');
+    await settle();
+    expect(toastText()).toBe('您取消了输入');
+    expect(opened).toEqual(['index']);
+  });
+
   it.each([
     ['accepted', { success: true }, ['index']],
-    ['refused: nothing shown, stays', { success: false }, []],
     ['transport failure', 'network', ['index']],
   ])('确定, code %s', async (_n, reply, expected) => {
     replies['App/AppLoginHtml/yaoqingma.app'] = reply;

@@ -15,7 +15,14 @@ export const CODE_CHECK = /^[0-9]{4}$/;
 interface SuccessFlagReply {
   success: boolean;
   Msg?: string;
+  /** a code request refused by the send limits: `Msg` says until when */
+  limited?: boolean;
 }
+
+const SEND_FAILED = '发送验证码失败，请重新点击发送验证码';
+
+/** A refused code request: the server's own reason for its limits, the form's text otherwise. */
+const sendRefusedText = (r: SuccessFlagReply) => (r.limited && r.Msg ? r.Msg : SEND_FAILED);
 
 export interface LoginReply extends SuccessFlagReply {
   already?: number;
@@ -44,26 +51,38 @@ export function launchGate(): boolean {
   return false;
 }
 
-/** The invitation prompt of a first sign-in; the keys are stored already. */
+/**
+ * The invitation prompt of a first sign-in; the keys are stored already. A refused code shows the
+ * server's reason and offers the prompt again, so the user still gets in (or cancels).
+ */
 async function invitationPrompt(role: FormRole, mobileUseId: string): Promise<void> {
-  const answer = await prompt('请输入邀请员工编码', '', '', ['取消', '确定']);
-  // 取消, or the dialog closed any other way (NO_BUTTON)
-  if (answer.index !== 1) {
-    toast('您取消了输入');
-    runtime.openScreen(LANDING[role]);
-    return;
-  }
-  try {
-    const r = await post<SuccessFlagReply>(
-      api('App/AppLoginHtml/yaoqingma.app'),
-      { yaoqingCode: answer.value, mobileUseId },
-      { role: role === 'buyer' ? 'user' : 'admin' },
-    );
-    // a refused code shows nothing and stays: the next launch goes on to the landing screen
-    if (r.success) runtime.openScreen(LANDING[role]);
-  } catch (e) {
-    if (e instanceof TransportError) runtime.openScreen(LANDING[role]);
-    else throw e;
+  for (;;) {
+    const answer = await prompt('请输入邀请员工编码', '', '', ['取消', '确定']);
+    // 取消, or the dialog closed any other way (NO_BUTTON)
+    if (answer.index !== 1) {
+      toast('您取消了输入');
+      runtime.openScreen(LANDING[role]);
+      return;
+    }
+    let r: SuccessFlagReply;
+    try {
+      r = await post<SuccessFlagReply>(
+        api('App/AppLoginHtml/yaoqingma.app'),
+        { yaoqingCode: answer.value, mobileUseId },
+        { role: role === 'buyer' ? 'user' : 'admin' },
+      );
+    } catch (e) {
+      if (e instanceof TransportError) {
+        runtime.openScreen(LANDING[role]);
+        return;
+      }
+      throw e;
+    }
+    if (r.success) {
+      runtime.openScreen(LANDING[role]);
+      return;
+    }
+    toast(r.Msg || '邀请员工编码不正确');
   }
 }
 
@@ -123,7 +142,7 @@ export function start(ctx: ScreenContext): void {
     try {
       const r = await post<SuccessFlagReply>(api('App/AppLoginHtml/verificationCode.app'), { phone });
       if (r.success) settime();
-      else toast('发送验证码失败，请重新点击发送验证码');
+      else toast(sendRefusedText(r));
     } catch {
       toast('网络错误');
     }
@@ -138,7 +157,7 @@ export function start(ctx: ScreenContext): void {
         { phone: fieldOf('merchant', 'phone').value },
         { role: 'admin' },
       );
-      if (!r.success) toast('发送验证码失败，请重新点击发送验证码');
+      if (!r.success) toast(sendRefusedText(r));
     } catch {
       toast('网络错误');
     }

@@ -89,7 +89,8 @@ export function start(ctx: ScreenContext): Promise<void> {
   function pickCoupon(c: UserCoupon): void {
     if (totalBeforeCoupon === undefined) totalBeforeCoupon = total;
     coupon = { id: String(c.id), amount: intPart(c.preferentialPrice) };
-    total = intPart(totalBeforeCoupon) - coupon.amount;
+    // a coupon never takes the total below nothing
+    total = Math.max(0, intPart(totalBeforeCoupon) - coupon.amount);
     sheet = 'none';
     draw();
   }

@@ -453,6 +453,13 @@ describe('checkout: coupons', () => {
     $('[data-coupon="2"]')!.click();
     expect(field('[data-total]')).toBe('60');
   });
+
+  it('a coupon worth more than the order shows a total of 0, never below', async () => {
+    await openCheckout({ coupons: [coupon(1, 500, 1)] });
+    couponField().parentElement!.click();
+    $('[data-coupon="1"]')!.click();
+    expect(field('[data-total]')).toBe('0');
+  });
 });
 
 describe('checkout: paying', () => {

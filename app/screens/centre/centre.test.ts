@@ -101,9 +101,9 @@ describe('merchant centre', () => {
     expect(quit).toHaveBeenCalledTimes(1);
   });
 
-  const pick = async () => {
+  const pick = async (type = 'image/png') => {
     const input = $<HTMLInputElement>('.ct-avatar-pick input[type=file]');
-    const file = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'me.png', { type: 'image/png' });
+    const file = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'me.png', { type });
     Object.defineProperty(input, 'files', { value: [file], configurable: true });
     input.dispatchEvent(new Event('change'));
     await settle(10);
@@ -132,9 +132,10 @@ describe('merchant centre', () => {
   });
 
   it.each([
-    ['a refused upload', { code: '40002', msg: '只能上传图片' }],
-    ['a failed upload', 'network'],
-  ])('%s changes nothing and saves nothing', async (_n, up) => {
+    ['a refused upload', { code: '41300', msg: '图片太大' }, 'image/png', '图片太大'],
+    ['a failed upload', 'network', 'image/png', '上传失败，请重试'],
+    ['a file that is no picture', { code: '10000' }, 'text/plain', '只能上传图片'],
+  ])('%s says so, changes nothing and saves nothing', async (_n, up, type, said) => {
     merchant();
     replies[SUMMARY] = {
       code: 200,
@@ -142,7 +143,8 @@ describe('merchant centre', () => {
     };
     replies.upload = up;
     await meHomeAdmin(screenContext('business/meHomeAdmin'));
-    await pick();
+    await pick(type);
+    expect(toastText()).toBe(said);
     expect(calls.some((c) => c.path === SAVE_IMG)).toBe(false);
     expect(document.querySelector('.vk-dialog')).toBeNull();
     expect($<HTMLImageElement>('.ct-avatar').getAttribute('src')).toBe(

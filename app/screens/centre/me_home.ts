@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { logout } from '../../common/logout.js';
 import { SignInSession } from '../../common/session.js';
 import { BuyerTabBar } from '../../common/tabbars.js';
 import { imgSrcUrl } from '../../common/url.js';
@@ -21,9 +22,8 @@ const TILES = [
 ];
 
 /** Buyer logout: exactly the buyer's keys go, then the sign-in screen. */
-export function buyerLogout(): void {
-  SignInSession.clearBuyer();
-  runtime.openScreen('login');
+export function buyerLogout(): Promise<void> {
+  return logout('buyer');
 }
 
 export async function start(ctx: ScreenContext): Promise<void> {

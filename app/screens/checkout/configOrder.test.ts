@@ -144,6 +144,20 @@ describe('totals, quantity and coupons', () => {
     expect(totalText()).toBe(grey ? '29' : '26');
   });
 
+  it('a coupon worth more than the order shows a total of 0, never below', async () => {
+    replies['App/AppHtmlController/UserFindBycou.app'] = {
+      data: [{ ...COUPON, preferentialPrice: 40, conditions: 1 }],
+    };
+    await mount();
+    await openCoupons();
+    couponRows()[0]!.click();
+    await settle();
+    expect(totalText()).toBe('0');
+    $('[data-step="1"]').click();
+    await settle();
+    expect(totalText()).toBe('1');
+  });
+
   it('a second coupon replaces the first', async () => {
     replies['App/AppHtmlController/UserFindBycou.app'] = {
       data: [COUPON, { ...COUPON, id: 42, preferentialPrice: 5 }],

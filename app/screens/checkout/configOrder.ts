@@ -138,7 +138,8 @@ export function start(ctx: ScreenContext): void {
       applied = undefined;
       beforeYhjg = undefined;
     }
-    total = applied ? before - applied.yhjg : before;
+    // a coupon never takes the total below nothing
+    total = applied ? Math.max(0, before - applied.yhjg) : before;
     void listCoupons();
     draw();
   }
@@ -171,7 +172,7 @@ export function start(ctx: ScreenContext): void {
     const yhjg = Number(c.preferentialPrice) || 0;
     beforeYhjg = couponBase(unit, shopNumber, weight);
     applied = { couid: String(c.id), yhjg, conditions: whole(Number(c.conditions) || 0) };
-    total = beforeYhjg - yhjg;
+    total = Math.max(0, beforeYhjg - yhjg);
     sheet = 'none';
     draw();
   }

@@ -72,7 +72,7 @@ afterEach(() => {
 
 const rows = [
   { colour: '红=粉 "限定"', price: '10', count: '5', img: 't-r', dimensions: 'M' },
-  { colour: '蓝', price: '9', count: '10件', img: 't-b', dimensions: 'L' },
+  { colour: '蓝', price: '9', count: '10', img: 't-b', dimensions: 'L' },
 ];
 
 function storeDraft(pictures = 2) {
@@ -194,6 +194,46 @@ describe('showing the form', () => {
     expect(localStorage.getItem(`thumbnailImage${SJ}`)).toBe('t0,t2');
     expect(opened).toEqual(['business/colorParams']);
   });
+
+  it('comes back from the variant rows with everything typed before the trip', async () => {
+    storeDraft(2);
+    await mount();
+    fillForm();
+    type('input[name=brand]', '青禾');
+    type('input[name=weight]', '6');
+    q<HTMLSelectElement>('select[name=types]').value = '5';
+    q('select[name=types]').dispatchEvent(new Event('change'));
+    q<HTMLInputElement>('input[name=country][value="2"]').click();
+    q('[data-service=正品保证]').click();
+    q('[data-action=variants]').click();
+    document.body.replaceChildren();
+    await mount();
+    expect(q<HTMLTextAreaElement>('textarea[name=describe]').value).toBe('春款');
+    expect(q<HTMLInputElement>('input[name=name]').value).toBe('衬衫');
+    expect(q<HTMLInputElement>('input[name=brand]').value).toBe('青禾');
+    expect(q<HTMLSelectElement>('select[name=types]').value).toBe('5');
+    expect(q<HTMLInputElement>('input[name=country][value="2"]').checked).toBe(true);
+    expect(q('[data-service=正品保证]').getAttribute('aria-checked')).toBe('true');
+    await publish();
+    expect(Object.fromEntries(calls[0]!.body)).toMatchObject({
+      describe: '春款',
+      name: '衬衫',
+      brand: '青禾',
+      types: '5',
+      weight: '6',
+      country: '2',
+      salesService: '正品保证-',
+    });
+    q<HTMLButtonElement>('.vk-dialog-button').click();
+    await settle();
+    expect(draftKeys()).toEqual([]);
+  });
+
+  it('a kept draft that cannot be read starts the form empty', async () => {
+    localStorage.setItem(`baobeiForm${SJ}`, '{not json');
+    await mount();
+    expect(q<HTMLTextAreaElement>('textarea[name=describe]').value).toBe('');
+  });
 });
 
 describe('publishing', () => {
@@ -249,6 +289,7 @@ describe('publishing', () => {
     expect(draftKeys().sort()).toEqual(
       ['imgoriginalImage', 'prices', 'thumbnailImage', 'ysggs', 'zl'].map((k) => k + SJ).sort(),
     );
+    expect(calls).toHaveLength(1);
     q<HTMLButtonElement>('.vk-dialog-button').click();
     await settle();
     expect(opened).toEqual([]);
@@ -264,6 +305,12 @@ describe('publishing', () => {
     ['no description', () => storeDraft(2), () => type('textarea[name=describe]', ' '), '请输入商品描述'],
     ['no picture', () => storeDraft(0), () => {}, '请上传九宫格图片'],
     ['no title', () => storeDraft(2), () => type('input[name=name]', ''), '请输入商品标题'],
+    [
+      'a title over 30 characters',
+      () => storeDraft(2),
+      () => type('input[name=name]', '衫'.repeat(31)),
+      '商品标题不能超过30个字',
+    ],
     ['no variants', without('ysggs'), () => {}, '请选择颜色规格'],
     ['no fixed price', () => storeDraft(2), () => type('input[name=fixedPrice]', ''), '一口价不能为空'],
     ['no total', without('zl'), () => {}, '总量不能为空'],

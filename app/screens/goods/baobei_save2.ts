@@ -2,6 +2,7 @@ import '../../styles/goods.css';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { SignInSession } from '../../common/session.js';
+import { checkTitle } from '../../common/shopRules.js';
 import { MerchantTabBar } from '../../common/tabbars.js';
 import { api, fileServer, fileUrl } from '../../common/url.js';
 import { post } from '../../platform/http.js';
@@ -59,11 +60,20 @@ export function restorePictures(originals: string | null, thumbnails: string | n
     .map((x) => storedItem({ originalImage: x.o, thumbnailImage: x.t }, fileUrl(x.t)));
 }
 
-export function start(ctx: ScreenContext): void {
-  const sjID = SignInSession.sjID.get() ?? '';
-  const draft = publishDraft(sjID);
+export interface PublishForm {
+  types: string;
+  describe: string;
+  name: string;
+  brand: string;
+  country: string;
+  fixedPrice: string;
+  weight: string;
+  services: boolean[];
+}
 
-  const form = {
+/** The typed fields as kept in the draft; anything unreadable starts empty. */
+export function restoreForm(text: string | null): PublishForm {
+  const form: PublishForm = {
     types: '',
     describe: '',
     name: '',
@@ -73,6 +83,27 @@ export function start(ctx: ScreenContext): void {
     weight: '',
     services: [false, false, false, false],
   };
+  let kept: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(text ?? '{}');
+    if (v && typeof v === 'object') kept = v as Record<string, unknown>;
+  } catch {
+    return form;
+  }
+  for (const k of ['types', 'describe', 'name', 'brand', 'fixedPrice', 'weight'] as const) {
+    if (typeof kept[k] === 'string') form[k] = kept[k];
+  }
+  if (kept.country === '1' || kept.country === '2') form.country = kept.country;
+  const services = kept.services;
+  if (Array.isArray(services)) form.services = form.services.map((_v, i) => services[i] === true);
+  return form;
+}
+
+export function start(ctx: ScreenContext): void {
+  const sjID = SignInSession.sjID.get() ?? '';
+  const draft = publishDraft(sjID);
+
+  const form = restoreForm(draft.get('baobeiForm'));
   let categories: Category[] = [];
   let ysggs = '';
   let zl = '';
@@ -140,6 +171,7 @@ export function start(ctx: ScreenContext): void {
   };
 
   const openVariants = () => {
+    draft.set('baobeiForm', JSON.stringify(form));
     const ids = pictureIds(pictures);
     draft.set('imgoriginalImage', ids.map((i) => i.originalImage).join(','));
     draft.set('thumbnailImage', ids.map((i) => i.thumbnailImage).join(','));
@@ -152,6 +184,8 @@ export function start(ctx: ScreenContext): void {
     if (!form.describe.trim()) return toast('请输入商品描述');
     if (!ids.length) return toast('请上传九宫格图片');
     if (!form.name.trim()) return toast('请输入商品标题');
+    const title = checkTitle(form.name);
+    if (!title.ok) return toast(title.message);
     if (!ysggs) return toast('请选择颜色规格');
     if (!form.fixedPrice.trim()) return toast('一口价不能为空');
     if (!zl) return toast('总量不能为空');

@@ -57,7 +57,7 @@ afterEach(() => {
 const stored = [
   { colour: '樱"花"=粉', price: '99', count: '5', img: 'ta', dimensions: 'M=1' },
   { colour: '黑', price: '120', count: '10', img: 'tb', dimensions: 'L' },
-  { colour: '白', price: '80', count: '12件', img: 'tc', dimensions: 'XL' },
+  { colour: '白', price: '80', count: '12', img: 'tc', dimensions: 'XL' },
 ];
 
 const rowsEl = () => [...document.querySelectorAll<HTMLElement>('.gd-row')];
@@ -137,6 +137,25 @@ describe('variant rows', () => {
     input.dispatchEvent(new Event('input'));
     confirmTap();
     expect(toastText()).toBe('不能为空或者必须上传图片');
+    expect(localStorage.getItem(`zl${SJ}`)).toBeNull();
+    expect(backs).toBe(0);
+  });
+
+  it.each([
+    ['a stock with a unit word', 'count', '5件', '第2个规格：数量只能填写数字，不带单位'],
+    ['a negative stock', 'count', '-3', '第2个规格：数量不能是负数'],
+    ['a fractional stock', 'count', '2.5', '第2个规格：数量必须是整数，不能有小数'],
+    ['a huge stock', 'count', '99999999999', '第2个规格：数量不能超过1000000件'],
+    ['a price with fen', 'price', '9.9', '第2个规格：价格必须是整数元，不能有小数'],
+    ['a zero price', 'price', '0', '第2个规格：价格必须大于0元'],
+    ['a price beyond any goods', 'price', '1000001', '第2个规格：价格不能超过1000000元'],
+  ])('refuses %s here, with what is wrong, and stores nothing', (_case, name, typed, message) => {
+    mount();
+    const input = rowsEl()[1]!.querySelector<HTMLInputElement>(`input[name=${name}]`)!;
+    input.value = typed;
+    input.dispatchEvent(new Event('input'));
+    confirmTap();
+    expect(toastText()).toBe(message);
     expect(localStorage.getItem(`zl${SJ}`)).toBeNull();
     expect(backs).toBe(0);
   });

@@ -2,6 +2,7 @@ import '../../styles/goods.css';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { SignInSession } from '../../common/session.js';
+import { checkCount, checkPrice } from '../../common/shopRules.js';
 import { fileServer, fileUrl } from '../../common/url.js';
 import { confirm, toast } from '../../platform/kit.js';
 import {
@@ -105,6 +106,14 @@ export function start(ctx: ScreenContext): void {
     if (incomplete) {
       toast('不能为空或者必须上传图片');
       return;
+    }
+    // the server's own rules, so that a value it would refuse at publish is put right here
+    for (const [i, r] of kept.entries()) {
+      const fault = [checkPrice(r.price), checkCount(r.count)].find((c) => !c.ok);
+      if (fault && !fault.ok) {
+        toast(`第${i + 1}个规格：${fault.message}`);
+        return;
+      }
     }
     const sizes: SizeRow[] = kept.map((r) => ({
       colour: r.colour,

@@ -1,7 +1,17 @@
 import { persist } from '../../platform/store.js';
 
-/** The publish hand-over keys; each is stored under its name followed by the merchant's user id. */
-export const PUBLISH_KEYS = ['ysggs', 'zl', 'prices', 'imgoriginalImage', 'thumbnailImage'] as const;
+/**
+ * The publish hand-over keys; each is stored under its name followed by the merchant's user id.
+ * `baobeiForm` keeps the form's typed fields across the trip to the variant rows.
+ */
+export const PUBLISH_KEYS = [
+  'ysggs',
+  'zl',
+  'prices',
+  'imgoriginalImage',
+  'thumbnailImage',
+  'baobeiForm',
+] as const;
 export type PublishKey = (typeof PUBLISH_KEYS)[number];
 
 /** The merchant's work in progress between the publishing form and the variant rows. */
@@ -10,7 +20,7 @@ export function publishDraft(sjID: string) {
   return {
     get: (k: PublishKey): string | null => persist.get(key(k)),
     set: (k: PublishKey, v: string): void => persist.set(key(k), v),
-    /** removes all five keys (`cleanStorage`) */
+    /** removes every key of the work in progress (`cleanStorage`) */
     clean(): void {
       for (const k of PUBLISH_KEYS) persist.remove(key(k));
     },

@@ -3,6 +3,7 @@ import { SignInSession } from '../../common/session.js';
 import { api, fileServer, fileUrl } from '../../common/url.js';
 import { post, TransportError, upload } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
+import { isPicture, NOT_A_PICTURE, uploadFailureText } from '../../platform/multiUpload.js';
 import type { ScreenContext } from '../../screen.js';
 import { header, screenPage } from './shared.js';
 import '../../styles/merchant.css';
@@ -10,6 +11,7 @@ import '../../styles/merchant.css';
 interface FileServerReply {
   code?: string | number;
   data?: { thumbnailImage?: string; originalImage?: string } | null;
+  msg?: unknown;
 }
 
 export async function start(ctx: ScreenContext): Promise<void> {
@@ -22,21 +24,41 @@ export async function start(ctx: ScreenContext): Promise<void> {
   let middleChooser = true;
   let info = '';
 
+  /** counts the picks: only the latest one's failure takes its preview back */
+  let picks = 0;
+
   async function pick(e: Event, fromMiddle: boolean): Promise<void> {
     const input = e.currentTarget as HTMLInputElement;
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
+    if (!isPicture(file)) {
+      toast(NOT_A_PICTURE);
+      return;
+    }
+    const before = { shown, middleChooser };
+    const mine = ++picks;
     shown = URL.createObjectURL(file);
     if (fromMiddle) middleChooser = false;
     draw();
+    let failure: string | undefined;
     try {
-      const reply = await upload<FileServerReply>(fileServer('uploadLevelOne'), [{ field: 'file', file }]);
-      const id = reply?.data?.thumbnailImage;
+      const r = await upload<FileServerReply>(fileServer('uploadLevelOne'), [{ field: 'file', file }]);
+      const id = r?.data?.thumbnailImage;
       // uploads may overlap: whichever answers last sets the id
-      if (String(reply?.code) === '10000' && id) pictureId = id;
+      if (String(r?.code) === '10000' && typeof id === 'string' && id) pictureId = id;
+      else failure = typeof r?.msg === 'string' ? r.msg : '';
     } catch (err) {
       if (!(err instanceof TransportError)) throw err;
+      failure = '';
+    }
+    if (failure === undefined) return;
+    toast(uploadFailureText(failure));
+    // the box shows what 确定 would save, never a picture the server does not hold
+    if (mine === picks) {
+      shown = before.shown;
+      middleChooser = before.middleChooser;
+      draw();
     }
   }
 

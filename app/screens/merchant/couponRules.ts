@@ -1,3 +1,5 @@
+import { COUPON_AMOUNT_BELOW_CONDITION, couponAmountFits } from '../../common/shopRules.js';
+
 /** The coupon form's checks, in the order the form runs them; the first refusal is its toast. */
 
 export interface CouponEntries {
@@ -31,6 +33,8 @@ export function checkCouponEntries(
   const condition = e.condition.trim();
   if (condition === '') return { ok: false, toast: '使用条件不能为空' };
   if (!POSITIVE_WHOLE.test(condition)) return { ok: false, toast: '请输入使用条件大于零正整数' };
+  if (!couponAmountFits(Number(whole), Number(condition.replace('+', ''))))
+    return { ok: false, toast: COUPON_AMOUNT_BELOW_CONDITION };
   const count = e.count.trim();
   if (count === '') return { ok: false, toast: '发放数量不能为空' };
   if (!POSITIVE_WHOLE.test(count)) return { ok: false, toast: '请输入发放数量大于零正整数' };

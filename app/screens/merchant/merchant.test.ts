@@ -268,14 +268,17 @@ describe('coupon form checks', () => {
     [{ count: '' }, '发放数量不能为空'],
     [{ count: '1.5' }, '请输入发放数量大于零正整数'],
     [{ end: '' }, '请选择优惠卷有效时间'],
+    [{ amount: '40', condition: '1' }, '优惠金额必须小于使用条件金额'],
+    [{ amount: '50', condition: '10' }, '优惠金额必须小于使用条件金额'],
+    [{ amount: '10', condition: '+10' }, '优惠金额必须小于使用条件金额'],
   ])('%o is refused with %s', (over, text) => {
     expect(checkCouponEntries({ ...ok, ...over })).toEqual({ ok: false, toast: text });
   });
 
-  it('accepts a "+" threshold, a threshold below the amount and a zero fraction', () => {
-    expect(checkCouponEntries({ ...ok, amount: '12.0', condition: '+5', count: '+3' })).toEqual({
+  it('accepts a "+" threshold and a zero fraction', () => {
+    expect(checkCouponEntries({ ...ok, amount: '12.0', condition: '+13', count: '+3' })).toEqual({
       ok: true,
-      form: { preferentialPrice: 12, condition: 5, number: 3, countNumber: 3, tim: ok.end },
+      form: { preferentialPrice: 12, condition: 13, number: 3, countNumber: 3, tim: ok.end },
     });
   });
 });
@@ -363,7 +366,7 @@ describe('merchant coupons', () => {
     await mount(0);
     vi.spyOn(picker, 'pickDateTime').mockResolvedValue('2026-12-31 23:59');
     $('[data-action=add]').click();
-    await fill({ amount: '12', condition: '+5', count: '30' });
+    await fill({ amount: '12', condition: '+50', count: '30' });
     $('[data-action=end]').click();
     await settle();
     $('[data-mask=coupon]').click();
@@ -377,7 +380,7 @@ describe('merchant coupons', () => {
     expect($$('.mc-coupon-form')).toHaveLength(0);
     expect([...sent('App/AppCouponController/add.app')[0]!.body.entries()]).toEqual([
       ['preferentialPrice', '12'],
-      ['condition', '5'],
+      ['condition', '50'],
       ['number', '30'],
       ['countNumber', '30'],
       ['tim', '2026-12-31 23:59'],
@@ -391,7 +394,7 @@ describe('merchant coupons', () => {
   it('refuses a missing end date with the form still open, sending nothing', async () => {
     await mount(0);
     $('[data-action=add]').click();
-    await fill({ amount: '12', condition: '5', count: '30' });
+    await fill({ amount: '12', condition: '50', count: '30' });
     $('[data-action=submit]').click();
     await settle();
     expect(toasts).toEqual(['请选择优惠卷有效时间']);
@@ -403,7 +406,7 @@ describe('merchant coupons', () => {
     await mount(0);
     vi.spyOn(picker, 'pickDateTime').mockResolvedValue('2020-01-01 10:00');
     $('[data-action=add]').click();
-    await fill({ amount: '12', condition: '5', count: '30' });
+    await fill({ amount: '12', condition: '50', count: '30' });
     $('[data-action=end]').click();
     await settle();
     replies['App/AppCouponController/add.app'] = { data: 400, message: '活动结束日期必须晚于现在' };
@@ -473,10 +476,10 @@ describe('coupon-claim trial screen', () => {
 });
 
 describe('shop showcase', () => {
-  function pick(which: 'middle' | 'change') {
+  function pick(which: 'middle' | 'change', type = 'image/png') {
     const input = $<HTMLInputElement>(`input[data-pick=${which}]`);
     Object.defineProperty(input, 'files', {
-      value: [new File(['x'], 'p.png', { type: 'image/png' })],
+      value: [new File(['x'], 'p.png', { type })],
       configurable: true,
     });
     input.dispatchEvent(new Event('change'));
@@ -544,12 +547,27 @@ describe('shop showcase', () => {
     expect(call!.body.get('imgPath')).toBe('FIRST');
   });
 
-  it('a failed upload leaves the previous id', async () => {
+  it.each([
+    ['a refused upload', { code: '41300', msg: '图片太大' }, 'image/png', '图片太大'],
+    ['a failed upload', 'network', 'image/png', '上传失败，请重试'],
+    ['a file that is no picture', { code: '10000' }, 'text/plain', '只能上传图片'],
+  ])('%s says so, shows the previous picture and keeps its id', async (_n, up, type, said) => {
     await mount({ indexImage: 'OLD' });
-    replies.uploadLevelOne = { code: '500', msg: '只能上传图片' };
-    pick('change');
+    replies.uploadLevelOne = up;
+    pick('change', type);
     await settle();
+    expect(toasts).toEqual([said]);
+    expect(new URL($<HTMLImageElement>('.mc-showpic').src).searchParams.get('fileId')).toBe('OLD');
     const [call] = await save();
     expect(call!.body.get('imgPath')).toBe('OLD');
+  });
+
+  it('a failed first upload puts the middle chooser back', async () => {
+    await mount(null);
+    replies.uploadLevelOne = { code: '40002', msg: '只能上传图片' };
+    pick('middle');
+    await settle();
+    expect(document.querySelector('.mc-showpic')).toBeNull();
+    expect($$('input[data-pick=middle]')).toHaveLength(1);
   });
 });

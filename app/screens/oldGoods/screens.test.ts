@@ -46,7 +46,8 @@ const server = setupServer(
       collection: [
         {
           CollectionId: 11,
-          image: 'img/a.png',
+          // the server's reply: the goods' first picture as a file-server id
+          image: 'f0a1',
           shopName: '衬衫',
           introduction: '纯棉',
           minPrice: 28,
@@ -55,7 +56,7 @@ const server = setupServer(
         },
         {
           CollectionId: 12,
-          image: 'img/b.png',
+          image: '',
           shopName: '长裤',
           introduction: '',
           minPrice: 50,
@@ -482,6 +483,14 @@ describe('favourites trial screen', () => {
     expect(calls.find((c) => c.path === 'cancel')!.body.getAll('ids')).toEqual(['11', '12']);
     expect(toastText()).toBe('删除成功');
     expect(opened).toEqual(['business/shoucang']);
+  });
+
+  it('shows each picture through the file server, a favourite without one the placeholder', async () => {
+    await mount();
+    const srcs = $$('[data-favourite] img').map((i) => i.getAttribute('src'));
+    expect(new URL(srcs[0]!).pathname).toBe('/downLoadByFileId');
+    expect(new URL(srcs[0]!).searchParams.get('fileId')).toBe('f0a1');
+    expect(srcs[1]).toBe('/images/404.png');
   });
 
   it('"全部" checked then unchecked leaves no favourite selected', async () => {

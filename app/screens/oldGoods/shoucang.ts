@@ -8,6 +8,7 @@ import { get, post } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { COLLECTIONS } from '../browse/savedList.js';
 import { backHeader } from './shared.js';
 
 export interface Favourite {
@@ -22,11 +23,6 @@ export interface Favourite {
 
 const SAMPLE_COLOURS = ['红色', '橙色', '黄色', '绿色', '青色', '蓝色', '紫色'];
 const SAMPLE_SIZES = ['S', 'M', 'L', 'XL', 'XXL'];
-
-/** A picture path under the app's root folder. */
-export function rootPicture(path: string | null | undefined): string {
-  return `/${String(path ?? '').replace(/^\/+/, '')}`;
-}
 
 /** The checked favourite ids of the screen's "cpid" boxes. */
 export function checkedIds(root: ParentNode): string[] {
@@ -145,7 +141,7 @@ export function start(ctx: ScreenContext): void {
 
   const row = (f: Favourite) => html`<div class="vk-card og-fav" data-favourite=${String(f.CollectionId)}>
       <input type="checkbox" name="cpid" value=${String(f.CollectionId)} ?hidden=${!managing} />
-      <img class="vk-thumb" src=${rootPicture(f.image)} alt="" />
+      <img class="vk-thumb" src=${COLLECTIONS.picture({ ...f, shopId: f.shopId ?? '' })} alt="" />
       <div class="og-fav-body">
         <div class="og-fav-name">${f.shopName ?? ''}</div>
         <div class="vk-muted">${f.introduction ?? ''}</div>

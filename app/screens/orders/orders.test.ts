@@ -218,6 +218,7 @@ describe('buyer order list', () => {
 describe('merchant order list', () => {
   const SHIP = 'v1/orders/sendOrders.app';
   const TO_SHIP = 'App/AppOrderController/BusinessDropShipping.app';
+  const SHIPPED = 'App/AppOrderController/BusinessShipped.app';
   async function open() {
     localStorage.setItem('sjID', '3');
     replies[TO_SHIP] = { order: [row('S1', { paymentTime: null })] };
@@ -225,12 +226,19 @@ describe('merchant order list', () => {
     await settle();
   }
 
-  it('asks for to pay, completed and to ship, in that order', async () => {
+  it('asks for to pay, completed, to ship and shipped, in that order', async () => {
     await open();
     expect(calls.map((c) => c.path)).toEqual([
       'App/AppOrderController/BusinessfindByObligation.app',
       'App/AppOrderController/BusinessAccountPaid.app',
       TO_SHIP,
+      SHIPPED,
+    ]);
+    expect($$('.od-tabs a, .od-tabs [data-tab]').map((t) => t.textContent?.trim())).toEqual([
+      '待付款',
+      '待发货',
+      '已发货',
+      '已完成的订单',
     ]);
     expect(calls[0]!.body.get('uid')).toBe('3');
   });
@@ -271,6 +279,27 @@ describe('merchant order list', () => {
     expect($<HTMLSelectElement>('[id="S1bh"]').value).toBe('ZTO');
     expect($<HTMLInputElement>('[id="S1code"]').value).toBe('Z1');
     expect(callsTo(TO_SHIP)).toHaveLength(1);
+  });
+
+  it('a shipped order stays visible to the seller with its carrier and tracking number', async () => {
+    replies[SHIPPED] = { order: [row('P1', { logisticsType: 'ZTO', logisticsCode: '7788' })] };
+    await open();
+    expect($('[data-order=P1] [data-logistics]').textContent).toBe('物流：中通\u00a07788');
+    expect($('[data-order=P1] .od-status').textContent).toBe('已发货，等待买家收货');
+    expect($('[data-order=P1] [data-action=ship]')).toBeNull();
+  });
+
+  it('a to-ship row whose buyer asked a refund says so and offers no shipping', async () => {
+    localStorage.setItem('sjID', '3');
+    replies[TO_SHIP] = { order: [row('R1', { isRefund: 1, reason: '拍错了' }), row('S2')] };
+    await startMerchantList(screenContext('business/orderList'));
+    await settle();
+    expect($('[data-order=R1] [data-status=refund-asked]').textContent).toContain('买家已申请退款，请勿发货');
+    expect($('[data-order=R1]').textContent).toContain('退款理由：拍错了');
+    expect($('[data-order=R1] [data-action=ship]')).toBeNull();
+    expect($('[data-order=S2] [data-action=ship]')).not.toBeNull();
+    $('[data-order=R1] [data-opens="business/RefundService"]').click();
+    expect(opened).toEqual(['business/RefundService']);
   });
 
   it('the to-ship row shows the created time as paid time and the fourteen carriers', async () => {

@@ -64,29 +64,53 @@ function typeInto(input: HTMLInputElement, text: string) {
   input.dispatchEvent(new Event('input'));
 }
 
-describe('the members table', () => {
-  it('returns each set, reset and change screen to its fixed screen, with the right user id', () => {
-    expect(
-      Object.fromEntries(
-        PASSWORD_SCREENS.map((s) => [s.address, [s.kind, s.params.userKey, s.params.returnTo]]),
-      ),
-    ).toEqual({
-      tianjiamima: ['set', 'userID', 'SCconfigOrder'],
-      lijitianjia: ['set', 'userID', 'configOrder'],
-      dingdanfanhui: ['set', 'userID', 'myOrderList'],
-      tianjiatixianmima: ['set', 'userID', 'wallet'],
-      'business/tianjiatixianmima': ['set', 'sjID', 'business/walletfb'],
-      'business/tianjiahongbaomima': ['set', 'sjID', 'business/hongbao'],
-      wangjimima: ['reset', 'userID', 'SCconfigOrder'],
-      lijiwangji: ['reset', 'userID', 'configOrder'],
-      dingdanwangji: ['reset', 'userID', 'myOrderList'],
-      tixianwangjimima: ['reset', 'userID', 'wallet'],
-      'business/tixianwangjimima': ['reset', 'sjID', 'business/walletfb'],
-      'business/fahongbaomima': ['reset', 'sjID', 'business/walletfb'],
-      xiTongXiuGai: ['reset', 'userID', 'me_home'],
-      'business/xiugaimimade': ['reset', 'sjID', 'business/meHomeAdmin'],
-      dingdanwangjimima: ['reset', 'userID', 'myOrderList'],
-    });
+/** Each set, reset and change screen: its kind, the user id it sends, the screen it opens once done. */
+const LEADS_TO: [string, 'set' | 'reset', string, string][] = [
+  ['tianjiamima', 'set', '7', 'SCconfigOrder'],
+  ['lijitianjia', 'set', '7', 'configOrder'],
+  ['dingdanfanhui', 'set', '7', 'myOrderList'],
+  ['tianjiatixianmima', 'set', '7', 'wallet'],
+  ['business/tianjiatixianmima', 'set', '9', 'business/walletfb'],
+  ['business/tianjiahongbaomima', 'set', '9', 'business/hongbao'],
+  ['wangjimima', 'reset', '7', 'SCconfigOrder'],
+  ['lijiwangji', 'reset', '7', 'configOrder'],
+  ['dingdanwangji', 'reset', '7', 'myOrderList'],
+  ['tixianwangjimima', 'reset', '7', 'wallet'],
+  ['business/tixianwangjimima', 'reset', '9', 'business/walletfb'],
+  ['business/fahongbaomima', 'reset', '9', 'business/walletfb'],
+  ['xiTongXiuGai', 'reset', '7', 'me_home'],
+  ['business/xiugaimimade', 'reset', '9', 'business/meHomeAdmin'],
+  ['dingdanwangjimima', 'reset', '7', 'myOrderList'],
+];
+
+describe('where each screen of the family leads', () => {
+  it.each(LEADS_TO)(
+    '%s (%s) sends user id %s and, once saved, opens %s',
+    async (address, kind, id, opens) => {
+      if (kind === 'set') {
+        startSet(ctxOf(address));
+        typeInto($<HTMLInputElement>('.pp-input'), '135790');
+        await settle();
+      } else {
+        startReset(ctxOf(address));
+        $<HTMLInputElement>('input[name=mima]').value = '135790';
+        $<HTMLInputElement>('input[name=codes]').value = '4321';
+        $('[data-action=submit]').click();
+        await settle();
+        // some screens first confirm the change in a dialog
+        document.querySelector<HTMLElement>('.vk-dialog-button')?.click();
+        await settle();
+      }
+      expect(calls).toHaveLength(1);
+      expect(calls[0]!.body.get('mobileUserId')).toBe(id);
+      expect(opened).toEqual([opens]);
+    },
+  );
+
+  it('every set, reset and change screen is among those tried', () => {
+    expect(PASSWORD_SCREENS.map((s) => [s.address, s.kind]).sort()).toEqual(
+      LEADS_TO.map(([a, k]) => [a, k]).sort(),
+    );
   });
 
   it('titles every screen of the family "钱包"', () => {
@@ -135,6 +159,18 @@ describe('set screens', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each(['12345a', '12*456', '+12345'])(
+    'six characters that are not all digits (%j) are refused with 支付密码为6位, nothing sent',
+    async (typed) => {
+      startSet(ctxOf('tianjiamima'));
+      typeInto($<HTMLInputElement>('.pp-input'), typed);
+      await settle();
+      expect(toastText()).toBe('支付密码为6位');
+      expect(calls).toEqual([]);
+      expect(opened).toEqual([]);
+    },
+  );
+
   it('a transport failure changes nothing', async () => {
     replies['addPassword.app'] = 'network';
     startSet(ctxOf('lijitianjia'));
@@ -170,6 +206,8 @@ describe('reset and change screens', () => {
     ['123456', '', '请输入验证码'],
     ['1', '1234', '支付密码为6位'],
     ['12345', '1234', '支付密码为6位'],
+    ['12345a', '1234', '支付密码为6位'],
+    ['１２３４５６', '1234', '支付密码为6位'],
   ])('password %j and code %j: "%s", nothing sent', async (password, code, message) => {
     startReset(ctxOf('lijiwangji'));
     fill(password, code);
@@ -182,7 +220,7 @@ describe('reset and change screens', () => {
     '%s sends both digests and opens its return screen',
     async (address, params) => {
       startReset(ctxOf(address));
-      fill('ab12cd', '4321');
+      fill('902813', '4321');
       $('[data-action=submit]').click();
       await settle();
       if (params.successDialog) {
@@ -194,7 +232,7 @@ describe('reset and change screens', () => {
       expect(Object.fromEntries(calls[0]!.body)).toEqual({
         mobileUserId: params.userKey === 'sjID' ? '9' : '7',
         code: md5hex('4321'),
-        mac: md5hex('ab12cd'),
+        mac: md5hex('902813'),
       });
       expect(calls[0]!.auth).toBe(params.userKey === 'sjID' ? 'Bearer tok-m' : 'Bearer tok-u');
       expect(opened).toEqual([params.returnTo]);

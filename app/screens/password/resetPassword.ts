@@ -1,6 +1,6 @@
 import '../../styles/password.css';
 import { html, render } from 'lit-html';
-import { PASSWORD_LENGTH } from '../../common/passwordPad.js';
+import { PAYMENT_PASSWORD, PAYMENT_PASSWORD_TEXT } from '../../common/passwordPad.js';
 import { SignInSession } from '../../common/session.js';
 import { accountCountdown } from '../../common/settime.js';
 import { api } from '../../common/url.js';
@@ -51,9 +51,9 @@ export function start(ctx: ScreenContext<PasswordScreenParams>): void {
       toast('请输入验证码');
       return;
     }
-    // the pad can only ever match six characters
-    if (password.length !== PASSWORD_LENGTH) {
-      toast('支付密码为6位');
+    // the pad has digits only: anything else could never be typed at it
+    if (!PAYMENT_PASSWORD.test(password)) {
+      toast(PAYMENT_PASSWORD_TEXT);
       return;
     }
     busy = true;

@@ -1,6 +1,11 @@
 import '../../styles/password.css';
 import { html, render } from 'lit-html';
-import { PASSWORD_LENGTH, sixBoxes } from '../../common/passwordPad.js';
+import {
+  PASSWORD_LENGTH,
+  PAYMENT_PASSWORD,
+  PAYMENT_PASSWORD_TEXT,
+  sixBoxes,
+} from '../../common/passwordPad.js';
 import { toast } from '../../platform/kit.js';
 import { md5hex } from '../../platform/md5.js';
 import { runtime } from '../../platform/runtime.js';
@@ -25,6 +30,11 @@ export function start(ctx: ScreenContext<PasswordScreenParams>): void {
   ctx.root.querySelector('[data-boxes]')!.appendChild(boxes.element);
 
   async function send(text: string): Promise<void> {
+    // the keypad also types * # +; the pad that checks it has digits only
+    if (!PAYMENT_PASSWORD.test(text)) {
+      toast(PAYMENT_PASSWORD_TEXT);
+      return;
+    }
     const verdict = await postPassword(p, 'addPassword.app', {
       mac: md5hex(text),
       mobileUserId: userIdOf(p),

@@ -27,10 +27,6 @@ export function BankVerify(card: string): boolean {
   return /^[1-9](\d{14}|\d{18})$/.test(card);
 }
 
-export function photoCount(photo: string): number {
-  return photo.split(PHOTO_SEPARATOR).length - 1;
-}
-
 interface RealNameRecord {
   shopName?: string;
   realityName?: string;
@@ -50,7 +46,8 @@ const STATES = {
 /** The identity check that opens a shop: shows the stored record and submits the form. */
 export async function start(ctx: ScreenContext<IdentityParams>): Promise<void> {
   const p = ctx.params;
-  let photo = '';
+  /** the stored path of each slot's photo, '' while a slot has none; a new pick replaces its slot's */
+  let photos = ['', '', ''];
   const root = ctx.root;
 
   const failAlert = (e: unknown) => {
@@ -94,17 +91,15 @@ export async function start(ctx: ScreenContext<IdentityParams>): Promise<void> {
     field(root, 'realityName').value = rec.realityName ?? '';
     field(root, 'IDcar').value = rec.IDcar ?? '';
     field(root, 'BankAmericard').value = rec.BankAmericard ?? '';
-    photo = rec.photo ?? '';
+    const stored = (rec.photo ?? '').split(PHOTO_SEPARATOR);
+    photos = [0, 1, 2].map((i) => stored[i] ?? '');
     const sex = String(rec.sex ?? '');
     for (const radio of root.querySelectorAll<HTMLInputElement>('input[name=sex]')) {
       radio.checked = radio.value === sex;
     }
-    photo
-      .split(PHOTO_SEPARATOR)
-      .slice(0, 3)
-      .forEach((path, i) => {
-        if (path) showInSlot(String(i + 1), imgSrcUrl(path));
-      });
+    photos.forEach((path, i) => {
+      if (path) showInSlot(String(i + 1), imgSrcUrl(path));
+    });
     const status = Number(rec.status);
     if (status === 1 || status === 2) {
       setState(status === 1 ? 'review' : 'approved');
@@ -145,10 +140,18 @@ export async function start(ctx: ScreenContext<IdentityParams>): Promise<void> {
       return;
     }
     const paths = Array.isArray(r.imgURL) ? r.imgURL : [r.imgURL];
-    for (const path of paths) photo += path + PHOTO_SEPARATOR;
     const slot = pageStore.get(ID_IMG_KEY);
-    if (slot === '1' || slot === '2' || slot === '3') showInSlot(slot, URL.createObjectURL(files[0]!));
-    else toast('您未选择图片');
+    if (slot !== '1' && slot !== '2' && slot !== '3') {
+      toast('您未选择图片');
+      return;
+    }
+    // the first photo goes to the slot tapped, further ones picked at once to the slots after it
+    paths.slice(0, 4 - Number(slot)).forEach((path, i) => {
+      const at = Number(slot) - 1 + i;
+      photos[at] = path;
+      const file = files[i];
+      if (file) showInSlot(String(at + 1), URL.createObjectURL(file));
+    });
   };
 
   const submit = async () => {
@@ -160,8 +163,9 @@ export async function start(ctx: ScreenContext<IdentityParams>): Promise<void> {
     if (!shopName || !realityName || !sex || !IDcar || !BankAmericard) return alert('带*号的不能为空');
     if (!ICVerify(IDcar)) return alert('身份证号格式有误');
     if (!BankVerify(BankAmericard)) return alert('银行卡号格式有误');
-    if (!photo) return alert('您还没上传身份证哦');
-    if (photoCount(photo) !== 3) return alert('身份证照不齐全');
+    if (photos.every((x) => !x)) return alert('您还没上传身份证哦');
+    if (photos.some((x) => !x)) return alert('身份证照不齐全');
+    const photo = photos.map((x) => x + PHOTO_SEPARATOR).join('');
     const mobileUseId = userIdOf(p);
     if (!mobileUseId) return alert('请先登录');
     const json = JSON.stringify({ photo, shopName, realityName, sex, IDcar, BankAmericard, mobileUseId });

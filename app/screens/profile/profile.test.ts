@@ -297,7 +297,7 @@ describe('identity check screen', () => {
     expect(sent(REAL_SUBMIT)).toHaveLength(0);
   });
 
-  it('needs three uploads: none, and four, are refused; three send the record as ordered JSON', async () => {
+  it('needs a photo in each of the three slots; they are sent as ordered JSON', async () => {
     replies[REAL_SELECT] = { msg: 400, list: [] };
     queued[UPLOAD] = [
       { data: 200, imgURL: 'upLoadFile/1' },
@@ -314,8 +314,14 @@ describe('identity check screen', () => {
     $('[data-slot="1"]').click();
     expect(sessionStorage.getItem('idImg')).toBe('1');
     await pick();
+    await tap('[data-action=submit]');
+    expect(dialogText()).toBe('身份证照不齐全');
+    document.querySelector('.vk-dialog-button')?.dispatchEvent(new MouseEvent('click'));
+    // two photos picked at once on slot 2 fill slots 2 and 3
+    $('[data-slot="2"]').click();
     await pick(2);
     expect($('[data-slot="1"] img')).toBeTruthy();
+    expect($('[data-slot="3"] img')).toBeTruthy();
     await tap('[data-action=submit]');
     expect(sent(REAL_SUBMIT)).toHaveLength(1);
     const json = sent(REAL_SUBMIT)[0]!.get('json')!;
@@ -335,12 +341,6 @@ describe('identity check screen', () => {
       mobileUseId: '12',
     });
     expect(toastText()).toBe('提交成功');
-
-    await pick();
-    document.querySelector('.vk-dialog-button')?.dispatchEvent(new MouseEvent('click'));
-    await tap('[data-action=submit]');
-    expect(dialogText()).toBe('身份证照不齐全');
-    expect(sent(REAL_SUBMIT)).toHaveLength(1);
   });
 
   it.each([
@@ -369,6 +369,21 @@ describe('identity check screen', () => {
     expect(JSON.parse(sent(REAL_SUBMIT)[0]!.get('json')!).photo).toBe(RECORD.photo);
     expect(toastText()).toBe('修改成功');
     expect(sent(REAL_SELECT)).toHaveLength(2);
+  });
+
+  it('after "重新上传" a new photo replaces the one in its slot', async () => {
+    replies[REAL_SELECT] = { msg: 200, list: [{ ...RECORD, status: 1 }] };
+    replies[REAL_SUBMIT] = { data: 300 };
+    queued[UPLOAD] = [{ data: 200, imgURL: 'upLoadFile/new' }];
+    await start('business/authentication', authentication);
+    await tap('[data-action=reupload]');
+    $('[data-slot="2"]').click();
+    await pick();
+    await tap('[data-action=submit]');
+    expect(dialogText()).toBeNull();
+    expect(JSON.parse(sent(REAL_SUBMIT)[0]!.get('json')!).photo).toBe(
+      'upLoadFile/a，upLoadFile/new，upLoadFile/c，',
+    );
   });
 
   it.each([

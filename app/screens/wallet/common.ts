@@ -8,6 +8,7 @@ export const EP = {
   createDeposit: 'v1/deposit/createDepositPlatformMoney.app',
   deposit: 'v1/deposit/depositPlatformMoney.app',
   cashToCoins: 'v1/deposit/createMoneyTransToPlatformMoney.app',
+  depositState: 'v1/deposit/depositState.app',
   createWithdrawMoney: 'v1/withdraw/createwithdrawMoney.app',
   withdrawMoney: 'v1/withdraw/withdrawMoney.app',
   createWithdrawCoins: 'v1/withdraw/createWithdrawPlatformMoney.app',

@@ -1,11 +1,13 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { changeDateFormat } from '../../common/dates.js';
+import { fenToYuan } from '../../common/money.js';
 import { SignInSession } from '../../common/session.js';
+import { MerchantTabBar } from '../../common/tabbars.js';
 import { toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { acceptedData, EP } from './common.js';
-import type { WithdrawalRecord } from './fundRecord.js';
+import { reviewText, type WithdrawalRecord } from './fundRecord.js';
 import '../../styles/wallet.css';
 
 const NBSP = '\u00a0';
@@ -27,6 +29,13 @@ interface DepositRow {
 }
 
 const show = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** A withdrawal as the record holds it: cash in fen shown in yuan, coins (type 2) as coins. */
+export function withdrawnText(r: WithdrawalRecord): string {
+  const n = Number.parseInt(show(r.money), 10);
+  if (Number.isNaN(n)) return '';
+  return String(r.type) === '2' ? `${n}个点币` : `${fenToYuan(n)}元`;
+}
 
 export async function start(ctx: ScreenContext): Promise<void> {
   const userId = SignInSession.sjID.get();
@@ -58,17 +67,18 @@ export async function start(ctx: ScreenContext): Promise<void> {
           <div class="wl-line"><span>充值金额${NBSP}${show(r.money)}</span></div></div>`,
       )}`,
     html`<div class="wl-summary"><div>至今为止</div>
-        <div>您提现总额多达<b data-field="withdrawTotal">${s.withdrawTotal}</b>个点币</div></div>
+        <div>您提现总额多达<b data-field="withdrawTotal">${s.withdrawTotal}</b>元</div></div>
       ${s.withdrawals.map(
         (r) => html`<div class="wl-flow-row" data-row>${dateLine(r.createTime)}
-          <div class="wl-line"><span>提现金额${show(r.money)}</span><span>${r.reason ? r.reason : '提现成功'}</span></div></div>`,
+          <div class="wl-line"><span>提现金额${NBSP}${withdrawnText(r)}</span><span data-state>${reviewText(r)}</span></div>
+          ${r.reason ? html`<div class="wl-line wl-reason" data-reason>${r.reason}</div>` : nothing}</div>`,
       )}`,
   ];
 
   const draw = () =>
     render(
       html`<header class="vk-header">
-        <a class="vk-back" aria-label="返回" data-back @click=${() => runtime.back()}></a>
+        <a class="vk-back" role="button" aria-label="返回" data-back @click=${() => runtime.back()}>‹</a>
         <span class="vk-title">资金流水</span>
       </header>
       <div class="vk-content wl-page">
@@ -82,7 +92,8 @@ export async function start(ctx: ScreenContext): Promise<void> {
           )}
         </div>
         ${panels().map((p, i) => html`<div class="wl-panel" data-panel=${i} ?hidden=${s.tab !== i}>${p}</div>`)}
-      </div>`,
+      </div>
+      ${MerchantTabBar(0)}`,
       ctx.root,
     );
 
@@ -114,7 +125,9 @@ export async function start(ctx: ScreenContext): Promise<void> {
       if (Array.isArray(d)) s.withdrawals = d;
     }),
     ask<number>(EP.withdrawTotal, { userId }, (d) => {
-      s.withdrawTotal = show(d);
+      // the server sums the cash withdrawn, in fen
+      const n = Number.parseInt(show(d), 10);
+      if (!Number.isNaN(n)) s.withdrawTotal = fenToYuan(n);
     }),
   ]);
 }

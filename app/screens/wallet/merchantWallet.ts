@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { fenToYuan } from '../../common/money.js';
 import { openPasswordPad, type PadHandle } from '../../common/passwordPad.js';
+import { POLL_MS } from '../../common/payLauncher.js';
 import { SignInSession } from '../../common/session.js';
 import { MerchantTabBar, tabBar } from '../../common/tabbars.js';
 import { api, wechatReferer } from '../../common/url.js';
@@ -49,6 +50,9 @@ export const PRESETS = [500, 1000, 2000] as const;
 export const WECHAT_VIEW = 'pay-url';
 export const ALIPAY_VIEW = 'pay-url-1';
 
+/** How often an open top-up is asked whether it has been paid, as order payments are. */
+export const TOPUP_POLL_MS = POLL_MS;
+
 export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<void> {
   const older = ctx.params.older === true;
   const caller = older ? 'business/walletfb' : 'business/wallet';
@@ -72,6 +76,8 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
     /** older: the drop-down and the top-up way stand apart */
     olderAccount: '0',
     olderWay: 2 as 1 | 2 | 4,
+    /** the last four digits of the bank card of the shop's identity record, once known */
+    cardTail: '',
   };
 
   let pad: PadHandle | undefined;
@@ -162,8 +168,12 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
         ${
           older
             ? html`<div class="vk-list">
-                <div class="vk-cell" data-fixed="record"><span>2019-7-4</span><span class="vk-grow">订单收到2000点币</span><span class="vk-arrow"></span></div>
-                <div class="vk-cell" data-fixed="card"><span class="vk-grow">我的银行卡 招商银行（8888）</span><span>添加</span></div>
+                <div class="vk-cell wl-sample" data-fixed="record"><span class="wl-sample-tag">示例</span><span>2019-7-4</span><span class="vk-grow">订单收到2000点币</span><span class="vk-arrow"></span></div>
+                ${
+                  s.cardTail
+                    ? html`<div class="vk-cell" data-fixed="card"><span class="vk-grow">我的银行卡（尾号${s.cardTail}）</span><span>添加</span></div>`
+                    : html`<div class="vk-cell wl-sample" data-fixed="card"><span class="wl-sample-tag">示例</span><span class="vk-grow">我的银行卡 招商银行（8888）</span><span>添加</span></div>`
+                }
               </div>`
             : html`<div class="vk-list"><a class="vk-cell" data-opens="business/fundRecord" @click=${open('business/fundRecord')}>
                 <span class="vk-grow">资金记录</span><span class="vk-arrow"></span></a></div>`
@@ -277,20 +287,70 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
     const r = await quietly(get<ResultReply>(api(EP.deposit), { code }));
     if (!isAccepted(r) || typeof r?.data !== 'string') return;
     openPaymentView(WECHAT_VIEW, r.data, { referer: wechatReferer() });
+    watchTopup(code);
   }
 
   function zhifubao(code: string): void {
     openPaymentView(ALIPAY_VIEW, `${api(EP.deposit)}?${new URLSearchParams({ code }).toString()}`);
     s.topupOpen = false;
     draw();
+    watchTopup(code);
+  }
+
+  // a paid top-up shows at once, so that nobody pays twice for a balance that looks unchanged
+  let topupPoll: ReturnType<typeof setInterval> | undefined;
+  const stopTopupPoll = () => {
+    if (topupPoll !== undefined) clearInterval(topupPoll);
+    topupPoll = undefined;
+  };
+  function watchTopup(code: string): void {
+    stopTopupPoll();
+    let asking = false;
+    topupPoll = setInterval(async () => {
+      if (asking) return;
+      asking = true;
+      try {
+        const r = await quietly(
+          get<ResultReply<{ status?: string }>>(api(EP.depositState), { userId, code }),
+        );
+        if (!isAccepted(r) || r?.data?.status !== 'paid' || topupPoll === undefined) return;
+        stopTopupPoll();
+        s.topupOpen = false;
+        s.topupAmount = '';
+        await showBalances();
+        toast('充值成功');
+      } finally {
+        asking = false;
+      }
+    }, TOPUP_POLL_MS);
+  }
+  window.addEventListener('pagehide', stopTopupPoll);
+
+  /** The older wallet's card line: the merchant's own card where the identity record holds one. */
+  async function showCard(): Promise<void> {
+    const r = await quietly(
+      post<{ msg?: unknown; list?: { BankAmericard?: string | null }[] | null }>(
+        api('App/AppRealNameController/selectRealNameById.app'),
+        { mobileUseId: userId! },
+      ),
+    );
+    const card = Number(r?.msg) === 200 ? String(r?.list?.[0]?.BankAmericard ?? '') : '';
+    if (!/^\d{4,}$/.test(card)) return;
+    s.cardTail = card.slice(-4);
+    draw();
+  }
+
+  async function showBalances(): Promise<void> {
+    const w = await quietly(fetchWallet(userId!, 'GET'));
+    if (w) {
+      if (w.money !== null && w.money !== undefined) s.money = Number(w.money);
+      if (w.platformMoney !== null && w.platformMoney !== undefined)
+        s.platformMoney = Number(w.platformMoney);
+    }
+    draw();
   }
 
   draw();
   if (!older) hideTabBarWithKeyboard(ctx.root);
-  const w = await quietly(fetchWallet(userId, 'GET'));
-  if (w) {
-    if (w.money !== null && w.money !== undefined) s.money = Number(w.money);
-    if (w.platformMoney !== null && w.platformMoney !== undefined) s.platformMoney = Number(w.platformMoney);
-    draw();
-  }
+  await Promise.all([showBalances(), older ? showCard() : undefined]);
 }

@@ -37,6 +37,7 @@ const WITHDRAW_COINS = 'v1/withdraw/withdrawPlatformMoney.app';
 const CASH_TO_COINS = 'v1/deposit/createMoneyTransToPlatformMoney.app';
 const CREATE_DEPOSIT = 'v1/deposit/createDepositPlatformMoney.app';
 const DEPOSIT = 'v1/deposit/depositPlatformMoney.app';
+const STATE = 'v1/deposit/depositState.app';
 
 let opened: string[];
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
@@ -231,6 +232,22 @@ describe('merchant top-up', () => {
     expect(opened).toEqual(['business/wallet']);
   });
 
+  it.each([
+    [false, 'business/tianjiatixianmima'],
+    [true, 'business/tianjiatixianmima'],
+  ])('cash to coins with no payment password (older %s) leads to setting one', async (older, setScreen) => {
+    replies[PASSWORD] = { data: 500 };
+    await openMerchant(older);
+    await tap('[data-open=topup]');
+    await tap('[data-option=topup-4]');
+    await topupAmount('12');
+    await tap('[data-action=topup]');
+    if (!older) await typePassword();
+    await settle();
+    expect(called(CASH_TO_COINS)).toHaveLength(0);
+    expect(opened).toEqual([setScreen]);
+  });
+
   it('a preset fills the amount; WeChat opens the pay view on the handed-out address', async () => {
     const address = `${API}/pay/sandbox/wechat.app?trade=${'a'.repeat(32)}`;
     replies[CREATE_DEPOSIT] = { code: 10000, data: 'd'.repeat(32) };
@@ -250,6 +267,40 @@ describe('merchant top-up', () => {
     expect($<HTMLIFrameElement>('iframe#pay-url').src).toBe(address);
     expect($('[data-sheet=topup]').hidden).toBe(false);
   });
+
+  it.each([
+    ['WeChat', 'topup-2'],
+    ['Alipay', 'topup-1'],
+  ])(
+    '%s: the open top-up is asked every 2 s; once paid the new balance shows without reopening',
+    async (_n, way) => {
+      const code = 'd'.repeat(32);
+      replies[CREATE_DEPOSIT] = { code: 10000, data: code };
+      replies[DEPOSIT] = { code: 10000, data: `${API}/pay/sandbox/wechat.app?trade=${'a'.repeat(32)}` };
+      let paid = false;
+      replies[STATE] = () => ({ code: 10000, data: { status: paid ? 'paid' : 'open', platformMoney: 500 } });
+      await openMerchant(false, { money: 1234, platformMoney: 100 });
+      await tap('[data-open=topup]');
+      await tap(`[data-option=${way}]`);
+      await tap('[data-preset="500"]');
+      await tap('[data-action=topup]');
+      await settle();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(called(STATE).map((c) => Object.fromEntries(c.form))).toEqual([{ userId: '9', code }]);
+      expect(text('[data-field=platformMoney]')).toBe('100');
+      paid = true;
+      replies[MY_WALLET] = { wallet: { money: 1234, platformMoney: 600 } };
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(text('[data-field=platformMoney]')).toBe('600');
+      expect(toastText()).toBe('充值成功');
+      expect($('[data-sheet=topup]').hidden).toBe(true);
+      // the poll ends with the payment
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(called(STATE)).toHaveLength(2);
+      expect(opened).toEqual([]);
+    },
+  );
 
   it('a foreign pay address is not opened', async () => {
     replies[CREATE_DEPOSIT] = { code: 10000, data: 'd'.repeat(32) };
@@ -344,6 +395,23 @@ describe('older merchant wallet', () => {
     expect(text('[data-fixed=record]')).toContain('订单收到2000点币');
     expect(document.querySelector('[data-tabbar=olderMerchant]')).not.toBeNull();
   });
+
+  it.each([
+    ['no identity record', { msg: 400, list: [] }, '示例我的银行卡招商银行（8888）'],
+    [
+      'a record with a card',
+      { msg: 200, list: [{ BankAmericard: '6222020200112233445' }] },
+      '我的银行卡（尾号3445）',
+    ],
+  ])(
+    'with %s: the sample fund line is marked, the card line is real or marked (%s)',
+    async (_n, reply, card) => {
+      replies['App/AppRealNameController/selectRealNameById.app'] = reply;
+      await openMerchant(true);
+      expect($('[data-fixed=record] .wl-sample-tag').textContent).toBe('示例');
+      expect($('[data-fixed=card]').textContent?.replace(/\s/g, '')).toBe(`${card}添加`);
+    },
+  );
 });
 
 async function openBuyer(wallet: unknown = { money: 1234, platformMoney: 50 }) {
@@ -489,8 +557,10 @@ describe('statements', () => {
     replies['v1/withdraw/userWithdrawStream.app'] = {
       code: 10000,
       data: [
-        { createTime: 2, money: 1050, reason: '' },
-        { createTime: 3, money: 7, reason: '账户有误' },
+        { createTime: 2, money: 10000, type: 1, isAudit: 2, isSuccess: 2, reason: '' },
+        { createTime: 3, money: 1050, type: 1, isAudit: 1, isSuccess: 1, reason: '' },
+        { createTime: 4, money: 700, type: 1, isAudit: 1, isSuccess: 2, reason: '账户有误' },
+        { createTime: 5, money: 30, type: 2, isAudit: 2, isSuccess: 2, reason: '' },
       ],
     };
     replies['v1/withdraw/countUserWithdraw.app'] = { code: 20403 };
@@ -511,11 +581,28 @@ describe('statements', () => {
     const rows = [...document.querySelectorAll('[data-panel="2"] [data-row]')].map((r) =>
       [...r.querySelectorAll('.wl-line > span')].map((x) => x.textContent).join(' '),
     );
-    expect(rows).toEqual(['提现金额1050 提现成功', '提现金额7 账户有误']);
+    // a pending 100-yuan withdrawal is 100 yuan, pending: not 10000 coins, not a success
+    expect(rows).toEqual([
+      '提现金额\u00a0100元 未审核',
+      '提现金额\u00a010.5元 已到账',
+      '提现金额\u00a07元 审核未通过',
+      '提现金额\u00a030个点币 未审核',
+    ]);
+    expect($('[data-panel="2"]').textContent).not.toMatch(/10000|提现成功/);
+    expect($('[data-panel="2"] [data-reason]').textContent).toBe('账户有误');
+    // the total's reply was refused: it stays at its start
+    expect($('[data-panel="2"] .wl-summary').textContent).toContain('您提现总额多达0元');
     expect($('[data-panel="1"] [data-row] .wl-line').textContent).toBe('充值金额\u00a0500');
     expect($('[data-panel="0"]').hidden).toBe(false);
     await tap('[data-tab="2"]');
     expect($('[data-panel="0"]').hidden).toBe(true);
     expect($('[data-panel="2"]').hidden).toBe(false);
+  });
+
+  it('shows the cash withdrawn in yuan', async () => {
+    replies['v1/withdraw/countUserWithdraw.app'] = { code: 10000, data: 11050 };
+    await flow(screenContext('business/flow'));
+    await settle();
+    expect(text('[data-field=withdrawTotal]')).toBe('110.5');
   });
 });

@@ -6,10 +6,12 @@ import { api, fileServer, fileUrl } from '../../../common/url.js';
 import { onBackKey } from '../../../platform/backKey.js';
 import { post, TransportError, upload } from '../../../platform/http.js';
 import { alert, toast } from '../../../platform/kit.js';
+import { isPicture, NOT_A_PICTURE, uploadFailureText } from '../../../platform/multiUpload.js';
 import { runtime } from '../../../platform/runtime.js';
 import type { ScreenContext } from '../../../screen.js';
 import { DEFAULT_AVATAR } from '../pictures.js';
 import { readSummary } from '../profile.js';
+import { readFileServerReply } from '../../goods/publishDraft.js';
 import '../../../styles/centre.css';
 
 export const BACK_WINDOW_MS = 2000;
@@ -122,15 +124,23 @@ export async function start(ctx: ScreenContext): Promise<void> {
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
-    let reply: { code?: string | number; data?: { originalImage?: string } };
-    try {
-      reply = await upload(fileServer('upload'), [{ field: 'file', file }]);
-    } catch (err) {
-      if (err instanceof TransportError) return;
-      throw err;
+    if (!isPicture(file)) {
+      toast(NOT_A_PICTURE);
+      return;
     }
-    const fileId = reply?.data?.originalImage;
-    if (String(reply?.code) !== '10000' || !fileId) return;
+    let reply: ReturnType<typeof readFileServerReply>;
+    try {
+      reply = readFileServerReply(await upload<unknown>(fileServer('upload'), [{ field: 'file', file }]));
+    } catch (err) {
+      if (!(err instanceof TransportError)) throw err;
+      toast(uploadFailureText(''));
+      return;
+    }
+    if (!reply.ok || !reply.value.originalImage) {
+      toast(uploadFailureText(reply.ok ? '' : reply.message));
+      return;
+    }
+    const fileId = reply.value.originalImage;
     const previous = avatar.src;
     avatar.src = fileUrl(fileId);
     await updateTouImg(fileId, previous);

@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { logout } from '../../../common/logout.js';
 import { SignInSession } from '../../../common/session.js';
 import { MerchantTabBar } from '../../../common/tabbars.js';
 import { fileUrl } from '../../../common/url.js';
@@ -10,9 +11,8 @@ import { readSummary } from '../profile.js';
 import '../../../styles/centre.css';
 
 /** Merchant logout: exactly the merchant's keys go, then the sign-in screen. */
-export function merchantLogout(): void {
-  SignInSession.clearMerchant();
-  runtime.openScreen('login');
+export function merchantLogout(): Promise<void> {
+  return logout('merchant');
 }
 
 export async function start(ctx: ScreenContext): Promise<void> {

@@ -5,6 +5,7 @@ import { SignInSession } from '../../../common/session.js';
 import { api } from '../../../common/url.js';
 import { get } from '../../../platform/http.js';
 import { toast } from '../../../platform/kit.js';
+import { runtime } from '../../../platform/runtime.js';
 import type { ScreenContext } from '../../../screen.js';
 
 /** The courier codes of shipping, in the order offered; the code is sent, the short name shown. */
@@ -25,7 +26,14 @@ export const COURIERS: [code: string, name: string][] = [
   ['TNT', 'TNT'],
 ];
 
-type TabKey = 'toPay' | 'toShip' | 'done';
+type TabKey = 'toPay' | 'toShip' | 'shipped' | 'done';
+
+/** `isRefund` of an order whose buyer asked for a refund: it must not be shipped. */
+const REFUND_ASKED = 1;
+
+export function courierName(code: string | null | undefined): string {
+  return COURIERS.find(([c]) => c === code)?.[1] ?? code ?? '';
+}
 
 /** Tabs left to right; `order` is the order in which their lists are asked for. */
 const TABS: (OrderTab<TabKey> & { order: number })[] = [
@@ -42,6 +50,13 @@ const TABS: (OrderTab<TabKey> & { order: number })[] = [
     path: 'App/AppOrderController/BusinessDropShipping.app',
     paymentLine: true,
     order: 2,
+  },
+  {
+    key: 'shipped',
+    label: '已发货',
+    path: 'App/AppOrderController/BusinessShipped.app',
+    paymentLine: true,
+    order: 3,
   },
   {
     key: 'done',
@@ -87,6 +102,17 @@ export async function start(ctx: ScreenContext): Promise<void> {
   function tail(t: TabKey, o: OrderRecord): TemplateResult {
     if (t === 'toPay') return html`<span class="od-status">等待买家付款</span>`;
     if (t === 'done') return html`<span class="od-status">交易完成</span>`;
+    if (t === 'shipped') {
+      return html`<div class="od-line od-logistics" data-logistics>物流：${courierName(o.logisticsType)}&nbsp;${o.logisticsCode ?? ''}</div>
+        <span class="od-status">已发货，等待买家收货</span>`;
+    }
+    if (Number(o.isRefund) === REFUND_ASKED) {
+      return html`<div class="od-refund-asked" data-status="refund-asked">
+        <span class="od-status od-warn">买家已申请退款，请勿发货</span>
+        ${o.reason ? html`<div class="od-line">退款理由：${o.reason}</div>` : ''}
+        <a class="vk-btn-small" data-opens="business/RefundService" @click=${() => runtime.openScreen('business/RefundService')}>去处理退款</a>
+      </div>`;
+    }
     return html`<div class="od-ship">
       <select id=${`${o.orderCode}bh`} class="od-courier" data-courier>
         ${COURIERS.map(([code, name], i) => html`<option value=${code} ?selected=${i === 0}>${name}</option>`)}

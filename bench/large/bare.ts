@@ -3,10 +3,12 @@
  * answering a fixed body, and a WebSocket relay speaking the chat frames (login, sendMsg, msg)
  * that stores nothing. Prints its port once listening.
  */
+import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const app = Fastify();
+await app.register(formbody);
 const body = { code: 200, rows: [], total: 0 };
 app.all('/bare', async () => body);
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -50,7 +50,7 @@ export interface StartOptions {
 /** Opens the database and builds (and by default starts) the API server and the file server. */
 export async function startServers(settings: Settings, opts: StartOptions = {}): Promise<Running> {
   const log = opts.log ?? ((l: string) => process.stdout.write(l + '\n'));
-  const opened = await openDb(settings.dataDir);
+  const opened = await openDb(settings.dataDir, settings.dbSynchronous);
   const ctx: AppContext = {
     db: opened.db,
     raw: opened.raw,

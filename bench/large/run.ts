@@ -21,8 +21,6 @@ import { demoMerchant, type Fixture, fillDir } from './fill.js';
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const log = (s: string) => process.stdout.write(`${s}\n`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
-const PASSWORD = md5('123456');
 
 async function freePort(): Promise<number> {
   return new Promise((ok) => {
@@ -298,80 +296,49 @@ async function main() {
     note('one-to-one, 500/s, 1,000 clients', await oneToOne(realAll, accounts, 500, 10, 'or'));
     for (const c of bareAll) c.close();
 
+    for (const c of realAll) c.close();
     log('stall test: ranking while a member posts to the 50,000-message team and 64 buyers pay with coins');
-    const payers = fx.buyers.slice(200, 264);
-    for (const b of payers)
-      await call(api(big, 'AppPasswordController/addPassword.app'), {
-        token: b.token,
-        form: { mobileUserId: b.id, mac: PASSWORD },
-      });
-    let stop = false;
-    let posts = 0;
-    let checkouts = 0;
-    let failures = 0;
-    const postLoop = (async () => {
-      let i = 0;
-      while (!stop) {
-        const r = await realMembers[0]!.request('sendMsg', {
-          scene: 'team',
-          to: String(fx.teams.big),
-          type: 'text',
-          text: '循环',
-          idClient: `loop${i++}`,
-        });
-        if (r.error) failures++;
-        else posts++;
-      }
-    })();
-    const buyerLoops = payers.map(async (b) => {
-      while (!stop) {
-        try {
-          const o = (await call(api(big, 'v1/orders/unPayedOrders.app'), {
-            token: b.token,
-            form: {
-              buyerId: b.id,
-              sizeId: fx.sizeId,
-              specificationId: fx.goodsId,
-              sellerId: fx.big.merchantId,
-              number: 1,
-              addressId: fx.addresses[b.id]!,
-            },
-          })) as { code: number; data: string };
-          if (o.code !== 10000) throw new Error(JSON.stringify(o));
-          const pw = (await call(api(big, 'AppPasswordController/selectPassword.app'), {
-            token: b.token,
-            form: { mobileUserId: b.id, password: PASSWORD },
-          })) as { data: number };
-          if (pw.data !== 200) throw new Error(JSON.stringify(pw));
-          const paid = (await call(api(big, 'v1/orders/UnToPayed.app'), {
-            method: 'GET',
-            token: b.token,
-            form: { code: o.data, action: 2 },
-          })) as { code: number };
-          if (paid.code !== 10000) throw new Error(JSON.stringify(paid));
-          checkouts++;
-        } catch (e) {
-          failures++;
-          if (failures < 5) log(`  checkout failed: ${String(e).slice(0, 200)}`);
-        }
-      }
+    const STALL_S = 8;
+    const load = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'bench/large/load.ts',
+        big.origin,
+        path.join(largeDir, 'fixture.json'),
+        String(STALL_S + 1),
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let loadOut = '';
+    load.stdout.on('data', (d) => {
+      loadOut += d.toString();
     });
+    while (!loadOut.includes('ready\n')) await sleep(20);
     await sleep(500);
     const stallStart = performance.now();
     const stall: number[] = [];
-    while (performance.now() - stallStart < 8000) {
+    while (performance.now() - stallStart < STALL_S * 1000) {
       const s0 = performance.now();
       await ranking(big)();
       stall.push(performance.now() - s0);
     }
-    const seconds = (performance.now() - stallStart) / 1000;
-    stop = true;
-    await Promise.all([postLoop, ...buyerLoops]);
+    await new Promise((ok) => load.once('exit', ok));
+    const done = JSON.parse(loadOut.trim().split('\n').pop()!) as {
+      elapsed: number;
+      posts: number;
+      checkouts: number;
+      failures: number;
+      errors: string[];
+      payers: number[];
+    };
     note('ranking during the stall test', figures(stall));
     log(
-      `  meanwhile: ${(posts / seconds).toFixed(0)} team posts/s, ${(checkouts / seconds).toFixed(0)} checkouts/s, ${failures} failures`,
+      `  meanwhile: ${(done.posts / done.elapsed).toFixed(0)} team posts/s, ${(done.checkouts / done.elapsed).toFixed(0)} checkouts/s, ${done.failures} failures ${done.errors.join(' | ')}`,
     );
-    for (const c of realAll) c.close();
+    const checkouts = done.checkouts;
+    const payers = done.payers.map((id) => ({ id }));
 
     // the money adds up: every paid checkout is one ledger row of the paying buyers
     await sleep(200);

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { loadMigrations, runMigrations } from './migrate.js';
@@ -17,7 +19,10 @@ export interface OpenDb {
 }
 
 /** Opens (or creates) the database in dataDir, or in memory for ':memory:', and runs pending migrations. */
-export async function openDb(dataDir: string | ':memory:'): Promise<OpenDb> {
+export async function openDb(
+  dataDir: string | ':memory:',
+  synchronous: 'NORMAL' | 'FULL' = 'FULL',
+): Promise<OpenDb> {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -25,16 +30,64 @@ export async function openDb(dataDir: string | ':memory:'): Promise<OpenDb> {
   }
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
+  // NORMAL: a commit does not wait for the disk; the log is synced at checkpoints
+  raw.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   const applied = runMigrations(raw, await loadMigrations());
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const checkpoints = file === ':memory:' ? undefined : startCheckpointer(raw, file);
   return {
     db,
     raw,
     created: applied.includes('001_core'),
     async close() {
+      await checkpoints?.stop();
       await db.destroy();
+    },
+  };
+}
+
+const require = createRequire(import.meta.url);
+const CHECKPOINT_EVERY_MS = 250;
+
+/** Runs in the checkpoint thread, on a connection of its own. */
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const step = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(step, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); step(); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Copies the write-ahead log into the database on a thread of its own, so that no request waits for
+ * a checkpoint (and its disk sync); the serving connection no longer checkpoints itself.
+ */
+function startCheckpointer(raw: BetterSqlite3.Database, file: string): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, everyMs: CHECKPOINT_EVERY_MS, driver: require.resolve('better-sqlite3') },
+  });
+  worker.unref();
+  raw.pragma('wal_autocheckpoint = 0');
+  // a log grown under a burst of writes shrinks back once it restarts
+  raw.pragma('journal_size_limit = 67108864');
+  let running = true;
+  worker.once('exit', () => {
+    running = false;
+    // the thread is gone: the connection checkpoints itself again
+    if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
+  });
+  return {
+    async stop() {
+      if (!running) return;
+      const stopped = new Promise((ok) => worker.once('exit', ok));
+      worker.ref();
+      worker.postMessage('stop');
+      await stopped;
     },
   };
 }

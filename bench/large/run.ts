@@ -41,8 +41,9 @@ async function launch(
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
+  flags: string[] = [],
 ): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -74,6 +75,10 @@ async function startReal(dataDir: string): Promise<Proc> {
       VELUNDA_CHAT_MESSAGES_PER_MINUTE: '100000000',
     },
     /Velunda is running/,
+    // BENCH_PROFILE=<dir>: CPU profiles of the real servers
+    process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+      : [],
   );
   return { origin: `127.0.0.1:${port}`, child };
 }

@@ -189,6 +189,8 @@ describe('query plans', () => {
       im.recall(p2p.idServer);
       im.removeMembers(teamId, ['c']);
       im.seenUntil(teamId, 'c');
+      im.members(teamId);
+      im.member(teamId, 'b');
     });
     expect(badSteps(raw, ran)).toEqual([]);
   });

@@ -867,16 +867,19 @@ export class ImService {
     const head = `{"ev":"updateSession","data":{"id":${JSON.stringify(sessionId)},"scene":"team","to":${JSON.stringify(String(teamId))}`;
     for (const [a, conns] of live) {
       const f = frames(a === from.account ? 'out' : 'in');
-      for (const p of conns) if (p !== except) sendText(p.ws, f.msg);
       const sess = s.sessionCounts(a, sessionId);
-      if (!sess) continue;
       // the session's last message is this one unless a newer one landed meanwhile
-      const last = sess.lastMsgId === row.idServer ? f.last : undefined;
-      const frame =
-        last === undefined
+      const last = sess?.lastMsgId === row.idServer ? f.last : undefined;
+      const update = !sess
+        ? undefined
+        : last === undefined
           ? JSON.stringify({ ev: 'updateSession', data: s.session(a, sessionId) })
           : `${head},"unread":${sess.unread},"updateTime":${sess.updateTime},"msgReceiptTime":${sess.msgReceiptTime},"lastMsg":${last}}}`;
-      for (const p of conns) sendText(p.ws, frame);
+      for (const p of conns) {
+        const out = p === except ? [] : [f.msg];
+        if (update) out.push(update);
+        if (out.length) sendText(p.ws, ...out);
+      }
     }
     return row;
   }

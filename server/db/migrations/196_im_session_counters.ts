@@ -21,6 +21,7 @@ ALTER TABLE im_sessions ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX im_messages_pair_id ON im_messages(pairKey, idServer);
 CREATE INDEX im_sessions_owner_time ON im_sessions(owner, updateTime);
 CREATE INDEX im_sessions_session ON im_sessions(sessionId);
+CREATE INDEX im_team_members_live ON im_team_members(teamId, active, joinTime, account);
 UPDATE im_sessions AS s SET
   lastMsgId = COALESCE((SELECT MAX(m.idServer) FROM im_messages m
      WHERE m.pairKey = ${KEY} AND m.recalled = 0 AND m.time <= ${UNTIL}), 0),

@@ -20,8 +20,9 @@ function writePages(): Record<string, string> {
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">
+<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no,interactive-widget=resizes-content">
 <title>${title}</title>
+<link rel="icon" href="/favicon.ico" sizes="16x16 32x32 48x48">
 <script src="/config.js" vite-ignore></script>
 </head>
 <body>

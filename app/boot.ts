@@ -19,6 +19,8 @@ export async function boot(address: string): Promise<void> {
   const load = modules[`./screens/${entry.module}.ts`];
   if (!load) throw new Error(`screen ${address}: no module ${entry.module}`);
   setDefaultRole(entry.role ?? (address.startsWith('business/') ? 'admin' : 'user'));
+  // the chat pages keep their own look; the shop-wide sizing rules leave them alone
+  if (address.startsWith('chat2/')) document.documentElement.dataset.side = 'chat';
   recordPlatform();
   document.title = entry.title;
   const mod = await load();

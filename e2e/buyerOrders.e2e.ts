@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { createOrder } from '../server/services/orders.js';
+import { applyPaid, createOrder } from '../server/services/orders.js';
 import { storePassword } from '../server/services/password.js';
 import { md5 } from '../server/services/smsCodes.js';
 import { balances } from '../server/services/wallet.js';
-import { openScreen, signIn, storeOf, accountId, useApp, waitForScreen, toastOf } from './harness.js';
+import {
+  accountId,
+  openScreen,
+  phoneContext,
+  signIn,
+  storeOf,
+  toastOf,
+  useApp,
+  variantOf,
+  waitForScreen,
+} from './harness.js';
 
 const app = useApp();
 
@@ -101,5 +111,57 @@ describe('buyer orders and merchant refunds in the browser', () => {
     await coupon.locator('[data-action=delete]').click();
     await expect.poll(() => toastOf(page).textContent()).toBe('删除成功');
     await expect.poll(() => page.locator('[data-coupon]').count()).toBe(before - 1);
+  });
+});
+
+describe('a refused payment says why', () => {
+  it('an unpaid order whose coupon was used by another order: paying it by WeChat shows 优惠券已被使用', async () => {
+    const context = await phoneContext(app.browser);
+    const page = await context.newPage();
+    await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
+    const buyerId = Number((await storeOf(page)).userID);
+    const ctx = app.server.ctx;
+    const tea = variantOf(app, DEMO_MERCHANT_PHONES[2], '明前龙井');
+    // a coupon of the tea shop that the buyer holds: 10 off from 100
+    const now = Date.now();
+    const day = 24 * 60 * 60 * 1000;
+    const shopCoupon = ctx.raw
+      .prepare(
+        `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
+         VALUES (?, ?, 10, 100, 9, 10, 1, ?, ?)`,
+      )
+      .run(tea.mobileUseId, tea.mobileUseId, now - day, now + day).lastInsertRowid;
+    const coupon = {
+      id: Number(
+        ctx.raw
+          .prepare(
+            `INSERT INTO user_coupons (couponId, userId, shopId, preferentialPrice, conditions, startTime, endTime, status, createTime)
+             VALUES (?, ?, ?, 10, 100, ?, ?, 0, ?)`,
+          )
+          .run(Number(shopCoupon), buyerId, tea.mobileUseId, now - day, now + day, now).lastInsertRowid,
+      ),
+    };
+    const addressId = Number(
+      ctx.raw
+        .prepare(
+          `INSERT INTO customer_address (mobileUseId, Consignee, phone, Address, isDefault, createTime)
+           VALUES (?, '李四', '13912345678', '浙江省 杭州市.文三路8号', 0, ?)`,
+        )
+        .run(buyerId, Date.now()).lastInsertRowid,
+    );
+    // two unpaid orders with the same coupon; the first is paid, which uses the coupon up
+    const order = () =>
+      createOrder(ctx, { buyerId, sizeId: tea.sizeId, number: 1, addressId, couponId: coupon.id });
+    const first = order();
+    const second = order();
+    ctx.raw.transaction(() => applyPaid(ctx, first.orderCode, 'balance'))();
+
+    await openScreen(page, app.base, 'myOrderList');
+    const row = page.locator(`[data-panel=toPay] [data-order="${second.orderCode}"]`);
+    await row.locator('[data-action=pay]').tap();
+    await page.locator('[data-sheet=pay] [data-method="4"]').tap();
+    await expect.poll(() => toastOf(page).textContent()).toBe('优惠券已被使用');
+    expect(orderState(second.orderCode)).toMatchObject({ phase: 1 });
+    await context.close();
   });
 });

@@ -116,7 +116,7 @@ describe('buy-now checkout in the browser', () => {
     await context.close();
   });
 
-  it('applies a coupon across quantity steps, refuses a quantity of 0, and the back arrow returns to the shop', async () => {
+  it('applies a coupon across quantity steps, stops the quantity at 1, and the back arrow returns to the shop', async () => {
     const { page, context } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const buyerId = (await storeOf(page)).userID!;
@@ -137,10 +137,10 @@ describe('buy-now checkout in the browser', () => {
     await page.locator('[data-step="-1"]').click();
     await page.locator('[data-step="-1"]').click();
     expect(await toastOf(page).textContent()).toBe('受不了了，宝贝不能再减少了');
+    // the box stops at 1 and agrees with the count and the total
+    expect(await page.locator('[data-field=quantity]').inputValue()).toBe('1');
     expect(await page.locator('[data-count]').textContent()).toBe('1');
-    await chooseMethod(page, '支付宝');
-    expect(await toastOf(page).textContent()).toBe('购买数量至少选择一个');
-    await page.locator('[data-method=cancel]').click();
+    expect(await page.locator('[data-total]').textContent()).toBe('170');
     await page.locator('[data-action=back]').click();
     await page.waitForURL((u) => u.pathname === '/shop_list.html' && u.search === `?id=${tea.mobileUseId}`);
     expect(await storeOf(page)).not.toHaveProperty(buyerId);

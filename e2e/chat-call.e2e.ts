@@ -1,7 +1,18 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { findChromium, signIn, storeOf, useApp } from './harness.js';
+import {
+  buyerWritesMerchantOpens,
+  chooseWebrtcByTouch,
+  expectUsable,
+  findChromium,
+  PHONE,
+  shot,
+  signIn,
+  storeOf,
+  tap,
+  useApp,
+} from './harness.js';
 
 const app = useApp();
 // calls need a camera and a microphone: this file runs its own browser with fake ones
@@ -24,11 +35,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function person(
-  role: 'buyer' | 'merchant',
-  phone: string,
-): Promise<{ page: Page; context: BrowserContext; account: string; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 900 }, locale: 'zh-CN' });
+interface Person {
+  page: Page;
+  context: BrowserContext;
+  account: string;
+  errors: string[];
+}
+
+/** A touch phone signed in as the user. */
+async function person(role: 'buyer' | 'merchant', phone: string): Promise<Person> {
+  const context = await browser.newContext(PHONE);
   await context.grantPermissions(['camera', 'microphone']);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -41,21 +57,7 @@ async function person(
   return { page, context, account, errors };
 }
 
-async function openChat(page: Page, peer: string): Promise<void> {
-  await page.goto(`${app.base}/chat2/webdemo/im/liaotian.html`);
-  await page.waitForFunction(() => Boolean(window.chatApp?.myNetcall));
-  await page.evaluate((account) => window.chatApp!.openChatBox(account, 'p2p'), peer);
-  await page.waitForSelector('#chatContent .no-msg, #chatContent .item', { state: 'attached' });
-}
-
-/** Picks the browser engine in the call-technique dialog. */
-async function chooseBrowserEngine(page: Page): Promise<void> {
-  const dialog = page.locator('#dialogCallMethod');
-  await expect.poll(() => dialog.isVisible()).toBe(true);
-  await dialog.locator('.radio[data-type="webrtc"]').click();
-  await dialog.locator('.j-confirm').click();
-  await expect.poll(() => dialog.isVisible()).toBe(false);
-}
+const dialogOf = (page: Page) => page.locator('#dialogCallMethod');
 
 /** Connection states of the browser engine's peer connections (its own bookkeeping, read for the test). */
 const mediaState = (page: Page) =>
@@ -67,57 +69,90 @@ const mediaState = (page: Page) =>
 const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
 const contentText = (page: Page) => page.locator('#chatContent').textContent();
 
-describe('one-to-one call in the browser', () => {
-  it('calls with audio on the browser engine, connects, hangs up; a refused call leaves both notes', async () => {
+/** Both sides connected on the screen of the call type, media flowing and "挂断" usable. */
+async function connected(sides: Person[], screen: '.netcall-show-audio' | '.netcall-show-video') {
+  for (const side of sides) {
+    await expect.poll(() => shown(side.page, screen), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => side.page.locator(`${screen} .tip`).textContent()).toMatch(/^00 : 0[1-9]$/);
+    await expectUsable(side.page.locator(`${screen} .hangupButton`));
+  }
+  for (const side of sides) {
+    await expect.poll(() => mediaState(side.page), { timeout: 15000 }).toEqual(['connected']);
+  }
+}
+
+describe('one-to-one calls on a touch phone', () => {
+  it('audio and video calls are placed, answered and hung up by taps; a refused call leaves both notes', async () => {
     const buyer = await person('buyer', DEMO_BUYER_PHONE);
     const seller = await person('merchant', DEMO_MERCHANT_PHONES[0]);
-    await openChat(buyer.page, seller.account);
-    await openChat(seller.page, buyer.account);
+    await buyerWritesMerchantOpens(app, buyer, seller, '在吗？想视频看看货');
 
     // the desktop agent is preselected; this system is refused before any agent is looked for
-    await buyer.page.locator('#showNetcallAudioLink').click();
-    const dialog = buyer.page.locator('#dialogCallMethod');
-    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await tap(buyer.page, buyer.page.locator('#showNetcallAudioLink'));
+    const dialog = dialogOf(buyer.page);
+    await expectUsable(dialog.locator('.j-close'));
+    await shot(buyer.page, 'call-technique-dialog');
     expect(await dialog.locator('.radio.active').getAttribute('data-type')).toBe('webnet');
-    await dialog.locator('.j-confirm').click();
+    await tap(buyer.page, dialog.locator('.j-confirm'));
     await expect
       .poll(() => buyer.page.locator('.m-minAlert').textContent())
       .toContain('当前系统不支持音视频功能，请使用win7、win10系统');
-    await buyer.page.locator('.m-minAlert .j-minAlert-cancel').click();
+    await tap(buyer.page, buyer.page.locator('.m-minAlert .j-minAlert-cancel'));
     expect(await shown(buyer.page, '.netcall-calling-box')).toBe(false);
 
-    await buyer.page.locator('#showNetcallAudioLink').click();
-    await chooseBrowserEngine(buyer.page);
-    await expect.poll(() => shown(buyer.page, '.netcall-calling-box')).toBe(true);
+    // the close mark leaves everything as it was
+    await tap(seller.page, seller.page.locator('#showNetcallAudioLink'));
+    await tap(seller.page, dialogOf(seller.page).locator('.j-close'));
+    await expect.poll(() => dialogOf(seller.page).isVisible()).toBe(false);
+    expect(await shown(seller.page, '.netcall-calling-box')).toBe(false);
+    expect(await shown(seller.page, '.mask')).toBe(false);
 
-    await expect.poll(() => shown(seller.page, '.netcall-becalling-box')).toBe(true);
-    expect(await seller.page.locator('#becallingText').textContent()).toBe(' 邀请音频通话...');
-    await seller.page.locator('.netcall-becalling-box .beCallingAcceptButton').click();
-    await chooseBrowserEngine(seller.page);
-
+    // the merchant calls with audio on the browser engine; the buyer's phone rings
+    await tap(seller.page, seller.page.locator('#showNetcallAudioLink'));
+    await chooseWebrtcByTouch(seller.page);
+    await expect.poll(() => shown(seller.page, '.netcall-calling-box')).toBe(true);
+    await expectUsable(seller.page.locator('#callingHangupButton'));
+    await expect.poll(() => shown(buyer.page, '.netcall-becalling-box')).toBe(true);
+    expect(await buyer.page.locator('#becallingText').textContent()).toBe(' 邀请音频通话...');
+    await shot(buyer.page, 'call-incoming');
+    await shot(seller.page, 'call-outgoing');
+    await tap(buyer.page, buyer.page.locator('.netcall-becalling-box .beCallingAcceptButton'));
+    await chooseWebrtcByTouch(buyer.page);
+    await connected([buyer, seller], '.netcall-show-audio');
     for (const side of [buyer, seller]) {
-      await expect.poll(() => shown(side.page, '.netcall-show-audio'), { timeout: 15000 }).toBe(true);
-      await expect
-        .poll(() => side.page.locator('.netcall-show-audio .tip').textContent())
-        .toMatch(/^00 : 0[1-9]$/);
-    }
-
-    // the media really flows: both peer connections connect and the remote voice plays
-    for (const side of [buyer, seller]) {
-      await expect.poll(() => mediaState(side.page), { timeout: 15000 }).toEqual(['connected']);
       await expect.poll(() => side.page.locator('audio.netcall-remote-audio').count()).toBe(1);
     }
-
-    await buyer.page.locator('.netcall-show-audio .hangupButton').click();
+    await shot(seller.page, 'call-audio');
+    await tap(buyer.page, buyer.page.locator('.netcall-show-audio .hangupButton'));
     await expect.poll(() => shown(buyer.page, '.netcall-show-audio')).toBe(false);
     await expect.poll(() => seller.page.locator('#netcallTip').textContent()).toBe('对方已挂断');
     await expect.poll(() => shown(seller.page, '.netcall-show-audio')).toBe(false);
 
-    // the second call is refused: the callee notes 已拒绝, the caller 对方已拒绝
-    await buyer.page.locator('#showNetcallAudioLink').click();
-    await chooseBrowserEngine(buyer.page);
+    // a video call: both views and "挂断" fit the phone's screen
+    await tap(buyer.page, buyer.page.locator('#showNetcallVideoLink'));
+    await chooseWebrtcByTouch(buyer.page);
     await expect.poll(() => shown(seller.page, '.netcall-becalling-box')).toBe(true);
-    await seller.page.locator('.netcall-becalling-box .normal .beCallingRejectButton').click();
+    expect(await seller.page.locator('#becallingText').textContent()).toBe(' 邀请视频通话...');
+    await tap(seller.page, seller.page.locator('.netcall-becalling-box .beCallingAcceptButton'));
+    await chooseWebrtcByTouch(seller.page);
+    await connected([buyer, seller], '.netcall-show-video');
+    for (const side of [buyer, seller]) {
+      for (const view of ['.netcall-video-remote', '.netcall-video-local']) {
+        const box = (await side.page.locator(`.netcall-show-video ${view}`).boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(375);
+      }
+    }
+    await shot(seller.page, 'call-video');
+    await tap(seller.page, seller.page.locator('.netcall-show-video .hangupButton'));
+    await expect.poll(() => shown(seller.page, '.netcall-show-video')).toBe(false);
+    await expect.poll(() => shown(buyer.page, '.netcall-show-video')).toBe(false);
+
+    // the next call is refused: the callee notes 已拒绝, the caller 对方已拒绝
+    await tap(buyer.page, buyer.page.locator('#showNetcallAudioLink'));
+    await chooseWebrtcByTouch(buyer.page);
+    await expect.poll(() => shown(seller.page, '.netcall-becalling-box')).toBe(true);
+    await tap(seller.page, seller.page.locator('.netcall-becalling-box .normal .beCallingRejectButton'));
     await expect.poll(() => contentText(seller.page)).toContain('已拒绝');
     await expect.poll(() => contentText(buyer.page)).toContain('对方已拒绝');
     await expect.poll(() => shown(buyer.page, '.netcall-calling-box')).toBe(false);

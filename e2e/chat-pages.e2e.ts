@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -6,8 +5,10 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { selfSignedCertificate } from '../server/testing.js';
 import {
   accountId,
+  chatAccountOf,
   chatFrame as drawnChatFrame,
   dialogSays,
   openScreen,
@@ -25,6 +26,8 @@ interface DevSettings {
   httpsPort: number;
   root: string;
   libs: string;
+  keyFile: string;
+  certFile: string;
 }
 interface DevModule {
   chatDevSettings(env: Record<string, string>): DevSettings;
@@ -99,26 +102,24 @@ describe('chat frame pages in the browser', () => {
     const frame = await chatFrame(page, chatPage);
     const box = await page.locator('iframe.cf-frame').boundingBox();
     expect(box!.width).toBe(375);
-    // laji styles out every head of the own title's kind; main only the conversation title
-    const heads = chatPage === 'laji' ? 'hidden' : 'shown';
+    // laji styles out the own title and the conversation title; main only the conversation title.
+    // A dialog keeps its head on both: its close mark is the way out
     expect(await look(frame, '.own-title')).toBe(chatPage === 'laji' ? 'hidden' : 'absent');
     expect(await look(frame, '#chatTitle')).toBe('hidden');
-    expect(await look(frame, '#notice > .title')).toBe(heads);
-    expect(await look(frame, '#logoutDialog .dialog-head')).toBe(heads);
+    expect(await look(frame, '#notice > .title')).toBe('shown');
+    expect(await look(frame, '#logoutDialog .dialog-head')).toBe('shown');
     expect(await look(frame, '#switchPanel')).toBe('hidden');
     expect(await look(frame, '#myInfo')).toBe(chatPage === 'laji' ? 'absent' : 'hidden');
     if (chatPage === 'laji') {
+      // the editor: 80 px high, 22 px above the frame's bottom edge, once a conversation is open
+      const peer = await chatAccountOf(app, 'merchant', DEMO_MERCHANT_PHONES[0]);
+      await frame.evaluate((account) => window.chatApp!.openChatBox(account, 'p2p'), peer);
+      await frame.locator('#chatEditor').waitFor();
       const editor = await frame.evaluate(() => {
-        const e = document.getElementById('chatEditor');
-        return (
-          e && {
-            position: getComputedStyle(e).position,
-            bottom: getComputedStyle(e).bottom,
-            height: getComputedStyle(e).height,
-          }
-        );
+        const r = document.getElementById('chatEditor')!.getBoundingClientRect();
+        return { height: r.height, fromBottom: innerHeight - r.bottom };
       });
-      expect(editor).toEqual({ position: 'fixed', bottom: '22px', height: '80px' });
+      expect(editor).toEqual({ height: 80, fromBottom: 22 });
     }
     await context.close();
   });
@@ -221,28 +222,11 @@ describe('chat development web server', () => {
     const { chatDevSettings } = await loadDev();
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-dev-'));
     const libs = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-dev-libs-'));
+    // the key lives outside both served folders
+    const secrets = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-dev-key-'));
+    const keyFile = path.join(secrets, 'key.pem');
     fs.mkdirSync(path.join(root, 'ssh'));
-    if (withKey) {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-days',
-          '1',
-          '-keyout',
-          path.join(root, 'ssh', 'key.pem'),
-          '-out',
-          path.join(root, 'ssh', 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
-    }
+    if (withKey) selfSignedCertificate(path.join(root, 'ssh', 'cert.pem'), keyFile);
     fs.writeFileSync(path.join(root, 'page.html'), '<p>chat</p>');
     fs.writeFileSync(path.join(libs, 'lib.js'), 'export {};');
     const settings = {
@@ -250,16 +234,31 @@ describe('chat development web server', () => {
         VELUNDA_CHAT_DEV_ROOT: root,
         VELUNDA_CHAT_DEV_HTTP_PORT: '0',
         VELUNDA_CHAT_DEV_HTTPS_PORT: '0',
+        VELUNDA_CHAT_DEV_TLS_KEY: keyFile,
       }),
       libs,
     };
     return {
       settings,
+      root,
+      libs,
+      keyFile,
       cleanup: () => {
-        for (const d of [root, libs]) fs.rmSync(d, { recursive: true, force: true });
+        for (const d of [root, libs, secrets]) fs.rmSync(d, { recursive: true, force: true });
       },
     };
   }
+
+  /** Status of a GET over https, the path sent as it stands. */
+  const secureGet = (port: number, p: string) =>
+    new Promise<number>((resolve, reject) => {
+      https
+        .get({ host: '127.0.0.1', port, path: p, rejectUnauthorized: false }, (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
 
   it('serves the folder, then the libraries; everything else is 404 with the cross-origin headers', async () => {
     const { settings, cleanup } = await folders();
@@ -290,22 +289,47 @@ describe('chat development web server', () => {
         );
         expect(r.headers.get('Access-Control-Allow-Credentials')).toBe('true');
       }
-      const secure = await new Promise<number>((resolve, reject) => {
-        https
-          .get(
-            { host: '127.0.0.1', port: server.httpsPort, path: '/page.html', rejectUnauthorized: false },
-            (r) => {
-              r.resume();
-              resolve(r.statusCode ?? 0);
-            },
-          )
-          .on('error', reject);
-      });
-      expect(secure).toBe(200);
+      expect(await secureGet(server.httpsPort, '/page.html')).toBe(200);
     } finally {
       await server.close();
       cleanup();
     }
+  });
+
+  it('never hands out a private key, even one left in a served folder', async () => {
+    const { settings, root, libs, keyFile, cleanup } = await folders();
+    // a stale copy of the key, where older set-ups kept it
+    fs.copyFileSync(keyFile, path.join(root, 'ssh', 'key.pem'));
+    fs.mkdirSync(path.join(libs, 'ssh'));
+    fs.copyFileSync(keyFile, path.join(libs, 'ssh', 'key.pem'));
+    const { startChatDevServer } = await loadDev();
+    const server = await startChatDevServer(settings, () => {});
+    try {
+      const paths = ['/ssh/key.pem', '/SSH/Key.PEM', '/ssh//key.pem', '/x/../ssh/key.pem', '/ssh%2fkey.pem'];
+      for (const p of paths) {
+        const plain = await fetch(`http://127.0.0.1:${server.httpPort}${p}`);
+        const body = await plain.text();
+        expect([p, plain.status, body.includes('PRIVATE KEY')]).toEqual([p, 404, false]);
+        expect(plain.headers.get('Access-Control-Allow-Origin')).toBe('*');
+        expect([p, await secureGet(server.httpsPort, p)]).toEqual([p, 404]);
+      }
+      // the certificate is public and stays served
+      expect((await fetch(`http://127.0.0.1:${server.httpPort}/ssh/cert.pem`)).status).toBe(200);
+    } finally {
+      await server.close();
+      cleanup();
+    }
+  });
+
+  it('refuses to start with the key inside a served folder', async () => {
+    const { settings, root, keyFile, cleanup } = await folders();
+    const inRoot = path.join(root, 'ssh', 'key.pem');
+    fs.copyFileSync(keyFile, inRoot);
+    const { startChatDevServer } = await loadDev();
+    await expect(startChatDevServer({ ...settings, keyFile: inRoot }, () => {})).rejects.toThrow(
+      /served folder/,
+    );
+    cleanup();
   });
 
   it('does not start without the key', async () => {

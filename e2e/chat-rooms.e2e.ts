@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { escapeCookieValue } from '../app/chat/util/cookie.js';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import { DEMO_ROOMS } from '../server/db/demo/080_chatrooms.js';
+import { phone, tap } from './calls.kit.js';
 import { dialogSays, openScreen, signIn, storeOf, useApp } from './harness.js';
 
 const app = useApp();
@@ -27,6 +28,16 @@ async function connected(page: Page): Promise<void> {
 }
 
 describe('chat rooms in the browser', () => {
+  it("the environment page's chat-room button opens the room list", async () => {
+    const { page, context, errors } = await phone(app.browser, app.base);
+    await openScreen(page, app.base, 'chat2/webdemo/im/index');
+    await tap(page.locator('#goChatroom'));
+    await page.waitForURL((u) => u.pathname === `/${LIST}.html`);
+    await expect.poll(() => page.locator('#roomlist .cr-room').count()).toBe(DEMO_ROOMS.length);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the signed-in buyer opens the list, enters a room, and a guest in the room sees the message', async () => {
     const buyer = await app.newPage();
     await signIn(buyer.page, app.base, 'buyer', DEMO_BUYER_PHONE);

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, type Frame, type Page, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Frame,
+  type Locator,
+  type Page,
+  chromium,
+} from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { loadSettings, type Settings } from '../server/settings.js';
@@ -23,20 +31,53 @@ export function findChromium(): string {
   throw new Error("chromium not found on PATH; install Debian's chromium or set VELUNDA_CHROMIUM");
 }
 
+/** The browser tests' chromium flags, and any a test adds (fake media devices, say). */
+export function chromiumArgs(extra: string[] = []): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...extra,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** A phone-sized window (mouse input). */
+export const PHONE_SIZE: BrowserContextOptions = {
+  viewport: { width: 375, height: 740 },
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  locale: 'zh-CN',
+};
+
+/** A touch phone: phone size, mobile viewport and touch input, as a person holds it. */
+export const PHONE: BrowserContextOptions = { ...PHONE_SIZE, isMobile: true, hasTouch: true };
+
 export interface TestApp {
   server: Running;
   sms: ConsoleSms;
   base: string;
   browser: Browser;
   dataDir: string;
-  /** a fresh phone-sized browser context (its own store) */
-  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /** a fresh phone-sized browser context (its own store); `touch`: a touch phone (see PHONE) */
+  newPage(opts?: { touch?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
 /** The real server on free ports with a temporary data directory, and headless Chromium. */
 export async function startApp(
-  opts: { demo?: boolean; smsCode?: string | undefined; smsLimits?: Partial<Settings> } = {},
+  opts: {
+    demo?: boolean;
+    smsCode?: string | undefined;
+    smsLimits?: Partial<Settings>;
+    /** further settings of the test's own (https, for one) */
+    settings?: Partial<Settings>;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-e2e-'));
   const distDir = inject('distDir');
@@ -52,21 +93,12 @@ export async function startApp(
       smsCode: 'smsCode' in opts ? opts.smsCode : E2E_SMS_CODE,
       // tests sign the same phones in many times a minute; a test of the limits passes the real ones
       ...(opts.smsLimits ?? LOOSE_SMS_LIMITS),
+      ...opts.settings,
     },
   );
   const sms = new ConsoleSms(() => {});
   const server = await startServers(settings, { sms, log: () => {} });
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   const base = server.ctx.urls.apiRoot;
   return {
     server,
@@ -74,13 +106,8 @@ export async function startApp(
     base,
     browser,
     dataDir,
-    async newPage() {
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 740 },
-        userAgent:
-          'Mozilla/5.0 (Linux; Android 12; Pixel 6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-        locale: 'zh-CN',
-      });
+    async newPage(opts) {
+      const context = await browser.newContext(opts?.touch ? PHONE : PHONE_SIZE);
       const page = await context.newPage();
       page.on('dialog', (d) => {
         // native dialogs must never appear: the kit draws its own
@@ -94,6 +121,11 @@ export async function startApp(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A touch phone's browser context (see PHONE); its own store. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext(PHONE);
 }
 
 /** Opens a screen by address and waits until its start function has run. */
@@ -295,4 +327,142 @@ export async function fullChatAs(
   await signIn(page, app.base, role, phone);
   await openFullChat(page, app.base);
   return { page, context, errors };
+}
+
+/** Where a person would tap an element, or why they can't. */
+export type TapPoint = { x: number; y: number } | { why: string };
+
+/**
+ * Where a person would tap the element: its centre, when that lies on screen and the topmost
+ * element at that point is the element or inside it, in its own document and in every frame
+ * around it (chat pages live inside frame pages). Coordinates are the top page's.
+ */
+export async function tapPoint(target: Locator): Promise<TapPoint> {
+  const handle = await target.elementHandle({ timeout: 2000 }).catch(() => null);
+  if (!handle) return { why: 'not in the page' };
+  let point: TapPoint = await handle.evaluate((el): TapPoint => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return { why: 'not shown' };
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight)
+      return { why: `centre (${Math.round(x)}, ${Math.round(y)}) off screen` };
+    const top = document.elementFromPoint(x, y);
+    if (!top || !(top === el || el.contains(top)))
+      return { why: `covered by ${top ? top.outerHTML.slice(0, 120) : 'nothing'}` };
+    return { x, y };
+  });
+  let frame = await handle.ownerFrame();
+  await handle.dispose();
+  while (frame?.parentFrame() && 'x' in point) {
+    const holder = await frame.frameElement();
+    const inner: { x: number; y: number } = point;
+    point = await holder.evaluate((node, p): TapPoint => {
+      const f = node as HTMLIFrameElement;
+      const r = f.getBoundingClientRect();
+      const x = r.left + f.clientLeft + p.x;
+      const y = r.top + f.clientTop + p.y;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight)
+        return { why: `centre (${Math.round(x)}, ${Math.round(y)}) off the screen around the frame` };
+      const top = document.elementFromPoint(x, y);
+      if (top !== f) return { why: `frame covered by ${top ? top.outerHTML.slice(0, 120) : 'nothing'}` };
+      return { x, y };
+    }, inner);
+    await holder.dispose();
+    frame = frame.parentFrame();
+  }
+  return point;
+}
+
+/** Waits until a person can tap the element (see tapPoint); fails saying why not. */
+export async function expectUsable(target: Locator): Promise<{ x: number; y: number }> {
+  await expect
+    .poll(() => tapPoint(target), { message: `${target} usable by touch` })
+    .toMatchObject({
+      x: expect.any(Number),
+    });
+  return (await tapPoint(target)) as { x: number; y: number };
+}
+
+/** Taps the element where a person would, once it is usable (see tapPoint). */
+export async function tap(page: Page, target: Locator): Promise<void> {
+  const { x, y } = await expectUsable(target);
+  await page.touchscreen.tap(x, y);
+}
+
+/** Drags one finger along the points (top-page coordinates), as a person draws. */
+export async function drag(page: Page, points: readonly { x: number; y: number }[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y }] : [] });
+  await touch('touchStart', points[0]);
+  for (const p of points.slice(1)) {
+    await new Promise((r) => setTimeout(r, 16));
+    await touch('touchMove', p);
+  }
+  // the finger rests before it lifts, so the lift starts no fling (which would eat the next tap)
+  await new Promise((r) => setTimeout(r, 120));
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+/** Taps the text box of a chat page, types the text and taps "发送", as a person does. */
+export async function sendByTouch(page: Page, chat: Page | Frame, text: string): Promise<void> {
+  await tap(page, chat.locator('#messageText'));
+  await page.keyboard.type(text);
+  await tap(page, chat.locator('#sendBtn'));
+}
+
+/** A screenshot for a person to look at, written only when VELUNDA_E2E_SHOTS names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VELUNDA_E2E_SHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** A touch phone of its own (see PHONE) signed in as the user, noting every page error. */
+export async function touchPhoneAs(
+  app: TestApp,
+  role: 'buyer' | 'merchant',
+  phone: string,
+  size?: { width: number; height: number },
+): Promise<{ page: Page; context: BrowserContext; errors: string[]; account: string }> {
+  const { page, context } = await app.newPage({ touch: true });
+  if (size) await page.setViewportSize(size);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await signIn(page, app.base, role, phone);
+  return { page, context, errors, account: (await storeOf(page)).liaoTianAccount! };
+}
+
+/** Picks the browser engine in the call-technique dialog and confirms, by taps. */
+export async function chooseWebrtcByTouch(page: Page): Promise<void> {
+  const dialog = page.locator('#dialogCallMethod');
+  await tap(page, dialog.locator('.radio[data-type="webrtc"]'));
+  await tap(page, dialog.locator('.j-confirm'));
+  await expect.poll(() => dialog.isVisible()).toBe(false);
+}
+
+/**
+ * The buyer writes `text` to the merchant from the conversation page (liaotian, which has no
+ * list, is opened on the conversation); the merchant, on the full chat page, taps the buyer's row
+ * and has the conversation open.
+ */
+export async function buyerWritesMerchantOpens(
+  app: TestApp,
+  buyer: { page: Page; account: string },
+  merchant: { page: Page; account: string },
+  text: string,
+): Promise<void> {
+  await buyer.page.goto(`${app.base}/chat2/webdemo/im/liaotian.html`);
+  await buyer.page.waitForFunction(() => Boolean(window.chatApp?.myNetcall && window.chatApp?.WB));
+  await buyer.page.evaluate((account) => window.chatApp!.openChatBox(account, 'p2p'), merchant.account);
+  await buyer.page.waitForSelector('#chatContent .no-msg, #chatContent .item', { state: 'attached' });
+  await sendByTouch(buyer.page, buyer.page, text);
+  await openFullChat(merchant.page, app.base);
+  await tap(merchant.page, merchant.page.locator(`#sessions li[data-account="${buyer.account}"]`));
+  await expect
+    .poll(() => merchant.page.locator('#chatContent .item-you .cnt').last().textContent())
+    .toBe(text);
 }

@@ -101,8 +101,14 @@ describe('shop page in the browser', () => {
     // buy now
     await phoneCaseAgain.locator('.shop-buy-now').click();
     await sheet.waitFor({ state: 'visible' });
+    // each colour and each size once, however many variants share it
+    for (const kind of ['.shop-colours', '.shop-sizes']) {
+      const chips = await sheet.locator(`${kind} .shop-choice`).allTextContents();
+      expect(chips.length).toBeGreaterThan(1);
+      expect(new Set(chips).size).toBe(chips.length);
+    }
     await sheet.locator('.shop-colours .shop-choice', { hasText: '蓝色' }).first().click();
-    await sheet.locator('.shop-sizes .shop-choice', { hasText: '6.1寸' }).nth(1).click();
+    await sheet.locator('.shop-sizes .shop-choice', { hasText: '6.1寸' }).click();
     await expect.poll(() => sheet.locator('.shop-sheet-stock').textContent()).toBe('40');
     await sheet.locator('.vk-numbox-plus').click();
     await sheet.locator('.shop-confirm[data-confirm=buy]').click();

@@ -9,6 +9,7 @@ import type { AppContext } from './context.js';
 import { checkAccess, userFromRequest } from './http/auth.js';
 import { addSecurityHeaders } from './http/headers.js';
 import { type Params, Refusal, type RouteDef, type SignedInUser, defaultDeny } from './http/route.js';
+import { httpsOption } from './settings.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const CONTEXT_PATH = 'qelt';
@@ -45,7 +46,11 @@ export async function buildApiServer(
   ctx: AppContext,
   opts: { serveScreens?: boolean } = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 2 * 1024 * 1024,
+    ...httpsOption(ctx.settings),
+  }) as unknown as FastifyInstance;
   addSecurityHeaders(app);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadMaxBytes, files: 9 } });
@@ -124,6 +129,8 @@ export async function buildApiServer(
   if (opts.serveScreens !== false && fs.existsSync(ctx.settings.distDir)) {
     await app.register(fastifyStatic, { root: ctx.settings.distDir, prefix: '/' });
     app.get('/', async (_req, reply) => reply.redirect('/login.html'));
+    // the environment page opens chat pages by their path from a web root of the chat folder
+    app.get('/webdemo/im/*', async (req, reply) => reply.redirect(`/chat2${req.url}`));
   }
   return app;
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** Every host, port, path, key and limit of the back end; each can be overridden by an environment variable. */
@@ -47,6 +48,9 @@ export interface Settings {
   chatAgentUrl: string;
   /** Chat anti-spam words handed to clients, "word:operate" joined by commas (1 replace, 2 refuse, 3 service). */
   imLexicon?: string;
+  /** Paths of a PEM certificate and its private key: with both, the API/screens server and the file server speak https. */
+  tlsCert?: string | undefined;
+  tlsKey?: string | undefined;
   /** Pictures one account may upload in a day, and their bytes. */
   uploadsPerDay: number;
   uploadBytesPerDay: number;
@@ -117,6 +121,8 @@ export function loadSettings(
     chatAgentDownloadUrl:
       env.VELUNDA_CHAT_AGENT_DOWNLOAD_URL || '/package/1543999612/WebAgent_Setup_V2.9.0.1204.zip',
     chatAgentUrl: env.VELUNDA_CHAT_AGENT_URL || 'ws://127.0.0.1:30001',
+    tlsCert: env.VELUNDA_TLS_CERT ? path.resolve(env.VELUNDA_TLS_CERT) : undefined,
+    tlsKey: env.VELUNDA_TLS_KEY ? path.resolve(env.VELUNDA_TLS_KEY) : undefined,
     uploadsPerDay: envInt(env, 'VELUNDA_UPLOADS_PER_DAY', 300),
     uploadBytesPerDay: envInt(env, 'VELUNDA_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
     chatSignInFailuresPerAccount: envInt(env, 'VELUNDA_CHAT_SIGNIN_FAILURES_PER_ACCOUNT', 10),
@@ -140,13 +146,38 @@ export function loadSettings(
   if (base.smsCode !== undefined && !/^\d{4}$/.test(base.smsCode)) {
     throw new Error('VELUNDA_SMS_CODE must be four digits');
   }
-  return { ...base, ...overrides };
+  const out = { ...base, ...overrides };
+  if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) {
+    throw new Error('VELUNDA_TLS_CERT and VELUNDA_TLS_KEY must be set together');
+  }
+  return out;
 }
 
+/** The certificate and key the servers speak https with, read at start; undefined for plain http. */
+export function tlsOptions(s: Settings): { cert: Buffer; key: Buffer } | undefined {
+  if (!s.tlsCert || !s.tlsKey) return undefined;
+  const read = (file: string, name: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (e) {
+      throw new Error(`${name}: cannot read ${file}: ${(e as Error).message}`);
+    }
+  };
+  return { cert: read(s.tlsCert, 'VELUNDA_TLS_CERT'), key: read(s.tlsKey, 'VELUNDA_TLS_KEY') };
+}
+
+/** Fastify's https option when the settings name a certificate and key (plain http otherwise). */
+export function httpsOption(s: Settings): { https?: { cert: Buffer; key: Buffer } } {
+  const tls = tlsOptions(s);
+  return tls ? { https: tls } : {};
+}
+
+const scheme = (s: Settings) => (s.tlsCert && s.tlsKey ? 'https' : 'http');
+
 export function apiRoot(s: Settings, actualPort = s.port): string {
-  return s.publicApiRoot ?? `http://${s.host}:${actualPort}`;
+  return s.publicApiRoot ?? `${scheme(s)}://${s.host}:${actualPort}`;
 }
 
 export function fileRoot(s: Settings, actualFilePort = s.filePort): string {
-  return s.publicFileRoot ?? `http://${s.host}:${actualFilePort}`;
+  return s.publicFileRoot ?? `${scheme(s)}://${s.host}:${actualFilePort}`;
 }

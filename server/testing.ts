@@ -1,8 +1,34 @@
+import { execFileSync } from 'node:child_process';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { md5 } from './services/smsCodes.js';
 import { ConsoleSms } from './services/sms.js';
 import { loadSettings, type Settings } from './settings.js';
 import { type Running, startServers } from './start.js';
+
+/** A self-signed certificate for 127.0.0.1, valid a day, written to the two paths (openssl is on the machine). */
+export function selfSignedCertificate(certFile: string, keyFile: string): void {
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-days',
+      '1',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { stdio: 'ignore' },
+  );
+}
 
 export interface TestServer {
   running: Running;

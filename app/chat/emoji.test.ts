@@ -111,6 +111,16 @@ describe('the picker', () => {
     expect(cells()[0]?.style.width).toBe(`${small}px`);
   });
 
+  it('a built picker loads no cell pictures; opening it gives every cell its picture', () => {
+    const p = chatPicker();
+    expect(cells()).toHaveLength(162);
+    expect(cells().filter((c) => c.querySelector('img')?.hasAttribute('src'))).toEqual([]);
+    p._$show();
+    const sources = cells().map((c) => c.querySelector('img')?.getAttribute('src'));
+    expect(sources).toHaveLength(162);
+    expect(sources.every((s) => s?.startsWith('./images/emoji/emoji_'))).toBe(true);
+  });
+
   it('opens on the emoji category 20 ms after it is asked; a page click hides it', () => {
     const p = chatPicker();
     p._$hide();

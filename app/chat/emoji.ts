@@ -54,6 +54,8 @@ export class CEmojiEngine {
   _curEmojiType = '';
   _curEmojiNode: HTMLElement | null = null;
   private showTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Cells get their pictures once the picker has been opened: a page start loads none of them. */
+  private picturesWanted = false;
 
   constructor(
     readonly host: HTMLElement,
@@ -152,7 +154,8 @@ export class CEmojiEngine {
     li.style.width = `${width}px`;
     li.style.padding = `${CELL_PADDING}px`;
     const img = document.createElement('img');
-    img.src = src;
+    if (this.picturesWanted) img.src = src;
+    else img.dataset.src = src;
     img.style.width = '100%';
     li.append(img);
     return li;
@@ -198,6 +201,7 @@ export class CEmojiEngine {
       this._curEmojiType = `${kind}-${name}`;
       this._curEmojiNode = tab;
       tab.classList.add('f-sel');
+      this.picturesWanted = true;
       this.__renderPictureCol();
     });
     const picArea = this._pictureColumn.parentElement as HTMLElement;
@@ -229,6 +233,7 @@ export class CEmojiEngine {
 
   /** Opens on the category "emoji" again, 20 ms later (after the asking click has passed). */
   _$show(): void {
+    this.picturesWanted = true;
     this.selectEmojiCategory();
     this.__renderPictureCol();
     const tabs = this._changeColumn.children;

@@ -136,6 +136,30 @@ describe('message bodies', () => {
     expect(box.firstElementChild?.className).toBe('f-maxWid');
   });
 
+  it.each([
+    ['a query', 'http://example.com/a?b=1', 'http://example.com/a?b=1'],
+    [
+      'several parameters and a fragment',
+      'go http://example.com/a?b=1&c=%E4#top now',
+      'http://example.com/a?b=1&c=%E4#top',
+    ],
+    ['a fragment only', 'http://example.com/a#x', 'http://example.com/a#x'],
+    [
+      'a quote, which ends the address',
+      'http://example.com/a?b="onclick=alert(1)',
+      'http://example.com/a?b=',
+    ],
+    ['an emoji token after it', `http://example.com/a?b=1${token}`, 'http://example.com/a?b=1'],
+  ])('a link keeps %s, still escaped', (_name, text, href) => {
+    const box = dom(getMessage(msg({ text })));
+    const links = box.querySelectorAll('a');
+    expect(links).toHaveLength(1);
+    expect(links[0]!.getAttribute('href')).toBe(href);
+    expect(links[0]!.textContent).toBe(href);
+    expect(links[0]!.getAttribute('onclick')).toBeNull();
+    expect(box.textContent).toContain(text.replace(token, ''));
+  });
+
   it('a token that escaping changes is no emoji', () => {
     const box = dom(getMessage(msg({ text: '[<b>]' })));
     expect(box.querySelector('img')).toBeNull();

@@ -52,7 +52,7 @@ describe('buy-now record', () => {
 });
 
 describe('cart checkout record', () => {
-  it('round-trips ten fields, an "=" in the name included', () => {
+  it('round-trips its fields, an "=" in the name included', () => {
     const fields = {
       total: '40',
       name: 'a=b&c',
@@ -64,10 +64,19 @@ describe('cart checkout record', () => {
       ppid: '31',
       postage: '',
       merchant: '9',
+      size: 'M',
     };
     const text = encodeCartCheckoutRecord(fields);
-    expect(text.split('=')).toHaveLength(10);
+    expect(text.split('=')).toHaveLength(11);
     expect(parseCartCheckoutRecord(text)).toEqual(fields);
+  });
+
+  it('reads a record of the ten fields written before the size, with an empty size', () => {
+    expect(parseCartCheckoutRecord('40=Tee=P=红=20=2=7=31==9')).toMatchObject({
+      colour: '红',
+      merchant: '9',
+      size: '',
+    });
   });
 
   it('does not read a buy-now record as a cart record', () => {

@@ -74,7 +74,11 @@ export function parseBuyNowRecord(text: string | null | undefined): BuyNowFields
   return known > 0 ? out : undefined;
 }
 
-/** The cart checkout record's ten fields, in their order. */
+/**
+ * The cart checkout record's fields, in their order: the ten the cart has always written, then the
+ * size, so that the checkout shows colour and size before paying. A ten-field record (written
+ * before the size was added) still reads, with an empty size.
+ */
 export const CART_CHECKOUT_FIELDS = [
   'total',
   'name',
@@ -86,13 +90,14 @@ export const CART_CHECKOUT_FIELDS = [
   'ppid',
   'postage',
   'merchant',
+  'size',
 ] as const;
 
 export type CartCheckoutKey = (typeof CART_CHECKOUT_FIELDS)[number];
 export type CartCheckoutFields = Record<CartCheckoutKey, string>;
 export type CartCheckoutInput = { [K in CartCheckoutKey]?: string | number | null };
 
-/** Ten fields joined by "=", no "=" after the last. */
+/** The fields joined by "=", no "=" after the last. */
 export function encodeCartCheckoutRecord(fields: CartCheckoutInput): string {
   return CART_CHECKOUT_FIELDS.map((k) => encodeValue(fields[k])).join('=');
 }
@@ -101,7 +106,9 @@ export function encodeCartCheckoutRecord(fields: CartCheckoutInput): string {
 export function parseCartCheckoutRecord(text: string | null | undefined): CartCheckoutFields | undefined {
   if (!text) return undefined;
   const parts = text.split('=');
-  if (parts.length !== CART_CHECKOUT_FIELDS.length) return undefined;
+  if (parts.length !== CART_CHECKOUT_FIELDS.length && parts.length !== CART_CHECKOUT_FIELDS.length - 1) {
+    return undefined;
+  }
   return Object.fromEntries(
     CART_CHECKOUT_FIELDS.map((k, i) => [k, decodeValue(parts[i] ?? '')]),
   ) as CartCheckoutFields;

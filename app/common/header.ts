@@ -1,5 +1,7 @@
+import { ChevronLeft } from 'lucide';
 import { runtime } from '../platform/runtime.js';
 import { pageStore } from '../platform/store.js';
+import { icon } from '../platform/icons.js';
 
 export const ANDROID_OR_IOS_KEY = 'AndroidOrIOS';
 
@@ -19,3 +21,6 @@ export function applyHeaderA(
   header?.classList.add('headerA');
   extra?.element?.classList.add(extra.className);
 }
+
+/** The drawn arrow of a header's back control; the control itself is the 44×44 tap target. */
+export const backIcon = (): SVGElement => icon(ChevronLeft, { size: 24 });

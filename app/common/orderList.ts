@@ -9,7 +9,7 @@ import { toast } from '../platform/kit.js';
 import { type PullRefresh, pullRefresh } from '../platform/pullRefresh.js';
 import { runtime } from '../platform/runtime.js';
 import { changeDateFormat } from './dates.js';
-import { applyHeaderA } from './header.js';
+import { applyHeaderA, backIcon } from './header.js';
 import { fenText } from './money.js';
 import { api, fileUrl } from './url.js';
 
@@ -243,7 +243,7 @@ export function mountOrderTabs<K extends string>(
   function draw(): void {
     render(
       html`<header class="vk-header od-header">
-          <a class="vk-back" data-action="back" @click=${() => runtime.back()}>‹</a>
+          <a class="vk-back" aria-label="返回" data-action="back" @click=${() => runtime.back()}>${backIcon()}</a>
           <span class="vk-title">我的订单</span>
         </header>
         <nav class="vk-segment od-tabs">

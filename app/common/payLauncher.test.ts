@@ -16,7 +16,8 @@ vi.mock('../platform/http.js', async (orig) => ({
   post: http.post,
 }));
 
-const { alipayAddress, createPayLauncher, isOwnPayAddress } = await import('./payLauncher.js');
+const { alipayAddress, createPayLauncher, isOwnPayAddress, PAY_CALLERS } = await import('./payLauncher.js');
+type PayCaller = keyof typeof PAY_CALLERS;
 const { TransportError } = await import('../platform/http.js');
 
 const API = 'http://127.0.0.1:8080/qelt';
@@ -108,7 +109,8 @@ describe('WeChat H5 pay', () => {
       '支付出错',
     ],
     ['a script address', { code: 10000, message: 'success', data: 'javascript:alert(1)' }, '支付出错'],
-    ['a refusal', { code: 20010, message: '订单已支付' }, undefined],
+    ['a refusal', { code: 20010, message: '订单已支付' }, '订单已支付'],
+    ['a refusal without a reason', { code: 20010 }, undefined],
   ])('with %s opens nothing and starts no poll', async (_n, reply, shown) => {
     replies['v1/orders/UnToPayed.app'] = () => reply;
     const l = createPayLauncher('SCconfigOrder', host());
@@ -117,6 +119,16 @@ describe('WeChat H5 pay', () => {
     expect(l.polling()).toBe(false);
     expect(toasts.at(-1)).toBe(shown);
   });
+
+  it.each(Object.keys(PAY_CALLERS) as PayCaller[])(
+    '%s shows the reason of a refused WeChat payment the buyer can act on',
+    async (caller) => {
+      replies['v1/orders/UnToPayed.app'] = () => ({ code: 20003, message: '优惠券已被使用', data: null });
+      await createPayLauncher(caller, host()).zhifukaishi(4);
+      expect(toasts.at(-1)).toBe('优惠券已被使用');
+      expect(views).toEqual([]);
+    },
+  );
 
   it.each([1, 2, 3])('sends nothing for action %i', async (a) => {
     await createPayLauncher('SCconfigOrder', host()).zhifukaishi(a as 1 | 2 | 3);

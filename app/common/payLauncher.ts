@@ -40,7 +40,10 @@ export interface PayCallerRow {
   removeCartLine: boolean;
   /** the remark travels between two double quotes */
   quoteMark: boolean;
-  /** WeChat toasts: code 10000 with another message, another code, no answer (null shows nothing) */
+  /**
+   * WeChat toasts: code 10000 with another message, another code without a `message` of its own
+   * (a refusal with one shows it), no answer; null shows nothing
+   */
   wechatToasts: { otherMessage: string; refused: string | null; failed: string | null };
 }
 
@@ -269,7 +272,9 @@ export function createPayLauncher(caller: PayCaller, host: PayHost): PayLauncher
         throw e;
       }
       if (!isAccepted(r.code)) {
-        if (toasts.refused) toast(toasts.refused);
+        // the server's reason ("优惠券已被使用") tells the buyer what to do; a bare refusal keeps the row's text
+        const reason = typeof r.message === 'string' ? r.message.trim() : '';
+        if (reason || toasts.refused) toast(reason || toasts.refused!);
         return;
       }
       if (r.message !== 'success' || !isOwnPayAddress(r.data)) {

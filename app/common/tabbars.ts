@@ -1,36 +1,38 @@
 import { html, type TemplateResult } from 'lit-html';
+import { House, type IconNode, MessageCircle, ShoppingCart, SquarePlus, User, Wallet } from 'lucide';
 import { runtime } from '../platform/runtime.js';
+import { icon } from '../platform/icons.js';
 
 export interface Tab {
   label: string;
   opens: string;
-  icon: string;
+  icon: IconNode;
 }
 
 export const TAB_BARS = {
   buyer: [
-    { label: '首页', opens: 'index', icon: '⌂' },
-    { label: '购物车', opens: 'shopping_cat', icon: '🛒' },
-    { label: '钱包', opens: 'wallet', icon: '￥' },
-    { label: '我的', opens: 'me_home', icon: '☺' },
+    { label: '首页', opens: 'index', icon: House },
+    { label: '购物车', opens: 'shopping_cat', icon: ShoppingCart },
+    { label: '钱包', opens: 'wallet', icon: Wallet },
+    { label: '我的', opens: 'me_home', icon: User },
   ],
   olderBuyer: [
-    { label: '首页', opens: 'index', icon: '⌂' },
-    { label: '消息', opens: 'xiaoxi', icon: '✉' },
-    { label: '购物车', opens: 'shopping_cat', icon: '🛒' },
-    { label: '我的', opens: 'me_home', icon: '☺' },
+    { label: '首页', opens: 'index', icon: House },
+    { label: '消息', opens: 'xiaoxi', icon: MessageCircle },
+    { label: '购物车', opens: 'shopping_cat', icon: ShoppingCart },
+    { label: '我的', opens: 'me_home', icon: User },
   ],
   merchant: [
-    { label: '首页', opens: 'business/meHomeAdmin', icon: '⌂' },
-    { label: '发布产品', opens: 'business/baobei_save2', icon: '＋' },
-    { label: '钱包', opens: 'business/wallet', icon: '￥' },
-    { label: '我的', opens: 'business/wode', icon: '☺' },
+    { label: '首页', opens: 'business/meHomeAdmin', icon: House },
+    { label: '发布产品', opens: 'business/baobei_save2', icon: SquarePlus },
+    { label: '钱包', opens: 'business/wallet', icon: Wallet },
+    { label: '我的', opens: 'business/wode', icon: User },
   ],
   olderMerchant: [
-    { label: '消息', opens: 'business/xiaoxi', icon: '✉' },
-    { label: '发布产品', opens: 'business/baobei_save', icon: '＋' },
-    { label: '钱包', opens: 'business/walletfb', icon: '￥' },
-    { label: '我的', opens: 'business/meHomeAdmin', icon: '☺' },
+    { label: '消息', opens: 'business/xiaoxi', icon: MessageCircle },
+    { label: '发布产品', opens: 'business/baobei_save', icon: SquarePlus },
+    { label: '钱包', opens: 'business/walletfb', icon: Wallet },
+    { label: '我的', opens: 'business/meHomeAdmin', icon: User },
   ],
 } satisfies Record<string, Tab[]>;
 
@@ -54,7 +56,7 @@ export function tabBar(
         runtime.openScreen(t.opens);
       };
       return html`<a class="vk-tab ${isActive ? 'vk-active' : ''}" role="link" data-opens=${t.opens} @click=${onTap}>
-        <span class="vk-tab-icon">${t.icon}</span><span class="vk-tab-label">${t.label}</span>
+        <span class="vk-tab-icon">${icon(t.icon, { size: 22 })}</span><span class="vk-tab-label">${t.label}</span>
       </a>`;
     })}
   </nav>`;

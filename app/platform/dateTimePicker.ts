@@ -48,7 +48,7 @@ export function pickDateTime(opts: DateTimePickerOptions = {}): Promise<string |
           <div style="display:flex;justify-content:space-between;align-items:center;margin-bottom:12px">
             <a role="button" data-picker="cancel" @click=${() => done(null)}>取消</a>
             <b>${opts.title ?? '选择日期时间'}</b>
-            <a role="button" data-picker="ok" style="color:#e4393c" @click=${confirmPick}>确定</a>
+            <a role="button" data-picker="ok" style="color:#cf2e31" @click=${confirmPick}>确定</a>
           </div>
           <input
             type="datetime-local"

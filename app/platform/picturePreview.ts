@@ -7,6 +7,8 @@
  *   html`<img src=${thumb} data-preview-src=${full} data-preview-group="3" />`
  */
 
+import { icon } from './icons.js';
+import { ChevronLeft, ChevronRight, X } from 'lucide';
 import { kitButton } from './dom.js';
 
 const CSS = `
@@ -57,15 +59,15 @@ export function openPicturePreview(sources: string[], start = 0): PreviewHandle 
   bar.className = 'vk-preview-bar';
   const counter = document.createElement('span');
   counter.className = 'vk-preview-count';
-  const closeBtn = kitButton('vk-preview-close', '×', '关闭');
+  const closeBtn = kitButton('vk-preview-close', icon(X, { size: 24 }), '关闭');
   bar.append(counter, closeBtn);
   const stage = document.createElement('div');
   stage.className = 'vk-preview-stage';
   const img = document.createElement('img');
   img.alt = '';
   stage.append(img);
-  const prev = kitButton('vk-preview-nav vk-preview-prev', '‹', '上一张');
-  const next = kitButton('vk-preview-nav vk-preview-next', '›', '下一张');
+  const prev = kitButton('vk-preview-nav vk-preview-prev', icon(ChevronLeft, { size: 28 }), '上一张');
+  const next = kitButton('vk-preview-nav vk-preview-next', icon(ChevronRight, { size: 28 }), '下一张');
   box.append(bar, stage, prev, next);
 
   const show = (i: number) => {

@@ -73,4 +73,40 @@ describe('pull refresh', () => {
     drag(el, 300, 200);
     expect(more).toHaveBeenCalledTimes(2);
   });
+
+  it('loads once per pull when the caller ends the indicator at once', () => {
+    const el = scroller(1000, 400);
+    const more = vi.fn();
+    const pr = pullRefresh(el, {
+      up: {
+        callback: () => {
+          more();
+          pr.endPullup(false);
+        },
+      },
+    });
+    const scrollTo = (top: number) => {
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+    };
+    // one drag that reaches the end, with the further scroll events a fling sends there
+    el.dispatchEvent(new MouseEvent('mousedown', { clientY: 300, button: 0, bubbles: true }));
+    scrollTo(600);
+    scrollTo(605);
+    window.dispatchEvent(new MouseEvent('mousemove', { clientY: 200 }));
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(more).toHaveBeenCalledTimes(1);
+    expect(el.querySelector<HTMLElement>('.vk-pr-up')!.dataset.pullUp).toBe('idle');
+    // a new drag up at the end pulls again
+    drag(el, 300, 200);
+    expect(more).toHaveBeenCalledTimes(2);
+    // so does leaving the end and coming back
+    scrollTo(100);
+    scrollTo(600);
+    expect(more).toHaveBeenCalledTimes(3);
+    // and reaching the new end once rows came in
+    Object.defineProperty(el, 'scrollHeight', { value: 1500, configurable: true });
+    scrollTo(1100);
+    expect(more).toHaveBeenCalledTimes(4);
+  });
 });

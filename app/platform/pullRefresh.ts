@@ -53,14 +53,14 @@ export interface PullRefresh {
 type DownState = 'idle' | 'pulling' | 'armed' | 'refreshing';
 
 const CSS = `
-.vk-pr-down{height:0;overflow:hidden;display:flex;align-items:flex-end;justify-content:center;color:#999;font-size:13px;transition:height .2s}
+.vk-pr-down{height:0;overflow:hidden;display:flex;align-items:flex-end;justify-content:center;color:#6b6b6b;font-size:13px;transition:height .2s}
 .vk-pr-down.vk-pr-drag{transition:none}
 .vk-pr-down .vk-pr-text{padding:0 0 12px}
 .vk-pr-spinner{width:26px;height:26px;margin:0 0 10px;border-radius:50%;background:#fff;box-shadow:0 1px 4px rgba(0,0,0,.25);display:flex;align-items:center;justify-content:center}
 .vk-pr-spinner::after{content:"";width:14px;height:14px;border:2px solid #e4393c;border-top-color:transparent;border-radius:50%}
 .vk-pr-refreshing .vk-pr-spinner::after{animation:vk-pr-spin .8s linear infinite}
 @keyframes vk-pr-spin{to{transform:rotate(360deg)}}
-.vk-pr-up{text-align:center;color:#999;font-size:13px;padding:12px 0;min-height:40px}
+.vk-pr-up{text-align:center;color:#6b6b6b;font-size:13px;padding:12px 0;min-height:40px}
 `;
 
 function ensureStyle(): void {
@@ -93,6 +93,10 @@ export function pullRefresh(
   let state: DownState = 'idle';
   let loading = false;
   let noMore = false;
+  // one load per pull: a list whose indicator ends at once stays at its end while the reply is
+  // under way, so a further load needs a new drag, a scroll away from the end, or new rows first
+  let spent = false;
+  let spentHeight = 0;
   let startY: number | null = null;
   let fromTop = false;
   let pulled = 0;
@@ -133,6 +137,7 @@ export function pullRefresh(
 
   const begin = (y: number) => {
     startY = y;
+    spent = false;
     fromTop = !!down && state !== 'refreshing' && container.scrollTop <= 0;
     pulled = 0;
   };
@@ -172,13 +177,16 @@ export function pullRefresh(
   const onMouseMove = (e: MouseEvent) => move(e.clientY, e);
 
   const loadMore = () => {
-    if (!up || loading || noMore) return;
+    if (!up || loading || noMore || spent) return;
     loading = true;
+    spent = true;
+    spentHeight = container.scrollHeight;
     foot.dataset.pullUp = 'loading';
     foot.textContent = up.contentrefresh;
     up.callback();
   };
   const onScroll = () => {
+    if (!atEnd() || container.scrollHeight !== spentHeight) spent = false;
     if (atEnd() && container.scrollTop > 0) loadMore();
   };
 

@@ -114,6 +114,9 @@ export function fill(raw: BetterSqlite3.Database, now: number, log: (s: string) 
   const chat = raw.prepare(
     'INSERT INTO chat_accounts (mobileUseId, account, tokenHash, createTime) VALUES (?, ?, ?, ?)',
   );
+  const chatToken = raw.prepare(
+    'INSERT INTO chat_tokens (tokenHash, mobileUseId, createTime) VALUES (?, ?, ?)',
+  );
   const wallet = raw.prepare(
     'INSERT OR REPLACE INTO wallets (mobileUseId, money, platformMoney) VALUES (?, 0, ?)',
   );
@@ -128,11 +131,13 @@ export function fill(raw: BetterSqlite3.Database, now: number, log: (s: string) 
       const phone = `1600${String(i).padStart(7, '0')}`;
       const id = Number(user.run(1, phone, `买家${i}`, now).lastInsertRowid);
       const account = `bench${i}`;
-      const chatToken = crypto.randomBytes(24).toString('hex');
-      chat.run(id, account, hashToken(chatToken), now);
+      const token = crypto.randomBytes(24).toString('hex');
+      // the account's chosen password is none of the benchmark's business: a random one
+      chat.run(id, account, hashToken(crypto.randomBytes(24).toString('hex')), now);
+      chatToken.run(hashToken(token), id, now);
       wallet.run(id, 1_000_000_000);
       addresses[id] = Number(address.run(id, now).lastInsertRowid);
-      buyers.push({ id, account, chatToken, token: apiToken(raw, id, 1, now) });
+      buyers.push({ id, account, chatToken: token, token: apiToken(raw, id, 1, now) });
     }
   })();
 

@@ -406,10 +406,6 @@ async function main() {
     ];
     log(`\n${new Date().toISOString()}, ${os.cpus().length} cores`);
     for (const [name, ok] of checks) log(`${ok ? 'PASS' : 'FAIL'}  ${name}`);
-    fs.writeFileSync(
-      path.join(root, 'bench/large/last-run.json'),
-      `${JSON.stringify({ date: new Date().toISOString(), cores: os.cpus().length, results, checks }, null, 1)}\n`,
-    );
   } finally {
     for (const p of procs) p.child.kill('SIGTERM');
     if (!process.env.BENCH_KEEP) fs.rmSync(tmp, { recursive: true, force: true });

@@ -213,6 +213,25 @@ describe('merchant-side ranking windows', () => {
     expect(next.realNames.map((r) => r.shopId)).toEqual(home.slice(3, 8).map((r) => r.shopId));
   });
 
+  it('sends each shop its showcase picture as a stored path the picture address serves', async () => {
+    const rows = (await t.post(RANK, { offset: 0, limit: 100 })).json().realNames as {
+      mobileUseId: number;
+      shopPictures: string;
+    }[];
+    const demo = rows.filter((r) => merchantIds.includes(r.mobileUseId));
+    expect(demo).toHaveLength(3);
+    for (const r of demo) {
+      expect(r.shopPictures).toMatch(/^upLoadFile\/[0-9a-f]{32}$/);
+      const pic = await t.get('App/appImgController/imgSrc.app', { imgUrl: r.shopPictures });
+      expect(pic.statusCode).toBe(200);
+      expect(pic.headers['content-type']).toMatch(/^image\//);
+    }
+    // the shops made here have no showcase: nothing to show, not a broken picture
+    expect(rows.filter((r) => !merchantIds.includes(r.mobileUseId)).map((r) => r.shopPictures)).toEqual(
+      Array(rows.length - 3).fill(''),
+    );
+  });
+
   it('answers a window past the end with no rows and the total', async () => {
     const r = await window(8, 14);
     expect(r).toEqual({ msg: 200, sizeList: [{ sort: 8 }], realNames: [] });

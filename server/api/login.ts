@@ -58,7 +58,7 @@ export const routes = defineRoutes([
       const created = !account;
       if (!account) account = createAccount(ctx, phone, role);
       const token = openSession(ctx, account);
-      const chat = rotateChatToken(ctx, account.mobileUseId);
+      const chat = rotateChatToken(ctx, account.mobileUseId, token);
       return {
         success: true,
         already: created ? 1 : 0,

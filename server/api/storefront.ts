@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
 import { defineRoutes, int } from '../http/route.js';
+import { isKnownFileId, storedPathOf } from '../files/store.js';
 import { counters } from '../services/limits.js';
 import { storefrontCached } from '../services/readCache.js';
 import { settleExpired } from '../services/redpack.js';
@@ -98,7 +99,8 @@ function buildRanking(
       redPackMoney: r.redPackMoney,
       left_money: r.left_money,
       shopIntroduction: r.introduction,
-      shopPictures: '',
+      // the showcase picture, as the stored path the API server's picture address serves
+      shopPictures: isKnownFileId(ctx, r.indexImage) ? storedPathOf(r.indexImage) : '',
       img: r.indexImage,
     })),
   };

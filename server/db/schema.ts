@@ -13,6 +13,7 @@ export interface CoreTables {
   sms_codes: SmsCodeTable;
   invite_codes: InviteCodeTable;
   chat_accounts: ChatAccountTable;
+  chat_tokens: ChatTokenTable;
   shops: ShopTable;
   wallets: WalletTable;
   wallet_ledger: WalletLedgerTable;
@@ -66,8 +67,17 @@ export interface InviteCodeTable {
 export interface ChatAccountTable {
   mobileUseId: number;
   account: string;
-  /** sha256 of the current chat token; the token itself is only handed out at sign-in */
+  /** a chosen chat password under its salted slow hash, else an unusable placeholder; issued tokens live in chat_tokens */
   tokenHash: string;
+  createTime: number;
+}
+
+/** One chat token per sign-in (sha256 only); several devices chat at once. */
+export interface ChatTokenTable {
+  tokenHash: string;
+  mobileUseId: number;
+  /** the shop session it was issued with: the token ends with it */
+  sessionHash: string | null;
   createTime: number;
 }
 

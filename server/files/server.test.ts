@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestServer, type TestServer } from '../testing.js';
+import { AGENCY_SETTINGS } from '../../app/common/agency.js';
 import { isKnownFileId, storePicture } from './store.js';
 
 let t: TestServer;
@@ -170,6 +171,17 @@ describe('file server uploads', () => {
       expect(isKnownFileId(t.ctx, id)).toBe(false);
     },
   );
+
+  it('serves the recruiting picture that the agency screen names, from the demo data', async () => {
+    const res = await t.files.inject({ url: `/downLoadByFileId?fileId=${AGENCY_SETTINGS.pictureFileId}` });
+    expect(res.statusCode).toBe(200);
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 750, 900]);
+  });
+
+  it('refuses a fixed id that is not one of its own id shape', async () => {
+    await expect(storePicture(t.ctx, await png(), { fileId: '../velunda.sqlite' })).rejects.toThrow();
+  });
 
   it('lets only the API origin read replies', async () => {
     const ok = await t.files.inject({

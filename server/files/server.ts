@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { AppContext } from '../context.js';
 import { userFromRequest } from '../http/auth.js';
 import { addSecurityHeaders } from '../http/headers.js';
+import { httpsOption } from '../settings.js';
 import { checkAllowance, PictureRefused, readPicture, storePicture } from './store.js';
 
 /** Failure replies: `code` other than "10000", the reason in `msg`. */
@@ -36,7 +37,7 @@ function allowOrigin(ctx: AppContext, req: FastifyRequest, reply: FastifyReply):
  * named "file" and answer a FileServerReply; `downLoadByFileId` returns the picture of an id.
  */
 export async function buildFileServer(ctx: AppContext): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, ...httpsOption(ctx.settings) }) as unknown as FastifyInstance;
   addSecurityHeaders(app);
   await app.register(multipart, {
     limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 },

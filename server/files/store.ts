@@ -74,6 +74,11 @@ function newId(): string {
 export interface StoreOptions {
   /** longest side of the thumbnail, px */
   thumbnailSize?: number;
+  /**
+   * a fixed id for the original, for a picture that a setting names (demo data); random otherwise.
+   * No record refers to such a picture, so it is stored as kept: the sweep of unused uploads spares it.
+   */
+  fileId?: string;
   /** the signed-in account uploading it: its daily allowance applies */
   ownerId?: number;
 }
@@ -163,19 +168,32 @@ async function store(
     throw new PictureRefused('not-picture', '只能上传图片');
   }
 
-  const originalImage = newId();
+  if (opts.fileId !== undefined && !FILE_ID_RE.test(opts.fileId)) throw new Error('fileId: 32 hex digits');
+  const originalImage = opts.fileId ?? newId();
   const thumbnailImage = newId();
   const dir = filesDir(ctx);
   fs.writeFileSync(path.join(dir, originalImage), buffer);
   fs.writeFileSync(path.join(dir, thumbnailImage), thumb.data);
   const now = ctx.now();
   const insert = ctx.raw.prepare(
-    `INSERT INTO stored_files (fileId, mime, bytes, width, height, kind, sourceId, createTime, ownerId)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO stored_files (fileId, mime, bytes, width, height, kind, sourceId, createTime, ownerId, kept)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const owner = opts.ownerId ?? null;
+  const kept = opts.fileId !== undefined ? 1 : 0;
   ctx.raw.transaction(() => {
-    insert.run(originalImage, mime, buffer.length, meta.width, meta.height, 'original', null, now, owner);
+    insert.run(
+      originalImage,
+      mime,
+      buffer.length,
+      meta.width,
+      meta.height,
+      'original',
+      null,
+      now,
+      owner,
+      kept,
+    );
     insert.run(
       thumbnailImage,
       meta.format === 'jpeg' ? 'image/jpeg' : 'image/png',
@@ -186,6 +204,7 @@ async function store(
       originalImage,
       now,
       owner,
+      kept,
     );
   })();
   return { originalImage, thumbnailImage };

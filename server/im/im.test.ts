@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatMessage, ChatSession, SystemNotice } from '../../app/chat/sdk/types.js';
-import { connect, type ImTestServer, RawClient, startImServer } from './testkit.js';
+import type { ChatMessage, ChatSession, LoginPort, SystemNotice } from '../../app/chat/sdk/types.js';
+import { connect, type ImTestServer, quiet, RawClient, startImServer } from './testkit.js';
 
 let s: ImTestServer;
 let buyer: { account: string; token: string };
@@ -78,16 +78,65 @@ describe('sign-in to the IM service', () => {
     expect((c.eventsNamed('myInfo')[0] as { account: string }).account).toBe(buyer.account);
   });
 
-  it('refuses a token that a later sign-in replaced, and kicks its live connection', async () => {
-    const stale = await s.chatLogin('13900000003', 2);
-    const old = await as(stale);
-    const fresh = await s.chatLogin('13900000003', 2);
-    const refused = await RawClient.open(s.url);
-    expect((await refused.request('login', stale)).error?.code).toBe(302);
-    await as(fresh);
-    const kicked = (await old.waitFor('kicked')) as { code: string; from: string };
-    expect(kicked).toMatchObject({ code: 'kicked', from: 'Web' });
-    await old.waitClosed();
+  it('keeps each sign-in’s token valid beside the others: both devices chat at once', async () => {
+    const first = await s.chatLogin('13900000005', 2);
+    const second = await s.chatLogin('13900000005', 2);
+    expect(second.token).not.toBe(first.token);
+    const phone = await as(first);
+    const pc = await as(second);
+    // neither device is signed out by the other's sign-in
+    await quiet();
+    expect(phone.eventsNamed('kicked')).toEqual([]);
+    expect(phone.closed).toBeUndefined();
+    const ports = (await phone.waitFor('loginPortsChange')) as LoginPort[];
+    expect(ports.map((p) => p.online)).toEqual([true]);
+    const b = await as(buyer);
+    const r = await phone.request('sendMsg', {
+      scene: 'p2p',
+      to: buyer.account,
+      type: 'text',
+      text: '手机上发',
+      idClient: idc(),
+    });
+    expect(r.error).toBeNull();
+    // the other device of the sender sees it too, and both receive the answer
+    await pc.waitFor('msg', (m) => (m as ChatMessage).text === '手机上发');
+    await sendText(b, first.account, '两台都收到');
+    for (const c of [phone, pc]) await c.waitFor('msg', (m) => (m as ChatMessage).text === '两台都收到');
+  });
+
+  it('a kick ends the kicked device’s connection and its token, not the kicker’s', async () => {
+    const first = await s.chatLogin('13900000006', 2);
+    const second = await s.chatLogin('13900000006', 2);
+    const phone = await as(first);
+    const pc = await as(second);
+    const ports = (await pc.waitFor('loginPortsChange')) as LoginPort[];
+    const r = await pc.request('kick', { deviceIds: [ports[0]!.deviceId] });
+    expect(r.error).toBeNull();
+    expect(await phone.waitFor('kicked')).toMatchObject({ code: 'kicked', from: 'Web' });
+    await phone.waitClosed();
+    const again = await RawClient.open(s.url);
+    open.push(again);
+    expect((await again.request('login', first)).error?.code).toBe(302);
+    expect((await pc.request('getSessions')).error).toBeNull();
+    await as(second);
+  });
+
+  it('a shop logout ends the chat token of that sign-in only', async () => {
+    const chatOf = (r: Record<string, unknown>) => ({
+      account: String(r.account),
+      token: String(r.liaoTiantoken),
+    });
+    const left = await s.t.signIn('13900000004', 2);
+    const stays = await s.t.signIn('13900000004', 2);
+    const c = await as(chatOf(left.reply));
+    const out = await s.t.post('App/AppLoginHtml/logout.app', {}, left.token);
+    expect(out.json()).toMatchObject({ success: true });
+    c.close();
+    const again = await RawClient.open(s.url);
+    open.push(again);
+    expect((await again.request('login', chatOf(left.reply))).error?.code).toBe(302);
+    await as(chatOf(stays.reply));
   });
 });
 

@@ -110,14 +110,34 @@ export function servedType(ext: string): { type: string; inline: boolean } {
   return t ? { type: t, inline: true } : { type: 'application/octet-stream', inline: false };
 }
 
+/** Anti-spam words: replace (1), refuse (2) or leave to the service (3). */
+type Lexicon = { key: string; operate: 1 | 2 | 3 }[];
+
 /** "word:operate,word2:operate" → the word list; a word without a valid operate is refused (2). */
-export function parseLexicon(raw: string): { key: string; operate: 1 | 2 | 3 }[] {
-  const out: { key: string; operate: 1 | 2 | 3 }[] = [];
+export function parseLexicon(raw: string): Lexicon {
+  const out: Lexicon = [];
   for (const part of raw.split(',')) {
     const i = part.lastIndexOf(':');
     const key = (i < 0 ? part : part.slice(0, i)).trim();
     const op = i < 0 ? 2 : Number(part.slice(i + 1));
     if (key) out.push({ key, operate: op === 1 || op === 3 ? op : 2 });
+  }
+  return out;
+}
+
+type StoredMsg = NonNullable<ReturnType<ImStore['byServerId']>>;
+
+/**
+ * The service's own check of a text: words to replace are masked, words to refuse and words left
+ * to the service refuse the text. It runs whether or not the client asked for it ("check on the
+ * server"), as a client may skip its own filter.
+ */
+export function screenText(lexicon: Lexicon, text: string): string {
+  let out = text;
+  for (const w of lexicon) {
+    if (!text.includes(w.key)) continue;
+    if (w.operate !== 1) throw new Fail(ImCode.antispam, '命中敏感词，拒绝发送');
+    out = out.split(w.key).join('*'.repeat(w.key.length));
   }
   return out;
 }
@@ -130,7 +150,7 @@ export class ImService {
   /** account → connections following its login state */
   private readonly followers = new Map<string, Set<Conn>>();
   /** anti-spam word list handed to clients: words to replace (1), refuse (2) or leave to the service (3) */
-  lexicon: { key: string; operate: 1 | 2 | 3 }[] = [];
+  lexicon: Lexicon = [];
 
   constructor(private readonly ctx: AppContext) {
     this.store = new ImStore(ctx);
@@ -252,10 +272,7 @@ export class ImService {
 
   private afterLogin(c: Conn): void {
     const me = c.account;
-    // a connection still on a token that a newer sign-in replaced is signed out
-    for (const old of this.conns(me)) {
-      if (old.tokenHash !== c.tokenHash) this.kick(old, c.clientType);
-    }
+    // every sign-in has its own token: the account's other devices stay online beside this one
     const others = this.conns(me);
     const wasOnline = others.length > 0;
     let set = this.live.get(me);
@@ -395,7 +412,7 @@ export class ImService {
         const scene = text(args, 'scene', 8, false) || 'p2p';
         if (scene !== 'p2p' && scene !== 'team') throw new Fail(ImCode.badRequest, '参数 scene 不正确');
         const to = text(args, 'to', 64);
-        if (scene === 'team') this.teamFor(c, { teamId: to });
+        const until = scene === 'team' ? this.teamHistoryUntil(c, to) : undefined;
         const limit = Math.min(Math.max(Math.trunc(num(args, 'limit', 100)), 1), HISTORY_MAX);
         const msgs = s.history(
           me,
@@ -406,6 +423,7 @@ export class ImService {
             lastMsgId: num(args, 'lastMsgId', 0),
             limit,
             reverse: args.reverse === true,
+            until,
           },
           scene,
         );
@@ -485,13 +503,17 @@ export class ImService {
       case 'kick': {
         const ids = Array.isArray(args.deviceIds) ? args.deviceIds : [];
         const kicked: string[] = [];
-        for (const o of this.conns(me)) {
-          if (o !== c && ids.includes(o.deviceId)) {
-            this.kick(o, c.clientType);
-            kicked.push(o.deviceId);
-          }
+        const ended = new Set<string>();
+        const targets = this.conns(me).filter((o) => o !== c && ids.includes(o.deviceId));
+        for (const o of targets) {
+          kicked.push(o.deviceId);
+          // the kicked device's token ends too, so it cannot just sign in again with it
+          if (o.tokenHash !== c.tokenHash) ended.add(o.tokenHash);
         }
         if (ids.length > 0 && kicked.length === 0) throw new Fail(ImCode.notFound, '设备不在线');
+        for (const hash of ended) s.dropChatToken(hash);
+        for (const o of this.conns(me))
+          if (targets.includes(o) || ended.has(o.tokenHash)) this.kick(o, c.clientType);
         return { deviceIds: kicked };
       }
       case 'getClientAntispamLexicon':
@@ -523,7 +545,7 @@ export class ImService {
     if (!team && !s.exists(to)) throw new Fail(ImCode.notFound, '帐号不存在');
     // the sender is always the signed-in account, whatever the frame says
     const body: MsgBody = { fromNick: s.user(me)?.nick ?? '' };
-    if (type === 'text') body.text = text(args, 'text', MAX_TEXT);
+    if (type === 'text') body.text = screenText(this.lexicon, text(args, 'text', MAX_TEXT));
     else if (type === 'tip') body.tip = text(args, 'tip', MAX_TEXT);
     else if (type === 'custom') body.content = text(args, 'content', MAX_CONTENT);
     else body.file = this.ownFile(me, args.file);
@@ -537,21 +559,22 @@ export class ImService {
     }
     if (to !== me && s.inRelation(to, 'black', me)) throw new Fail(ImCode.blacked, '对方已将你拉黑');
 
-    const peerConns = to !== me ? this.conns(to) : [];
-    const { row, fresh } = s.addMessage({
-      idClient,
-      from: me,
-      to,
-      type,
-      body,
-      clientType: c.clientType,
-      offline: to !== me && peerConns.length === 0 ? [to] : [],
-      // the peer's open conversation stays read
-      reading: peerConns.some((p) => p.current === p2pSessionId(me)) ? [to] : [],
-    });
+    const { row, fresh } = s.addMessage({ idClient, from: me, to, type, body, clientType: c.clientType });
     if (!fresh) return viewOf(row, me);
+    return this.deliverP2p(row, c);
+  }
+
+  /** Hands a stored one-to-one message to the peer (live, or kept for its next sign-in) and to the sender's devices. */
+  private deliverP2p(row: StoredMsg, except?: Conn): ChatMessage {
+    const s = this.store;
+    const me = row.fromAccount;
+    const to = row.toAccount;
+    // the peer's open conversation stays read
     if (to !== me) {
-      if (peerConns.length > 0) {
+      const peerConns = this.conns(to);
+      if (peerConns.some((p) => p.current === p2pSessionId(me))) s.resetUnread(to, p2pSessionId(me));
+      if (peerConns.length === 0) s.queueOffline(to, row.idServer);
+      else {
         const theirs = viewOf(row, to);
         for (const p of peerConns) this.push(p, 'msg', theirs);
       }
@@ -559,10 +582,28 @@ export class ImService {
       if (peerSession) this.pushAll(to, 'updateSession', peerSession);
     }
     const mine = viewOf(row, me);
-    this.pushAll(me, 'msg', mine, c);
+    this.pushAll(me, 'msg', mine, except);
     const mySession = s.session(me, p2pSessionId(to));
     if (mySession) this.pushAll(me, 'updateSession', mySession);
     return mine;
+  }
+
+  /**
+   * The service's record of a finished one-to-one call (a notification from the caller to the callee),
+   * kept in both conversations' history and delivered to both sides.
+   */
+  recordCall(caller: string, callee: string, attach: Record<string, unknown>): ChatMessage | undefined {
+    const s = this.store;
+    if (!s.exists(caller) || !s.exists(callee)) return undefined;
+    const { row } = s.addMessage({
+      idClient: crypto.randomBytes(16).toString('hex'),
+      from: caller,
+      to: callee,
+      type: 'notification',
+      body: { attach, fromNick: s.user(caller)?.nick ?? '' },
+      clientType: 'Server',
+    });
+    return this.deliverP2p(row);
   }
 
   /** A file message may only point at a file its sender uploaded. */
@@ -812,6 +853,17 @@ export class ImService {
     return { t, m };
   }
 
+  /**
+   * How far the caller may read a team's history: all of it as a member; up to the moment of
+   * leaving, removal or dismissal as a former member; never as an outsider.
+   */
+  private teamHistoryUntil(c: Conn, to: string): number {
+    const teamId = Math.trunc(Number(to));
+    const until = teamId > 0 && this.store.team(teamId) ? this.store.seenUntil(teamId, c.account) : -1;
+    if (until < 0) throw new Fail(ImCode.notMember, '你不在群里');
+    return until;
+  }
+
   private existingAccounts(args: Args, name: string): string[] {
     if (args[name] === undefined) return [];
     const list = [...new Set(accountList(args, name, MAX_TEAM))];
@@ -994,7 +1046,7 @@ export class ImService {
           if (!allowed) throw new Fail(ImCode.noRight, '没有权限');
         }
         s.removeMembers(t.teamId, accounts);
-        this.teamNotice(
+        const notice = this.teamNotice(
           c,
           t.teamId,
           members.map((x) => x.account),
@@ -1004,6 +1056,7 @@ export class ImService {
             accounts,
           },
         );
+        s.seeLeavingNotice(t.teamId, accounts, notice.time);
         return { teamId: String(t.teamId), accounts };
       }
       case 'leaveTeam': {
@@ -1023,7 +1076,8 @@ export class ImService {
             s.removeMembers(t.teamId, [me]);
           })();
         } else s.removeMembers(t.teamId, [me]);
-        this.teamNotice(c, t.teamId, members, { type: 'leaveTeam', team: s.teamOf(t.teamId) });
+        const notice = this.teamNotice(c, t.teamId, members, { type: 'leaveTeam', team: s.teamOf(t.teamId) });
+        s.seeLeavingNotice(t.teamId, [me], notice.time);
         return { teamId: String(t.teamId) };
       }
       case 'dismissTeam': {
@@ -1031,7 +1085,11 @@ export class ImService {
         if (m.type !== 'owner') throw new Fail(ImCode.noRight, '只有群主可以解散群');
         const members = s.members(t.teamId).map((x) => x.account);
         s.dismissTeam(t.teamId);
-        this.teamNotice(c, t.teamId, members, { type: 'dismissTeam', team: s.teamOf(t.teamId) });
+        const notice = this.teamNotice(c, t.teamId, members, {
+          type: 'dismissTeam',
+          team: s.teamOf(t.teamId),
+        });
+        s.seeLeavingNotice(t.teamId, members, notice.time);
         return { teamId: String(t.teamId) };
       }
       case 'updateTeam': {

@@ -201,11 +201,23 @@ export class ImStore {
     return st;
   }
 
-  /** mobileUseId and the sha256 of the current token of a chat account. */
+  /** mobileUseId and the hash of the chosen chat password of a chat account. */
   chatAccount(account: string): { mobileUseId: number; tokenHash: string } | undefined {
     return this.q('SELECT mobileUseId, tokenHash FROM chat_accounts WHERE account = ?').get(account) as
       | { mobileUseId: number; tokenHash: string }
       | undefined;
+  }
+
+  /** Whether this sha256 is one of the account's issued chat tokens. */
+  hasChatToken(mobileUseId: number, tokenHash: string): boolean {
+    return !!this.raw
+      .prepare('SELECT 1 FROM chat_tokens WHERE tokenHash = ? AND mobileUseId = ?')
+      .get(tokenHash, mobileUseId);
+  }
+
+  /** Ends one issued chat token (a kicked device); a chosen password is not in this table. */
+  dropChatToken(tokenHash: string): void {
+    this.raw.prepare('DELETE FROM chat_tokens WHERE tokenHash = ?').run(tokenHash);
   }
 
   exists(account: string): boolean {
@@ -419,13 +431,25 @@ export class ImStore {
   history(
     me: string,
     peer: string,
-    q: { beginTime: number; endTime: number; lastMsgId: number; limit: number; reverse: boolean },
+    q: {
+      beginTime: number;
+      endTime: number;
+      lastMsgId: number;
+      limit: number;
+      reverse: boolean;
+      /** nothing later than this (a former member's leaving) */
+      until?: number;
+    },
     scene: 'p2p' | 'team' = 'p2p',
     skip: 'noHistory' | 'noRoaming' = 'noHistory',
   ): ChatMessage[] {
     // the flag name is one of the two literals above, never outside text
     const where = ['pairKey = ?', 'recalled = 0', 'time >= ?', `json_extract(body, '$.${skip}') IS NULL`];
     const args: (string | number)[] = [scene === 'team' ? teamKey(peer) : pairKey(me, peer), q.beginTime];
+    if (q.until !== undefined && q.until < Number.MAX_SAFE_INTEGER) {
+      where.push('time <= ?');
+      args.push(q.until);
+    }
     if (q.endTime > 0) {
       if (q.lastMsgId > 0) {
         where.push('(time < ? OR (time = ? AND idServer < ?))');
@@ -755,6 +779,16 @@ export class ImStore {
           'UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND account = ? AND active = 1',
         ).run(now, teamId, a);
       }
+    })();
+  }
+
+  /** Former members still see the notice of their own leaving, written just after it. */
+  seeLeavingNotice(teamId: number, accounts: string[], time: number): void {
+    const stmt = this.raw.prepare(
+      'UPDATE im_team_members SET leftTime = ? WHERE teamId = ? AND account = ? AND active = 0 AND leftTime < ?',
+    );
+    this.raw.transaction(() => {
+      for (const a of accounts) stmt.run(time, teamId, a, time);
     })();
   }
 

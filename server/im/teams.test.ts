@@ -379,6 +379,70 @@ describe('messages kept out of history or roaming', () => {
   });
 });
 
+describe('a former member and the team’s history', () => {
+  const texts = (r: { msgs: ChatMessage[] }) =>
+    r.msgs.map((m) => m.text ?? (m.attach as { type?: string } | undefined)?.type);
+  it.each([
+    [
+      'leaves',
+      (_o: RawClient, m: RawClient, teamId: string) => ok(m, 'leaveTeam', { teamId }),
+      true,
+      'leaveTeam',
+    ],
+    [
+      'is removed',
+      (o: RawClient, _m: RawClient, teamId: string) =>
+        ok(o, 'removeTeamMembers', { teamId, accounts: [member.account] }),
+      true,
+      'removeTeamMembers',
+    ],
+    [
+      'sees the team dismissed',
+      (o: RawClient, _m: RawClient, teamId: string) => ok(o, 'dismissTeam', { teamId }),
+      false,
+      'dismissTeam',
+    ],
+  ])(
+    'reads it up to the moment it %s, its notice included, and nothing later',
+    async (_how, end, lives, notice) => {
+      const o = await as(owner);
+      const m = await as(member);
+      const teamId = await advanced(o, { beInviteMode: 'noVerify' }, [member.account]);
+      const say = (text: string) =>
+        ok(o, 'sendMsg', { scene: 'team', to: teamId, type: 'text', text, idClient: idc() });
+      s.t.clock.now += 1000;
+      await say('离开之前');
+      s.t.clock.now += 1000;
+      // a real clock moves between the leaving and the notice written of it
+      const clock = s.t.clock;
+      let t = clock.now;
+      Object.defineProperty(clock, 'now', { configurable: true, get: () => ++t, set: (v) => (t = v) });
+      try {
+        await end(o, m, teamId);
+      } finally {
+        Object.defineProperty(clock, 'now', { configurable: true, writable: true, value: t });
+      }
+      s.t.clock.now += 1000;
+      if (lives) await say('离开之后');
+      const mine = await ok<{ msgs: ChatMessage[] }>(m, 'getHistoryMsgs', {
+        scene: 'team',
+        to: teamId,
+        limit: 100,
+      });
+      expect(texts(mine)).toContain('离开之前');
+      expect(texts(mine)).toContain(notice);
+      expect(texts(mine)).not.toContain('离开之后');
+      if (lives)
+        expect(
+          texts(await ok<{ msgs: ChatMessage[] }>(o, 'getHistoryMsgs', { scene: 'team', to: teamId })),
+        ).toContain('离开之后');
+      // someone who never belonged still reads nothing
+      const x = await as(outsider);
+      expect((await x.request('getHistoryMsgs', { scene: 'team', to: teamId })).error?.code).toBe(803);
+    },
+  );
+});
+
 describe('anti-spam word list setting', () => {
   it.each([
     ['', []],

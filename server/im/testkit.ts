@@ -15,8 +15,8 @@ export interface ImTestServer {
 }
 
 /** The test server with the IM service, listening on a free local port. */
-export async function startImServer(): Promise<ImTestServer> {
-  const t = await makeTestServer();
+export async function startImServer(overrides: Partial<Settings> = {}): Promise<ImTestServer> {
+  const t = await makeTestServer(overrides);
   const im = await registerIm(t.api, t.ctx);
   await t.api.listen({ host: '127.0.0.1', port: 0 });
   const port = (t.api.server.address() as { port: number }).port;

@@ -117,10 +117,13 @@ function hold(keys: string[], d: 1 | -1): void {
   }
 }
 
+const SLOW_PREFIX = 'scrypt$';
+
 /**
- * The chat account, when `token` is its current chat token. Wrong sign-ins are limited per account
- * and per client address; a malformed or unknown account is refused before any hash, and a slow
- * hash runs on the hash pool, never on the event loop.
+ * The chat account, when `token` is one of its issued chat tokens (one per sign-in, looked up by its
+ * sha256) or the password its owner chose (salted slow hash); `tokenHash` names the token that
+ * matched. Wrong sign-ins are limited per account and per client address; a malformed or unknown
+ * account is refused before any hash, and a slow hash runs on the hash pool, never on the event loop.
  */
 export async function signInChat(
   ctx: AppContext,
@@ -144,43 +147,39 @@ export async function signInChat(
   if (over(byAccount)) return { ok: false, message: TOO_MANY };
   const row = store.chatAccount(account);
   if (!row) return fail([byAddress]);
+  const issued = hashToken(token);
+  if (store.hasChatToken(row.mobileUseId, issued))
+    return { ok: true, mobileUseId: row.mobileUseId, tokenHash: issued };
+  if (!row.tokenHash.startsWith(SLOW_PREFIX)) return fail([byAddress, byAccount]);
   const keys = [byAddress.key, byAccount.key];
   hold(keys, 1);
   let matches: boolean;
   try {
-    matches = await tokenMatches(token, row.tokenHash);
+    matches = await chosenMatches(token, row.tokenHash);
   } finally {
     hold(keys, -1);
   }
-  // the account may have been re-issued a token while the hash ran
+  // the password may have been changed while the hash ran
   const now = store.chatAccount(account);
   if (!matches || !now || now.tokenHash !== row.tokenHash) return fail([byAddress, byAccount]);
   return { ok: true, mobileUseId: row.mobileUseId, tokenHash: row.tokenHash };
 }
 
-const SLOW_PREFIX = 'scrypt$';
-
 /**
  * A chat token its owner chose (a demo registration's password) is kept under a salted slow hash,
- * made on the hash pool; the random tokens the shop sign-in issues keep their plain digest.
+ * made on the hash pool; the random tokens the shop sign-in issues keep their plain digest (in
+ * chat_tokens).
  */
 export async function hashChosenToken(token: string): Promise<string> {
   const salt = crypto.randomBytes(16).toString('hex');
   return `${SLOW_PREFIX}${salt}$${(await hashPool.scrypt(token, salt, 32)).toString('hex')}`;
 }
 
-async function tokenMatches(token: string, tokenHash: string): Promise<boolean> {
-  let given: Buffer;
-  let stored: Buffer;
-  if (tokenHash.startsWith(SLOW_PREFIX)) {
-    const [salt = '', hash = ''] = tokenHash.slice(SLOW_PREFIX.length).split('$');
-    if (!salt || !hash) return false;
-    given = await hashPool.scrypt(token, salt, 32);
-    stored = Buffer.from(hash, 'hex');
-  } else {
-    given = Buffer.from(hashToken(token), 'hex');
-    stored = Buffer.from(tokenHash, 'hex');
-  }
+async function chosenMatches(token: string, tokenHash: string): Promise<boolean> {
+  const [salt = '', hash = ''] = tokenHash.slice(SLOW_PREFIX.length).split('$');
+  if (!salt || !hash) return false;
+  const given = await hashPool.scrypt(token, salt, 32);
+  const stored = Buffer.from(hash, 'hex');
   return given.length === stored.length && crypto.timingSafeEqual(given, stored);
 }
 

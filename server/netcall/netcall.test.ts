@@ -143,6 +143,128 @@ describe('one-to-one calls', () => {
   });
 });
 
+interface RecordMsg {
+  from: string;
+  to: string;
+  flow: string;
+  type: string;
+  attach: { type: string; netcallType: number; duration?: number; channelId: string };
+}
+const recordOf = (channelId: string) => (d: unknown) =>
+  (d as RecordMsg).type === 'notification' && (d as RecordMsg).attach?.channelId === channelId;
+
+describe('call records', () => {
+  type Ending = (p: { a: RawClient; b: RawClient; channelId: string }) => Promise<void>;
+  const cases: [
+    string,
+    { answer: boolean; seconds: number; end: Ending; attach: Record<string, unknown> },
+  ][] = [
+    [
+      'answered, talked 5 s, hung up by the caller',
+      {
+        answer: true,
+        seconds: 5,
+        end: ({ a, channelId }) => ok(a, 'hangup', { channelId }).then(() => {}),
+        attach: { type: 'netcallBill', duration: 5 },
+      },
+    ],
+    [
+      'answered, talked 75 s, hung up by the callee',
+      {
+        answer: true,
+        seconds: 75,
+        end: ({ b, channelId }) => ok(b, 'hangup', { channelId }).then(() => {}),
+        attach: { type: 'netcallBill', duration: 75 },
+      },
+    ],
+    [
+      'answered, the caller drops its connection',
+      {
+        answer: true,
+        seconds: 3,
+        end: async ({ a }) => {
+          a.close();
+        },
+        attach: { type: 'netcallBill', duration: 3 },
+      },
+    ],
+    [
+      'cancelled by the caller before an answer',
+      {
+        answer: false,
+        seconds: 45,
+        end: ({ a, channelId }) => ok(a, 'hangup', { channelId }).then(() => {}),
+        attach: { type: 'netcallMiss' },
+      },
+    ],
+    [
+      'refused by the callee',
+      {
+        answer: false,
+        seconds: 2,
+        end: ({ b, channelId }) => ok(b, 'respond', { channelId, accepted: false }).then(() => {}),
+        attach: { type: 'netcallMiss' },
+      },
+    ],
+  ];
+
+  it.each(cases)('%s: both conversations get the record live and keep it', async (_n, c) => {
+    const imA = await imConnect(`${origin}/im`, ids.buyer.account, ids.buyer.token);
+    const imB = await imConnect(`${origin}/im`, ids.m1.account, ids.m1.token);
+    const a = await login('buyer');
+    const b = await login('m1');
+    const { channelId } = (await ok(a, 'call', { to: ids.m1.account, type: 1 })) as { channelId: string };
+    await b.waitFor('beCalling');
+    if (c.answer) await ok(b, 'respond', { channelId, accepted: true });
+    t.clock.now += c.seconds * 1000;
+    await c.end({ a, b, channelId });
+
+    const attach = { ...c.attach, netcallType: 1, channelId };
+    const mine = (await imA.waitFor('msg', recordOf(channelId))) as RecordMsg;
+    const theirs = (await imB.waitFor('msg', recordOf(channelId))) as RecordMsg;
+    expect(mine).toMatchObject({ from: ids.buyer.account, to: ids.m1.account, flow: 'out', attach });
+    expect(theirs).toMatchObject({ from: ids.buyer.account, flow: 'in', attach });
+    // one record per call, whatever follows
+    await ok(b, 'hangup', { channelId });
+    await quiet();
+    expect(imA.eventsNamed('msg').filter(recordOf(channelId))).toHaveLength(1);
+
+    // kept: the cloud history of both sides, and the roaming of a later sign-in
+    for (const [im, peer] of [
+      [imA, ids.m1.account],
+      [imB, ids.buyer.account],
+    ] as const) {
+      const { msgs } = (await ok(im, 'getHistoryMsgs', { scene: 'p2p', to: peer, limit: 20 })) as {
+        msgs: RecordMsg[];
+      };
+      expect(msgs.filter(recordOf(channelId))).toEqual([expect.objectContaining({ attach })]);
+    }
+    const later = await imConnect(`${origin}/im`, ids.m1.account, ids.m1.token);
+    const roamed = later.eventsNamed('roamingMsgs') as { msgs: RecordMsg[] }[];
+    expect(roamed.flatMap((r) => r.msgs).filter(recordOf(channelId))).toEqual([
+      expect.objectContaining({ flow: 'in', attach }),
+    ]);
+    for (const x of [imA, imB, a, b, later]) x.close();
+  });
+
+  it('a callee whose chat is offline gets the missed call at its next sign-in', async () => {
+    const a = await login('buyer');
+    const b = await login('m1'); // ringing on a call connection, no chat connection
+    const { channelId } = (await ok(a, 'call', { to: ids.m1.account, type: 2 })) as { channelId: string };
+    await b.waitFor('beCalling');
+    await ok(a, 'hangup', { channelId });
+    const imB = await imConnect(`${origin}/im`, ids.m1.account, ids.m1.token);
+    // queued for the sign-in (or roamed, when the previous test's chat socket was still closing)
+    const synced = [...imB.eventsNamed('offlineMsgs'), ...imB.eventsNamed('roamingMsgs')] as {
+      msgs: RecordMsg[];
+    }[];
+    expect(synced.flatMap((r) => r.msgs).filter(recordOf(channelId))).toEqual([
+      expect.objectContaining({ flow: 'in', attach: { type: 'netcallMiss', netcallType: 2, channelId } }),
+    ]);
+    for (const x of [a, b, imB]) x.close();
+  });
+});
+
 describe('team channels', () => {
   it('admit only members of the team and relay among them', async () => {
     const im = await imConnect(`${origin}/im`, ids.buyer.account, ids.buyer.token);

@@ -16,6 +16,8 @@ interface Call {
   caller: Conn;
   callee: string;
   answeredBy: Conn | null;
+  /** when the callee accepted: the start of the call's billed time */
+  answeredAt: number;
   type: number;
 }
 
@@ -54,7 +56,7 @@ export class NetcallService extends RelayService {
   private readonly channels = new Map<string, Channel>();
 
   constructor(
-    ctx: AppContext,
+    private readonly ctx: AppContext,
     private readonly im: ImService,
     /** the whiteboard sessions whose voice line runs over this service, once that service exists */
     private readonly voice: () => VoiceSessions | undefined = () => undefined,
@@ -111,7 +113,7 @@ export class NetcallService extends RelayService {
     if (mine >= MAX_CALLS_PER_CONN) throw new Fail(NETCALL_CODES.badRequest, '呼叫过多');
     if (!this.isOnline(to)) throw new Fail(NETCALL_CODES.peerOffline, '对方不在线');
     const channelId = crypto.randomBytes(12).toString('hex');
-    this.calls.set(channelId, { channelId, caller: c, callee: to, answeredBy: null, type });
+    this.calls.set(channelId, { channelId, caller: c, callee: to, answeredBy: null, answeredAt: 0, type });
     this.pushAccount(to, 'beCalling', { channelId, account: c.account, type });
     return { channelId };
   }
@@ -134,11 +136,13 @@ export class NetcallService extends RelayService {
     const accepted = f.accepted === true;
     if (accepted) {
       call.answeredBy = c;
+      call.answeredAt = this.ctx.now();
       this.push(call.caller, 'callAccepted', { channelId, account: c.account, type: call.type });
       this.push(c, 'callAccepted', { channelId, account: call.caller.account, type: call.type });
     } else {
       this.calls.delete(channelId);
       this.push(call.caller, 'callRejected', { channelId, account: c.account });
+      this.recordEnd(call);
     }
     // the callee's other devices stop ringing
     this.pushAccount(c.account, 'callerAckSync', { channelId, accepted }, c);
@@ -150,6 +154,28 @@ export class NetcallService extends RelayService {
     const { isCaller } = this.partyCall(c, channelId);
     this.calls.delete(channelId);
     this.notifyHangup(call, isCaller);
+    this.recordEnd(call);
+  }
+
+  /**
+   * The call record both conversations keep: the billed duration of an answered call, else a missed call
+   * (cancelled, unanswered, refused or dropped before an answer).
+   */
+  private recordEnd(call: Call): void {
+    const attach = call.answeredBy
+      ? {
+          type: 'netcallBill',
+          netcallType: call.type,
+          channelId: call.channelId,
+          duration: Math.max(0, Math.floor((this.ctx.now() - call.answeredAt) / 1000)),
+        }
+      : { type: 'netcallMiss', netcallType: call.type, channelId: call.channelId };
+    try {
+      this.im.recordCall(call.caller.account, call.callee, attach);
+    } catch (e) {
+      // a record that cannot be written must not break the hang-up itself
+      this.ctx.log(`[netcall] call record not written: ${(e as Error).message}`);
+    }
   }
 
   private notifyHangup(call: Call, byCaller: boolean): void {
@@ -228,9 +254,11 @@ export class NetcallService extends RelayService {
       if (call.caller === c) {
         this.calls.delete(call.channelId);
         this.notifyHangup(call, true);
+        this.recordEnd(call);
       } else if (call.answeredBy === c) {
         this.calls.delete(call.channelId);
         this.notifyHangup(call, false);
+        this.recordEnd(call);
       }
     }
     for (const ch of [...this.channels.values()]) if (ch.members.has(c)) this.leaveChannel(c, ch.name);

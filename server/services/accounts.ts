@@ -51,14 +51,34 @@ export function openSession(ctx: AppContext, account: Account): string {
   return token;
 }
 
-/** Issues a fresh chat token (the old one stops working); only its hash is kept. */
-export function rotateChatToken(ctx: AppContext, userId: number): { account: string; token: string } {
+/** Devices of one account whose chat tokens stay valid at once; the oldest sign-in beyond gives way. */
+export const CHAT_TOKENS_PER_ACCOUNT = 20;
+
+/**
+ * Issues a fresh chat token beside the account's others, so every signed-in device chats at once;
+ * only its hash is kept. Issued with a shop session (its token), it ends when that session does.
+ */
+export function rotateChatToken(
+  ctx: AppContext,
+  userId: number,
+  sessionToken?: string,
+): { account: string; token: string } {
   const token = newToken();
-  ctx.raw
-    .prepare('UPDATE chat_accounts SET tokenHash = ? WHERE mobileUseId = ?')
-    .run(hashToken(token), userId);
-  const row = ctx.raw.prepare('SELECT account FROM chat_accounts WHERE mobileUseId = ?').get(userId) as {
-    account: string;
-  };
+  const row = ctx.raw.transaction(() => {
+    ctx.raw
+      .prepare(
+        'INSERT INTO chat_tokens (tokenHash, mobileUseId, sessionHash, createTime) VALUES (?, ?, ?, ?)',
+      )
+      .run(hashToken(token), userId, sessionToken ? hashToken(sessionToken) : null, ctx.now());
+    ctx.raw
+      .prepare(
+        `DELETE FROM chat_tokens WHERE mobileUseId = ? AND tokenHash NOT IN (
+           SELECT tokenHash FROM chat_tokens WHERE mobileUseId = ? ORDER BY createTime DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(userId, userId, CHAT_TOKENS_PER_ACCOUNT);
+    return ctx.raw.prepare('SELECT account FROM chat_accounts WHERE mobileUseId = ?').get(userId) as {
+      account: string;
+    };
+  })();
   return { account: row.account, token };
 }

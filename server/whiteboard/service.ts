@@ -4,6 +4,7 @@ import type { ImService } from '../im/service.js';
 import { type Args, Fail, type RelayConn as Conn, RelayService, sendFrame } from '../im/wire.js';
 import {
   WB_CODES,
+  WB_HANGUP_NO_ANSWER,
   WB_HANGUP_NORMAL,
   WB_HANGUP_TIMEOUT,
   WB_MAX_DATA,
@@ -131,7 +132,9 @@ export class WhiteboardService extends RelayService {
       }
       case 'hangup': {
         const s = this.own(c, args);
-        this.end(s, c, WB_HANGUP_NORMAL);
+        // only the invited side, before any answer, can say it let the invitation time out
+        const noAnswer = args.type === WB_HANGUP_NO_ANSWER && s.caller !== c && !s.answeredBy;
+        this.end(s, c, noAnswer ? WB_HANGUP_NO_ANSWER : WB_HANGUP_NORMAL);
         return {};
       }
       case 'join': {

@@ -168,6 +168,42 @@ describe('invitation and answer', () => {
   });
 });
 
+describe('an invitation that times out', () => {
+  it('the invited side tells the inviter it let the invitation time out', async () => {
+    const a = await login('buyer');
+    const b = await login('m1');
+    const { channelId } = (await ok(a, 'call', { account: ids.m1.account, type: 2 })) as {
+      channelId: string;
+    };
+    await b.waitFor('beCalling');
+    await ok(b, 'hangup', { channelId, type: 1 });
+    expect(await a.waitFor('hangup')).toEqual({ channelId, account: ids.m1.account, type: 1 });
+    expect(service.parties(channelId)).toBeUndefined();
+    a.close();
+    b.close();
+  });
+
+  it.each([
+    ['the inviter', 'a', false],
+    ['an answered side', 'b', true],
+  ] as const)('%s cannot claim it: the hang-up stays a plain one', async (_n, who, answer) => {
+    const { a, b, channelId } = answer
+      ? await connected()
+      : await (async () => {
+          const a = await login('buyer');
+          const b = await login('m1');
+          const r = (await ok(a, 'call', { account: ids.m1.account, type: 2 })) as { channelId: string };
+          await b.waitFor('beCalling');
+          return { a, b, channelId: r.channelId };
+        })();
+    const [from, to] = who === 'a' ? [a, b] : [b, a];
+    await ok(from, 'hangup', { channelId, type: 1 });
+    expect(await to.waitFor('hangup')).toMatchObject({ channelId, type: 0 });
+    a.close();
+    b.close();
+  });
+});
+
 describe('shared session', () => {
   it('relays drawing data between the two parties only after both joined', async () => {
     const { a, b, channelId } = await connected();

@@ -239,8 +239,27 @@ export class SDKBridge {
   }
 
   onUpdatesession(session: ChatSession): void {
+    const isNew = !!session?.id && !this.cache.findSession(session.id);
     this.cache.setSessions(mergeSessions(this.cache.getSessions(), session));
     this.controller.buildSessions(session?.id ?? '');
+    // a peer who becomes a session while the page is open is followed and named at once
+    if (isNew && session.scene === 'p2p') this.meet(session.to, !this.cache.isFriend(session.to));
+  }
+
+  /**
+   * A contact that appears while the page is open: its login states are followed (when `follow`)
+   * and its card is fetched when the page has none, then the lists that show it are drawn again.
+   */
+  private meet(account: string, follow: boolean): void {
+    if (!account || account === this.account) return;
+    if (follow) this.subscribeMultiPortEvent([account]);
+    if (this.cache.getUserById(account)) return;
+    this.getUser(account, (error, user) => {
+      if (error || !user) return;
+      this.cache.updatePersonlist({ ...user });
+      this.controller.buildSessions();
+      this.controller.buildFriends();
+    });
   }
 
   onMyInfo(user: ChatUser): void {
@@ -301,6 +320,7 @@ export class SDKBridge {
         return;
       case 'addFriend':
         if (data.friend) this.cache.addFriend(data.friend);
+        this.subscribeMultiPortEvent([data.account]);
         if (!this.cache.getUserById(data.account)) {
           this.getUser(data.account, (error, user) => {
             if (error || !user) return;
@@ -341,6 +361,7 @@ export class SDKBridge {
         return;
       case 'addFriend':
         if (!this.cache.getUserById(from)) {
+          this.subscribeMultiPortEvent([from]);
           this.getUser(from, (error, user) => {
             if (error || !user) return;
             this.cache.addFriend(user as unknown as ChatFriend);

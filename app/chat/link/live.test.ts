@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connect, type ImTestServer, startImServer } from '../../../server/im/testkit.js';
+import { connect, type ImTestServer, type RawClient, startImServer } from '../../../server/im/testkit.js';
 import { Cache } from '../cache.js';
 import { CONFIG } from '../config.js';
 import { $ } from '../dom.js';
@@ -136,7 +136,39 @@ describe('the bridge against the local IM service', () => {
     sc.close();
   });
 
-  it('a sign-in elsewhere with a new token kicks this page out', async () => {
+  it.each([
+    [
+      'a new session',
+      '13900000007',
+      (peer: RawClient, me: string) =>
+        peer.request('sendMsg', { scene: 'p2p', to: me, type: 'text', text: '初次联系', idClient: 'meet1' }),
+    ],
+    [
+      'a new friend',
+      '13900000008',
+      (peer: RawClient, me: string) => peer.request('addFriend', { account: me }),
+    ],
+  ])('a peer who becomes %s while the page is open shows online and by name', async (_how, phone, meet) => {
+    const me = await s.chatLogin(phone, 2);
+    const them = await s.chatLogin(phone.replace(/.$/, '9'), 2);
+    signInPage(me.account, me.token);
+    const ctl = controller();
+    const cache = new Cache();
+    const bridge = new SDKBridge(ctl, cache);
+    bridges.push(bridge);
+    await until(() => vi.mocked(ctl.initInfo).mock.calls[0]);
+    const peer = await connect(s.url, them.account, them.token);
+    expect(cache.getMultiPortStatus(them.account)).toBe('');
+    await meet(peer, me.account);
+    await until(() => (cache.getMultiPortStatus(them.account) ? true : undefined));
+    expect(cache.getMultiPortStatus(them.account)).toMatch(/在线/);
+    await until(() => (cache.getUserById(them.account) ? true : undefined));
+    // the peer's going offline reaches the page too
+    peer.close();
+    await until(() => (cache.getMultiPortStatus(them.account) === '离线' ? true : undefined));
+  });
+
+  it('a sign-in elsewhere keeps this page online; a kick from there signs it out', async () => {
     const first = await s.chatLogin('13900000003', 2);
     signInPage(first.account, first.token);
     const ctl = controller();
@@ -145,6 +177,11 @@ describe('the bridge against the local IM service', () => {
     await until(() => vi.mocked(ctl.initInfo).mock.calls[0]);
     const second = await s.chatLogin('13900000003', 2);
     const elsewhere = await connect(s.url, second.account, second.token);
+    const [ports] = (await elsewhere.waitFor('loginPortsChange')) as { deviceId: string }[];
+    // the other device's report reaches this page, which stays signed in
+    await until(() => vi.mocked(ctl.loginPorts).mock.calls[0]);
+    expect(h.leave).not.toHaveBeenCalled();
+    expect((await elsewhere.request('kick', { deviceIds: [ports!.deviceId] })).error).toBeNull();
     await until(() => (h.leave.mock.calls.length ? true : undefined));
     expect(h.alerts.at(-1)).toMatch(/^你的帐号于\d\d:\d\d被网页版踢出下线，请确定帐号信息安全!$/);
     elsewhere.close();

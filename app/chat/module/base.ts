@@ -231,9 +231,12 @@ export class ChatController {
         headImg.attr('src', 'images/normal.png');
         this.$nickName.text(account);
       }
-      this.getTeamMembers(account, () => {
-        this.cache.isCurSessionTeamManager = this.cache.isTeamManager(me, this.crtSessionAccount);
-      });
+      // a team the user has left has no members to show them: asking would only be refused
+      if (teamInfo) {
+        this.getTeamMembers(account, () => {
+          this.cache.isCurSessionTeamManager = this.cache.isTeamManager(me, this.crtSessionAccount);
+        });
+      }
       this.crtSessionTeamType = teamInfo ? teamInfo.type : 'normal';
       if (this.crtSessionTeamType === 'advanced') byId('showTeamMsgReceipt').show();
     }

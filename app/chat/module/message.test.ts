@@ -45,6 +45,28 @@ describe('sending text', () => {
     expect(rows()).toHaveLength(1);
   });
 
+  it.each([
+    ['fails', { code: 'timeout', message: '请求超时' }, 1],
+    ['goes through', null, 0],
+  ] as const)(
+    'a send shows at once as sending; when it %s its row is drawn again in place',
+    async (_name, error, marks) => {
+      h.client.holdSends = true;
+      type('hello');
+      byId('sendBtn').click();
+      expect(rows()).toHaveLength(1);
+      expect(rows()[0]!.querySelector('.sending')?.textContent).toBe('发送中');
+      // the row holds the text: a second tap has nothing to send again
+      expect(box().value).toBe('');
+      h.client.finish(error);
+      await settle();
+      expect(rows()).toHaveLength(1);
+      expect(rows()[0]!.querySelector('.sending')).toBeNull();
+      expect(rows()[0]!.querySelectorAll('.j-resend')).toHaveLength(marks);
+      expect(h.app.cache.getMsgs('p2p-bob')).toHaveLength(1);
+    },
+  );
+
   it('antispam refusal sends nothing, keeps the text and puts the local tip in the conversation', async () => {
     h.client.antispam = { type: 2, result: 'bad' };
     type('bad');
@@ -282,16 +304,20 @@ describe('receiving and local history', () => {
     expect(h.content().textContent).not.toContain('live');
   });
 
-  it('a failed local history alerts and leaves the chat content', async () => {
+  it.each([
+    ['the open one: the box shows its own messages, not the last conversation’s', 'p2p-bob', false],
+    ['one the user has already left: the box stays as it is', 'p2p-amy', true],
+  ])('a failed local history alerts; for %s', async (_name, open, kept) => {
     h.app.cache.setSessions([
       { id: 'p2p-bob', scene: 'p2p', to: 'bob', unread: 0, updateTime: 0, msgReceiptTime: 0 },
     ]);
+    h.app.crtSession = open;
     h.content().innerHTML = '<p id="keep">old</p>';
     h.client.fail.getLocalMsgs = { code: 500, message: 'x' };
     h.app.getHistoryMsgs('p2p', 'bob');
     await settle();
     expect(alerts).toEqual(['获取历史消息失败']);
-    expect(document.getElementById('keep')).not.toBeNull();
+    expect(document.getElementById('keep') !== null).toBe(kept);
   });
 });
 

@@ -61,9 +61,26 @@ export class FakeClient {
     } as ChatMessage;
   }
 
+  /** while set, sends stay 'sending' until `finish` answers them, as over a slow or broken link */
+  holdSends = false;
+  private held: ((error: ImError | null) => void)[] = [];
+
+  /** Answers the oldest held send: with an error it fails, without one it succeeds. */
+  finish(error: ImError | null): void {
+    this.held.shift()?.(error);
+  }
+
   private send(op: string, o: Opts, extra: Partial<ChatMessage>): ChatMessage {
     this.calls.push({ op, o });
     const msg = this.draft(o, extra);
+    if (this.holdSends) {
+      msg.status = 'sending';
+      this.held.push((error) => {
+        msg.status = error ? 'fail' : 'success';
+        (o.done as Done<ChatMessage> | undefined)?.(error, msg);
+      });
+      return msg;
+    }
     if (this.fail[op]) msg.status = 'fail';
     this.answer(op, o.done, msg);
     return msg;

@@ -15,7 +15,7 @@ import { CEmojiEngine, type EmojiChoice, emojiList, pinupList } from '../emoji.j
 import { type RecorderLike, VoiceRecorderKit } from '../recorder.js';
 import { type ChatMessage, type ChatUser, type ImError, ImCode, type Scene } from '../sdk/types.js';
 import { appUI } from '../ui.js';
-import { getAllAccount } from '../util.js';
+import { getAllAccount, keepEndInView } from '../util.js';
 import { ChatController } from './base.js';
 import '../styles/messages.css';
 
@@ -89,7 +89,29 @@ declare module './base.js' {
 const proto = ChatController.prototype;
 
 function scrollToEnd(app: ChatController): void {
-  app.$chatContent.scrollTop(SCROLL_END);
+  app.$chatContent.scrollTop(app.$chatContent.el?.scrollHeight ?? SCROLL_END);
+}
+
+/** The row of a message in the chat content, found by its idClient. */
+function rowOf(app: ChatController, idClient: string): HTMLElement | undefined {
+  let found: HTMLElement | undefined;
+  app.$chatContent.find('.item[id]').each((el) => {
+    if (el.id === idClient) found = el;
+  });
+  return found;
+}
+
+/**
+ * A message handed to the client shows at once, marked as sending, so a send while the link is
+ * down is seen; its completion (sendMsgDone) draws the row again in place.
+ */
+function showPending(app: ChatController, msg: ChatMessage | undefined): void {
+  if (msg?.status !== 'sending') return;
+  app.cache.addMsgs(msg);
+  if (app.crtSession && msg.sessionId !== app.crtSession) return;
+  app.$chatContent.find('.no-msg').remove();
+  app.$chatContent.append(appUI.updateChatContentUI(msg, app.cache));
+  scrollToEnd(app);
 }
 
 function resetUploadForm(app: ChatController): void {
@@ -147,6 +169,7 @@ proto.message = function (this: ChatController) {
   this.recorder = undefined;
   this.recordTimeout = undefined;
   const chatContent = this.$chatContent ?? byId('chatContent');
+  keepEndInView(chatContent.el);
 
   this.$sendBtn.on('click', () => this.sendTextMessage());
   this.$messageText.on('keydown', (e) => this.inputMessage(e as KeyboardEvent));
@@ -204,9 +227,13 @@ proto.cbShowEmoji = function (this: ChatController, result) {
   if (result.type === 'pinup') {
     if (!this.crtSessionAccount) return;
     const content = stickerContent(result.category, Number(result.emoji));
-    this.mysdk.sendCustomMessage(currentScene(this), this.crtSessionAccount, content, (e, m) =>
-      this.sendMsgDone(e, m),
+    const pending = this.mysdk.sendCustomMessage(
+      currentScene(this),
+      this.crtSessionAccount,
+      content,
+      (e, m) => this.sendMsgDone(e, m),
     );
+    showPending(this, pending);
     return;
   }
   // emoji tokens may take the text past the box's own limit; sending refuses it then
@@ -263,7 +290,12 @@ proto.sendTextMessage = function (this: ChatController) {
   ) {
     options.needMsgReceipt = true;
   }
-  client.sendText(options);
+  const pending = client.sendText(options);
+  if (pending?.status === 'sending') {
+    showPending(this, pending);
+    // the row holds the text now; a second tap must not send it twice
+    this.$messageText.val('');
+  }
 };
 
 proto.inputMessage = function (this: ChatController, event: KeyboardEvent) {
@@ -307,13 +339,19 @@ proto.sendMsgDone = function (this: ChatController, error, msg) {
     void alert('被拉黑');
     msg.blacked = true;
   }
-  this.cache.addMsgs(msg);
+  // a message shown as sending is already stored (the client completes that same record)
+  const stored = this.cache.findMsg(msg.sessionId, msg.idClient);
+  if (!stored) this.cache.addMsgs(msg);
+  else if (stored !== msg) Object.assign(stored, msg);
   if (msg.type === 'text') this.$messageText.val('');
   // a completion that arrives after the user moved on must not land in the other conversation
   const open = !this.crtSession || msg.sessionId === this.crtSession;
   if (open) this.$chatContent.find('.no-msg').remove();
   this.cache.dealTeamMsgReceipts(msg, () => {
-    if (open) {
+    const pendingRow = open ? rowOf(this, msg.idClient) : undefined;
+    if (pendingRow) {
+      pendingRow.outerHTML = appUI.makeChatContent(msg, this.cache.getUserById(msg.from));
+    } else if (open) {
       this.$chatContent.append(appUI.updateChatContentUI(msg, this.cache));
       scrollToEnd(this);
     }
@@ -477,6 +515,8 @@ proto.doMsg = function (this: ChatController, msg: ChatMessage) {
     this.mysdk.getUser(account, (error: ImError | null | undefined, user: ChatUser | null) => {
       if (error || !user) return;
       this.cache.updatePersonlist({ ...user });
+      // the list names the new contact now, not by its account
+      this.buildSessions();
       this.showNewMsg(msg);
     });
     return;
@@ -510,6 +550,8 @@ proto.getHistoryMsgs = function (this: ChatController, scene: string, account: s
 proto.getLocalMsgsDone = function (this: ChatController, error, data) {
   if (error || !data) {
     console.log('获取历史消息失败', error);
+    // the box shows what this conversation has, never the one opened before
+    if (data?.sessionId && data.sessionId === this.crtSession) this.doChatUI(data.sessionId);
     void alert('获取历史消息失败');
     return;
   }

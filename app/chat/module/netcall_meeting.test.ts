@@ -367,6 +367,24 @@ describe('receiving an invitation', () => {
     expect(controller.sendCustomMessage).not.toHaveBeenCalled();
   });
 
+  it('a member who accepted is idle again after hanging up', async () => {
+    const { b, engine } = setup();
+    b.onMeetingCalling(invite('b'));
+    b.beCalling = true; // as the incoming screen leaves it on accepting
+    b.meetingCallAccept();
+    await flush();
+    await flush();
+    (document.querySelector('.hangupButton') as HTMLElement).click();
+    await flush();
+    expect(engine.leaveChannel).toHaveBeenCalledTimes(1);
+    expect([b.beCalling, b.netcallActive, engine.calling, engine.channelName]).toEqual([
+      false,
+      false,
+      false,
+      '',
+    ]);
+  });
+
   it('accepting without an invitation only resets', () => {
     const { b, engine } = setup();
     b.meetingCallAccept();
@@ -391,12 +409,15 @@ describe('connection loss', () => {
     expect(b.meetingCall.channelName).toBeTruthy();
   });
 
-  it('offline 30 s ends the call with the tip', async () => {
-    const { b } = await inCall();
+  it('offline 30 s ends the call with the tip, leaves the channel and is idle again', async () => {
+    const { b, engine } = await inCall();
     window.dispatchEvent(new Event('offline'));
     await vi.advanceTimersByTimeAsync(OFFLINE_GRACE_MS);
     expect(b.showTip).toHaveBeenCalledWith('掉线超时，通话结束', 2000);
     expect(b.meetingCall.channelName).toBeUndefined();
+    expect(engine.leaveChannel).toHaveBeenCalledTimes(1);
+    expect(engine.channelName).toBe('');
+    expect([b.beCalling, b.netcallActive, engine.calling]).toEqual([false, false, false]);
   });
 
   it('two offline events and one online event leave no timer behind', async () => {
@@ -433,6 +454,12 @@ describe('resetWhenHangup', () => {
     expect(b.meetingCall).toEqual({ inited: true, $box, offlineTimer: undefined });
     expect(engine.calling).toBe(false);
     expect(engine.beCalling).toBe(false);
+    // the bridge's own ringing flags too, or every later call answers busy
+    expect(b.beCalling).toBe(false);
+    expect(b.beCalledInfo).toBeNull();
+    // the channel still held is left: no stale name, the tracks stop
+    expect(engine.leaveChannel).toHaveBeenCalledTimes(1);
+    expect(engine.channelName).toBe('');
     expect(engine.stopSignal).toHaveBeenCalled();
     expect(b).toMatchObject({
       netcallActive: false,
@@ -448,7 +475,7 @@ describe('resetWhenHangup', () => {
     expect(byId('netcallMeetingBox').html()).toBe('');
     expect(b.clearDurationTimer).toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(MEETING_WAIT_MS);
-    expect(engine.leaveChannel).not.toHaveBeenCalled();
+    expect(engine.leaveChannel).toHaveBeenCalledTimes(1);
   });
 });
 

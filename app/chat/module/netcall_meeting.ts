@@ -153,6 +153,8 @@ interface BridgeState {
   netcallActive: boolean;
   netcallAccount: string;
   beCalling?: boolean;
+  beCalledInfo?: unknown;
+  acceptAndWait?: boolean;
   channelId: string | null;
   signalInited: boolean;
   isFullScreen: boolean;
@@ -520,6 +522,7 @@ P.offline = function (this: NetcallBridge) {
   mc.offlineTimer = setTimeout(() => {
     st(this).meetingCall.offlineTimer = undefined;
     this.showTip('掉线超时，通话结束', TIP_MS);
+    // the reset leaves a channel still held, so camera and microphone stop with the call
     this.resetWhenHangup();
   }, OFFLINE_GRACE_MS);
 };
@@ -544,6 +547,9 @@ P.sendTeamTip = function (this: NetcallBridge, text, isLocal) {
 P.resetWhenHangup = function (this: NetcallBridge) {
   const s = st(this);
   const engine = s.netcall;
+  // a call that ends without its own leave (offline timer, failed set-up) still leaves the channel:
+  // the engine forgets the name and stops every track at once, the service hears it when it can
+  if (engine?.channelName) engine.leaveChannel().catch(() => {});
   s.channelId = null;
   s.signalInited = false;
   engine?.stopSignal?.().catch(() => {});
@@ -556,6 +562,11 @@ P.resetWhenHangup = function (this: NetcallBridge) {
   }
   s.netcallActive = false;
   s.netcallAccount = '';
+  // the bridge's own ringing flags too: an accepted team invitation left them set, and every later
+  // call, invitation and whiteboard answered busy
+  s.beCalling = false;
+  s.beCalledInfo = null;
+  s.acceptAndWait = false;
   const mc = s.meetingCall ?? {};
   const $box = mc.$box ?? byId('netcallMeetingBox');
   $box.removeClass('fullscreen').empty();

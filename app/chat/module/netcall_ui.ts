@@ -246,7 +246,8 @@ P.startDurationTimer = function (this: NetcallBridge, targets) {
   const $targets =
     targets ??
     $(
-      '.netcall-show-audio .tip, .netcall-show-video .tip, #asideBox .m-goNetcall .tip, .netcall-meeting-box .tip, #netcallMeetingBox .tip',
+      // the team panel's control-bar duration only: its tiles' tip areas carry statuses and loading dots
+      '.netcall-show-audio > .tip, .netcall-show-video > .tip, #asideBox .m-goNetcall > .tip, #netcallMeetingBox .meeting-controls > .tip',
     );
   this.clearDurationTimer();
   this.netcallDuration = 0;

@@ -2,6 +2,7 @@
  * The chat account registration page: checks the three inputs and asks the IM service's demo
  * server to create the account. No controller, no IM connection.
  */
+import '../styles/register.css';
 import { alert } from '../../platform/kit.js';
 import { md5hex } from '../../platform/md5.js';
 import { CONFIG, demoAppKeys } from '../config.js';

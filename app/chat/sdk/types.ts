@@ -192,6 +192,8 @@ export const ImCode = {
   notFound: 404,
   tooLate: 508,
   blacked: 7101,
+  /** the text holds a word the service refuses */
+  antispam: 7102,
   noRight: 403,
   muted: 802,
   notMember: 803,

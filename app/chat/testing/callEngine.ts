@@ -38,7 +38,11 @@ export function callEngineStubs(kind: CallMethod, account = 'me') {
     initSignal: ok(),
     stopSignal: ok(),
     createChannel: vi.fn(async (o: { channelName: string }) => ({ channelName: o.channelName })),
-    leaveChannel: ok(),
+    // as the engines do: the channel is forgotten before the service answers
+    leaveChannel: vi.fn(async function (this: { channelName: string; channelId: string | null }) {
+      this.channelName = '';
+      this.channelId = null;
+    }),
     changeRoleToPlayer: ok(),
     getAccount: vi.fn(() => account),
     getAccountWithUid: vi.fn((uid: string) => uid),

@@ -93,11 +93,15 @@ function picture(url: string, scroll: boolean): string {
   );
 }
 
+/**
+ * An http address with its query and fragment. It runs over escaped text, so "&" arrives as "&amp;"
+ * and quotes and brackets (escaped or emoji tokens) end it: the run is safe inside the attribute.
+ */
+const LINK =
+  /http:\/\/[a-z0-9_./]+(?:\?(?:[a-z0-9_./\-=%+~:,;!*@?]|&amp;)*)?(?:#(?:[a-z0-9_./\-=%+~:,;!*@?]|&amp;)*)?/gi;
+
 function linkify(escaped: string): string {
-  return escaped.replace(
-    /http:\/\/[a-z0-9_./]+/gi,
-    (u) => `<a href="${u}" target="_blank" rel="noopener">${u}</a>`,
-  );
+  return escaped.replace(LINK, (u) => `<a href="${u}" target="_blank" rel="noopener">${u}</a>`);
 }
 
 function audioBubble(msg: ChatMessage): string {
@@ -208,6 +212,8 @@ function failureMark(msg: ChatMessage): string {
   if (msg.status === 'fail') {
     return `<span class="error j-resend" ${data}><i class="icon icon-error"></i>发送失败,点击重发</span>`;
   }
+  // handed to the service and not answered yet (for instance while the link is down)
+  if (msg.status === 'sending' && msg.flow === 'out') return `<span class="sending" ${data}>发送中</span>`;
   return '';
 }
 

@@ -13,3 +13,25 @@ export function loadImg(): void {
   const el = content.get(0);
   if (el) content.scrollTop(el.scrollHeight);
 }
+
+/**
+ * Keeps a scroll box at its end while it is there: rows that grow after they are drawn (read
+ * marks, pictures) and a box that shrinks (the soft keyboard) would otherwise push the newest
+ * row out of view. A box the user has scrolled back stays where it is.
+ */
+export function keepEndInView(el: HTMLElement | undefined): void {
+  if (!el) return;
+  let atEnd = true;
+  const measure = () => {
+    atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 8;
+  };
+  const follow = () => {
+    if (atEnd) el.scrollTop = el.scrollHeight;
+    measure();
+  };
+  el.addEventListener('scroll', measure, { passive: true });
+  if (typeof MutationObserver === 'function') {
+    new MutationObserver(follow).observe(el, { childList: true, subtree: true, attributes: true });
+  }
+  if (typeof ResizeObserver === 'function') new ResizeObserver(follow).observe(el);
+}

@@ -5,7 +5,7 @@ import { type ChatIds, startSocketServer } from '../../../server/im/testkit.js';
 import type { TestServer } from '../../../server/testing.js';
 import { registerWhiteboard } from '../../../server/whiteboard/index.js';
 import { WhiteboardClient, type WhiteboardEventName, type WhiteboardEvents } from './client.js';
-import { WHITEBOARD_PATH } from './protocol.js';
+import { WB_HANGUP_NO_ANSWER, WHITEBOARD_PATH } from './protocol.js';
 
 let t: TestServer;
 let url = '';
@@ -90,6 +90,20 @@ describe('whiteboard client against the session service', () => {
     a.hangup();
     expect(await hung).toMatchObject({ account: ids.buyer.account, type: 0 });
     expect(b.current).toBeNull();
+    a.close();
+    b.close();
+  });
+
+  it('an invitation left to time out reaches the inviter as a no-answer hang-up, which ends its whiteboard', async () => {
+    const a = client('buyer');
+    const b = client('m1');
+    await b.connect();
+    const invited = next(b, 'beCalling');
+    await a.call({ type: 2, account: ids.m1.account });
+    const hung = next(a, 'hangup');
+    b.timedOut(await invited);
+    expect(await hung).toMatchObject({ account: ids.m1.account, type: WB_HANGUP_NO_ANSWER });
+    expect(a.current).toBeNull();
     a.close();
     b.close();
   });

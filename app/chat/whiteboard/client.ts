@@ -7,6 +7,7 @@
 import { pageSocketUrl, parseFrame, RequestLine } from '../sdk/requests.js';
 import {
   WB_CODES,
+  WB_HANGUP_NO_ANSWER,
   WHITEBOARD_PATH,
   type WbCallRecord,
   type WbEventFrame,
@@ -237,6 +238,12 @@ export class WhiteboardClient {
     this.channelConnected = false;
     if (!cur) return;
     this.request('hangup', { channelId: cur.channelId }).catch(() => {});
+  }
+
+  /** Tells the inviter that this side let its invitation time out (nothing was answered yet). */
+  timedOut(invitation: { channelId?: string }): void {
+    if (!invitation.channelId) return;
+    this.request('hangup', { channelId: invitation.channelId, type: WB_HANGUP_NO_ANSWER }).catch(() => {});
   }
 
   /** Joins the shared session of the accepted whiteboard. */

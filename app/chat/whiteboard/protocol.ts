@@ -19,9 +19,10 @@ export const WB_CODES = {
 export const WB_MAX_DATA = 32 * 1024;
 export const WB_MAX_FRAME = 64 * 1024;
 
-/** Hang-up kinds: 0 a side ended it, -1 the link to the other side broke. */
+/** Hang-up kinds: 0 a side ended it, -1 the link to the other side broke, 1 the invited side let it time out. */
 export const WB_HANGUP_NORMAL = 0;
 export const WB_HANGUP_TIMEOUT = -1;
+export const WB_HANGUP_NO_ANSWER = 1;
 
 export type WbOp = 'login' | 'call' | 'response' | 'control' | 'hangup' | 'join' | 'data';
 

@@ -28,6 +28,7 @@ function fakeLink(account = 'me') {
     response: vi.fn(() => Promise.resolve()),
     control: vi.fn(),
     hangup: vi.fn(),
+    timedOut: vi.fn(),
     startSession: vi.fn(() => Promise.resolve()),
     sendData: vi.fn(() => Promise.resolve()),
     getCurrentCall: vi.fn(() => link.current),
@@ -186,6 +187,21 @@ describe('inviting', () => {
     expect(bridge.resetWhenHangup).toHaveBeenCalled();
   });
 
+  it("the peer's own wait running out ends the invitation with 无应答 and ring B", async () => {
+    const { w, link, bridge, notes } = setup();
+    w.call();
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    link.emit('hangup', { channelId: 'ch1', account: 'peer', type: 1 });
+    expect(w.tip).toBe('无应答');
+    expect(bridge.playRing).toHaveBeenLastCalledWith('B', 1);
+    await vi.advanceTimersByTimeAsync(END_DELAY_MS);
+    expect(notes).toEqual([{ to: 'peer', tip: '白板互动已结束' }]);
+    expect(w.session).toBe('');
+    // the session is over on the service already: nothing more is sent
+    expect(link.hangup).not.toHaveBeenCalled();
+  });
+
   it.each([
     [11001, '对方不在线'],
     [500, '通信断开'],
@@ -277,6 +293,8 @@ describe('being invited', () => {
     link.emit('beCalling', INVITE);
     await vi.advanceTimersByTimeAsync(STAGE_MS);
     expect(w.tip).toBe('未接受');
+    // the inviter is told at once, not left to its own timer
+    expect(link.timedOut).toHaveBeenCalledWith(INVITE);
     await vi.advanceTimersByTimeAsync(END_DELAY_MS);
     expect(link.hangup).toHaveBeenCalled();
     expect(notes).toHaveLength(1);

@@ -20,7 +20,7 @@ import { minAlert } from '../widget/minAlert.js';
 import { DrawingCanvas, type DrawingRecord } from './canvas.js';
 import type { WhiteboardClient, WhiteboardEvents } from './client.js';
 import { agentRefusal, type BrowserProbe, probeBrowser } from './platform.js';
-import { WB_CODES, WB_HANGUP_TIMEOUT, type WbCallRecord } from './protocol.js';
+import { WB_CODES, WB_HANGUP_NO_ANSWER, WB_HANGUP_TIMEOUT, type WbCallRecord } from './protocol.js';
 
 export const STAGE_MS = 45_000;
 export const END_DELAY_MS = 2000;
@@ -367,6 +367,8 @@ export class Whiteboard {
     this.setTimeouter(() => {
       if (this.tip) return;
       this.tip = '未接受';
+      // the inviter hears it now, so both sides end with their own texts
+      this.wb?.timedOut(this.beCalledInfo);
       this.hangupLater();
     });
   }
@@ -498,6 +500,16 @@ export class Whiteboard {
       return;
     }
     if (record.account !== this.account) return;
+    if (Number(record.type) === WB_HANGUP_NO_ANSWER && this.isCalling && !this.connected) {
+      // the invited side's own wait ran out: this side's no-answer ending
+      if (!this.tip) {
+        this.tip = '无应答';
+        this.bridge?.clearRingPlay();
+        this.bridge?.playRing('B', 1);
+      }
+      this.end();
+      return;
+    }
     const dialog = this.bridge?.dialog_call;
     if (dialog?.isOpen !== false) dialog?.close();
     this.tip = this.connected ? '对方结束互动' : this.isCalled ? '对方已取消' : '对方已拒绝';

@@ -7,7 +7,7 @@ import '../../styles/address.css';
 import { html, nothing, render } from 'lit-html';
 import { addressValue } from '../../common/address.js';
 import { AddressEditRecord, joinAddress, splitAddress } from '../../common/addressRecord.js';
-import { applyHeaderA } from '../../common/header.js';
+import { applyHeaderA, backIcon } from '../../common/header.js';
 import { api } from '../../common/url.js';
 import { type Form, get, post } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
@@ -306,7 +306,7 @@ export async function start(ctx: ScreenContext<{ variant?: FormName }>): Promise
       : html`<input name="detail" placeholder="详细地址" maxlength="150" .value=${values.detail} />`;
     render(
       html`<header class="vk-header">
-          <a class="vk-back" data-back @click=${back}>‹</a>
+          <a class="vk-back" aria-label="返回" data-back @click=${back}>${backIcon()}</a>
           <span class="vk-title">${title}</span>
           ${variant.saveInHeader ? html`<a class="vk-right" data-save @click=${save}>保存</a>` : nothing}
         </header>

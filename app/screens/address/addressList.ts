@@ -6,7 +6,7 @@ import '../../styles/address.css';
 import { html, nothing, render } from 'lit-html';
 import { addressValue } from '../../common/address.js';
 import { AddressEditRecord } from '../../common/addressRecord.js';
-import { applyHeaderA } from '../../common/header.js';
+import { applyHeaderA, backIcon } from '../../common/header.js';
 import { api } from '../../common/url.js';
 import { post } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
@@ -130,7 +130,7 @@ export async function start(ctx: ScreenContext<{ variant?: keyof typeof LIST_VAR
   function draw() {
     render(
       html`<header class="vk-header">
-          <a class="vk-back" data-back @click=${back}>‹</a>
+          <a class="vk-back" aria-label="返回" data-back @click=${back}>${backIcon()}</a>
           <span class="vk-title">${variant.title}</span>
           ${variant.add === 'header' ? html`<a class="vk-right" data-add @click=${openAdd}>添加地址</a>` : nothing}
         </header>

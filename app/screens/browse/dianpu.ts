@@ -1,4 +1,5 @@
 import '../../styles/browse.css';
+import { backIcon } from '../../common/header.js';
 import { html, nothing, render } from 'lit-html';
 import { addressValue } from '../../common/address.js';
 import { cardDate } from '../../common/dates.js';
@@ -19,6 +20,8 @@ import {
   type SpecChip,
   salePriceText,
 } from './legacySpec.js';
+import { Headphones, Heart, Menu, MessageCircle, PencilLine, Share2, ShoppingCart, Star, X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** Rows per request: sent as `offset`, never changed; the first row wanted goes as `limit`. */
 export const PAGE_SIZE = 5;
@@ -82,9 +85,6 @@ export function chipsOfReply(reply: VariantReply, row?: OldGoodsRow): SpecChip[]
   if (s && typeof s === 'object') return chipsOf(s.size) ?? [];
   return undefined;
 }
-
-const HEART_ON = '♥';
-const HEART_OFF = '♡';
 
 interface Row {
   goods: OldGoodsRow;
@@ -218,15 +218,15 @@ export function start(ctx: ScreenContext): void {
         @click=${() => {
           row.heart = !row.heart;
           drawRows();
-        }}>${row.heart ? HEART_ON : HEART_OFF}</a>
+        }}>${icon(Heart, { filled: row.heart })}</a>
       <div class="bw-goods-name">${g.name ?? ''}</div>
       <div class="bw-goods-desc"></div>
       ${xianshi(row)}
       <div class="bw-goods-date vk-muted">${cardDate(g.createtime)}</div>
       <div class="bw-goods-foot">
         <span class="bw-foot-left">
-          <a class="bw-comment" role="button">评论 ✎</a>
-          <a class="bw-share" role="button">分享 ↗</a>
+          <a class="bw-comment" role="button">评论 ${icon(PencilLine, { size: 16 })}</a>
+          <a class="bw-share" role="button">分享 ${icon(Share2, { size: 16 })}</a>
         </span>
         <span class="bw-foot-right">
           <a class="vk-btn-small bw-add-cart" role="button" @click=${() => {
@@ -250,12 +250,12 @@ export function start(ctx: ScreenContext): void {
   function drawTop(): void {
     render(
       html`<header class="vk-header">
-          <a class="vk-back" aria-label="返回" @click=${() => runtime.back()}>‹</a>
+          <a class="vk-back" aria-label="返回" @click=${() => runtime.back()}>${backIcon()}</a>
           <span class="vk-title">店铺详情</span>
         </header>
         <div class="bw-shop-head">
           <div class="bw-shop-name">店铺</div>
-          <div class="bw-stars" aria-label="评分">★★★★★</div>
+          <div class="bw-stars" aria-label="评分">${[1, 2, 3, 4, 5].map(() => icon(Star, { size: 16, filled: true }))}</div>
           <div class="bw-sales vk-muted">月销 0 件</div>
         </div>
         <a class="bw-coupon-strip" role="button" @click=${() => openSheet('coupon')}>
@@ -265,11 +265,11 @@ export function start(ctx: ScreenContext): void {
           <a class="bw-menu-icon" role="button" aria-label="菜单" @click=${() => {
             menuOpen = !menuOpen;
             drawTop();
-          }}>☰</a>
+          }}>${icon(Menu)}</a>
           <label class="bw-search"><span>搜索</span><input type="search" /></label>
-          <a class="bw-icon" role="button" aria-label="客服">☏</a>
-          <a class="bw-icon" role="button" aria-label="消息">✉</a>
-          <a class="bw-icon" role="button" aria-label="购物车">🛒</a>
+          <a class="bw-icon" role="button" aria-label="客服">${icon(Headphones)}</a>
+          <a class="bw-icon" role="button" aria-label="消息">${icon(MessageCircle)}</a>
+          <a class="bw-icon" role="button" aria-label="购物车">${icon(ShoppingCart)}</a>
         </div>
         <div class="vk-popover bw-menu" ?hidden=${!menuOpen}>
           <a role="button">一周前</a><a role="button">一个月前</a><a role="button">三个月前</a>
@@ -282,7 +282,7 @@ export function start(ctx: ScreenContext): void {
     render(
       html`<div class="vk-mask" ?hidden=${open === null} @click=${closeSheet}></div>
         <div class="vk-sheet bw-sheet bw-variant" role="dialog" aria-label="选择规格" ?hidden=${open !== 'variant'}>
-          <a class="bw-close" role="button" aria-label="关闭" @click=${closeSheet}>×</a>
+          <a class="bw-close" role="button" aria-label="关闭" @click=${closeSheet}>${icon(X)}</a>
           <div class="bw-sheet-head">
             <img class="bw-sheet-pic" alt="" src="/images/404.png" />
             <div>
@@ -311,7 +311,7 @@ export function start(ctx: ScreenContext): void {
           <button type="button" class="vk-btn bw-confirm">确定</button>
         </div>
         <div class="vk-sheet bw-sheet bw-coupons" role="dialog" aria-label="优惠" ?hidden=${open !== 'coupon'}>
-          <a class="bw-close" role="button" aria-label="关闭" @click=${closeSheet}>×</a>
+          <a class="bw-close" role="button" aria-label="关闭" @click=${closeSheet}>${icon(X)}</a>
           <div class="bw-sheet-title">优惠</div>
           <div class="vk-muted">领劵</div>
           ${[

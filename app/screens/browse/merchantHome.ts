@@ -10,6 +10,8 @@ import { pullRefresh } from '../../platform/pullRefresh.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { hrefDianPu, type ShopOpening, type ShopRankRow } from '../storefront/ranking.js';
+import { MessageCircle, Store, User } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** A ranking window: the reply holds the rows `offset` + 1 to `limit` − 1 (positions from 1). */
 export interface RankWindow {
@@ -68,7 +70,7 @@ export function start(ctx: ScreenContext): void {
   render(
     html`<header class="vk-header bw-mhome-header">
         <div class="bw-mhome-search"><input type="search" placeholder="搜索" /></div>
-        <a class="bw-mhome-msg" role="link" aria-label="消息" @click=${() => runtime.openScreen('business/xiaoxi')}>✉</a>
+        <a class="bw-mhome-msg" role="link" aria-label="消息" @click=${() => runtime.openScreen('business/xiaoxi')}>${icon(MessageCircle, { size: 22 })}</a>
       </header>
       <div class="bw-winners">
         <ul class="bw-winners-list">
@@ -78,13 +80,13 @@ export function start(ctx: ScreenContext): void {
       <div class="bw-mhome-scroll"><div class="bw-top"></div><div class="bw-main"></div></div>
       <nav class="vk-tabbar bw-mhome-tabs">
         <a class="vk-tab" role="link" data-tab="xiaoxi" @click=${() => runtime.openScreen('business/xiaoxi')}>
-          <span class="vk-tab-icon">✉</span><span class="vk-tab-label">消息</span></a>
+          <span class="vk-tab-icon">${icon(MessageCircle, { size: 22 })}</span><span class="vk-tab-label">消息</span></a>
         <a class="vk-tab" role="link" data-tab="dianpu" @click=${() => runtime.openScreen('business/dianpuguanli')}>
-          <span class="vk-tab-icon">▦</span><span class="vk-tab-label">店铺</span></a>
+          <span class="vk-tab-icon">${icon(Store, { size: 22 })}</span><span class="vk-tab-label">店铺</span></a>
         <a class="vk-tab" role="link" data-tab="me" @click=${() => {
           const to = meScreen(SignInSession.meHomeStatus.get());
           if (to) runtime.openScreen(to);
-        }}><span class="vk-tab-icon">☺</span><span class="vk-tab-label">我的</span></a>
+        }}><span class="vk-tab-icon">${icon(User, { size: 22 })}</span><span class="vk-tab-label">我的</span></a>
       </nav>`,
     page,
   );

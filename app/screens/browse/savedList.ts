@@ -1,4 +1,5 @@
 import '../../styles/browse.css';
+import { backIcon } from '../../common/header.js';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { quanxuan2 } from '../../common/orderList.js';
 import { SignInSession } from '../../common/session.js';
@@ -7,6 +8,8 @@ import { get, post } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { ChevronRight } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** A followed shop. */
 export interface Follow {
@@ -186,14 +189,14 @@ export function runSavedList<R>(root: HTMLElement, kind: SavedKind<R>): void {
           if (!img.src.endsWith(NO_PICTURE)) img.src = NO_PICTURE;
         }} />
       <div class="bw-saved-text" role="link" @click=${() => openShop(r)}>${kind.body(r)}</div>
-      ${kind.allBox ? html`<span class="bw-arrow" aria-hidden="true">›</span>` : nothing}
+      ${kind.allBox ? html`<span class="bw-arrow" aria-hidden="true">${icon(ChevronRight)}</span>` : nothing}
     </li>`;
   }
 
   function draw(): void {
     render(
       html`<header class="vk-header">
-          <a class="vk-back" aria-label="返回" @click=${() => runtime.back()}>‹</a>
+          <a class="vk-back" aria-label="返回" @click=${() => runtime.back()}>${backIcon()}</a>
           <span class="vk-title">${kind.title}</span>
           <a class="vk-right bw-manage" role="button" @click=${() => {
             manage = !manage;

@@ -1,4 +1,5 @@
 import '../../styles/buyerOrders.css';
+import { backIcon } from '../../common/header.js';
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { SignInSession } from '../../common/session.js';
@@ -9,6 +10,8 @@ import { pullRefresh } from '../../platform/pullRefresh.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { dotDate } from './shared.js';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 export const FIRST_LIMIT = 8;
 /** the app's default picture, for a coupon whose shop has none */
@@ -50,7 +53,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
 
   render(
     html`<header class="vk-header">
-        <a class="vk-back" data-action="back" @click=${() => runtime.back()}>‹</a>
+        <a class="vk-back" aria-label="返回" data-action="back" @click=${() => runtime.back()}>${backIcon()}</a>
         <span class="vk-title">优惠券</span>
       </header>
       <div class="vk-content bo-scroll" data-list></div>`,
@@ -68,7 +71,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
         (c) => html`<div class="vk-card bo-coupon" data-coupon=${String(c.id)}>
           <div class="bo-coupon-top">
             <span class="bo-coupon-shop">${c.name ?? ''}</span>
-            <a class="bo-coupon-del" data-action="delete" aria-label="删除" @click=${() => void remove(c)}>×</a>
+            <a class="bo-coupon-del" data-action="delete" aria-label="删除" @click=${() => void remove(c)}>${icon(X)}</a>
           </div>
           <div class="bo-coupon-body">
             <img class="vk-thumb bo-coupon-pic" width="60" height="60" alt=""

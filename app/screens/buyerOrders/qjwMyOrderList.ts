@@ -1,4 +1,5 @@
 import '../../styles/buyerOrders.css';
+import { backIcon } from '../../common/header.js';
 import { html, render, type TemplateResult } from 'lit-html';
 import { PLACEHOLDER_PICTURE } from '../../common/orderList.js';
 import { SignInSession } from '../../common/session.js';
@@ -103,7 +104,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
   function draw(): void {
     render(
       html`<header class="vk-header">
-          <a class="vk-back" data-action="back" @click=${() => runtime.back()}>‹</a>
+          <a class="vk-back" aria-label="返回" data-action="back" @click=${() => runtime.back()}>${backIcon()}</a>
           <span class="vk-title">我的订单</span>
         </header>
         <nav class="vk-segment bo-tabs">

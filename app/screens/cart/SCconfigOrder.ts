@@ -1,4 +1,5 @@
 import '../../styles/cart.css';
+import { backIcon } from '../../common/header.js';
 import { html, nothing, render } from 'lit-html';
 import { CheckoutSlot, type CartCheckoutFields, parseCartCheckoutRecord } from '../../common/checkoutSlot.js';
 import { createPayLauncher } from '../../common/payLauncher.js';
@@ -10,6 +11,8 @@ import { alert, toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { intPart } from './shopping_cat.js';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 interface CustomerAddress {
   CustomerAddress: number | string;
@@ -188,7 +191,7 @@ export function start(ctx: ScreenContext): Promise<void> {
         <div class="sc-sheet-head">优惠<a class="sc-close" data-close @click=${() => {
           sheet = 'none';
           draw();
-        }}>✕</a></div>
+        }}>${icon(X)}</a></div>
         ${coupons.map((c) => {
           const usable = base >= intPart(c.conditions);
           return html`<div class="sc-coupon-card ${usable ? '' : 'sc-grey'}" data-coupon=${String(c.id)}
@@ -219,7 +222,7 @@ export function start(ctx: ScreenContext): Promise<void> {
   function draw(): void {
     const r = record;
     render(
-      html`<header class="vk-header"><a class="vk-back" data-back @click=${() => launcher.pageKip()}>‹</a><span class="vk-title">未付款订单</span></header>
+      html`<header class="vk-header"><a class="vk-back" aria-label="返回" data-back @click=${() => launcher.pageKip()}>${backIcon()}</a><span class="vk-title">未付款订单</span></header>
         <div class="sc-content">
           <div class="sc-address" data-address>${
             address
@@ -235,7 +238,7 @@ export function start(ctx: ScreenContext): Promise<void> {
               <div data-goods-name>${r?.name ?? ''}</div>
               <div class="vk-muted" data-describe></div>
               <div class="vk-price">￥<span data-price>${r?.price ?? ''}</span></div>
-              <div class="vk-muted" data-colour>${r?.colour ?? ''}</div>
+              <div class="vk-muted" data-variant><span data-colour>${r?.colour ?? ''}</span> <span data-size>${r?.size ?? ''}</span></div>
             </div>
           </div>
           <div class="vk-cell"><span class="vk-grow">配送方式</span><span>普通配送</span>

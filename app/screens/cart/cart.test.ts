@@ -58,6 +58,7 @@ function cartLine(id: number, merchant: number, extra: Record<string, unknown> =
     CustomerId: merchant,
     shopName: `商品${id}`,
     colour: '黑色',
+    dimensions: 'XL',
     shopPrice: '19',
     shopImg: `img${id}`,
     shopNumber: 1,
@@ -269,7 +270,7 @@ describe('cart: settling', () => {
     expect(CheckoutSlot.read(BUYER)).toBeNull();
   });
 
-  it('writes the ten fields, empty colour and postage included, replacing a buy-now record', async () => {
+  it('writes the fields, empty colour and postage included, replacing a buy-now record', async () => {
     CheckoutSlot.write(BUYER, encodeBuyNowRecord({ shopName: '旧的', ppid: 9 }));
     await openCart([cartLine(1, 2, { colour: '', postage: undefined, shopPrice: '12.8', shopNumber: 3 })]);
     replies['AppSpecificationsController/findCount.app'] = { data: null };
@@ -286,6 +287,7 @@ describe('cart: settling', () => {
       '101',
       '',
       '2',
+      'XL',
     ]);
   });
 
@@ -295,7 +297,7 @@ describe('cart: settling', () => {
     tap(1, 'check');
     await settleCart();
     const text = CheckoutSlot.read(BUYER)!;
-    expect(text.split('=')).toHaveLength(10);
+    expect(text.split('=')).toHaveLength(11);
     expect(parseCartCheckoutRecord(text)).toEqual({
       total: '19',
       name: 'A=B 套装=2件',
@@ -307,7 +309,17 @@ describe('cart: settling', () => {
       ppid: '101',
       postage: '800',
       merchant: '2',
+      size: 'XL',
     });
+  });
+
+  it.each([
+    ['colour and size', { colour: '黑色', dimensions: 'XL' }, '黑色 XL'],
+    ['a size only', { colour: '', dimensions: '38' }, '38'],
+    ['a colour only', { colour: '白色', dimensions: '' }, '白色'],
+  ])('a line shows %s before paying', async (_n, variant, shown) => {
+    await openCart([cartLine(1, 2, variant)]);
+    expect(document.querySelector('[data-line="1"] [data-variant]')!.textContent).toBe(shown);
   });
 });
 
@@ -324,6 +336,7 @@ const RECORD = {
   ppid: '55',
   postage: '1000',
   merchant: '3',
+  size: 'L',
 };
 
 const ADDRESS = {
@@ -383,6 +396,7 @@ describe('checkout: opening', () => {
     await openCheckout();
     expect(field('[data-goods-name]')).toBe('纯棉卫衣');
     expect(field('[data-colour]')).toBe('灰色');
+    expect(field('[data-size]')).toBe('L');
     expect(field('[data-price]')).toBe('30');
     expect(field('[data-postage]')).toBe('邮费：10元');
     expect(field('[data-quantity]')).toBe('2');

@@ -16,6 +16,7 @@ export interface ShoppingCart {
   CustomerId: number | string;
   shopName: string;
   colour?: string | null;
+  dimensions?: string | null;
   shopPrice: string | number;
   shopImg?: string | null;
   shopNumber: number | string;
@@ -48,6 +49,7 @@ interface Line {
   img: string;
   name: string;
   colour: string;
+  size: string;
   price: string;
   qty: number;
   postage: string;
@@ -79,6 +81,7 @@ export function groupLines(reply: CartReply): Group[] {
         img: text(l.shopImg),
         name: text(l.shopName),
         colour: text(l.colour),
+        size: text(l.dimensions),
         price: text(l.shopPrice),
         qty: intPart(l.shopNumber),
         postage: text(l.postage),
@@ -184,7 +187,7 @@ export function start(ctx: ScreenContext): Promise<void> {
       return;
     }
     await updates;
-    const { merchant, price, postage, qty, name, img, ppid, colour } = l;
+    const { merchant, price, postage, qty, name, img, ppid, colour, size } = l;
     try {
       const r = await get<DataReply<{ count?: number | string }>>(
         api('AppSpecificationsController/findCount.app'),
@@ -214,6 +217,7 @@ export function start(ctx: ScreenContext): Promise<void> {
         ppid,
         postage,
         merchant,
+        size,
       }),
     );
     runtime.openScreen('SCconfigOrder');
@@ -227,7 +231,11 @@ export function start(ctx: ScreenContext): Promise<void> {
       ${l.img ? html`<img class="vk-thumb" src=${fileUrl(l.img)} alt="" />` : html`<div class="vk-thumb"></div>`}
       <div class="cart-info">
         <div class="cart-name">${l.name}</div>
-        ${l.colour ? html`<div class="cart-colour vk-muted">${l.colour}</div>` : nothing}
+        ${
+          l.colour || l.size
+            ? html`<div class="cart-colour vk-muted" data-variant>${[l.colour, l.size].filter(Boolean).join(' ')}</div>`
+            : nothing
+        }
         <div class="cart-row">
           <span class="vk-price">￥${l.price}</span>
           <span class="cart-num">

@@ -1,3 +1,4 @@
+import { backIcon } from '../../common/header.js';
 import { html, render } from 'lit-html';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
@@ -33,7 +34,7 @@ export function start(ctx: ScreenContext<{ menu?: 'buyer' | 'merchant' }>): void
   ] as const;
   render(
     html`<header class="vk-header">
-        <a class="vk-back" data-action="back" @click=${() => runtime.openScreen(m.back)}>‹</a>
+        <a class="vk-back" aria-label="返回" data-action="back" @click=${() => runtime.openScreen(m.back)}>${backIcon()}</a>
         <span class="vk-title">账户与安全</span>
       </header>
       <div class="vk-list">

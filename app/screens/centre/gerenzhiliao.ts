@@ -1,3 +1,4 @@
+import { backIcon } from '../../common/header.js';
 import { html, render } from 'lit-html';
 import { SignInSession } from '../../common/session.js';
 import { fileUrl, imgSrcUrl } from '../../common/url.js';
@@ -30,7 +31,7 @@ export async function start(ctx: ScreenContext<{ editor?: 'buyer' | 'merchant' }
   };
   render(
     html`<header class="vk-header">
-        <a class="vk-back" data-action="back" @click=${() => runtime.back()}>‹</a>
+        <a class="vk-back" aria-label="返回" data-action="back" @click=${() => runtime.back()}>${backIcon()}</a>
         <span class="vk-title">个人资料</span>
       </header>
       <div class="ct-editor">

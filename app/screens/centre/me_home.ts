@@ -1,5 +1,7 @@
 import { html, render } from 'lit-html';
+import { ClipboardList, Heart, MapPin, Star, Ticket, User } from 'lucide';
 import { logout } from '../../common/logout.js';
+import { icon } from '../../platform/icons.js';
 import { SignInSession } from '../../common/session.js';
 import { BuyerTabBar } from '../../common/tabbars.js';
 import { imgSrcUrl } from '../../common/url.js';
@@ -10,15 +12,15 @@ import { readMobileUse } from './profile.js';
 import '../../styles/centre.css';
 
 const SHORTCUTS = [
-  { label: '我的关注', opens: 'user_guanzhu', icon: '♡' },
-  { label: '我的收藏', opens: 'user_shoucang', icon: '☆' },
-  { label: '我的订单', opens: 'myOrderList', icon: '☰' },
-  { label: '优惠券', opens: 'chakangouwujuan', icon: '券' },
+  { label: '我的关注', opens: 'user_guanzhu', icon: Heart },
+  { label: '我的收藏', opens: 'user_shoucang', icon: Star },
+  { label: '我的订单', opens: 'myOrderList', icon: ClipboardList },
+  { label: '优惠券', opens: 'chakangouwujuan', icon: Ticket },
 ];
 
 const TILES = [
-  { label: '收货地址', opens: 'myAdders', icon: '⌖' },
-  { label: '个人资料', opens: 'wangbadan', icon: '☺' },
+  { label: '收货地址', opens: 'myAdders', icon: MapPin },
+  { label: '个人资料', opens: 'wangbadan', icon: User },
 ];
 
 /** Buyer logout: exactly the buyer's keys go, then the sign-in screen. */
@@ -37,14 +39,14 @@ export async function start(ctx: ScreenContext): Promise<void> {
         <div class="ct-shortcuts">
           ${SHORTCUTS.map(
             (s) => html`<a class="ct-shortcut" data-opens=${s.opens} @click=${open(s.opens)}>
-              <span class="ct-icon">${s.icon}</span><span>${s.label}</span></a>`,
+              <span class="ct-icon">${icon(s.icon, { size: 24 })}</span><span>${s.label}</span></a>`,
           )}
         </div>
       </div>
       <div class="ct-tiles">
         ${TILES.map(
           (t) => html`<a class="ct-tile" data-opens=${t.opens} @click=${open(t.opens)}>
-            <span class="ct-icon">${t.icon}</span><span>${t.label}</span></a>`,
+            <span class="ct-icon">${icon(t.icon, { size: 24 })}</span><span>${t.label}</span></a>`,
         )}
       </div>
       <div class="vk-list">

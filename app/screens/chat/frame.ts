@@ -1,6 +1,6 @@
 import './frame.css';
 import { html, render } from 'lit-html';
-import { applyHeaderA } from '../../common/header.js';
+import { applyHeaderA, backIcon } from '../../common/header.js';
 import { tabBar } from '../../common/tabbars.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
@@ -28,7 +28,7 @@ export function start(ctx: ScreenContext<ChatFramePage>): void {
   const p = ctx.params;
   render(
     html`<header class="vk-header cf-header ${p.leftTitle ? 'cf-left' : ''}">
-        ${p.back ? html`<a class="vk-back" data-action="back" aria-label="返回" @click=${() => runtime.back()}>‹</a>` : ''}
+        ${p.back ? html`<a class="vk-back" data-action="back" aria-label="返回" @click=${() => runtime.back()}>${backIcon()}</a>` : ''}
         ${p.header ? html`<span class="vk-title">${p.header}</span>` : ''}
       </header>
       <iframe

@@ -171,16 +171,35 @@ describe('totals, quantity and coupons', () => {
     expect(totalText()).toBe('24');
   });
 
-  it('− down to 0 keeps the quantity and total, and a method then asks for one piece', async () => {
+  it.each([
+    [
+      '− at 1',
+      (box: HTMLInputElement) => box.parentElement!.querySelector<HTMLElement>('[data-step="-1"]')!.click(),
+    ],
+    [
+      'a typed 0',
+      (box: HTMLInputElement) => {
+        box.value = '0';
+        box.dispatchEvent(new Event('change'));
+      },
+    ],
+  ])('the quantity box stops at 1 (%s) and one piece is ordered', async (_n, act) => {
+    await mount(record({ shopNumber: 1 }));
+    const box = $<HTMLInputElement>('[data-field=quantity]');
+    act(box);
+    await settle();
+    expect(box.value).toBe('1');
+    expect(totalText()).toBe('17');
+    expect($('[data-count]').textContent).toBe('1');
+    await choose('支付宝');
+    expect(orderRequests()[0]!.form.number).toBe('1');
+  });
+
+  it('− at 1 says the goods cannot go lower', async () => {
     await mount(record({ shopNumber: 1 }));
     $('[data-step="-1"]').click();
     await settle();
     expect(toastText()).toBe('受不了了，宝贝不能再减少了');
-    expect(totalText()).toBe('17');
-    expect($('[data-count]').textContent).toBe('1');
-    await choose('支付宝');
-    expect(toastText()).toBe('购买数量至少选择一个');
-    expect(orderRequests()).toHaveLength(0);
   });
 
   it('a typed quantity is the quantity ordered, capped at 10', async () => {

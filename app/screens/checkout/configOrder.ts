@@ -1,4 +1,5 @@
 import '../../styles/checkout.css';
+import { backIcon } from '../../common/header.js';
 import { html, nothing, render } from 'lit-html';
 import { type BuyNowFields, CheckoutSlot, parseBuyNowRecord } from '../../common/checkoutSlot.js';
 import { openPasswordPad, type PadHandle } from '../../common/passwordPad.js';
@@ -10,6 +11,8 @@ import { alert, toast } from '../../platform/kit.js';
 import { bindRegionField } from '../../platform/regionPicker.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** The buy-now checkout: one variant from the shop page, one order, paid at once. */
 
@@ -93,7 +96,7 @@ export function start(ctx: ScreenContext): void {
   const recordQuantity = rec ? Math.max(0, whole(Number(rec.shopNumber) || 0)) : 1;
 
   let shopNumber = recordQuantity;
-  /** what the box shows; 0 after a − tap that went too far */
+  /** what the box shows: the ordered quantity, never below 1 (0 only for a record that says 0) */
   let box = recordQuantity;
   let addid = '';
   let address: CustomerAddress | undefined;
@@ -144,26 +147,20 @@ export function start(ctx: ScreenContext): void {
     draw();
   }
 
+  // the box stops at 1, as the variant sheet's and the cart's do: a box at 0 beside a total of one
+  // item would say two things at once
   function step(delta: 1 | -1): void {
-    const next = Math.min(MAX_QUANTITY, Math.max(0, box + delta));
-    if (delta === -1 && next === 0) {
-      box = 0;
+    if (delta === -1 && box <= 1) {
       toast('受不了了，宝贝不能再减少了');
-      draw();
       return;
     }
-    setQuantity(next);
+    setQuantity(Math.min(MAX_QUANTITY, Math.max(1, box + delta)));
   }
 
   function typed(e: Event): void {
     const input = e.target as HTMLInputElement;
     const n = /^\d+$/.test(input.value.trim()) ? Number(input.value.trim()) : 0;
-    if (n < 1) {
-      box = 0;
-      draw();
-      return;
-    }
-    setQuantity(Math.min(MAX_QUANTITY, n));
+    setQuantity(Math.min(MAX_QUANTITY, Math.max(1, n)));
     input.value = String(box);
   }
 
@@ -341,7 +338,7 @@ export function start(ctx: ScreenContext): void {
       </div>`;
     if (sheet === 'coupons')
       body = html`<div class="vk-sheet co-coupons" data-sheet="coupons">
-        <div class="co-sheet-title">优惠<a class="co-close" data-action="close-coupons" @click=${close}>×</a></div>
+        <div class="co-sheet-title">优惠<a class="co-close" aria-label="关闭" data-action="close-coupons" @click=${close}>${icon(X)}</a></div>
         ${coupons.map(couponRow)}
       </div>`;
     if (sheet === 'address')
@@ -359,7 +356,7 @@ export function start(ctx: ScreenContext): void {
   function draw(): void {
     render(
       html`<header class="vk-header">
-          <a class="vk-back" data-action="back" @click=${back}>‹</a>
+          <a class="vk-back" aria-label="返回" data-action="back" @click=${back}>${backIcon()}</a>
           <span class="vk-title">未付款订单</span>
         </header>
         <main class="vk-content co-page">
@@ -369,6 +366,7 @@ export function start(ctx: ScreenContext): void {
             <div class="vk-field">
               <input
                 readonly
+                aria-label="收货地址"
                 data-field="choose-address"
                 value="选择地址"
                 @click=${() => runtime.openScreen('ljmyAdders?id=2')}
@@ -392,10 +390,10 @@ export function start(ctx: ScreenContext): void {
             <div class="vk-cell">
               <span class="vk-grow">购买数量</span>
               <span class="co-box" data-box>
-                <button type="button" data-step="-1" @click=${() => step(-1)}>−</button>
-                <input type="number" inputmode="numeric" min="0" max=${MAX_QUANTITY} step="1" data-field="quantity"
+                <button type="button" aria-label="减少" data-step="-1" @click=${() => step(-1)}>−</button>
+                <input type="number" inputmode="numeric" min="1" max=${MAX_QUANTITY} step="1" aria-label="购买数量" data-field="quantity"
                   .value=${String(box)} @change=${typed} />
-                <button type="button" data-step="1" @click=${() => step(1)}>+</button>
+                <button type="button" aria-label="增加" data-step="1" @click=${() => step(1)}>+</button>
               </span>
             </div>
             <div class="vk-field">

@@ -328,6 +328,14 @@ describe('merchant shop page', () => {
   }
   const card = (i: number) => $$('.shop-card')[i]!;
 
+  it('ends the pull-up indicator at once, before the reply', async () => {
+    await mountShop();
+    replies[FENYE] = () => new Promise(() => {});
+    scrollListToEnd($('.shop-scroll'));
+    await settle();
+    expect($('.vk-pr-up').dataset.pullUp).toBe('idle');
+  });
+
   it('shows the stored merchant’s header and pages five goods at a time, without buyer or search fields', async () => {
     await mountShop();
     expect(sent(HEADER)[0]!.body.get('mobileUserId')).toBe('9');

@@ -1,7 +1,7 @@
 import '../../styles/shop.css';
 import '../../styles/comments.css';
 import { html, nothing, render } from 'lit-html';
-import { applyHeaderA } from '../../common/header.js';
+import { applyHeaderA, backIcon } from '../../common/header.js';
 import { SignInSession } from '../../common/session.js';
 import { api, fileUrl } from '../../common/url.js';
 import { post, TransportError } from '../../platform/http.js';
@@ -47,8 +47,9 @@ export function start(ctx: ScreenContext): void {
     over: [viewerHost],
     pullUp: () => {
       firstRow += PAGE_SIZE;
-      // the list has no end state: every pull-up asks again
-      void getShopId(PAGE_SIZE, firstRow).finally(() => pr.endPullup(false));
+      void getShopId(PAGE_SIZE, firstRow);
+      // the indicator ends at once; the list has no end state: every pull-up asks again
+      pr.endPullup(false);
     },
   });
 
@@ -149,7 +150,7 @@ export function start(ctx: ScreenContext): void {
   function drawTop(): void {
     render(
       html`<header class="vk-header shop-header">
-          <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.openScreen('business/meHomeAdmin')}>‹</a>
+          <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.openScreen('business/meHomeAdmin')}>${backIcon()}</a>
           <span class="vk-title">店铺详情</span>
         </header>
         <div class="shop-banner">

@@ -1,6 +1,6 @@
 import '../../styles/comments.css';
 import { html, nothing, render } from 'lit-html';
-import { applyHeaderA } from '../../common/header.js';
+import { applyHeaderA, backIcon } from '../../common/header.js';
 import { api } from '../../common/url.js';
 import { post, TransportError } from '../../platform/http.js';
 import { alert } from '../../platform/kit.js';
@@ -32,7 +32,7 @@ export function start(ctx: ScreenContext): void {
     render(
       html`<div class="cm-page">
         <header class="vk-header">
-          <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>‹</a>
+          <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>${backIcon()}</a>
           <span class="vk-title">评论</span>
         </header>
         <div class="cm-scroll cm-thread">

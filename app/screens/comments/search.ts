@@ -1,6 +1,6 @@
 import '../../styles/comments.css';
-import { html, render, svg } from 'lit-html';
-import { applyHeaderA } from '../../common/header.js';
+import { html, render } from 'lit-html';
+import { applyHeaderA, backIcon } from '../../common/header.js';
 import { api, fileUrl } from '../../common/url.js';
 import { post } from '../../platform/http.js';
 import { runtime } from '../../platform/runtime.js';
@@ -8,6 +8,8 @@ import { persist } from '../../platform/store.js';
 import type { ScreenContext } from '../../screen.js';
 import { priceText } from '../shop/goodsCard.js';
 import { SEARCH_CONTENT_KEY, SearchHandOver } from '../storefront/ranking.js';
+import { ChevronDown, Search } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** The app's picture for goods without one. */
 export const DEFAULT_PICTURE = '/img/default.png';
@@ -30,8 +32,6 @@ export function firstPicture(img: string | null | undefined): string {
       .find((s) => s !== '') ?? ''
   );
 }
-
-const ICON = svg`<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" stroke-width="2"/><path d="M15.5 15.5 21 21" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>`;
 
 export function start(ctx: ScreenContext): void {
   const root = ctx.root;
@@ -86,16 +86,16 @@ export function start(ctx: ScreenContext): void {
   function draw(): void {
     render(
       html`<header class="vk-header">
-          <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>‹</a>
+          <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>${backIcon()}</a>
           <div class="cm-search">
-            <a class="cm-search-icon" role="button" aria-label="搜索" @click=${searchButton}>${ICON}</a>
+            <a class="cm-search-icon" role="button" aria-label="搜索" @click=${searchButton}>${icon(Search)}</a>
             <input type="search" placeholder="搜索" @keydown=${(e: KeyboardEvent) => {
               // only the icon starts a search
               if (e.key === 'Enter') e.preventDefault();
             }} />
           </div>
         </header>
-        <div class="cm-sort"><span>综合</span><span>价格 ▾</span></div>
+        <div class="cm-sort"><span>综合</span><span>价格 ${icon(ChevronDown, { size: 14 })}</span></div>
         <div class="cm-scroll cm-hits">${hits.map(hitView)}</div>`,
       page,
     );

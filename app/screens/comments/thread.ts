@@ -2,7 +2,7 @@ import '../../styles/comments.css';
 import { html, nothing, render } from 'lit-html';
 import { addressValue } from '../../common/address.js';
 import { cardDate } from '../../common/dates.js';
-import { applyHeaderA } from '../../common/header.js';
+import { applyHeaderA, backIcon } from '../../common/header.js';
 import { SignInSession } from '../../common/session.js';
 import { api } from '../../common/url.js';
 import { post } from '../../platform/http.js';
@@ -174,7 +174,7 @@ export function start(ctx: ScreenContext<ThreadParams>): void {
     const placeholder = merchant ? (target ? `回复@${target.name}` : NO_CHOICE) : '';
     render(
       html`<header class="vk-header">
-          <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>‹</a>
+          <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>${backIcon()}</a>
           <span class="vk-title">评论</span>
         </header>
         <div class="cm-scroll"><div class="cm-thread">${entries.map(commentView)}</div></div>

@@ -21,6 +21,8 @@ import { publishDraft, readFileServerReply } from './publishDraft.js';
 import { publishGoods } from './publishGoods.js';
 import { jsonParam, maxs, mins } from './sizeList.js';
 import { watchSoftKeyboard } from './softKeyboard.js';
+import { Plus, X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 type Ids = { originalImage: string; thumbnailImage: string };
 type Picture = UploadItem<Ids>;
@@ -228,7 +230,7 @@ export function start(ctx: ScreenContext): void {
       <img src=${p.preview} alt="" />
       ${label ? html`<span class="gd-pic-state">${label}</span>` : nothing}
       ${p.state === 'failed' && p.message ? html`<span class="gd-pic-msg">${p.message}</span>` : nothing}
-      <a class="gd-pic-delete" role="button" aria-label="删除图片" @click=${() => removePicture(p)}>✕</a>
+      <a class="gd-pic-delete" role="button" aria-label="删除图片" @click=${() => removePicture(p)}>${icon(X)}</a>
     </div>`;
   };
 
@@ -261,7 +263,7 @@ export function start(ctx: ScreenContext): void {
         <div class="gd-pictures">
           ${pictures.map(pictureView)}
           <a class="gd-add-tile" role="button" data-action="add-pictures" @click=${openChooser}>
-            <span class="gd-add-plus">＋</span>图片上传(最多上传9张图片)
+            <span class="gd-add-plus">${icon(Plus, { size: 28 })}</span>图片上传(最多上传9张图片)
           </a>
           <input
             type="file"

@@ -1,4 +1,5 @@
 import '../../styles/goods.css';
+import { backIcon } from '../../common/header.js';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { SignInSession } from '../../common/session.js';
@@ -17,6 +18,8 @@ import type { ScreenContext } from '../../screen.js';
 import { pickedPicture } from './pickedPicture.js';
 import { publishDraft, readFileServerReply } from './publishDraft.js';
 import { readStoredRows, type SizeRow, storedPieces, totalCount } from './sizeList.js';
+import { Image, Plus, X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 type Ids = { originalImage: string; thumbnailImage: string };
 
@@ -164,7 +167,7 @@ export function start(ctx: ScreenContext): void {
         row,
         'colour',
         '颜色分类',
-        html`<a class="gd-icon gd-delete" role="button" aria-label="删除" data-action="delete" @click=${() => removeRow(row)}>✕</a>`,
+        html`<a class="gd-icon gd-delete" role="button" aria-label="删除" data-action="delete" @click=${() => removeRow(row)}>${icon(X)}</a>`,
       )}
       ${field(row, 'dimensions', '参数')} ${field(row, 'price', '价格')} ${field(row, 'count', '数量')}
       <div class="gd-row-picture">
@@ -179,12 +182,12 @@ export function start(ctx: ScreenContext): void {
           />
         </label>
         <div class="gd-pic ${pic ? `gd-${pic.state}` : 'gd-placeholder'}">
-          ${pic ? html`<img src=${pic.preview} alt="" />` : html`<span class="gd-placeholder-icon">🖼</span>`}
+          ${pic ? html`<img src=${pic.preview} alt="" />` : html`<span class="gd-placeholder-icon">${icon(Image, { size: 28 })}</span>`}
           ${label ? html`<span class="gd-pic-state">${label}</span>` : nothing}
         </div>
         ${
           last
-            ? html`<a class="gd-icon gd-add" role="button" aria-label="添加" data-action="add" @click=${addRow}>＋</a>`
+            ? html`<a class="gd-icon gd-add" role="button" aria-label="添加" data-action="add" @click=${addRow}>${icon(Plus)}</a>`
             : nothing
         }
       </div>
@@ -194,7 +197,7 @@ export function start(ctx: ScreenContext): void {
   const view = () => {
     const shown = rows;
     return html`<header class="vk-header">
-        <a class="vk-back" role="button" aria-label="返回" @click=${onBack}>‹</a>
+        <a class="vk-back" role="button" aria-label="返回" @click=${onBack}>${backIcon()}</a>
         <div class="vk-title">颜色分类</div>
         <a class="vk-right" role="button" data-action="confirm" @click=${confirmRows}>确定</a>
       </header>
@@ -202,7 +205,7 @@ export function start(ctx: ScreenContext): void {
         ${shown.map((r, i) => rowView(r, i === shown.length - 1))}
         ${
           shown.length === 0
-            ? html`<a class="vk-btn vk-plain" role="button" data-action="add-first" @click=${addRow}>＋ 添加颜色分类</a>`
+            ? html`<a class="vk-btn vk-plain" role="button" data-action="add-first" @click=${addRow}>${icon(Plus, { size: 16 })} 添加颜色分类</a>`
             : nothing
         }
       </div>`;

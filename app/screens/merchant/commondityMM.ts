@@ -7,6 +7,8 @@ import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { dotDate, firstRef, header, isDone, screenPage } from './shared.js';
 import '../../styles/merchant.css';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** One record of a goods entry: a variant carrying its goods item's fields. */
 export interface ManagerRecord {
@@ -104,7 +106,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
         <div class="mc-goods-top">
           <div class="mc-goods-name">${r.name}</div>
           <a class="mc-cross" role="button" aria-label="删除" data-action="delete"
-            @click=${(e: Event) => void remove(e, r)}>×</a>
+            @click=${(e: Event) => void remove(e, r)}>${icon(X)}</a>
         </div>
         <div class="vk-price">￥${r.price}</div>
         <div class="mc-goods-foot">

@@ -8,6 +8,8 @@ import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { firstRef, header, isDone, refusalText, screenPage } from './shared.js';
 import '../../styles/merchant.css';
+import { Trash2 } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 export interface VariantRecord {
   sizeId?: number | string;
@@ -73,7 +75,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
     return html`<li class="mc-variant vk-card" data-size=${text(v.sizeId)}>
       <div class="mc-vline">
         <label>颜色分类</label><input name="colour" .value=${text(v.colour)} />
-        <a class="mc-del" role="button" aria-label="删除" data-action="delete" @click=${() => void remove(v)}>🗑</a>
+        <a class="mc-del" role="button" aria-label="删除" data-action="delete" @click=${() => void remove(v)}>${icon(Trash2)}</a>
       </div>
       <div class="mc-vgrid">
         <div class="mc-vfields">

@@ -1,3 +1,4 @@
+import { backIcon } from '../../common/header.js';
 import { html } from 'lit-html';
 import { runtime } from '../../platform/runtime.js';
 
@@ -33,7 +34,7 @@ export function refusalText(reply: unknown): string {
 /** The header bar with its back arrow. */
 export function header(title: string) {
   return html`<header class="vk-header">
-    <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>‹</a>
+    <a class="vk-back" role="button" aria-label="返回" @click=${() => runtime.back()}>${backIcon()}</a>
     <div class="vk-title">${title}</div>
   </header>`;
 }

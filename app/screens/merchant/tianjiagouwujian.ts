@@ -9,6 +9,8 @@ import type { ScreenContext } from '../../screen.js';
 import { checkCouponEntries } from './couponRules.js';
 import { dotDate, header, isDone, refusalText, screenPage } from './shared.js';
 import '../../styles/merchant.css';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 export interface CouponRow {
   id?: number | string;
@@ -95,7 +97,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
       <div class="vk-muted">店铺优惠</div>
       <div class="vk-muted">使用时间:${dotDate(c.startTime)}一${dotDate(c.endTime)}</div>
     </div>
-    <a class="mc-cross" role="button" aria-label="删除" data-action="delete" @click=${() => void removeCoupon(c)}>×</a>
+    <a class="mc-cross" role="button" aria-label="删除" data-action="delete" @click=${() => void removeCoupon(c)}>${icon(X)}</a>
   </li>`;
 
   const formView = () =>

@@ -27,6 +27,8 @@ import {
   TYPES,
 } from './shared.js';
 import { isStockText, type OlderTableValues, olderJson, olderPriceRange } from './specString.js';
+import { Plus, X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 type Ids = { originalImage: string; thumbnailImage: string };
 
@@ -258,10 +260,10 @@ export function start(ctx: ScreenContext): void {
           ${pictures.map(
             (p) => html`<div class="og-main-pic ${p.ids ? 'og-done' : ''}" data-picture=${p.key}>
               <img src=${p.preview} alt="" />
-              <a class="og-pic-delete" role="button" aria-label="删除图片" @click=${() => removePicture(p)}>✕</a>
+              <a class="og-pic-delete" role="button" aria-label="删除图片" @click=${() => removePicture(p)}>${icon(X)}</a>
             </div>`,
           )}
-          <label class="og-add-tile" data-action="add-pictures">＋
+          <label class="og-add-tile" data-action="add-pictures">${icon(Plus, { size: 28 })}
             <input type="file" multiple hidden data-pick="main" @change=${(e: Event) => addMainPictures(e.target as HTMLInputElement)} />
           </label>
         </div>

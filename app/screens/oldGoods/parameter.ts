@@ -8,6 +8,8 @@ import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { pickedPicture } from '../goods/pickedPicture.js';
 import { backHeader } from './shared.js';
+import { Image, Plus, X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 interface ParamRow {
   key: number;
@@ -73,20 +75,20 @@ export function start(ctx: ScreenContext): void {
         row,
         'dimensions',
         '参数',
-        html`<a class="og-icon" role="button" aria-label="删除" data-action="delete" @click=${() => removeRow(row)}>✕</a>`,
+        html`<a class="og-icon" role="button" aria-label="删除" data-action="delete" @click=${() => removeRow(row)}>${icon(X)}</a>`,
       )}
       ${input(row, 'price', '价格')} ${input(row, 'count', '数量')}
       <div class="og-row-picture">
         <label class="og-add-tile">上传图片
           <input type="file" accept="image/*" hidden data-pick="row" @change=${(e: Event) => pick(row, e.target as HTMLInputElement)} />
         </label>
-        <div class="og-thumb">${row.preview ? html`<img src=${row.preview} alt="" />` : html`<span class="og-placeholder">🖼</span>`}</div>
+        <div class="og-thumb">${row.preview ? html`<img src=${row.preview} alt="" />` : html`<span class="og-placeholder">${icon(Image, { size: 28 })}</span>`}</div>
         ${
           last
             ? html`<a class="og-icon og-add" role="button" aria-label="添加" data-action="add" @click=${() => {
                 rows = [...rows, emptyRow()];
                 draw();
-              }}>＋</a>`
+              }}>${icon(Plus)}</a>`
             : nothing
         }
       </div>
@@ -104,7 +106,7 @@ export function start(ctx: ScreenContext): void {
           ? html`<a class="vk-btn" role="button" data-action="add-first" @click=${() => {
               rows = [emptyRow()];
               draw();
-            }}>＋ 添加参数</a>`
+            }}>${icon(Plus, { size: 16 })} 添加参数</a>`
           : nothing
       }
     </div>`;

@@ -35,6 +35,8 @@ import {
   type LegacyTableValues,
   legacySpecString,
 } from './specString.js';
+import { ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Plus } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 export const ORIGINS = [
   ['1', '国内'],
@@ -214,10 +216,10 @@ export function start(ctx: ScreenContext): void {
             </div>`
           : nothing
       }
-      <a class="og-arrow-bar" role="button" data-action="toggle-notice" @click=${() => {
+      <a class="og-arrow-bar" role="button" aria-label=${noticeShown ? '收起' : '展开'} data-action="toggle-notice" @click=${() => {
         noticeShown = !noticeShown;
         draw();
-      }}>${noticeShown ? '▲' : '▼'}</a>
+      }}>${icon(noticeShown ? ChevronUp : ChevronDown)}</a>
       ${tables.map(tableView)}
     </div>
     <div class="og-bottom-bar">
@@ -237,7 +239,7 @@ export function start(ctx: ScreenContext): void {
         ${help.heading()}
         <div class="og-picture-area">
           ${main.view()}
-          <label class="og-add-tile" data-action="add-pictures">＋
+          <label class="og-add-tile" data-action="add-pictures">${icon(Plus, { size: 28 })}
             <input type="file" accept="image/jpeg,image/jpg,image/png" multiple hidden data-pick="main" @change=${(e: Event) => main.add(e.target as HTMLInputElement)} />
           </label>
         </div>
@@ -263,14 +265,14 @@ export function start(ctx: ScreenContext): void {
               <p data-slide>${SLIDES[slide]}</p>
             </div>
             <div class="og-slide-nav">
-              <a role="button" data-action="slide-prev" @click=${() => {
+              <a role="button" aria-label="上一张" data-action="slide-prev" @click=${() => {
                 slide = (slide + SLIDES.length - 1) % SLIDES.length;
                 draw();
-              }}>‹</a>
-              <a role="button" data-action="slide-next" @click=${() => {
+              }}>${icon(ChevronLeft)}</a>
+              <a role="button" aria-label="下一张" data-action="slide-next" @click=${() => {
                 slide = (slide + 1) % SLIDES.length;
                 draw();
-              }}>›</a>
+              }}>${icon(ChevronRight)}</a>
             </div>
             <a class="vk-cell" role="button" data-action="example-close" @click=${() => {
               exampleOpen = false;

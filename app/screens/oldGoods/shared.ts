@@ -1,4 +1,5 @@
 /** Pieces the older goods forms share: the API server's picture upload, the counter, each size table's picture, the size limit. */
+import { backIcon } from '../../common/header.js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, imgSrcUrl } from '../../common/url.js';
@@ -6,6 +7,8 @@ import { upload } from '../../platform/http.js';
 import { alert, toast } from '../../platform/kit.js';
 import { transportAlert } from '../goods/publishGoods.js';
 import { SEP } from './specString.js';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 export const MAX_MAIN_PICTURES = 9;
 export const TABLE_PICTURE_MAX_BYTES = 5 * 1024 * 1024;
@@ -55,7 +58,7 @@ export const pictureOfPath = (path: string): TemplateResult =>
 /** The header of these screens: a back arrow, the title and, on some, an action on the right. */
 export const backHeader = (title: string, back: () => void, right?: TemplateResult): TemplateResult =>
   html`<header class="vk-header">
-    <a class="vk-back" role="button" aria-label="返回" @click=${back}>‹</a>
+    <a class="vk-back" role="button" aria-label="返回" @click=${back}>${backIcon()}</a>
     <div class="vk-title">${title}</div>
     ${right ?? nothing}
   </header>`;
@@ -99,7 +102,7 @@ export function pictureHelp(redraw: () => void) {
     popover: (): TemplateResult | typeof nothing =>
       open
         ? html`<div class="vk-mask"><div class="vk-popover og-help-popover" role="dialog">
-            <a class="og-close" role="button" aria-label="关闭" data-action="help-close" @click=${set(false)}>✕</a>
+            <a class="og-close" role="button" aria-label="关闭" data-action="help-close" @click=${set(false)}>${icon(X)}</a>
             <p>注意：九张图为店铺商品展示页面</p>
             <img src="/img/Default.png" alt="示例" />
           </div></div>`
@@ -254,5 +257,5 @@ export const specTableCard = (i: number, fields: TemplateResult, picture: Templa
 /** The cross over a spec table's picture, shown while the table holds one. */
 export const clearPictureIcon = (shown: boolean, onClear: () => void) =>
   shown
-    ? html`<a class="og-icon" role="button" aria-label="删除图片" data-action="clear-table-picture" @click=${onClear}>✕</a>`
+    ? html`<a class="og-icon" role="button" aria-label="删除图片" data-action="clear-table-picture" @click=${onClear}>${icon(X)}</a>`
     : nothing;

@@ -11,6 +11,8 @@ import { pickTwoLevel } from './picker.js';
 import { publishGoods } from '../goods/publishGoods.js';
 import { apiMainPictures, backHeader, describeCard, textField } from './shared.js';
 import { EMPTY_SIZE_TEXT, type EarlyRow, earlySizeText, holdsSeparator } from './specString.js';
+import { Plus, X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 type TextField =
   | 'describe'
@@ -119,7 +121,7 @@ export function start(ctx: ScreenContext): void {
         <a class="og-close" role="button" aria-label="关闭" data-action="size-close" @click=${() => {
           sheetOpen = false;
           draw();
-        }}>✕</a>
+        }}>${icon(X)}</a>
         <h3 class="og-sheet-title">产品列表</h3>
         <table class="og-size-table">
           <thead><tr><th>尺寸</th><th>原价格</th><th>优惠价</th></tr></thead>
@@ -152,7 +154,7 @@ export function start(ctx: ScreenContext): void {
       ${describeCard(form, { placeholder: '商品描述(不少于10字)...', limit: 500, redraw: draw })}
       <div class="vk-card og-pictures">
         <label class="og-add-tile" data-action="add-pictures">
-          <span class="og-plus">＋</span>上传图片
+          <span class="og-plus">${icon(Plus, { size: 28 })}</span>上传图片
           <input type="file" accept="image/*" multiple hidden data-pick="main" @change=${(e: Event) => pictures.add(e.target as HTMLInputElement)} />
         </label>
         <div class="og-picture-area">

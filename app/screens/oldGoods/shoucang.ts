@@ -10,6 +10,8 @@ import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
 import { COLLECTIONS } from '../browse/savedList.js';
 import { backHeader } from './shared.js';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 export interface Favourite {
   CollectionId: number | string;
@@ -111,7 +113,7 @@ export function start(ctx: ScreenContext): void {
         <a class="og-close" role="button" aria-label="关闭" data-action="sheet-close" @click=${() => {
           sheetOpen = false;
           draw();
-        }}>✕</a>
+        }}>${icon(X)}</a>
         <div class="og-buy-head">
           <img class="vk-thumb" src="/img/Default.png" alt="" />
           <div>

@@ -1,7 +1,7 @@
 import '../../styles/orders.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import { addressValue } from '../../common/address.js';
-import { applyHeaderA } from '../../common/header.js';
+import { applyHeaderA, backIcon } from '../../common/header.js';
 import { api } from '../../common/url.js';
 import { post } from '../../platform/http.js';
 import { runtime } from '../../platform/runtime.js';
@@ -93,7 +93,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
           : '暂无物流信息';
     render(
       html`<header class="vk-header lg-header">
-          <a class="vk-back" data-action="back" @click=${() => runtime.openScreen('myOrderList')}>‹</a>
+          <a class="vk-back" aria-label="返回" data-action="back" @click=${() => runtime.openScreen('myOrderList')}>${backIcon()}</a>
           <span class="vk-title">物流查询</span>
         </header>
         <div class="vk-card lg-carrier">

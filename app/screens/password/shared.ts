@@ -1,3 +1,4 @@
+import { backIcon } from '../../common/header.js';
 import { html, type TemplateResult } from 'lit-html';
 import { SignInSession } from '../../common/session.js';
 import { api, apiRootUrl, CONTEXT_PATH } from '../../common/url.js';
@@ -19,7 +20,7 @@ export interface DataReply {
 
 export function header(title: string): TemplateResult {
   return html`<header class="vk-header">
-    <a class="vk-back" data-back @click=${() => runtime.back()}>‹</a><span class="vk-title">${title}</span>
+    <a class="vk-back" aria-label="返回" data-back @click=${() => runtime.back()}>${backIcon()}</a><span class="vk-title">${title}</span>
   </header>`;
 }
 

@@ -1,16 +1,11 @@
 import '../../styles/profile.css';
 import { html, render } from 'lit-html';
+import { AGENCY_SETTINGS } from '../../common/agency.js';
 import { fileUrl } from '../../common/url.js';
 import { actionSheet, savePicture } from '../../platform/actionSheet.js';
 import { toast } from '../../platform/kit.js';
 import type { ScreenContext } from '../../screen.js';
 import { header } from './shared.js';
-
-/** The recruiting screen's settings: contact numbers and the file-server id of its picture. */
-export const AGENCY_SETTINGS = {
-  phones: ['400-820-6688', '0571-8866 2200'],
-  pictureFileId: 'agency-recruiting',
-};
 
 const LONG_TAP_MS = 600;
 

@@ -8,6 +8,8 @@ import { pageStore } from '../../platform/store.js';
 import type { ScreenContext } from '../../screen.js';
 import type { IdentityParams } from './registry.js';
 import { field, header, userIdOf } from './shared.js';
+import { ChevronDown } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 export const PHOTO_SEPARATOR = '，';
 export const ID_IMG_KEY = 'idImg';
@@ -220,7 +222,7 @@ export async function start(ctx: ScreenContext<IdentityParams>): Promise<void> {
         <div class="vk-field">
           ${required('银行卡账号')}<input name="BankAmericard" type="text" inputmode="numeric" maxlength="19" autocomplete="off" />
         </div>
-        <div class="pf-bank">选择银行<span class="pf-down">▾</span></div>
+        <div class="pf-bank">选择银行<span class="pf-down">${icon(ChevronDown, { size: 16 })}</span></div>
         <button type="button" class="vk-btn" data-action="submit" @click=${submit}>点击提交</button>
         <button type="button" class="vk-btn vk-plain" data-action="reupload" hidden @click=${reupload}>
           重新上传

@@ -7,6 +7,8 @@ import { pageStore } from '../../platform/store.js';
 import type { ScreenContext } from '../../screen.js';
 import { footer, ID_IMG_KEY } from './authentication.js';
 import { field, header } from './shared.js';
+import { ChevronDown } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** The early open-shop form: pictures upload and preview, nothing is submitted. */
 export function start(ctx: ScreenContext): void {
@@ -81,7 +83,7 @@ export function start(ctx: ScreenContext): void {
         <input name="file" type="file" accept="image/jpeg,image/png" multiple hidden @change=${picked} />
         <p class="pf-note">注意：必须是持本人的身份证拍照</p>
         ${text('银行卡账号', 'BankAmericard')}
-        <div class="pf-bank">选择银行<span class="pf-down">▾</span></div>
+        <div class="pf-bank">选择银行<span class="pf-down">${icon(ChevronDown, { size: 16 })}</span></div>
         <button type="button" class="vk-btn" data-action="submit">点击提交</button>
         ${footer()}
       </div>`,

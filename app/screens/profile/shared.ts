@@ -1,3 +1,4 @@
+import { backIcon } from '../../common/header.js';
 import { html, type TemplateResult } from 'lit-html';
 import { SignInSession } from '../../common/session.js';
 import { runtime } from '../../platform/runtime.js';
@@ -7,7 +8,7 @@ import type { RoleParams } from './registry.js';
 export function header(title: string, back?: string): TemplateResult {
   const onBack = () => (back ? runtime.openScreen(back) : runtime.back());
   return html`<header class="vk-header">
-    <a class="vk-back" data-action="back" aria-label="返回" @click=${onBack}>‹</a>
+    <a class="vk-back" data-action="back" aria-label="返回" @click=${onBack}>${backIcon()}</a>
     <span class="vk-title">${title}</span>
   </header>`;
 }

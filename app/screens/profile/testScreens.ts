@@ -3,6 +3,8 @@ import { html, render } from 'lit-html';
 import { api } from '../../common/url.js';
 import { runtime, screenUrl, type Webview } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { ChevronLeft } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 const OPENER_CLOSE_MS = 500;
 
@@ -20,7 +22,8 @@ function openIndexChild(root: HTMLElement): Webview {
   const bar = document.createElement('div');
   bar.className = 'pf-titlebar';
   const back = document.createElement('a');
-  back.textContent = '‹';
+  back.append(icon(ChevronLeft, { size: 24 }));
+  back.setAttribute('aria-label', '返回');
   back.className = 'pf-titlebar-back';
   back.addEventListener('click', () => {
     bar.remove();

@@ -1,8 +1,10 @@
 import '../../styles/profile.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { tabBar } from '../../common/tabbars.js';
 import type { ScreenContext } from '../../screen.js';
 import { header } from './shared.js';
+import { ChevronDown, Delete, X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 type Sheet = 'none' | 'withdraw' | 'topup';
 type Method = 'alipay' | 'wechat' | 'bank';
@@ -60,7 +62,7 @@ export function start(ctx: ScreenContext): void {
   const withdrawSheet =
     () => html`<div class="vk-mask" @click=${(e: Event) => e.target === e.currentTarget && open('none')}></div>
     <div class="vk-sheet" data-sheet="withdraw">
-      <a class="pf-close" data-action="close" @click=${() => open('none')}>×</a>
+      <a class="pf-close" aria-label="关闭" data-action="close" @click=${() => open('none')}>${icon(X)}</a>
       <div class="vk-field">
         <input
           name="amount"
@@ -82,16 +84,16 @@ export function start(ctx: ScreenContext): void {
       ${
         padOpen
           ? html`<div class="pf-pad" data-pad>
-              <a class="pf-pad-hide" data-action="hide-pad" @click=${() => {
+              <a class="pf-pad-hide" aria-label="收起键盘" data-action="hide-pad" @click=${() => {
                 padOpen = false;
                 draw();
-              }}>⌄</a>
+              }}>${icon(ChevronDown, { size: 24 })}</a>
               ${PAD_KEYS.map(
                 (k) =>
-                  html`<button type="button" class="pf-pad-key" data-key=${k} @click=${() => {
+                  html`<button type="button" class="pf-pad-key" data-key=${k} aria-label=${k === '⌫' ? '删除' : nothing} @click=${() => {
                     amount = padInput(amount, k);
                     draw();
-                  }}>${k}</button>`,
+                  }}>${k === '⌫' ? icon(Delete, { size: 24 }) : k}</button>`,
               )}
             </div>`
           : ''
@@ -101,7 +103,7 @@ export function start(ctx: ScreenContext): void {
   const topupSheet =
     () => html`<div class="vk-mask" @click=${(e: Event) => e.target === e.currentTarget && open('none')}></div>
     <div class="vk-sheet" data-sheet="topup">
-      <a class="pf-close" data-action="close" @click=${() => open('none')}>×</a>
+      <a class="pf-close" aria-label="关闭" data-action="close" @click=${() => open('none')}>${icon(X)}</a>
       <div class="pf-sheet-title">点币充值</div>
       <div class="pf-topups">
         ${TOPUPS.map(

@@ -1,4 +1,5 @@
 import '../../styles/redpack.css';
+import { backIcon } from '../../common/header.js';
 import { html, render } from 'lit-html';
 import { focusPadAtLoad, openPasswordPad, type PadHandle } from '../../common/passwordPad.js';
 import { SignInSession } from '../../common/session.js';
@@ -7,6 +8,8 @@ import { post } from '../../platform/http.js';
 import { toast } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import type { ScreenContext } from '../../screen.js';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** `early`: the first form (no digits or half check, no password step). */
 export interface HongbaoParams {
@@ -60,13 +63,13 @@ export async function start(ctx: ScreenContext<HongbaoParams>): Promise<void> {
       <input id="rp-${name}" name=${name} type=${early ? 'number' : 'text'} placeholder=${placeholder} autocomplete="off" />
       <a class="rp-clear" role="button" aria-label="清除" @click=${() => {
         field(name).value = '';
-      }}>×</a>
+      }}>${icon(X, { size: 16 })}</a>
     </div>`;
 
   render(
     html`<div class="rp-page">
       <header class="vk-header rp-header" @click=${() => (early ? runtime.back() : runtime.openScreen('business/meHomeAdmin'))}>
-        <a class="vk-back" aria-label="返回">‹</a>
+        <a class="vk-back" aria-label="返回">${backIcon()}</a>
         <span class="vk-title">${early ? '发红包' : '点币大放送'}</span>
       </header>
       ${early ? html`<img class="rp-banner" alt="" src=${BANNER} />` : html`<h2 class="rp-heading">发点币</h2>`}

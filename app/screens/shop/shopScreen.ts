@@ -3,6 +3,8 @@ import { cardDate } from '../../common/dates.js';
 import { type PullRefresh, pullRefresh } from '../../platform/pullRefresh.js';
 import { runtime } from '../../platform/runtime.js';
 import { type GoodsRow, priceText } from './goodsCard.js';
+import { PencilLine } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 export interface ShopScreen {
   /** header, banner and search: drawn apart from the list */
@@ -40,13 +42,15 @@ export const CARD_LOOK = {
     descClass: 'shop-card-desc',
     comment: 'user_comment',
     commentLabel: '评论',
+    commentIcon: false,
   },
   merchant: {
     gap: '\u00a0\u00a0\u00a0\u00a0',
     priceClass: 'vk-price',
     descClass: 'shop-card-desc cm-desc-2',
     comment: 'business/user_comment',
-    commentLabel: '✎ 评论',
+    commentLabel: '评论',
+    commentIcon: true,
   },
 } as const;
 
@@ -78,7 +82,8 @@ export function goodsCardView(o: {
         <a class="shop-dots" role="button" aria-label="更多" @click=${o.toggleMenu}>···</a>
         <span class="shop-menu" ?hidden=${!o.menuOpen}>
           <a class="shop-comment" role="link"
-            @click=${() => runtime.openScreen(`${look.comment}?SpecificationsId=${encodeURIComponent(id)}`)}>${look.commentLabel}</a>
+            @click=${() => runtime.openScreen(`${look.comment}?SpecificationsId=${encodeURIComponent(id)}`)}
+            >${look.commentIcon ? icon(PencilLine, { size: 16 }) : nothing}${look.commentLabel}</a>
           ${o.moreMenu ?? nothing}
         </span>
         ${o.actions ?? nothing}

@@ -98,6 +98,23 @@ describe('goods list and paging', () => {
     expect($$('.shop-card')).toHaveLength(2);
   });
 
+  it('ends the pull-up indicator at once, before the reply, and sends one request per pull', async () => {
+    await mount();
+    let answer: (v: unknown) => void = () => {};
+    replies[FENYE] = () => new Promise((r) => (answer = r));
+    const before = sent(FENYE).length;
+    const scroller = $('.shop-scroll');
+    scrollListToEnd(scroller);
+    // the fling goes on at the end while the reply is under way
+    scroller.dispatchEvent(new Event('scroll'));
+    await settle();
+    expect($('.vk-pr-up').dataset.pullUp).toBe('idle');
+    expect(sent(FENYE).length - before).toBe(1);
+    answer({ code: 200, listShop: [goods(19)] });
+    await settle();
+    expect($$('.shop-card')).toHaveLength(3);
+  });
+
   it('a search reloads with the term, drops it from the store at the first 200 and keeps it for pull-ups', async () => {
     await mount();
     const field = $<HTMLInputElement>('.shop-search-input');
@@ -233,11 +250,11 @@ describe('follow and favourite', () => {
 });
 
 describe('variant sheet', () => {
-  it("lists every variant's colour and size and sums the stock", async () => {
+  it('lists each colour and each size once, in variant order, and sums the stock', async () => {
     await mount();
     await openSheet(18, 'cart');
-    expect($$('.shop-colours .shop-choice').map((b) => b.textContent)).toEqual(['红', '红', '蓝']);
-    expect($$('.shop-sizes .shop-choice').map((b) => b.textContent)).toEqual(['S', 'M', 'S']);
+    expect($$('.shop-colours .shop-choice').map((b) => b.textContent)).toEqual(['红', '蓝']);
+    expect($$('.shop-sizes .shop-choice').map((b) => b.textContent)).toEqual(['S', 'M']);
     expect(stock()).toBe('11');
     expect(price()).toBe('￥20');
     expect($('.shop-sheet-pic').dataset.picture).toBe('R1');
@@ -284,8 +301,9 @@ describe('variant sheet', () => {
     replies[HC] = { data: null };
     await mount();
     await openSheet(18, 'buy');
+    // 蓝 comes only in S: the pair (蓝, M) names no variant
     sizeBtn(1).click();
-    colourBtn(2).click();
+    colourBtn(1).click();
     await settle();
     expect(toastText()).toBe('没有库存');
     expect(stock()).toBe('0');
@@ -355,7 +373,7 @@ describe('variant sheet', () => {
     replies[HC] = { data: { sizeId: 12, colour: '红', dimensions: 'M', count: 3, price: 59, weight: 8 } };
     await mount();
     await openSheet(17, 'buy');
-    colourBtn(1).click();
+    colourBtn(0).click();
     sizeBtn(1).click();
     await settle();
     $<HTMLElement>('.vk-numbox-plus').click();
@@ -369,7 +387,8 @@ describe('variant sheet', () => {
       colour: '红',
       shopSize: 'M',
       shopPrice: '59',
-      shopImg: 'R2',
+      // the colour's button carries the picture of the first variant of that colour
+      shopImg: 'R1',
       shopNumber: '2',
       ppid: '12',
       des: 'd',

@@ -1,8 +1,8 @@
 import '../../styles/shop.css';
-import { html, nothing, render, svg } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { addressValue } from '../../common/address.js';
 import { CheckoutSlot, encodeBuyNowRecord } from '../../common/checkoutSlot.js';
-import { applyHeaderA } from '../../common/header.js';
+import { applyHeaderA, backIcon } from '../../common/header.js';
 import { SignInSession } from '../../common/session.js';
 import { api, fileUrl } from '../../common/url.js';
 import { get, post, postJson } from '../../platform/http.js';
@@ -29,6 +29,8 @@ import {
 } from './promotions.js';
 import { goodsCardView, shopScreen } from './shopScreen.js';
 import { type SheetMode, type SizeRow, VariantSheet } from './variantSheet.js';
+import { ArrowUp, Headphones, Heart, Search, ShoppingCart, X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** The shop page's search term, kept only until the first goods reply that uses it. */
 export const ShopSearch = {
@@ -46,10 +48,6 @@ const PLACEHOLDER =
   encodeURIComponent(
     '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><rect width="120" height="120" fill="#eee"/><text x="60" y="68" font-size="20" text-anchor="middle" fill="#bbb">404</text></svg>',
   );
-
-const MAGNIFIER = svg`<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" stroke-width="2"/><path d="M15.5 15.5 21 21" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>`;
-const CART = svg`<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M2 3h3l2.4 11.2a1 1 0 0 0 1 .8h9.3a1 1 0 0 0 1-.8L21 7H6" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/><circle cx="9" cy="19.5" r="1.6" fill="currentColor"/><circle cx="17" cy="19.5" r="1.6" fill="currentColor"/></svg>`;
-const SERVICE = svg`<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M4 13v-2a8 8 0 0 1 16 0v2" fill="none" stroke="currentColor" stroke-width="1.8"/><rect x="3" y="12" width="4" height="6" rx="1.5" fill="currentColor"/><rect x="17" y="12" width="4" height="6" rx="1.5" fill="currentColor"/><path d="M19 18c0 2-2 3-5 3" fill="none" stroke="currentColor" stroke-width="1.5"/></svg>`;
 
 interface CodeReply {
   code?: number | string;
@@ -95,7 +93,7 @@ export function start(ctx: ScreenContext): void {
   toTop.type = 'button';
   toTop.className = 'shop-totop';
   toTop.setAttribute('aria-label', '回到顶部');
-  toTop.textContent = '↑';
+  toTop.append(icon(ArrowUp));
   const {
     top,
     scroller,
@@ -106,7 +104,9 @@ export function start(ctx: ScreenContext): void {
     over: [toTop, sheetHost, couponHost, canvas],
     pullUp: () => {
       firstRow += PAGE_SIZE;
-      void showajax().finally(() => pr.endPullup(false));
+      void showajax();
+      // the indicator ends at once; the list never reaches an end state
+      pr.endPullup(false);
     },
   });
 
@@ -528,7 +528,7 @@ export function start(ctx: ScreenContext): void {
           <a class="vk-back" aria-label="返回" @click=${() => {
             ShopSearch.remove();
             runtime.openScreen('index');
-          }}>‹</a>
+          }}>${backIcon()}</a>
           <span class="vk-title">店铺详情</span>
         </header>
         <div class="shop-banner">
@@ -541,7 +541,7 @@ export function start(ctx: ScreenContext): void {
             @click=${() => void toggleFollow()}>${followed ? '已关注' : '关注'}</a>
         </div>
         <div class="shop-search ${searching ? 'shop-searching' : ''}">
-          <a class="shop-magnifier" role="button" aria-label="搜索商品" @click=${runSearch}>${MAGNIFIER}</a>
+          <a class="shop-magnifier" role="button" aria-label="搜索商品" @click=${runSearch}>${icon(Search)}</a>
           <input class="shop-search-input" type="search" placeholder="搜索"
             @focus=${() => {
               searching = true;
@@ -559,10 +559,10 @@ export function start(ctx: ScreenContext): void {
         </div>
         <div class="shop-icons">
           <a class="shop-kefu" role="link" aria-label="客服" @click=${() => runtime.openScreen('kefu')}>
-            <span class="shop-icon">${SERVICE}</span><span>客服</span>
+            <span class="shop-icon">${icon(Headphones, { size: 22 })}</span><span>客服</span>
           </a>
           <a class="shop-cart" role="link" aria-label="购物车" @click=${() => runtime.openScreen('shopping_cat')}>
-            <span class="shop-icon">${CART}</span>
+            <span class="shop-icon">${icon(ShoppingCart, { size: 22 })}</span>
             <span class="vk-badge shop-badge" ?hidden=${badge === 0}>${badge > 0 ? String(badge) : ''}</span>
           </a>
           <div class="shop-coupon-bar">
@@ -607,7 +607,7 @@ export function start(ctx: ScreenContext): void {
       moreMenu: html`<a class="shop-share" role="button">分享</a>
           <a class="shop-collect" role="button" @click=${() => void toggleCollect(card)}>
             <span class="shop-heart ${card.favourite ? 'shop-heart-on' : ''}" data-collect=${card.favourite ? 'on' : 'off'}
-              >${card.favourite ? '♥' : '♡'}</span>收藏
+              >${icon(Heart, { size: 16, filled: card.favourite })}</span>收藏
           </a>`,
       actions: html`<span class="shop-buy">
           <a class="vk-btn-small shop-add-cart" role="button" @click=${() => void openSheet(card, 'cart')}>加入购物车</a>
@@ -625,7 +625,7 @@ export function start(ctx: ScreenContext): void {
     render(
       html`<div class="vk-mask shop-mask" ?hidden=${!sheetOpen} @click=${delInput}></div>
         <div class="vk-sheet shop-sheet" role="dialog" aria-label="选择规格" ?hidden=${!sheetOpen}>
-          <a class="shop-sheet-close" role="button" aria-label="关闭" @click=${delInput}>×</a>
+          <a class="shop-sheet-close" role="button" aria-label="关闭" @click=${delInput}>${icon(X, { size: 22 })}</a>
           <div class="shop-sheet-head">
             <img class="shop-sheet-pic" alt="" src=${s.picture ? fileUrl(s.picture) : PLACEHOLDER}
               data-picture=${s.picture} />
@@ -666,7 +666,7 @@ export function start(ctx: ScreenContext): void {
     render(
       html`<div class="vk-mask shop-coupon-mask" ?hidden=${!couponSheetOpen} @click=${closeCoupons}></div>
         <div class="vk-sheet shop-coupon-sheet" role="dialog" aria-label="优惠" ?hidden=${!couponSheetOpen}>
-          <a class="shop-sheet-close shop-coupon-close" role="button" aria-label="关闭" @click=${closeCoupons}>×</a>
+          <a class="shop-sheet-close shop-coupon-close" role="button" aria-label="关闭" @click=${closeCoupons}>${icon(X, { size: 22 })}</a>
           <div class="shop-coupon-heading">优惠</div>
           <div class="shop-coupon-list">${couponList(coupons, (c) => void clickGet(c))}</div>
         </div>`,

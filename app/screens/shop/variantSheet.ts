@@ -46,6 +46,19 @@ const firstId = (ids: string): string =>
     ?.trim() ?? '';
 
 /**
+ * One button per distinct value, in the order of first appearance; a colour button carries the
+ * picture of the first variant of that colour. Two "白色" buttons could not be told apart.
+ */
+function choicesOf(rows: SizeRow[], pick: (r: SizeRow) => unknown): ChoiceButton[] {
+  const seen = new Map<string, ChoiceButton>();
+  for (const r of rows) {
+    const value = text(pick(r));
+    if (value !== '' && !seen.has(value)) seen.set(value, { value, img: text(r.img) });
+  }
+  return [...seen.values()];
+}
+
+/**
  * The variant sheet's values and rules. The screen draws it and sends the requests; this holds
  * what the buyer chose and decides what a tap or a confirm does.
  */
@@ -90,12 +103,8 @@ export class VariantSheet {
     if (rows.length === 1) this.takeVariant(rows[0]!, false);
     this.shownPrice = text(goods.lowestPrice);
     this.picture = firstId(text(rows[0]?.img));
-    this.colours = rows
-      .filter((r) => text(r.colour) !== '')
-      .map((r) => ({ value: text(r.colour), img: text(r.img) }));
-    this.sizes = rows
-      .filter((r) => text(r.dimensions) !== '')
-      .map((r) => ({ value: text(r.dimensions), img: text(r.img) }));
+    this.colours = choicesOf(rows, (r) => r.colour);
+    this.sizes = choicesOf(rows, (r) => r.dimensions);
     this.stock = rows.reduce((sum, r) => sum + (Number(r.count) || 0), 0);
   }
 

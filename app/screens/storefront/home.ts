@@ -4,6 +4,8 @@ import { BuyerTabBar } from '../../common/tabbars.js';
 import { runtime } from '../../platform/runtime.js';
 import { SearchHandOver } from './ranking.js';
 import '../../styles/storefront.css';
+import { ArrowUp, Megaphone, MessageCircle, Search } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** The parts of the home page that its mock-up copy shares. */
 export interface HomeParts {
@@ -30,19 +32,19 @@ export function renderHome(
           <input type="search" placeholder="搜索" @keydown=${(e: KeyboardEvent) => {
             if (e.key === 'Enter') e.preventDefault();
           }} />
-          <a class="sf-search-icon" data-action="search" aria-label="搜索" @click=${onSearch}>🔍</a>
+          <a class="sf-search-icon" data-action="search" aria-label="搜索" @click=${onSearch}>${icon(Search)}</a>
         </div>
-        <a class="sf-msg" data-action="messages" aria-label="消息" @click=${() => runtime.openScreen('xiaoxi')}>✉</a>
+        <a class="sf-msg" data-action="messages" aria-label="消息" @click=${() => runtime.openScreen('xiaoxi')}>${icon(MessageCircle, { size: 22 })}</a>
       </header>
       <div class="sf-notice">
         <a class="sf-banner" data-action="banner" @click=${() => {
           if (opts.bannerOpens) runtime.openScreen(opts.bannerOpens);
-        }}><span class="sf-horn">📢</span>${opts.banner}</a>
+        }}><span class="sf-horn">${icon(Megaphone, { size: 16 })}</span>${opts.banner}</a>
         <ul class="sf-marquee"></ul>
       </div>
       <div class="sf-scroll"><div class="sf-ranking"></div></div>
       <a class="sf-top" data-action="top" aria-label="返回顶部" @click=${() => scrollToTop(root.querySelector('.sf-scroll')!)}>
-        <span>▲</span>
+        ${icon(ArrowUp)}
       </a>
       ${BuyerTabBar(1)}
     </div>`,

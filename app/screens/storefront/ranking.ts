@@ -3,6 +3,8 @@ import { api, fileUrl } from '../../common/url.js';
 import { encodeForm, get, post, TransportError } from '../../platform/http.js';
 import { runtime } from '../../platform/runtime.js';
 import { persist } from '../../platform/store.js';
+import { Star } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** The search text handed to the search screen. */
 export const SEARCH_CONTENT_KEY = 'searchContent';
@@ -50,7 +52,7 @@ export function cardTemplate(row: ShopRankRow, rank: number, onTap: (row: ShopRa
     @click=${() => onTap(row)}>
     <img class="sf-card-bg" alt="" src=${showcaseSrc(row.indexImage)} @error=${toDefault} />
     <div class="sf-card-title">
-      <span class="sf-star">★</span><span class="sf-rank">第${rank}名</span><span class="sf-star">★</span>
+      <span class="sf-star">${icon(Star, { size: 14, filled: true })}</span><span class="sf-rank">第${rank}名</span><span class="sf-star">${icon(Star, { size: 14, filled: true })}</span>
       <span class="sf-name">${row.shopName}</span>
       <span class="sf-visits">浏览量:${row.BrowsingVolume}</span>
     </div>

@@ -1,4 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
+import { ChevronDown, Delete } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** The keys of the amount keypad, row by row; '⌫' removes the last character. */
 export const KEYPAD_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', '⌫'] as const;
@@ -19,11 +21,12 @@ export function amountKeypad(o: {
   onHide: () => void;
 }): TemplateResult {
   return html`<div class="wl-keypad" ?hidden=${!o.shown} data-keypad>
-    <div class="wl-keypad-bar"><a class="wl-keypad-hide" aria-label="收起键盘" @click=${o.onHide}>﹀</a></div>
+    <div class="wl-keypad-bar"><a class="wl-keypad-hide" aria-label="收起键盘" @click=${o.onHide}>${icon(ChevronDown, { size: 24 })}</a></div>
     <div class="wl-keys">
-      ${KEYPAD_KEYS.map(
-        (k) =>
-          html`<button type="button" class="wl-key" data-key=${k} @click=${() => o.onKey(k)}>${k}</button>`,
+      ${KEYPAD_KEYS.map((k) =>
+        k === '⌫'
+          ? html`<button type="button" class="wl-key" data-key=${k} aria-label="删除" @click=${() => o.onKey(k)}>${icon(Delete, { size: 24 })}</button>`
+          : html`<button type="button" class="wl-key" data-key=${k} @click=${() => o.onKey(k)}>${k}</button>`,
       )}
     </div>
   </div>`;

@@ -23,6 +23,8 @@ import {
 } from './common.js';
 import { twoStepWithdrawal, withdrawSheet } from './withdrawal.js';
 import '../../styles/wallet.css';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 export interface MerchantWalletParams {
   [key: string]: unknown;
@@ -134,7 +136,7 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
       <a class="wl-close" aria-label="关闭" data-close @click=${() => {
         s.topupOpen = false;
         draw();
-      }}>✕</a>
+      }}>${icon(X)}</a>
       <div class="wl-heading wl-center">点币充值</div>
       <div class="wl-presets">
         ${PRESETS.map(

@@ -5,6 +5,8 @@ import { alert } from '../../platform/kit.js';
 import { runtime } from '../../platform/runtime.js';
 import { isAccepted, quietly, type ResultReply, UNDER_REVIEW } from './common.js';
 import { amountKeypad, keepKeyboardAway, pressKey } from './keypad.js';
+import { X } from 'lucide';
+import { icon } from '../../platform/icons.js';
 
 /** What the withdrawal sheet reads and writes of its screen's state. */
 export interface WithdrawInput {
@@ -36,7 +38,7 @@ export function withdrawSheet(o: {
       o.close();
       s.keypad = false;
       o.draw();
-    }}>✕</a>
+    }}>${icon(X)}</a>
     <div class="wl-amount-row">
       <span>提现金额</span><span class="wl-yen">￥</span>
       <input class="wl-amount" name="amount" readonly inputmode="none" .value=${s.amount}

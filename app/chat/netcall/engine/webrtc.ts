@@ -25,6 +25,20 @@ interface Peer {
 
 const EARLY_MAX = 40;
 
+/** The key of the own level in a volume report. */
+const SELF = 'self';
+
+/** The microphone as captured, the gain the capture volume sets, and its level meter. */
+interface Capture {
+  mic: MediaStreamTrack;
+  gain: GainNode;
+  source: MediaStreamAudioSourceNode;
+  out: MediaStreamTrack;
+}
+
+/** How long a new audio context may take to start before the microphone is sent as it is. */
+const AUDIO_START_MS = 500;
+
 const DEVICE_KIND: Partial<Record<number, MediaDeviceKind>> = {
   [CallDeviceType.AUDIO_IN]: 'audioinput',
   [CallDeviceType.AUDIO_OUT_CHAT]: 'audiooutput',
@@ -36,7 +50,9 @@ const DEVICE_KIND: Partial<Record<number, MediaDeviceKind>> = {
 export class WebRtcEngine extends SignalEngine implements CallEngine {
   readonly kind = 'webrtc' as const;
   private readonly peers = new Map<string, Peer>();
+  /** the track sent to the peers: the microphone through the capture gain, or the microphone itself */
   private audioTrack: MediaStreamTrack | null = null;
+  private capture: Capture | null = null;
   private videoTrack: MediaStreamTrack | null = null;
   private localEl: HTMLVideoElement | null = null;
   private speakerOn = false;
@@ -192,8 +208,8 @@ export class WebRtcEngine extends SignalEngine implements CallEngine {
 
   protected override closeMedia(): void {
     for (const [key, peer] of [...this.peers]) this.closePeer(key, peer);
-    for (const t of [this.audioTrack, this.videoTrack]) t?.stop();
-    this.audioTrack = null;
+    this.stopCapture();
+    this.videoTrack?.stop();
     this.videoTrack = null;
     this.localEl?.remove();
     this.localEl = null;
@@ -214,8 +230,9 @@ export class WebRtcEngine extends SignalEngine implements CallEngine {
         case CallDeviceType.AUDIO_IN: {
           if (this.audioTrack?.readyState === 'live') return;
           const s = await md.getUserMedia({ audio: true });
-          this.audioTrack = s.getAudioTracks()[0] ?? null;
-          if (this.audioTrack) this.audioTrack.enabled = this.captureVolume > 0;
+          const mic = s.getAudioTracks()[0] ?? null;
+          this.audioTrack = mic && ((await this.captureThroughGain(mic)) ?? mic);
+          this.applyCaptureVolume();
           break;
         }
         case CallDeviceType.VIDEO:
@@ -245,8 +262,7 @@ export class WebRtcEngine extends SignalEngine implements CallEngine {
 
   async stopDevice(type: CallDeviceTypeCode): Promise<void> {
     if (type === CallDeviceType.AUDIO_IN) {
-      this.audioTrack?.stop();
-      this.audioTrack = null;
+      this.stopCapture();
     } else if (
       type === CallDeviceType.VIDEO ||
       type === CallDeviceType.DESKTOP_SCREEN ||
@@ -272,8 +288,65 @@ export class WebRtcEngine extends SignalEngine implements CallEngine {
   }
 
   setCaptureVolume(volume: number): void {
-    this.captureVolume = volume;
-    if (this.audioTrack) this.audioTrack.enabled = volume > 0;
+    this.captureVolume = Math.max(0, Math.min(255, volume));
+    this.applyCaptureVolume();
+  }
+
+  /** The level the peers hear: the gain follows the volume (0-255); 0 also stops sending. */
+  private applyCaptureVolume(): void {
+    if (this.capture) this.capture.gain.gain.value = this.captureVolume / 255;
+    if (this.audioTrack) this.audioTrack.enabled = this.captureVolume > 0;
+  }
+
+  /**
+   * The microphone through a gain node, so the capture volume is a level and not only on or off,
+   * with a meter on the result for the own volume bar. Undefined where the page can't run audio
+   * processing (no context, or one that does not start): the microphone is then sent unchanged.
+   */
+  private async captureThroughGain(mic: MediaStreamTrack): Promise<MediaStreamTrack | undefined> {
+    try {
+      const ctx = this.context();
+      if (ctx.state !== 'running') {
+        await Promise.race([ctx.resume(), new Promise((r) => setTimeout(r, AUDIO_START_MS))]);
+        if ((ctx.state as AudioContextState) !== 'running') return undefined;
+      }
+      const source = ctx.createMediaStreamSource(new MediaStream([mic]));
+      const gain = ctx.createGain();
+      const dest = ctx.createMediaStreamDestination();
+      source.connect(gain);
+      gain.connect(dest);
+      const meter = ctx.createAnalyser();
+      meter.fftSize = 256;
+      gain.connect(meter);
+      const out = dest.stream.getAudioTracks()[0];
+      if (!out) return undefined;
+      this.capture = { mic, gain, source, out };
+      this.analysers.set(SELF, meter);
+      this.startLevels();
+      return out;
+    } catch (e) {
+      this.log('capture gain unavailable', e);
+      return undefined;
+    }
+  }
+
+  private stopCapture(): void {
+    const c = this.capture;
+    this.capture = null;
+    if (c) {
+      c.source.disconnect();
+      c.gain.disconnect();
+      c.mic.stop();
+      c.out.stop();
+      this.analysers.delete(SELF);
+    }
+    this.audioTrack?.stop();
+    this.audioTrack = null;
+  }
+
+  private context(): AudioContext {
+    this.audioCtx ??= new AudioContext();
+    return this.audioCtx;
   }
 
   setPlayVolume(volume: number): void {
@@ -426,14 +499,18 @@ export class WebRtcEngine extends SignalEngine implements CallEngine {
     const track = peer.remote.getAudioTracks()[0];
     if (!track || this.analysers.has(peer.account)) return;
     try {
-      this.audioCtx ??= new AudioContext();
-      const a = this.audioCtx.createAnalyser();
+      const ctx = this.context();
+      const a = ctx.createAnalyser();
       a.fftSize = 256;
-      this.audioCtx.createMediaStreamSource(new MediaStream([track])).connect(a);
+      ctx.createMediaStreamSource(new MediaStream([track])).connect(a);
       this.analysers.set(peer.account, a);
     } catch {
       return;
     }
+    this.startLevels();
+  }
+
+  private startLevels(): void {
     this.volumeTimer ??= setInterval(() => this.reportLevels(), 300);
   }
 

@@ -1,4 +1,5 @@
 import '../../../styles/buyerOrders.css';
+import { backIcon } from '../../../common/header.js';
 import { html, render, type TemplateResult } from 'lit-html';
 import { changeDateFormat, type OrderRecord, orderPicture, sendAction } from '../../../common/orderList.js';
 import { fenText } from '../../../common/money.js';
@@ -54,7 +55,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
   function draw(): void {
     render(
       html`<header class="vk-header">
-          <a class="vk-back" data-action="back" @click=${() => runtime.back()}>‹</a>
+          <a class="vk-back" aria-label="返回" data-action="back" @click=${() => runtime.back()}>${backIcon()}</a>
           <span class="vk-title">退款订单</span>
         </header>
         <div class="vk-content" data-list>${rows.map(row)}</div>`,

@@ -1,4 +1,5 @@
 import '../../../styles/buyerOrders.css';
+import { backIcon } from '../../../common/header.js';
 import { html, render } from 'lit-html';
 import {
   changeDateFormat,
@@ -26,7 +27,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
   function draw(): void {
     render(
       html`<header class="vk-header">
-          <a class="vk-back" data-action="back" @click=${() => runtime.back()}>‹</a>
+          <a class="vk-back" aria-label="返回" data-action="back" @click=${() => runtime.back()}>${backIcon()}</a>
           <span class="vk-title">销售订单</span>
         </header>
         <div class="vk-content" data-list>

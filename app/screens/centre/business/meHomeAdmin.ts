@@ -1,4 +1,18 @@
 import { html, render } from 'lit-html';
+import {
+  BadgeCheck,
+  ChartNoAxesColumn,
+  ClipboardList,
+  Coins,
+  Image,
+  Package,
+  ReceiptText,
+  RotateCcw,
+  Store,
+  Ticket,
+  User,
+} from 'lucide';
+import { icon } from '../../../platform/icons.js';
 import { fenToYuan } from '../../../common/money.js';
 import { SignInSession } from '../../../common/session.js';
 import { MerchantTabBar } from '../../../common/tabbars.js';
@@ -17,21 +31,21 @@ import '../../../styles/centre.css';
 export const BACK_WINDOW_MS = 2000;
 
 const SHORTCUTS = [
-  { label: '商品管理', opens: 'business/commondityMM', icon: '▦' },
-  { label: '优惠券', opens: 'business/tianjiagouwujian', icon: '券' },
-  { label: '我的订单', opens: 'business/orderList', icon: '☰' },
-  { label: '点币发送', opens: 'business/hongbao', icon: '✉' },
+  { label: '商品管理', opens: 'business/commondityMM', icon: Package },
+  { label: '优惠券', opens: 'business/tianjiagouwujian', icon: Ticket },
+  { label: '我的订单', opens: 'business/orderList', icon: ClipboardList },
+  { label: '点币发送', opens: 'business/hongbao', icon: Coins },
 ];
 
 /** Grid tiles; `showcase` passes the kept shop id. */
 const TILES = [
-  { label: '首页展示图', opens: 'business/advertise', icon: '▣', showcase: true },
-  { label: '商家认证', opens: 'business/authentication', icon: '✔' },
-  { label: '销售订单', opens: 'business/sales_orders', icon: '￥' },
-  { label: '退货服务', opens: 'business/RefundService', icon: '↺' },
-  { label: '个人资料', opens: 'business/wangbadan', icon: '☺' },
-  { label: '我的店铺', opens: 'business/shop_list', icon: '⌂' },
-  { label: '资金流水', opens: 'business/flow', icon: '≋' },
+  { label: '首页展示图', opens: 'business/advertise', icon: Image, showcase: true },
+  { label: '商家认证', opens: 'business/authentication', icon: BadgeCheck },
+  { label: '销售订单', opens: 'business/sales_orders', icon: ReceiptText },
+  { label: '退货服务', opens: 'business/RefundService', icon: RotateCcw },
+  { label: '个人资料', opens: 'business/wangbadan', icon: User },
+  { label: '我的店铺', opens: 'business/shop_list', icon: Store },
+  { label: '资金流水', opens: 'business/flow', icon: ChartNoAxesColumn },
 ];
 
 /**
@@ -91,7 +105,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
         <div class="ct-shortcuts">
           ${SHORTCUTS.map(
             (s) => html`<a class="ct-shortcut" data-opens=${s.opens} @click=${open(s.opens)}>
-              <span class="ct-icon">${s.icon}</span><span>${s.label}</span></a>`,
+              <span class="ct-icon">${icon(s.icon, { size: 24 })}</span><span>${s.label}</span></a>`,
           )}
         </div>
       </div>
@@ -108,7 +122,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
       <div class="ct-grid">
         ${TILES.map(
           (t) => html`<a class="ct-tile" data-opens=${t.opens} @click=${openTile(t)}>
-            <span class="ct-icon">${t.icon}</span><span>${t.label}</span></a>`,
+            <span class="ct-icon">${icon(t.icon, { size: 24 })}</span><span>${t.label}</span></a>`,
         )}
       </div>
     </div>

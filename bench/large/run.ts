@@ -220,10 +220,14 @@ async function main() {
     log('HTTP reads (one after another)');
     const N = 300;
     note('bare route', await timed(() => call(`http://${bare.origin}/bare`), N));
-    const ranking = (p: Proc) => () =>
-      call(api(p, 'App/appIndexConteroller/indexShow.app'), { form: { offset: 0, limit: 100 } });
+    // the home screen asks for 100 rows; the demo data has 3 shops, so the like-for-like figure is the top 3
+    const ranking =
+      (p: Proc, limit = 100) =>
+      () =>
+        call(api(p, 'App/appIndexConteroller/indexShow.app'), { form: { offset: 0, limit } });
     note('ranking, small data', await timed(ranking(demo), N));
-    note('ranking, large data (1,000 shops)', await timed(ranking(big), N));
+    note('ranking, large data (1,000 shops), top 3', await timed(ranking(big, 3), N));
+    note('ranking, large data (1,000 shops), 100 rows', await timed(ranking(big), N));
     const goods =
       (p: Proc, merchantId: number, firstRow = 0) =>
       () =>
@@ -390,8 +394,8 @@ async function main() {
           2 * r['goods page, large data, demo shop']!.p50,
       ],
       [
-        'ranking, large within 2x of small (p50)',
-        r['ranking, large data (1,000 shops)']!.p50 <= 2 * r['ranking, small data']!.p50,
+        'ranking, large within 2x of small (p50, same rows)',
+        r['ranking, large data (1,000 shops), top 3']!.p50 <= 2 * r['ranking, small data']!.p50,
       ],
       [
         'goods page, large within 2x of small (p50)',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vite';
 import { screens } from './app/screens.js';
+import { precompress, screenWeightCheck } from './scripts/screenBuild.js';
 
 const pagesDir = path.resolve(process.env.VELUNDA_PAGES_DIR || 'app/pages');
 
@@ -42,6 +43,7 @@ export default defineConfig(() => ({
   base: '/',
   publicDir: path.resolve('app/public'),
   logLevel: 'warn' as const,
+  plugins: [screenWeightCheck(screens, path.resolve('app/screens')), precompress()],
   build: {
     outDir: path.resolve(process.env.VELUNDA_DIST_DIR || 'dist'),
     emptyOutDir: true,

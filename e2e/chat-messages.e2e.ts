@@ -59,9 +59,11 @@ describe('chat box in the browser', () => {
     await expect
       .poll(() => page.locator('#chatContent img.chartlet').getAttribute('src'))
       .toBe('./images/pzq/pzq005.png');
-    expect(
-      await page.locator('#chatContent img.chartlet').evaluate((img: HTMLImageElement) => img.naturalWidth),
-    ).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page.locator('#chatContent img.chartlet').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
 
     // the seller opens the conversation and reads it: the buyer's newest read message is marked
     await openChat(seller.page, 'pzq_main', buyerAccount);

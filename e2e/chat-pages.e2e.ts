@@ -11,6 +11,7 @@ import {
   chatAccountOf,
   chatFrame as drawnChatFrame,
   dialogSays,
+  openFullChat,
   openScreen,
   signIn,
   storeOf,
@@ -337,5 +338,28 @@ describe('chat development web server', () => {
     const { startChatDevServer } = await loadDev();
     await expect(startChatDevServer(settings, () => {})).rejects.toThrow(/key\.pem/);
     cleanup();
+  });
+});
+
+describe('chat page code', () => {
+  it('loads the whiteboard only on the pages that carry its panel', async () => {
+    const { page, context } = await app.newPage({ touch: true });
+    await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    const whiteboardCode = () => scripts.filter((s) => /^\/assets\/whiteboard-[\w-]+\.js$/.test(s));
+
+    await page.goto(`${app.base}/chat2/webdemo/im/main.html`);
+    await page.waitForFunction(() => Boolean(window.chatApp?.chatClient));
+    await page.waitForLoadState('networkidle');
+    expect(whiteboardCode()).toEqual([]);
+    expect(await page.evaluate(() => window.chatApp?.WB === undefined)).toBe(true);
+
+    await openFullChat(page, app.base);
+    await expect.poll(() => page.evaluate(() => window.chatApp?.WB !== undefined)).toBe(true);
+    expect(whiteboardCode()).toHaveLength(1);
+    await context.close();
   });
 });

@@ -241,7 +241,7 @@ describe('shop money and forms on a phone', () => {
       await tap(page, page.locator(`[data-opens="${records}"]`));
       await waitForScreen(page, records);
       const back = page.locator('.vk-header .vk-back');
-      expect(await back.textContent()).not.toBe('');
+      expect(await back.locator('svg').count()).toBe(1);
       await tap(page, back);
       await waitForScreen(page, wallet);
       await context.close();

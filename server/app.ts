@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import crypto from 'node:crypto';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -42,6 +44,21 @@ function toParams(...sources: unknown[]): Params {
   return out;
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The build's hashed files (assets/): their names change with their content, so they never go stale. */
+export function isHashedAsset(distDir: string, file: string): boolean {
+  const rel = path.relative(distDir, file).split(path.sep);
+  return rel.length > 1 && rel[0] === 'assets';
+}
+
+/** If-None-Match against one entity tag (a list, weak forms and `*` included). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+}
+
 export async function buildApiServer(
   ctx: AppContext,
   opts: { serveScreens?: boolean } = {},
@@ -52,6 +69,8 @@ export async function buildApiServer(
     ...httpsOption(ctx.settings),
   }) as unknown as FastifyInstance;
   addSecurityHeaders(app);
+  // what the build did not compress (config, API replies above 1 KB) is compressed as it goes out
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: ctx.settings.uploadMaxBytes, files: 9 } });
 
@@ -109,7 +128,7 @@ export async function buildApiServer(
     });
   }
 
-  app.get('/config.js', async (_req, reply) => {
+  app.get('/config.js', async (req, reply) => {
     const cfg = {
       apiRoot: ctx.urls.apiRoot,
       fileRoot: ctx.urls.fileRoot,
@@ -122,12 +141,25 @@ export async function buildApiServer(
         agentUrl: ctx.settings.chatAgentUrl,
       },
     };
-    reply.type('application/javascript').header('cache-control', 'no-store');
-    return `window.__VELUNDA__=${JSON.stringify(cfg)};`;
+    const body = `window.__VELUNDA__=${JSON.stringify(cfg)};`;
+    // revalidated on every load: the addresses change when the server moves
+    const etag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    reply.type('application/javascript').header('cache-control', 'no-cache').header('etag', etag);
+    if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
+    return body;
   });
 
   if (opts.serveScreens !== false && fs.existsSync(ctx.settings.distDir)) {
-    await app.register(fastifyStatic, { root: ctx.settings.distDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: ctx.settings.distDir,
+      prefix: '/',
+      // the build writes .br and .gz beside each file; the one the browser accepts is sent
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.header('cache-control', isHashedAsset(ctx.settings.distDir, file) ? IMMUTABLE : 'no-cache');
+      },
+    });
     app.get('/', async (_req, reply) => reply.redirect('/login.html'));
     // the environment page opens chat pages by their path from a web root of the chat folder
     app.get('/webdemo/im/*', async (req, reply) => reply.redirect(`/chat2${req.url}`));

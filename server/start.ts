@@ -11,6 +11,7 @@ import { registerChatRooms } from './chatroom/index.js';
 import { registerIm } from './im/index.js';
 import { registerNetcall } from './netcall/index.js';
 import { registerWhiteboard } from './whiteboard/index.js';
+import { startRedPackSettling } from './services/redpack.js';
 import { passwordKey } from './services/password.js';
 import { ConsoleSms, type SmsGateway } from './services/sms.js';
 import { apiRoot, fileRoot, type Settings } from './settings.js';
@@ -61,6 +62,8 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
     log,
   };
   if (opened.created && settings.demo) await seedDemo(ctx);
+  // time-driven work runs here, not on the reads
+  const stopSettling = startRedPackSettling(ctx);
   // the payment-password key file is made at first start, not at the first password
   passwordKey(ctx);
   const api = await buildApiServer(ctx);
@@ -88,6 +91,7 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
     apiPort,
     filePort,
     async close() {
+      stopSettling();
       await stopSweeps();
       await api.close();
       await files.close();

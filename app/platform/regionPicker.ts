@@ -1,9 +1,10 @@
 /**
  * The kit's two-level region picker: a province, then one of its cities, drawn as a sheet in the page.
- * The names come from the pinned province/city data package; nothing here is typed by hand.
+ * The names come from the pinned province/city data package; nothing here is typed by hand. The data
+ * is big, so it loads when the picker first opens rather than with the page.
  */
-import { areaList } from '@vant/area-data';
 import { html, render } from 'lit-html';
+import { toast } from './kit.js';
 import '../styles/address.css';
 
 export interface Region {
@@ -18,22 +19,29 @@ export interface RegionChoice {
   text: string;
 }
 
-let regions: Region[] | undefined;
+let regions: Promise<Region[]> | undefined;
 
 /** Provinces in code order, each with its cities in code order (a city code starts with its province's two digits). */
-export function regionData(): Region[] {
-  if (regions) return regions;
-  const byPrefix = new Map<string, Region>();
-  const out: Region[] = [];
-  for (const [code, name] of Object.entries(areaList.province_list).sort(([a], [b]) => a.localeCompare(b))) {
-    const r: Region = { province: name, cities: [] };
-    byPrefix.set(code.slice(0, 2), r);
-    out.push(r);
-  }
-  for (const [code, name] of Object.entries(areaList.city_list).sort(([a], [b]) => a.localeCompare(b))) {
-    byPrefix.get(code.slice(0, 2))?.cities.push(name);
-  }
-  regions = out.filter((r) => r.cities.length > 0);
+export function regionData(): Promise<Region[]> {
+  regions ??= import('@vant/area-data').then(({ areaList }) => {
+    const byPrefix = new Map<string, Region>();
+    const out: Region[] = [];
+    for (const [code, name] of Object.entries(areaList.province_list).sort(([a], [b]) =>
+      a.localeCompare(b),
+    )) {
+      const r: Region = { province: name, cities: [] };
+      byPrefix.set(code.slice(0, 2), r);
+      out.push(r);
+    }
+    for (const [code, name] of Object.entries(areaList.city_list).sort(([a], [b]) => a.localeCompare(b))) {
+      byPrefix.get(code.slice(0, 2))?.cities.push(name);
+    }
+    return out.filter((r) => r.cities.length > 0);
+  });
+  // a failed load (the network) may be tried again at the next opening
+  regions.catch(() => {
+    regions = undefined;
+  });
   return regions;
 }
 
@@ -42,12 +50,15 @@ export function regionText(province: string, city: string): string {
 }
 
 /** The province and city a region text names, when it names a pair of the data. */
-export function parseRegionText(text: string): { provinceIndex: number; cityIndex: number } | undefined {
+export function parseRegionText(
+  data: Region[],
+  text: string,
+): { provinceIndex: number; cityIndex: number } | undefined {
   const [province, city, ...rest] = text.trim().split(' ');
   if (rest.length > 0 || !province || !city) return undefined;
-  const provinceIndex = regionData().findIndex((r) => r.province === province);
+  const provinceIndex = data.findIndex((r) => r.province === province);
   if (provinceIndex < 0) return undefined;
-  const cityIndex = regionData()[provinceIndex]!.cities.indexOf(city);
+  const cityIndex = data[provinceIndex]!.cities.indexOf(city);
   return cityIndex < 0 ? undefined : { provinceIndex, cityIndex };
 }
 
@@ -57,10 +68,16 @@ let openSheet: HTMLElement | undefined;
  * Opens the picker; resolves with the confirmed choice, or null when it is dismissed (取消, a tap on the mask, Escape).
  * `current` preselects the pair a field already holds.
  */
-export function pickRegion(current = ''): Promise<RegionChoice | null> {
+export async function pickRegion(current = ''): Promise<RegionChoice | null> {
+  let data: Region[];
+  try {
+    data = await regionData();
+  } catch {
+    toast('网络错误');
+    return null;
+  }
   openSheet?.remove();
-  const data = regionData();
-  const start = parseRegionText(current);
+  const start = parseRegionText(data, current);
   let p = start?.provinceIndex ?? 0;
   let c = start?.cityIndex ?? 0;
   const host = document.createElement('div');

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { defineRoutes, int, str } from '../http/route.js';
+import { HANDED_OUT_SQL, expiryCutoff } from '../services/redpack.js';
 import { isLegacySpec } from './oldGoods.js';
 
 /** Shop page reads (goods pages, shop header, variants, coupons) and the buyer's follow, favourite and cart add. */
@@ -7,20 +8,21 @@ import { isLegacySpec } from './oldGoods.js';
 const PICTURE_SEPARATOR = '，';
 const PAGE_SIZE_MAX = 50;
 
-interface GoodsRow {
+/** One goods row of a shop page, as the reply sends it. */
+interface GoodsPageRow {
   SpecificationsId: number;
   mobileUseId: number;
   name: string;
-  describe: string;
+  mydescribe: string;
   DiscountPrice: number;
   Price: number;
   weight: number;
   salesService: string;
   thumbnailImage: string;
-  originalImage: string;
+  img: string;
   createtime: number;
   status: number;
-  size: string | null;
+  size: string;
 }
 
 /** A variant as the shop page reads it: `weight` is the postage in whole yuan, `price` the unit price in yuan. */
@@ -71,6 +73,7 @@ export function goodsPage(
   q: { merchantId: number; firstRow: number; pageSize: number; search: string; buyerId?: number },
 ) {
   const search = q.search.trim();
+  const buyer = q.buyerId ?? null;
   const match = search ? "AND g.name LIKE ? ESCAPE '\\'" : '';
   const filter = search ? [likeContains(search)] : [];
   // a deep page: the first row's key comes from the index alone, the page is read from there
@@ -84,10 +87,15 @@ export function goodsPage(
       .get(q.merchantId, ...filter, q.firstRow) as typeof from;
     if (!from) return [];
   }
+  // the reply's own field names come out of the query: rows go out as read, no copies
   const rows = ctx.raw
     .prepare(
-      `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.describe, g.DiscountPrice, g.Price, g.weight,
-              g.salesService, g.thumbnailImage, g.originalImage, g.createtime, g.status, l.size
+      `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.describe AS mydescribe, g.DiscountPrice, g.Price, g.weight,
+              g.salesService, g.thumbnailImage, g.originalImage AS img, g.createtime,
+              CASE WHEN ? IS NOT NULL AND EXISTS (
+                     SELECT 1 FROM favourites f WHERE f.userId = ? AND f.SpecificationsId = g.SpecificationsId)
+                   THEN 2 ELSE 0 END AS status,
+              COALESCE(l.size, '') AS size
          FROM goods g LEFT JOIN goods_legacy l ON l.SpecificationsId = g.SpecificationsId
         WHERE g.mobileUseId = ? AND g.status = 0 ${match}
           ${from ? 'AND (g.createtime, g.SpecificationsId) <= (?, ?)' : ''}
@@ -95,29 +103,17 @@ export function goodsPage(
         LIMIT ?`,
     )
     .all(
+      buyer,
+      buyer,
       q.merchantId,
       ...filter,
       ...(from ? [from.createtime, from.SpecificationsId] : []),
       q.pageSize,
-    ) as GoodsRow[];
-  const favourite = ctx.raw.prepare('SELECT 1 FROM favourites WHERE userId = ? AND SpecificationsId = ?');
-  return rows.map((g) => ({
-    SpecificationsId: g.SpecificationsId,
-    mobileUseId: g.mobileUseId,
-    name: g.name,
-    mydescribe: g.describe,
-    DiscountPrice: g.DiscountPrice,
-    Price: g.Price,
-    weight: g.weight,
-    salesService: g.salesService,
-    thumbnailImage: g.thumbnailImage,
-    img: g.originalImage,
-    createtime: g.createtime,
-    // in this reply: 2 marks the asking buyer's favourites
-    status: q.buyerId !== undefined && favourite.get(q.buyerId, g.SpecificationsId) ? 2 : 0,
-    // the oldest goods form's legacy spec string, which the older shop page reads; '' for other goods
-    size: g.size && isLegacySpec(g.size) ? g.size : '',
-  }));
+    ) as GoodsPageRow[];
+  // in this reply `status` 2 marks the asking buyer's favourites, and `size` is the oldest goods
+  // form's legacy spec string, which the older shop page reads ('' for other goods)
+  for (const g of rows) if (g.size !== '' && !isLegacySpec(g.size)) g.size = '';
+  return rows;
 }
 
 /** The variants of a goods item on the shelf, in their order; none for unknown or off-shelf goods. */
@@ -253,21 +249,19 @@ export const routes = defineRoutes([
     handler: ({ params, user }, ctx) => {
       const merchantId = int(params, 'shopid');
       if (merchantId === undefined) return { data: null };
+      const buyer = buyerOf(user) ?? null;
+      // identity fields (name, id card, bank card, photos) stay out of this public reply;
+      // `status` 2 here means that the asking buyer follows the shop
       const shop = ctx.raw
         .prepare(
-          `SELECT shopId, mobileUseId, shopName, salesVolume, indexImage, info, introduction, BrowsingVolume,
-                  redPackMoney, createTime
-             FROM shops WHERE mobileUseId = ?`,
+          `SELECT s.shopId, s.mobileUseId, s.shopName, s.salesVolume, s.indexImage, s.info, s.introduction,
+                  s.BrowsingVolume, ${HANDED_OUT_SQL} AS redPackMoney, s.createTime,
+                  CASE WHEN ? IS NOT NULL AND EXISTS (SELECT 1 FROM follows f WHERE f.userId = ? AND f.shopId = s.mobileUseId)
+                       THEN 2 ELSE 1 END AS status
+             FROM shops s WHERE s.mobileUseId = ?`,
         )
-        .get(merchantId) as Record<string, unknown> | undefined;
-      if (!shop) return { data: null };
-      const buyerId = buyerOf(user);
-      const follows =
-        buyerId !== undefined &&
-        ctx.raw.prepare('SELECT 1 FROM follows WHERE userId = ? AND shopId = ?').get(buyerId, merchantId) !==
-          undefined;
-      // identity fields (name, id card, bank card, photos) stay out of this public reply
-      return { data: { ...shop, status: follows ? 2 : 1 } };
+        .get(expiryCutoff(ctx), buyer, buyer, merchantId);
+      return { data: shop ?? null };
     },
   },
   {

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { isKnownFileId } from '../files/store.js';
+import { REDPACK_LIFETIME_MS, REDPACK_SETTLE_EVERY_MS, startRedPackSettling } from '../services/redpack.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 let t: TestServer;
@@ -169,25 +170,83 @@ describe('identity fields never reach buyers or other merchants', () => {
 });
 
 describe('a red packet past its lifetime', () => {
-  it('loses its ranking badge and marquee line, and its untaken coins go back to the merchant', async () => {
-    const before = (await rank()).rows.find((r) => r.leftww > 0)!;
+  interface RankMoney extends Row {
+    redPackMoney: number;
+    left_money: number;
+  }
+  const coinsOf = (id: number) =>
+    (
+      t.ctx.raw.prepare('SELECT platformMoney FROM wallets WHERE mobileUseId = ?').get(id) as {
+        platformMoney: number;
+      }
+    ).platformMoney;
+  // what a settling write would touch
+  const snapshot = () =>
+    ['red_packs', 'shops', 'wallets', 'wallet_ledger'].map((table) =>
+      t.ctx.raw.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(),
+    );
+  const reads = async (merchantId: number) => ({
+    row: ((await rank()).rows as RankMoney[]).find((r) => r.mobileUseId === merchantId)!,
+    notices: ((await t.get('AppredpackController/selectAppredpack.app', {})).json() as { data: unknown })
+      .data,
+    handedOut: ((await t.get('v1/redPack/userMoney.app', { userId: merchantId })).json() as { data: number })
+      .data,
+    shop: (
+      (await t.get('App/AppRealNameController/findByShop.app', { shopid: merchantId })).json() as {
+        data: { redPackMoney: number };
+      }
+    ).data,
+  });
+
+  it('is gone from every read at once, while the reads write nothing; the timer gives its coins back once', async () => {
+    const before = ((await rank()).rows as RankMoney[]).find((r) => r.leftww > 0)!;
     expect(before).toBeDefined();
-    const coins = () =>
-      (
-        t.ctx.raw
-          .prepare('SELECT platformMoney FROM wallets WHERE mobileUseId = ?')
-          .get(before.mobileUseId) as {
-          platformMoney: number;
-        }
-      ).platformMoney;
-    const held = coins();
-    t.clock.now += 25 * 60 * 60 * 1000;
-    const after = (await rank()).rows.find((r) => r.shopId === before.shopId)!;
-    expect(after.leftww).toBe(0);
-    const notices = (await t.get('AppredpackController/selectAppredpack.app', {})).json() as {
-      data: unknown;
-    };
-    expect(notices.data).toBeNull();
-    expect(coins()).toBeGreaterThan(held);
+    expect(before.left_money).toBeGreaterThan(0);
+    const held = coinsOf(before.mobileUseId);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      t.clock.now += REDPACK_LIFETIME_MS + 1;
+      const start = snapshot();
+      const late = await reads(before.mobileUseId);
+      expect(late.row).toMatchObject({
+        leftww: 0,
+        left_money: 0,
+        redPackMoney: before.redPackMoney - before.left_money,
+      });
+      expect(late.notices).toBeNull();
+      expect(late.handedOut).toBe(before.redPackMoney - before.left_money);
+      expect(late.shop.redPackMoney).toBe(before.redPackMoney - before.left_money);
+      expect(snapshot()).toEqual(start);
+      expect(coinsOf(before.mobileUseId)).toBe(held);
+
+      // the settling timer: once at start, then on every tick, never twice for one packet
+      const stop = startRedPackSettling(t.ctx);
+      expect(coinsOf(before.mobileUseId)).toBe(held + before.left_money);
+      vi.advanceTimersByTime(REDPACK_SETTLE_EVERY_MS * 3);
+      expect(coinsOf(before.mobileUseId)).toBe(held + before.left_money);
+      // and the reads agree with the settled rows
+      expect(await reads(before.mobileUseId)).toEqual(late);
+
+      const sent = t.clock.now;
+      t.ctx.raw
+        .prepare(
+          `INSERT INTO red_packs (userId, shopId, platformMoney, number, leftMoney, leftNumber, takeNumber, sendTime, createTime, modified)
+           VALUES (?, ?, 150, 10, 150, 10, 0, ?, ?, ?)`,
+        )
+        .run(before.mobileUseId, before.shopId, sent, sent, sent);
+      t.ctx.raw
+        .prepare('UPDATE shops SET redPackMoney = redPackMoney + 150 WHERE shopId = ?')
+        .run(before.shopId);
+      expect((await reads(before.mobileUseId)).row).toMatchObject({ leftww: 1, left_money: 150 });
+      t.clock.now += REDPACK_LIFETIME_MS + 1;
+      vi.advanceTimersByTime(REDPACK_SETTLE_EVERY_MS);
+      expect(coinsOf(before.mobileUseId)).toBe(held + before.left_money + 150);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(
+      t.ctx.raw.prepare("SELECT COUNT(*) AS n FROM wallet_ledger WHERE reason = 'redpack-refund'").get(),
+    ).toEqual({ n: 2 });
   });
 });

@@ -1,10 +1,9 @@
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
 import { defineRoutes, int } from '../http/route.js';
-import { isKnownFileId, storedPathOf } from '../files/store.js';
 import { counters } from '../services/limits.js';
 import { storefrontCached } from '../services/readCache.js';
-import { settleExpired } from '../services/redpack.js';
+import { HANDED_OUT_SQL, expiryCutoff, runningPackSql } from '../services/redpack.js';
 
 declare module '../db/schema.js' {
   interface Database {
@@ -61,49 +60,29 @@ function buildRanking(
   offset: number,
   limit: number,
 ): { rows: ShopRankRow[]; total: number } {
+  const cutoff = expiryCutoff(ctx);
+  // the reply's field names come out of the query, so the rows go out as read
   const rows = ctx.raw
     .prepare(
-      `SELECT s.shopId, s.mobileUseId, s.shopName, s.BrowsingVolume, s.indexImage, s.info, s.introduction,
-              s.redPackMoney,
-              (SELECT COUNT(*) FROM red_packs r WHERE r.shopId = s.shopId AND r.leftNumber > 0) AS leftww,
-              (SELECT COALESCE(SUM(r.leftMoney), 0) FROM red_packs r WHERE r.shopId = s.shopId AND r.leftNumber > 0) AS left_money
+      `SELECT s.shopId, s.mobileUseId, s.shopName, s.BrowsingVolume, NULLIF(s.indexImage, '') AS indexImage, s.info,
+              (SELECT COUNT(*) FROM red_packs r WHERE r.shopId = s.shopId AND ${runningPackSql('r')}) AS leftww,
+              ${HANDED_OUT_SQL} AS redPackMoney,
+              (SELECT COALESCE(SUM(r.leftMoney), 0) FROM red_packs r
+                WHERE r.shopId = s.shopId AND ${runningPackSql('r')}) AS left_money,
+              s.introduction AS shopIntroduction,
+              -- the showcase picture, as the stored path the API server's picture address serves
+              CASE WHEN EXISTS (SELECT 1 FROM stored_files f WHERE f.fileId = s.indexImage)
+                   THEN 'upLoadFile/' || s.indexImage ELSE '' END AS shopPictures,
+              s.indexImage AS img
          FROM shops s
         WHERE s.status = 2
         ORDER BY s.BrowsingVolume DESC, s.shopId ASC
         LIMIT ? OFFSET ?`,
     )
-    .all(limit, offset) as {
-    shopId: number;
-    mobileUseId: number;
-    shopName: string;
-    BrowsingVolume: number;
-    indexImage: string;
-    info: string;
-    introduction: string;
-    redPackMoney: number;
-    leftww: number;
-    left_money: number;
-  }[];
+    .all(cutoff, cutoff, cutoff, limit, offset) as ShopRankRow[];
   const total = (ctx.raw.prepare('SELECT COUNT(*) AS n FROM shops WHERE status = 2').get() as { n: number })
     .n;
-  return {
-    total,
-    rows: rows.map((r) => ({
-      shopId: r.shopId,
-      mobileUseId: r.mobileUseId,
-      shopName: r.shopName,
-      BrowsingVolume: r.BrowsingVolume,
-      indexImage: r.indexImage || null,
-      info: r.info,
-      leftww: r.leftww,
-      redPackMoney: r.redPackMoney,
-      left_money: r.left_money,
-      shopIntroduction: r.introduction,
-      // the showcase picture, as the stored path the API server's picture address serves
-      shopPictures: isKnownFileId(ctx, r.indexImage) ? storedPathOf(r.indexImage) : '',
-      img: r.indexImage,
-    })),
-  };
+  return { total, rows };
 }
 
 /** A hand-out notice (Appredpack) as the marquee reads it. */
@@ -123,27 +102,20 @@ export interface RedPackNotice {
 export function redPackNotices(ctx: AppContext, max = 20): RedPackNotice[] {
   const now = ctx.now();
   const rows = storefrontCached(ctx, `notices:${max}`, () => noticeRows(ctx, max));
-  return rows.map((r) => ({
-    platformMoney: r.platformMoney,
-    sendTime: Math.max(r.sendTime, now),
-    shopName: r.shopName,
-    userId: r.userId,
-    createTime: r.createTime,
-    modified: r.modified,
-  }));
+  return rows.map((r) => ({ ...r, sendTime: Math.max(r.sendTime, now) }));
 }
 
 /** The packets' own order drives the read (CROSS JOIN keeps it outer), so it stops after `max`. */
 function noticeRows(ctx: AppContext, max: number): RedPackNotice[] {
   return ctx.raw
     .prepare(
-      `SELECT r.platformMoney, r.sendTime, r.userId, r.createTime, r.modified, s.shopName
+      `SELECT r.platformMoney, r.sendTime, s.shopName, r.userId, r.createTime, r.modified
          FROM red_packs r CROSS JOIN shops s ON s.shopId = r.shopId
-        WHERE r.leftNumber > 0 AND s.status = 2
+        WHERE ${runningPackSql('r')} AND s.status = 2
         ORDER BY r.sendTime ASC, r.id ASC
         LIMIT ?`,
     )
-    .all(max) as RedPackNotice[];
+    .all(expiryCutoff(ctx), max) as RedPackNotice[];
 }
 
 export const routes = defineRoutes([
@@ -154,8 +126,6 @@ export const routes = defineRoutes([
     handler: ({ params }, ctx) => {
       const offset = Math.max(0, int(params, 'offset') ?? 0);
       const limit = Math.min(RANK_MAX, Math.max(0, int(params, 'limit') ?? RANK_MAX));
-      // a packet past its lifetime must not keep its badge
-      settleExpired(ctx);
       return rankShops(ctx, offset, limit);
     },
   },
@@ -182,7 +152,6 @@ export const routes = defineRoutes([
     path: 'AppredpackController/selectAppredpack.app',
     access: 'public',
     handler: (_r, ctx) => {
-      settleExpired(ctx);
       const list = redPackNotices(ctx);
       return { data: list.length ? list : null };
     },

@@ -18,6 +18,30 @@ export interface OpenDb {
   close(): Promise<void>;
 }
 
+/** Statements kept at most; SQL built with a varying number of marks would otherwise grow the memo without end. */
+export const STATEMENT_MEMO_MAX = 1000;
+
+/**
+ * Makes `raw.prepare` hand back one statement per SQL text, made once and reused (Kysely's queries go
+ * through it too). The least recently used statement goes when the memo is full. No caller may change a
+ * statement's modes (pluck, raw, expand, bind): a reused statement would keep them.
+ */
+export function memoizePrepare(raw: BetterSqlite3.Database, max = STATEMENT_MEMO_MAX): void {
+  const prepare = raw.prepare.bind(raw);
+  const memo = new Map<string, BetterSqlite3.Statement>();
+  raw.prepare = ((sql: string) => {
+    let stmt = memo.get(sql);
+    if (stmt) {
+      memo.delete(sql);
+    } else {
+      stmt = prepare(sql);
+      if (memo.size >= max) memo.delete(memo.keys().next().value as string);
+    }
+    memo.set(sql, stmt);
+    return stmt;
+  }) as typeof raw.prepare;
+}
+
 /** Opens (or creates) the database in dataDir, or in memory for ':memory:', and runs pending migrations. */
 export async function openDb(
   dataDir: string | ':memory:',
@@ -35,6 +59,7 @@ export async function openDb(
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   const applied = runMigrations(raw, await loadMigrations());
+  memoizePrepare(raw);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
   const checkpoints = file === ':memory:' ? undefined : startCheckpointer(raw, file);
   return {

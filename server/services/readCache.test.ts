@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rankShops, redPackNotices } from '../api/storefront.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { STOREFRONT_MAX_AGE_MS } from './readCache.js';
+import { REDPACK_LIFETIME_MS } from './redpack.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -58,6 +59,23 @@ describe('the cached ranking and marquee', () => {
     // a running packet's notice carries the current time
     const still = ({ sendTime: _s, ...rest }: ReturnType<typeof redPackNotices>[number]) => rest;
     expect(redPackNotices(t.ctx).map(still)).toEqual(noticesAfter.map(still));
+  });
+
+  it('never show a red packet past its lifetime, even within the second', () => {
+    const raw = t.ctx.raw;
+    const packet = raw.prepare('SELECT id, shopId FROM red_packs WHERE leftNumber > 0 LIMIT 1').get() as {
+      id: number;
+      shopId: number;
+    };
+    raw
+      .prepare('UPDATE red_packs SET sendTime = ? WHERE id = ?')
+      .run(t.clock.now - REDPACK_LIFETIME_MS + 5, packet.id);
+    const badge = () => rankShops(t.ctx, 0, 100).rows.find((r) => r.shopId === packet.shopId)?.leftww;
+    expect(badge()).toBeGreaterThan(0);
+    expect(redPackNotices(t.ctx).length).toBeGreaterThan(0);
+    t.clock.now += 5;
+    expect(badge()).toBe(0);
+    expect(redPackNotices(t.ctx)).toEqual([]);
   });
 
   it('a changed unrelated column of a shop keeps the cache', () => {

@@ -1,32 +1,45 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AppContext } from '../context.js';
+import { expiryCutoff, REDPACK_LIFETIME_MS } from './redpack.js';
 
-/** How long a cached storefront read may live even when nothing it shows has changed (time moves on). */
+/** How long a cached storefront read may live even when nothing it shows has changed. */
 export const STOREFRONT_MAX_AGE_MS = 1000;
 const MAX_KEYS = 256;
 
 interface Entry {
   version: number;
   at: number;
+  /** the read is good until this moment (ms) */
+  until: number;
   value: unknown;
 }
 
 const caches = new WeakMap<AppContext, Map<string, Entry>>();
-const versionReads = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
+const reads = new WeakMap<
+  BetterSqlite3.Database,
+  { version: BetterSqlite3.Statement; nextExpiry: BetterSqlite3.Statement }
+>();
 
-/** Bumped by triggers on every change of the shops and red packets the home screen shows. */
-function storefrontVersion(raw: BetterSqlite3.Database): number {
-  let st = versionReads.get(raw);
+function statements(raw: BetterSqlite3.Database) {
+  let st = reads.get(raw);
   if (!st) {
-    st = raw.prepare("SELECT version FROM read_versions WHERE name = 'storefront'").pluck();
-    versionReads.set(raw, st);
+    st = {
+      // bumped by triggers on every change of the shops, red packets and pictures the home screen shows
+      version: raw.prepare("SELECT version FROM read_versions WHERE name = 'storefront'").pluck(),
+      // the first running packet to expire: from then on the ranking and the marquee read otherwise
+      nextExpiry: raw
+        .prepare('SELECT MIN(sendTime) FROM red_packs WHERE leftNumber > 0 AND sendTime > ?')
+        .pluck(),
+    };
+    reads.set(raw, st);
   }
-  return st.get() as number;
+  return st;
 }
 
 /**
- * A read of the storefront tables (ranking, marquee), built once and shared until a shop or red
- * packet changes or a second passes. Callers must not change what they get.
+ * A read of the storefront tables (ranking, marquee), built once and shared until a shop, red packet
+ * or showcase picture changes, a running packet expires, or a second passes. Callers must not change
+ * what they get.
  */
 export function storefrontCached<T>(ctx: AppContext, key: string, build: () => T): T {
   let cache = caches.get(ctx);
@@ -34,14 +47,20 @@ export function storefrontCached<T>(ctx: AppContext, key: string, build: () => T
     cache = new Map();
     caches.set(ctx, cache);
   }
-  const version = storefrontVersion(ctx.raw);
+  const st = statements(ctx.raw);
+  const version = st.version.get() as number;
   const now = ctx.now();
   const hit = cache.get(key);
-  if (hit && hit.version === version && now - hit.at >= 0 && now - hit.at < STOREFRONT_MAX_AGE_MS) {
+  if (hit && hit.version === version && now >= hit.at && now < hit.until) {
     return hit.value as T;
   }
   const value = build();
+  const firstSend = st.nextExpiry.get(expiryCutoff(ctx)) as number | null;
+  const until = Math.min(
+    now + STOREFRONT_MAX_AGE_MS,
+    firstSend === null ? Infinity : firstSend + REDPACK_LIFETIME_MS,
+  );
   if (cache.size >= MAX_KEYS) cache.clear();
-  cache.set(key, { version, at: now, value });
+  cache.set(key, { version, at: now, until, value });
   return value;
 }

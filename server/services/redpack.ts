@@ -77,6 +77,42 @@ function shopOfMerchant(ctx: AppContext, merchantId: number): ShopRow | undefine
     | undefined;
 }
 
+/** Packets sent at or before this time are past their lifetime. */
+export function expiryCutoff(ctx: AppContext): number {
+  return ctx.now() - REDPACK_LIFETIME_MS;
+}
+
+/**
+ * A running packet in SQL: shares left and still within its lifetime (one `?`, the expiry cutoff).
+ * Reads filter by it, so an expired packet is never shown while it waits for the settling timer.
+ */
+export const runningPackSql = (r: string) => `${r}.leftNumber > 0 AND ${r}.sendTime > ?`;
+
+/**
+ * What a shop's red packets handed out (`shops s`), less the untaken coins of expired packets that the
+ * timer has not settled yet (one `?`, the expiry cutoff): reads agree with a settled database.
+ */
+export const HANDED_OUT_SQL = `MAX(0, s.redPackMoney - (SELECT COALESCE(SUM(e.leftMoney), 0) FROM red_packs e
+  WHERE e.shopId = s.shopId AND e.leftNumber > 0 AND e.sendTime <= ?))`;
+
+/** How often expired red packets are settled; reads never wait for it. */
+export const REDPACK_SETTLE_EVERY_MS = 60 * 1000;
+
+/** Settles expired red packets now and then every `REDPACK_SETTLE_EVERY_MS`; returns the stop. */
+export function startRedPackSettling(ctx: AppContext): () => void {
+  const run = () => {
+    try {
+      settleExpired(ctx);
+    } catch (e) {
+      ctx.log(`[redpack] settling expired packets failed: ${(e as Error).message}`);
+    }
+  };
+  run();
+  const timer = setInterval(run, REDPACK_SETTLE_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /**
  * Gives the untaken coins of red packets past their lifetime back to their merchants; the shop's
  * red-packet total then counts only what was handed out.
@@ -256,10 +292,9 @@ function whyNone(ctx: AppContext, shopId: number, buyerId: number, now: number):
 export function shopRedPackMoney(ctx: AppContext, merchantIdText: string): RpResult {
   const merchantId = digitsNumber(merchantIdText);
   if (merchantId === undefined) return refuse(RP.noShop, '店铺不存在');
-  settleExpired(ctx);
-  const row = ctx.raw.prepare('SELECT redPackMoney FROM shops WHERE mobileUseId = ?').get(merchantId) as
-    | { redPackMoney: number }
-    | undefined;
+  const row = ctx.raw
+    .prepare(`SELECT ${HANDED_OUT_SQL} AS redPackMoney FROM shops s WHERE s.mobileUseId = ?`)
+    .get(expiryCutoff(ctx), merchantId) as { redPackMoney: number } | undefined;
   if (!row) return refuse(RP.noShop, '店铺不存在');
   return { code: RP.ok, message: '', data: row.redPackMoney };
 }

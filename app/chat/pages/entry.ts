@@ -1,7 +1,7 @@
 /**
  * The script sequence of a chat page: the configuration (imported first, so it is built before any
  * chat class loads), the controller with all feature modules, the page's own script, the start-up,
- * then the whiteboard once the controller exists.
+ * then, on the pages with a whiteboard panel, the whiteboard once the controller exists.
  */
 import '../config.js';
 import { ChatController } from '../modules.js';
@@ -52,6 +52,8 @@ export function runChatPage(root: HTMLElement, page: ChatPageName, opts: ChatPag
   opts.own?.();
   startChat({ create: (uid) => new ChatController(uid as string) });
   whenChatApp(() => {
+    // a whiteboard can start only on a page that carries its panel: the others never load its code
+    if (!document.querySelector('template#whiteboard-template')) return;
     const load = whiteboardModules['../module/whiteboard.ts'] ?? whiteboardModules['../whiteboard/index.ts'];
     if (load) void load();
   });

@@ -394,8 +394,8 @@ describe('address lists', () => {
 });
 
 describe('region picker', () => {
-  it('holds every province with its cities, from the data package', () => {
-    const data = regionData();
+  it('holds every province with its cities, from the data package', async () => {
+    const data = await regionData();
     expect(data.length).toBeGreaterThan(30);
     expect(data.every((r) => r.cities.length > 0)).toBe(true);
     expect(data.find((r) => r.province === '浙江省')?.cities).toContain('杭州市');

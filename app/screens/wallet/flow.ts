@@ -1,3 +1,4 @@
+import { backIcon } from '../../common/header.js';
 import { html, nothing, render } from 'lit-html';
 import { changeDateFormat } from '../../common/dates.js';
 import { fenToYuan } from '../../common/money.js';
@@ -78,7 +79,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
   const draw = () =>
     render(
       html`<header class="vk-header">
-        <a class="vk-back" role="button" aria-label="返回" data-back @click=${() => runtime.back()}>‹</a>
+        <a class="vk-back" role="button" aria-label="返回" data-back @click=${() => runtime.back()}>${backIcon()}</a>
         <span class="vk-title">资金流水</span>
       </header>
       <div class="vk-content wl-page">

@@ -1,3 +1,4 @@
+import { backIcon } from '../../common/header.js';
 import { html, render } from 'lit-html';
 import { changeDateFormat } from '../../common/dates.js';
 import { fenToYuan } from '../../common/money.js';
@@ -56,7 +57,7 @@ export async function start(ctx: ScreenContext<FundRecordParams>): Promise<void>
   const draw = () =>
     render(
       html`<header class="vk-header">
-        <a class="vk-back" role="button" aria-label="返回" data-back @click=${() => runtime.openScreen(wallet)}>‹</a>
+        <a class="vk-back" role="button" aria-label="返回" data-back @click=${() => runtime.openScreen(wallet)}>${backIcon()}</a>
         <span class="vk-title">资金记录</span>
       </header>
       <div class="vk-content wl-page" data-list>

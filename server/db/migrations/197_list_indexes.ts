@@ -30,5 +30,8 @@ CREATE TRIGGER shops_changed_storefront
 CREATE TRIGGER red_packs_added_storefront AFTER INSERT ON red_packs BEGIN ${bump} END;
 CREATE TRIGGER red_packs_removed_storefront AFTER DELETE ON red_packs BEGIN ${bump} END;
 CREATE TRIGGER red_packs_changed_storefront AFTER UPDATE ON red_packs BEGIN ${bump} END;
+-- the ranking shows a showcase picture only while its stored file exists
+CREATE TRIGGER stored_files_added_storefront AFTER INSERT ON stored_files BEGIN ${bump} END;
+CREATE TRIGGER stored_files_removed_storefront AFTER DELETE ON stored_files BEGIN ${bump} END;
 `,
 };

@@ -92,8 +92,12 @@ describe('goods list of a big shop', () => {
     const entries = goodsEntries(t.ctx, seller.id, 3);
     expect(entries.map((e) => e[0]!.SpecificationsId)).toEqual([made[4], made[3], made[2]]);
     for (const e of entries) expect(e).toHaveLength(3);
-    const all = t.ctx.raw.prepare('SELECT COUNT(*) FROM goods WHERE mobileUseId = ?').pluck().get(seller.id);
-    expect(goodsEntries(t.ctx, seller.id)).toHaveLength(all as number);
+    const all = (
+      t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ?').get(seller.id) as {
+        n: number;
+      }
+    ).n;
+    expect(goodsEntries(t.ctx, seller.id)).toHaveLength(all);
   });
 });
 

@@ -27,7 +27,7 @@ describe('the checkpoint thread of a database on disk', () => {
     await expect.poll(() => fs.statSync(dbFile).size, { timeout: 5000 }).toBeGreaterThan(before + 500_000);
     await o.close();
     const again = await openDb(dir);
-    expect(again.raw.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(2000);
+    expect(again.raw.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2000 });
     await again.close();
   });
 });

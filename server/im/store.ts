@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { AppContext } from '../context.js';
 import { pictureAddresses } from '../files/store.js';
 import type {
@@ -178,34 +177,17 @@ function sessionOf(r: SessionJoin, owner: string): ChatSession {
 }
 
 export class ImStore {
-  /** statements are prepared once per connection */
-  private readonly stmts = new Map<string, BetterSqlite3.Statement>();
-  private stmtsFor: BetterSqlite3.Database | undefined;
-
   constructor(private readonly ctx: AppContext) {}
 
   private get raw() {
     return this.ctx.raw;
   }
 
-  private q(sql: string): BetterSqlite3.Statement {
-    if (this.stmtsFor !== this.ctx.raw) {
-      this.stmts.clear();
-      this.stmtsFor = this.ctx.raw;
-    }
-    let st = this.stmts.get(sql);
-    if (!st) {
-      st = this.ctx.raw.prepare(sql);
-      this.stmts.set(sql, st);
-    }
-    return st;
-  }
-
   /** mobileUseId and the hash of the chosen chat password of a chat account. */
   chatAccount(account: string): { mobileUseId: number; tokenHash: string } | undefined {
-    return this.q('SELECT mobileUseId, tokenHash FROM chat_accounts WHERE account = ?').get(account) as
-      | { mobileUseId: number; tokenHash: string }
-      | undefined;
+    return this.raw
+      .prepare('SELECT mobileUseId, tokenHash FROM chat_accounts WHERE account = ?')
+      .get(account) as { mobileUseId: number; tokenHash: string } | undefined;
   }
 
   /** Whether this sha256 is one of the account's issued chat tokens. */
@@ -221,7 +203,7 @@ export class ImStore {
   }
 
   exists(account: string): boolean {
-    return !!this.q('SELECT 1 FROM chat_accounts WHERE account = ?').get(account);
+    return !!this.raw.prepare('SELECT 1 FROM chat_accounts WHERE account = ?').get(account);
   }
 
   // ---- user cards ----
@@ -229,11 +211,13 @@ export class ImStore {
   users(accounts: string[]): ChatUser[] {
     if (accounts.length === 0) return [];
     const marks = accounts.map(() => '?').join(',');
-    const rows = this.q(
-      `SELECT c.account, c.createTime, m.nickname, m.picture, u.gender, u.birth, u.tel, u.email, u.sign, u.updateTime
+    const rows = this.raw
+      .prepare(
+        `SELECT c.account, c.createTime, m.nickname, m.picture, u.gender, u.birth, u.tel, u.email, u.sign, u.updateTime
          FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
          LEFT JOIN im_users u ON u.account = c.account WHERE c.account IN (${marks})`,
-    ).all(...accounts) as {
+      )
+      .all(...accounts) as {
       account: string;
       createTime: number;
       nickname: string;
@@ -291,17 +275,24 @@ export class ImStore {
     const now = this.ctx.now();
     this.raw.transaction(() => {
       if (fields.nick !== undefined) {
-        this.q('UPDATE mobile_use SET nickname = ? WHERE mobileUseId = ?').run(fields.nick, acc.mobileUseId);
+        this.raw
+          .prepare('UPDATE mobile_use SET nickname = ? WHERE mobileUseId = ?')
+          .run(fields.nick, acc.mobileUseId);
       }
       if (fields.avatar !== undefined) {
-        this.q('UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?').run(fields.avatar, acc.mobileUseId);
+        this.raw
+          .prepare('UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?')
+          .run(fields.avatar, acc.mobileUseId);
       }
-      this.q('INSERT OR IGNORE INTO im_users (account, updateTime) VALUES (?, ?)').run(account, now);
+      this.raw
+        .prepare('INSERT OR IGNORE INTO im_users (account, updateTime) VALUES (?, ?)')
+        .run(account, now);
       for (const k of ['gender', 'birth', 'tel', 'email', 'sign'] as const) {
         const v = fields[k];
-        if (v !== undefined) this.q(`UPDATE im_users SET ${k} = ? WHERE account = ?`).run(v, account);
+        if (v !== undefined)
+          this.raw.prepare(`UPDATE im_users SET ${k} = ? WHERE account = ?`).run(v, account);
       }
-      this.q('UPDATE im_users SET updateTime = ? WHERE account = ?').run(now, account);
+      this.raw.prepare('UPDATE im_users SET updateTime = ? WHERE account = ?').run(now, account);
     })();
     return this.user(account);
   }
@@ -309,13 +300,15 @@ export class ImStore {
   // ---- messages ----
 
   byServerId(idServer: number): MsgRow | undefined {
-    return this.q('SELECT * FROM im_messages WHERE idServer = ?').get(idServer) as MsgRow | undefined;
+    return this.raw.prepare('SELECT * FROM im_messages WHERE idServer = ?').get(idServer) as
+      | MsgRow
+      | undefined;
   }
 
   byClientId(from: string, idClient: string): MsgRow | undefined {
-    return this.q('SELECT * FROM im_messages WHERE fromAccount = ? AND idClient = ?').get(from, idClient) as
-      | MsgRow
-      | undefined;
+    return this.raw
+      .prepare('SELECT * FROM im_messages WHERE fromAccount = ? AND idClient = ?')
+      .get(from, idClient) as MsgRow | undefined;
   }
 
   /** Stores a message and touches both sessions; a repeated idClient returns the stored one. */
@@ -337,20 +330,22 @@ export class ImStore {
     if (existing) return { row: existing, fresh: false };
     const time = this.ctx.now();
     const id = this.raw.transaction(() => {
-      const info = this.q(
-        `INSERT INTO im_messages (idClient, scene, fromAccount, toAccount, pairKey, type, body, time, fromClientType)
+      const info = this.raw
+        .prepare(
+          `INSERT INTO im_messages (idClient, scene, fromAccount, toAccount, pairKey, type, body, time, fromClientType)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        m.idClient,
-        m.members ? 'team' : 'p2p',
-        m.from,
-        m.to,
-        m.members ? teamKey(m.to) : pairKey(m.from, m.to),
-        m.type,
-        JSON.stringify(m.body),
-        time,
-        m.clientType,
-      );
+        )
+        .run(
+          m.idClient,
+          m.members ? 'team' : 'p2p',
+          m.from,
+          m.to,
+          m.members ? teamKey(m.to) : pairKey(m.from, m.to),
+          m.type,
+          JSON.stringify(m.body),
+          time,
+          m.clientType,
+        );
       const id = Number(info.lastInsertRowid);
       if (m.members) {
         for (const a of m.members) this.touchSession(a, m.to, time, id, a !== m.from, 'team');
@@ -375,19 +370,21 @@ export class ImStore {
     unread: boolean,
     scene: 'p2p' | 'team' = 'p2p',
   ): void {
-    this.q(
-      `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime, lastMsgId, unread)
+    this.raw
+      .prepare(
+        `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime, lastMsgId, unread)
          VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (owner, sessionId) DO UPDATE SET updateTime = excluded.updateTime,
            lastMsgId = excluded.lastMsgId, unread = unread + excluded.unread`,
-    ).run(owner, `${scene}-${peer}`, scene, peer, time, idServer, unread ? 1 : 0);
+      )
+      .run(owner, `${scene}-${peer}`, scene, peer, time, idServer, unread ? 1 : 0);
   }
 
   /** A recalled message leaves the sessions it landed in: their unread and last message follow. */
   recall(idServer: number): void {
     const row = this.byServerId(idServer);
     if (!row || row.recalled) return;
-    const fix = this.q(
+    const fix = this.raw.prepare(
       `UPDATE im_sessions SET
          unread = unread - (CASE WHEN owner <> ? AND ? > readUpTo AND ? <= lastMsgId AND unread > 0 THEN 1 ELSE 0 END),
          lastMsgId = CASE WHEN lastMsgId = ? THEN COALESCE((SELECT MAX(idServer) FROM im_messages
@@ -397,7 +394,7 @@ export class ImStore {
     const id = row.idServer;
     const from = row.fromAccount;
     this.raw.transaction(() => {
-      this.q('UPDATE im_messages SET recalled = 1 WHERE idServer = ?').run(id);
+      this.raw.prepare('UPDATE im_messages SET recalled = 1 WHERE idServer = ?').run(id);
       if (row.scene === 'team') {
         fix.run(from, id, id, id, row.pairKey, id, `team-${row.toAccount}`, null, null);
       } else {
@@ -409,17 +406,19 @@ export class ImStore {
   }
 
   queueOffline(owner: string, idServer: number): void {
-    this.q('INSERT OR IGNORE INTO im_offline (owner, idServer) VALUES (?, ?)').run(owner, idServer);
+    this.raw.prepare('INSERT OR IGNORE INTO im_offline (owner, idServer) VALUES (?, ?)').run(owner, idServer);
   }
 
   /** Messages that waited for `owner`, oldest first; the queue is emptied. */
   takeOffline(owner: string): ChatMessage[] {
     return this.raw.transaction(() => {
-      const rows = this.q(
-        `SELECT m.* FROM im_offline o JOIN im_messages m ON m.idServer = o.idServer
+      const rows = this.raw
+        .prepare(
+          `SELECT m.* FROM im_offline o JOIN im_messages m ON m.idServer = o.idServer
            WHERE o.owner = ? AND m.recalled = 0 ORDER BY o.idServer`,
-      ).all(owner) as MsgRow[];
-      this.q('DELETE FROM im_offline WHERE owner = ?').run(owner);
+        )
+        .all(owner) as MsgRow[];
+      this.raw.prepare('DELETE FROM im_offline WHERE owner = ?').run(owner);
       return rows.map((r) => viewOf(r, owner));
     })();
   }
@@ -463,18 +462,20 @@ export class ImStore {
       args.push(q.lastMsgId);
     }
     const order = q.reverse ? 'ASC' : 'DESC';
-    const rows = this.q(
-      `SELECT * FROM im_messages WHERE ${where.join(' AND ')} ORDER BY time ${order}, idServer ${order} LIMIT ?`,
-    ).all(...args, q.limit) as MsgRow[];
+    const rows = this.raw
+      .prepare(
+        `SELECT * FROM im_messages WHERE ${where.join(' AND ')} ORDER BY time ${order}, idServer ${order} LIMIT ?`,
+      )
+      .all(...args, q.limit) as MsgRow[];
     return rows.map((r) => viewOf(r, me));
   }
 
   // ---- sessions ----
 
   session(owner: string, sessionId: string): ChatSession | undefined {
-    const r = this.q(`${SESSION_SELECT} WHERE s.owner = ? AND s.sessionId = ?`).get(owner, sessionId) as
-      | SessionJoin
-      | undefined;
+    const r = this.raw
+      .prepare(`${SESSION_SELECT} WHERE s.owner = ? AND s.sessionId = ?`)
+      .get(owner, sessionId) as SessionJoin | undefined;
     return r ? sessionOf(r, owner) : undefined;
   }
 
@@ -486,32 +487,36 @@ export class ImStore {
     owner: string,
     sessionId: string,
   ): { unread: number; updateTime: number; msgReceiptTime: number; lastMsgId: number } | undefined {
-    return this.q(
-      'SELECT unread, updateTime, msgReceiptTime, lastMsgId FROM im_sessions WHERE owner = ? AND sessionId = ?',
-    ).get(owner, sessionId) as
+    return this.raw
+      .prepare(
+        'SELECT unread, updateTime, msgReceiptTime, lastMsgId FROM im_sessions WHERE owner = ? AND sessionId = ?',
+      )
+      .get(owner, sessionId) as
       | { unread: number; updateTime: number; msgReceiptTime: number; lastMsgId: number }
       | undefined;
   }
 
   sessions(owner: string): ChatSession[] {
-    const rows = this.q(`${SESSION_SELECT} WHERE s.owner = ? ORDER BY s.updateTime DESC LIMIT 500`).all(
-      owner,
-    ) as SessionJoin[];
+    const rows = this.raw
+      .prepare(`${SESSION_SELECT} WHERE s.owner = ? ORDER BY s.updateTime DESC LIMIT 500`)
+      .all(owner) as SessionJoin[];
     return rows.map((r) => sessionOf(r, owner));
   }
 
   /** Everything in the session so far counts as read. */
   resetUnread(owner: string, sessionId: string): boolean {
-    const info = this.q(
-      `UPDATE im_sessions SET readUpTo = COALESCE((SELECT MAX(idServer) FROM im_messages), 0), unread = 0
+    const info = this.raw
+      .prepare(
+        `UPDATE im_sessions SET readUpTo = COALESCE((SELECT MAX(idServer) FROM im_messages), 0), unread = 0
          WHERE owner = ? AND sessionId = ?`,
-    ).run(owner, sessionId);
+      )
+      .run(owner, sessionId);
     return info.changes > 0;
   }
 
   unreadSessionIds(owner: string): string[] {
     return (
-      this.q('SELECT sessionId FROM im_sessions WHERE owner = ? AND unread > 0').all(owner) as {
+      this.raw.prepare('SELECT sessionId FROM im_sessions WHERE owner = ? AND unread > 0').all(owner) as {
         sessionId: string;
       }[]
     ).map((r) => r.sessionId);
@@ -519,78 +524,78 @@ export class ImStore {
 
   /** The reader has read up to `time`: the sender's session with the reader remembers it. */
   setReceipt(sender: string, reader: string, time: number): boolean {
-    const info = this.q(
-      `UPDATE im_sessions SET msgReceiptTime = MAX(msgReceiptTime, ?) WHERE owner = ? AND sessionId = ?`,
-    ).run(time, sender, p2pSessionId(reader));
+    const info = this.raw
+      .prepare(
+        `UPDATE im_sessions SET msgReceiptTime = MAX(msgReceiptTime, ?) WHERE owner = ? AND sessionId = ?`,
+      )
+      .run(time, sender, p2pSessionId(reader));
     return info.changes > 0;
   }
 
   // ---- friends and relations ----
 
   friends(owner: string): ChatFriend[] {
-    return this.q(
-      'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? ORDER BY createTime',
-    ).all(owner) as ChatFriend[];
+    return this.raw
+      .prepare(
+        'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? ORDER BY createTime',
+      )
+      .all(owner) as ChatFriend[];
   }
 
   friend(owner: string, account: string): ChatFriend | undefined {
-    return this.q(
-      'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? AND account = ?',
-    ).get(owner, account) as ChatFriend | undefined;
+    return this.raw
+      .prepare(
+        'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? AND account = ?',
+      )
+      .get(owner, account) as ChatFriend | undefined;
   }
 
   addFriend(owner: string, account: string): ChatFriend {
     const now = this.ctx.now();
-    this.q(
-      'INSERT OR IGNORE INTO im_friends (owner, account, alias, createTime, updateTime) VALUES (?, ?, ?, ?, ?)',
-    ).run(owner, account, '', now, now);
+    this.raw
+      .prepare(
+        'INSERT OR IGNORE INTO im_friends (owner, account, alias, createTime, updateTime) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(owner, account, '', now, now);
     return this.friend(owner, account)!;
   }
 
   deleteFriend(owner: string, account: string): void {
-    this.q('DELETE FROM im_friends WHERE owner = ? AND account = ?').run(owner, account);
+    this.raw.prepare('DELETE FROM im_friends WHERE owner = ? AND account = ?').run(owner, account);
   }
 
   setAlias(owner: string, account: string, alias: string): ChatFriend | undefined {
-    this.q('UPDATE im_friends SET alias = ?, updateTime = ? WHERE owner = ? AND account = ?').run(
-      alias,
-      this.ctx.now(),
-      owner,
-      account,
-    );
+    this.raw
+      .prepare('UPDATE im_friends SET alias = ?, updateTime = ? WHERE owner = ? AND account = ?')
+      .run(alias, this.ctx.now(), owner, account);
     return this.friend(owner, account);
   }
 
   relations(owner: string, kind: 'black' | 'mute'): ChatRelation[] {
-    return this.q(
-      `SELECT account, createTime, createTime AS updateTime FROM im_relations
+    return this.raw
+      .prepare(
+        `SELECT account, createTime, createTime AS updateTime FROM im_relations
          WHERE owner = ? AND kind = ? ORDER BY createTime`,
-    ).all(owner, kind) as ChatRelation[];
+      )
+      .all(owner, kind) as ChatRelation[];
   }
 
   inRelation(owner: string, kind: 'black' | 'mute', account: string): boolean {
-    return !!this.q('SELECT 1 FROM im_relations WHERE owner = ? AND kind = ? AND account = ?').get(
-      owner,
-      kind,
-      account,
-    );
+    return !!this.raw
+      .prepare('SELECT 1 FROM im_relations WHERE owner = ? AND kind = ? AND account = ?')
+      .get(owner, kind, account);
   }
 
   mark(owner: string, kind: 'black' | 'mute', account: string, add: boolean): ChatRelation {
     const now = this.ctx.now();
     if (add) {
-      this.q('INSERT OR IGNORE INTO im_relations (owner, kind, account, createTime) VALUES (?, ?, ?, ?)').run(
-        owner,
-        kind,
-        account,
-        now,
-      );
+      this.raw
+        .prepare('INSERT OR IGNORE INTO im_relations (owner, kind, account, createTime) VALUES (?, ?, ?, ?)')
+        .run(owner, kind, account, now);
     } else {
-      this.q('DELETE FROM im_relations WHERE owner = ? AND kind = ? AND account = ?').run(
-        owner,
-        kind,
-        account,
-      );
+      this.raw
+        .prepare('DELETE FROM im_relations WHERE owner = ? AND kind = ? AND account = ?')
+        .run(owner, kind, account);
     }
     return { account, createTime: now, updateTime: now };
   }
@@ -600,25 +605,21 @@ export class ImStore {
   /** Stores a system notice for its addressee and gives it its server id. */
   addSysMsg(n: Omit<SystemNotice, 'idServer' | 'time'>, delivered: boolean, owner = n.to): SystemNotice {
     const time = this.ctx.now();
-    const info = this.q('INSERT INTO im_sysmsgs (owner, body, time, delivered) VALUES (?, ?, ?, ?)').run(
-      owner,
-      '{}',
-      time,
-      delivered ? 1 : 0,
-    );
+    const info = this.raw
+      .prepare('INSERT INTO im_sysmsgs (owner, body, time, delivered) VALUES (?, ?, ?, ?)')
+      .run(owner, '{}', time, delivered ? 1 : 0);
     const notice: SystemNotice = { ...n, idServer: String(info.lastInsertRowid), time };
-    this.q('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?').run(
-      JSON.stringify(notice),
-      info.lastInsertRowid,
-    );
+    this.raw
+      .prepare('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?')
+      .run(JSON.stringify(notice), info.lastInsertRowid);
     return notice;
   }
 
   /** One stored notice of `owner`, by its server id. */
   sysMsg(owner: string, idServer: number): SystemNotice | undefined {
-    const row = this.q('SELECT body FROM im_sysmsgs WHERE owner = ? AND idServer = ?').get(owner, idServer) as
-      | { body: string }
-      | undefined;
+    const row = this.raw
+      .prepare('SELECT body FROM im_sysmsgs WHERE owner = ? AND idServer = ?')
+      .get(owner, idServer) as { body: string } | undefined;
     return row ? (JSON.parse(row.body) as SystemNotice) : undefined;
   }
 
@@ -632,50 +633,54 @@ export class ImStore {
     from: string | null,
     owner: string | null,
   ) {
-    const rows = this.q(
-      `SELECT idServer, owner, body FROM im_sysmsgs
+    const rows = this.raw
+      .prepare(
+        `SELECT idServer, owner, body FROM im_sysmsgs
          WHERE json_extract(body, '$.type') = ? AND json_extract(body, '$.to') = ?
            AND json_extract(body, '$.state') = 'init'
            AND (? IS NULL OR json_extract(body, '$.from') = ?) AND (? IS NULL OR owner = ?)
          ORDER BY idServer`,
-    ).all(type, teamId, from, from, owner, owner) as { idServer: number; owner: string; body: string }[];
+      )
+      .all(type, teamId, from, from, owner, owner) as { idServer: number; owner: string; body: string }[];
     return rows.map((r) => ({ owner: r.owner, notice: JSON.parse(r.body) as SystemNotice }));
   }
 
   setSysMsgState(idServer: string, state: SystemNotice['state']): SystemNotice | undefined {
-    const row = this.q('SELECT body FROM im_sysmsgs WHERE idServer = ?').get(idServer) as
+    const row = this.raw.prepare('SELECT body FROM im_sysmsgs WHERE idServer = ?').get(idServer) as
       | { body: string }
       | undefined;
     if (!row) return undefined;
     const notice = { ...(JSON.parse(row.body) as SystemNotice), state };
-    this.q('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?').run(JSON.stringify(notice), idServer);
+    this.raw
+      .prepare('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?')
+      .run(JSON.stringify(notice), idServer);
     return notice;
   }
 
   takeOfflineSysMsgs(owner: string): SystemNotice[] {
     return this.raw.transaction(() => {
-      const rows = this.q(
-        'SELECT body FROM im_sysmsgs WHERE owner = ? AND delivered = 0 ORDER BY idServer',
-      ).all(owner) as { body: string }[];
-      this.q('UPDATE im_sysmsgs SET delivered = 1 WHERE owner = ? AND delivered = 0').run(owner);
+      const rows = this.raw
+        .prepare('SELECT body FROM im_sysmsgs WHERE owner = ? AND delivered = 0 ORDER BY idServer')
+        .all(owner) as { body: string }[];
+      this.raw.prepare('UPDATE im_sysmsgs SET delivered = 1 WHERE owner = ? AND delivered = 0').run(owner);
       return rows.map((r) => JSON.parse(r.body) as SystemNotice);
     })();
   }
 
   queueCustom(n: CustomNotice): void {
-    this.q('INSERT INTO im_custom_offline (owner, body, time) VALUES (?, ?, ?)').run(
-      n.to,
-      JSON.stringify(n),
-      n.time,
-    );
+    this.raw
+      .prepare('INSERT INTO im_custom_offline (owner, body, time) VALUES (?, ?, ?)')
+      .run(n.to, JSON.stringify(n), n.time);
   }
 
   takeOfflineCustom(owner: string): CustomNotice[] {
     return this.raw.transaction(() => {
-      const rows = this.q('SELECT body FROM im_custom_offline WHERE owner = ? ORDER BY id').all(owner) as {
+      const rows = this.raw
+        .prepare('SELECT body FROM im_custom_offline WHERE owner = ? ORDER BY id')
+        .all(owner) as {
         body: string;
       }[];
-      this.q('DELETE FROM im_custom_offline WHERE owner = ?').run(owner);
+      this.raw.prepare('DELETE FROM im_custom_offline WHERE owner = ?').run(owner);
       return rows.map((r) => JSON.parse(r.body) as CustomNotice);
     })();
   }
@@ -683,35 +688,35 @@ export class ImStore {
   // ---- teams ----
 
   team(teamId: number): TeamRow | undefined {
-    return this.q('SELECT * FROM im_teams WHERE teamId = ?').get(teamId) as TeamRow | undefined;
+    return this.raw.prepare('SELECT * FROM im_teams WHERE teamId = ?').get(teamId) as TeamRow | undefined;
   }
 
   member(teamId: number, account: string): MemberRow | undefined {
-    return this.q('SELECT * FROM im_team_members WHERE teamId = ? AND account = ? AND active = 1').get(
-      teamId,
-      account,
-    ) as MemberRow | undefined;
+    return this.raw
+      .prepare('SELECT * FROM im_team_members WHERE teamId = ? AND account = ? AND active = 1')
+      .get(teamId, account) as MemberRow | undefined;
   }
 
   /** The last moment the account may see of a team's messages: now for members, the leaving for others. */
   seenUntil(teamId: number, account: string): number {
-    const row = this.q('SELECT active, leftTime FROM im_team_members WHERE teamId = ? AND account = ?').get(
-      teamId,
-      account,
-    ) as { active: number; leftTime: number | null } | undefined;
+    const row = this.raw
+      .prepare('SELECT active, leftTime FROM im_team_members WHERE teamId = ? AND account = ?')
+      .get(teamId, account) as { active: number; leftTime: number | null } | undefined;
     if (!row) return -1;
     return row.active ? Number.MAX_SAFE_INTEGER : (row.leftTime ?? -1);
   }
 
   /** A team the account belongs to now, or belonged to once. */
   everMember(teamId: number, account: string): boolean {
-    return !!this.q('SELECT 1 FROM im_team_members WHERE teamId = ? AND account = ?').get(teamId, account);
+    return !!this.raw
+      .prepare('SELECT 1 FROM im_team_members WHERE teamId = ? AND account = ?')
+      .get(teamId, account);
   }
 
   members(teamId: number): MemberRow[] {
-    return this.q(
-      'SELECT * FROM im_team_members WHERE teamId = ? AND active = 1 ORDER BY joinTime, account',
-    ).all(teamId) as MemberRow[];
+    return this.raw
+      .prepare('SELECT * FROM im_team_members WHERE teamId = ? AND active = 1 ORDER BY joinTime, account')
+      .all(teamId) as MemberRow[];
   }
 
   teamOf(teamId: number): ChatTeam | undefined {
@@ -720,9 +725,9 @@ export class ImStore {
   }
 
   teamsOf(account: string): ChatTeam[] {
-    const ids = this.q(
-      'SELECT teamId FROM im_team_members WHERE account = ? AND active = 1 ORDER BY teamId',
-    ).all(account) as { teamId: number }[];
+    const ids = this.raw
+      .prepare('SELECT teamId FROM im_team_members WHERE account = ? AND active = 1 ORDER BY teamId')
+      .all(account) as { teamId: number }[];
     return ids.map((r) => this.teamOf(r.teamId)!).filter((t) => t.valid);
   }
 
@@ -732,23 +737,25 @@ export class ImStore {
   ): number {
     const now = this.ctx.now();
     return this.raw.transaction(() => {
-      const info = this.q(
-        `INSERT INTO im_teams (name, type, owner, avatar, intro, announcement, joinMode, inviteMode, updateTeamMode,
+      const info = this.raw
+        .prepare(
+          `INSERT INTO im_teams (name, type, owner, avatar, intro, announcement, joinMode, inviteMode, updateTeamMode,
              beInviteMode, createTime, updateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        fields.name,
-        fields.type,
-        fields.owner,
-        fields.avatar,
-        fields.intro,
-        fields.announcement,
-        fields.joinMode,
-        fields.inviteMode,
-        fields.updateTeamMode,
-        fields.beInviteMode,
-        now,
-        now,
-      );
+        )
+        .run(
+          fields.name,
+          fields.type,
+          fields.owner,
+          fields.avatar,
+          fields.intro,
+          fields.announcement,
+          fields.joinMode,
+          fields.inviteMode,
+          fields.updateTeamMode,
+          fields.beInviteMode,
+          now,
+          now,
+        );
       const id = Number(info.lastInsertRowid);
       this.addMembers(id, [fields.owner], 'owner');
       this.addMembers(
@@ -763,11 +770,13 @@ export class ImStore {
   addMembers(teamId: number, accounts: string[], type: 'owner' | 'normal' = 'normal'): void {
     const now = this.ctx.now();
     for (const a of accounts) {
-      this.q(
-        `INSERT INTO im_team_members (teamId, account, type, joinTime) VALUES (?, ?, ?, ?)
+      this.raw
+        .prepare(
+          `INSERT INTO im_team_members (teamId, account, type, joinTime) VALUES (?, ?, ?, ?)
            ON CONFLICT (teamId, account) DO UPDATE SET active = 1, type = excluded.type, mute = 0,
              joinTime = excluded.joinTime, leftTime = NULL`,
-      ).run(teamId, a, type, now);
+        )
+        .run(teamId, a, type, now);
     }
   }
 
@@ -775,9 +784,11 @@ export class ImStore {
     const now = this.ctx.now();
     this.raw.transaction(() => {
       for (const a of accounts) {
-        this.q(
-          'UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND account = ? AND active = 1',
-        ).run(now, teamId, a);
+        this.raw
+          .prepare(
+            'UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND account = ? AND active = 1',
+          )
+          .run(now, teamId, a);
       }
     })();
   }
@@ -799,51 +810,47 @@ export class ImStore {
   ): void {
     for (const k of TEAM_FIELDS) {
       const v = fields[k];
-      if (v !== undefined) this.q(`UPDATE im_teams SET ${k} = ? WHERE teamId = ?`).run(v, teamId);
+      if (v !== undefined) this.raw.prepare(`UPDATE im_teams SET ${k} = ? WHERE teamId = ?`).run(v, teamId);
     }
-    this.q('UPDATE im_teams SET updateTime = ? WHERE teamId = ?').run(this.ctx.now(), teamId);
+    this.raw.prepare('UPDATE im_teams SET updateTime = ? WHERE teamId = ?').run(this.ctx.now(), teamId);
   }
 
   /** A discussion group's owner left: the longest-standing member takes the group over. */
   handOver(teamId: number, to: string): void {
     this.raw.transaction(() => {
-      this.q('UPDATE im_teams SET owner = ?, updateTime = ? WHERE teamId = ?').run(
-        to,
-        this.ctx.now(),
-        teamId,
-      );
-      this.q("UPDATE im_team_members SET type = 'owner' WHERE teamId = ? AND account = ? AND active = 1").run(
-        teamId,
-        to,
-      );
+      this.raw
+        .prepare('UPDATE im_teams SET owner = ?, updateTime = ? WHERE teamId = ?')
+        .run(to, this.ctx.now(), teamId);
+      this.raw
+        .prepare("UPDATE im_team_members SET type = 'owner' WHERE teamId = ? AND account = ? AND active = 1")
+        .run(teamId, to);
     })();
   }
 
   dismissTeam(teamId: number): void {
     this.raw.transaction(() => {
-      this.q('UPDATE im_teams SET valid = 0, updateTime = ? WHERE teamId = ?').run(this.ctx.now(), teamId);
-      this.q('UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND active = 1').run(
-        this.ctx.now(),
-        teamId,
-      );
+      this.raw
+        .prepare('UPDATE im_teams SET valid = 0, updateTime = ? WHERE teamId = ?')
+        .run(this.ctx.now(), teamId);
+      this.raw
+        .prepare('UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND active = 1')
+        .run(this.ctx.now(), teamId);
     })();
   }
 
   setMute(teamId: number, account: string, mute: boolean): void {
-    this.q('UPDATE im_team_members SET mute = ? WHERE teamId = ? AND account = ? AND active = 1').run(
-      mute ? 1 : 0,
-      teamId,
-      account,
-    );
+    this.raw
+      .prepare('UPDATE im_team_members SET mute = ? WHERE teamId = ? AND account = ? AND active = 1')
+      .run(mute ? 1 : 0, teamId, account);
   }
 
   // ---- team read receipts ----
 
   /** Records that `account` read the message; false when it had already. */
   addTeamReceipt(idServer: number, account: string): boolean {
-    const info = this.q(
-      'INSERT OR IGNORE INTO im_team_receipts (idServer, account, time) VALUES (?, ?, ?)',
-    ).run(idServer, account, this.ctx.now());
+    const info = this.raw
+      .prepare('INSERT OR IGNORE INTO im_team_receipts (idServer, account, time) VALUES (?, ?, ?)')
+      .run(idServer, account, this.ctx.now());
     return info.changes > 0;
   }
 
@@ -853,14 +860,16 @@ export class ImStore {
    */
   teamReadCounts(row: MsgRow): { read: number; unread: number } {
     const teamId = Number(row.toAccount);
-    const r = this.q(
-      `SELECT
+    const r = this.raw
+      .prepare(
+        `SELECT
            (SELECT COUNT(*) FROM im_team_receipts WHERE idServer = ?) AS read,
            (SELECT COUNT(*) FROM im_team_members m
              WHERE m.teamId = ? AND m.active = 1 AND m.joinTime <= ? AND m.account <> ?
                AND NOT EXISTS (SELECT 1 FROM im_team_receipts t WHERE t.idServer = ? AND t.account = m.account)
            ) AS unread`,
-    ).get(row.idServer, teamId, row.time, row.fromAccount, row.idServer) as { read: number; unread: number };
+      )
+      .get(row.idServer, teamId, row.time, row.fromAccount, row.idServer) as { read: number; unread: number };
     return r;
   }
 
@@ -868,9 +877,11 @@ export class ImStore {
 
   addFile(owner: string, name: string, ext: string, mime: string, data: Buffer): ChatFile {
     const fileId = crypto.randomBytes(16).toString('hex');
-    this.q(
-      'INSERT INTO im_files (fileId, owner, name, ext, mime, size, data, createTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(fileId, owner, name, ext, mime, data.length, data, this.ctx.now());
+    this.raw
+      .prepare(
+        'INSERT INTO im_files (fileId, owner, name, ext, mime, size, data, createTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(fileId, owner, name, ext, mime, data.length, data, this.ctx.now());
     return {
       url: `${IM_FILE_PATH}/${fileId}`,
       name,
@@ -881,8 +892,8 @@ export class ImStore {
   }
 
   file(fileId: string): { owner: string; name: string; ext: string; mime: string; data: Buffer } | undefined {
-    return this.q('SELECT owner, name, ext, mime, data FROM im_files WHERE fileId = ?').get(fileId) as
-      | { owner: string; name: string; ext: string; mime: string; data: Buffer }
-      | undefined;
+    return this.raw
+      .prepare('SELECT owner, name, ext, mime, data FROM im_files WHERE fileId = ?')
+      .get(fileId) as { owner: string; name: string; ext: string; mime: string; data: Buffer } | undefined;
   }
 }

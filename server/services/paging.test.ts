@@ -11,10 +11,11 @@ let buyer: number;
 beforeAll(async () => {
   t = await makeTestServer();
   const raw = t.ctx.raw;
-  const ids = raw
-    .prepare('SELECT mobileUseId FROM mobile_use ORDER BY mobileUseId DESC LIMIT 2')
-    .pluck()
-    .all() as number[];
+  const ids = (
+    raw.prepare('SELECT mobileUseId FROM mobile_use ORDER BY mobileUseId DESC LIMIT 2').all() as {
+      mobileUseId: number;
+    }[]
+  ).map((r) => r.mobileUseId);
   [seller, buyer] = [ids[0]!, ids[1]!];
   const order = raw.prepare(
     `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, number, unitPrice, price,

@@ -11,10 +11,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const shop = () =>
-  t.ctx.raw
-    .prepare('SELECT shopId FROM shops WHERE status = 2 ORDER BY shopId LIMIT 1')
-    .pluck()
-    .get() as number;
+  (
+    t.ctx.raw.prepare('SELECT shopId FROM shops WHERE status = 2 ORDER BY shopId LIMIT 1').get() as {
+      shopId: number;
+    }
+  ).shopId;
 
 describe('the cached ranking and marquee', () => {
   it('are built once while nothing they show changes', () => {

@@ -25,11 +25,11 @@ function statements(raw: BetterSqlite3.Database) {
   if (!st) {
     st = {
       // bumped by triggers on every change of the shops, red packets and pictures the home screen shows
-      version: raw.prepare("SELECT version FROM read_versions WHERE name = 'storefront'").pluck(),
+      version: raw.prepare("SELECT version AS v FROM read_versions WHERE name = 'storefront'"),
       // the first running packet to expire: from then on the ranking and the marquee read otherwise
-      nextExpiry: raw
-        .prepare('SELECT MIN(sendTime) FROM red_packs WHERE leftNumber > 0 AND sendTime > ?')
-        .pluck(),
+      nextExpiry: raw.prepare(
+        'SELECT MIN(sendTime) AS v FROM red_packs WHERE leftNumber > 0 AND sendTime > ?',
+      ),
     };
     reads.set(raw, st);
   }
@@ -48,14 +48,14 @@ export function storefrontCached<T>(ctx: AppContext, key: string, build: () => T
     caches.set(ctx, cache);
   }
   const st = statements(ctx.raw);
-  const version = st.version.get() as number;
+  const version = (st.version.get() as { v: number }).v;
   const now = ctx.now();
   const hit = cache.get(key);
   if (hit && hit.version === version && now >= hit.at && now < hit.until) {
     return hit.value as T;
   }
   const value = build();
-  const firstSend = st.nextExpiry.get(expiryCutoff(ctx)) as number | null;
+  const firstSend = (st.nextExpiry.get(expiryCutoff(ctx)) as { v: number | null }).v;
   const until = Math.min(
     now + STOREFRONT_MAX_AGE_MS,
     firstSend === null ? Infinity : firstSend + REDPACK_LIFETIME_MS,

@@ -207,10 +207,13 @@ async function main() {
       merchantId: number;
       token: string;
     };
+    // each process is pushed once up, so that a failed start still stops the others
     const bare = await startBare();
+    procs.push(bare);
     const big = await startReal(largeDir);
+    procs.push(big);
     const demo = await startReal(smallDir);
-    procs.push(bare, big, demo);
+    procs.push(demo);
     const results: Record<string, Figures> = {};
     const note = (name: string, f: Figures) => {
       results[name] = f;

@@ -9,7 +9,7 @@ describe('the session counters of an existing database', () => {
     const raw = new BetterSqlite3(':memory:');
     runMigrations(
       raw,
-      all.filter((m) => m.id < '196'),
+      all.filter((m) => m.id < '198_im_session_counters'),
     );
     const msg = raw.prepare(
       `INSERT INTO im_messages (idClient, scene, fromAccount, toAccount, pairKey, type, body, time, recalled)

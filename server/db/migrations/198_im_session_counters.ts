@@ -14,7 +14,7 @@ const UNTIL = `CASE WHEN s.scene <> 'team' THEN ${BIG} ELSE COALESCE(
  * instead of a walk over the conversation's history.
  */
 export const migration: Migration = {
-  id: '196_im_session_counters',
+  id: '198_im_session_counters',
   sql: `
 ALTER TABLE im_sessions ADD COLUMN lastMsgId INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE im_sessions ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;

@@ -7,7 +7,7 @@ const bump = `UPDATE read_versions SET version = version + 1 WHERE name = 'store
  * and a version the ranking and the marquee caches check (bumped by any change they show).
  */
 export const migration: Migration = {
-  id: '197_list_indexes',
+  id: '199_list_indexes',
   sql: `
 DROP INDEX orders_seller_created;
 DROP INDEX orders_buyer_created;

@@ -233,7 +233,6 @@ export async function fillDir(dataDir: string, log: (s: string) => void = () => 
     running.ctx.raw.pragma('cache_size = -400000');
     const fixture = fill(running.ctx.raw, Date.now(), log);
     running.ctx.raw.pragma('wal_checkpoint(TRUNCATE)');
-    running.ctx.raw.exec('ANALYZE');
     fs.writeFileSync(path.join(dataDir, 'fixture.json'), JSON.stringify(fixture));
     return fixture;
   } finally {

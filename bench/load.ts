@@ -18,6 +18,24 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[i]!;
 }
 
+/** The median of a list of numbers (the mean of the middle two for an even count). */
+export function median(xs: number[]): number {
+  if (xs.length === 0) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** Each figure's median over several runs of one load; the errors of all runs added up. */
+export function medianFigures(runs: Figures[]): Figures {
+  return {
+    rate: median(runs.map((f) => f.rate)),
+    p50: median(runs.map((f) => f.p50)),
+    p99: median(runs.map((f) => f.p99)),
+    errors: runs.reduce((n, f) => n + f.errors, 0),
+  };
+}
+
 export interface Hit {
   url: string;
   method?: 'GET' | 'POST';

@@ -1,6 +1,7 @@
 /**
  * `npm run bench [reads] [checkout] [chat] [screens]`: the real server against bare references measured in the
- * same run, printed as a Markdown table. `BENCH_SECONDS` sets the length of each load (default 5);
+ * same run, printed as a Markdown table. `BENCH_SECONDS` sets the length of each load (default 5),
+ * `BENCH_ROUNDS` how many turns each hot read and the bare route take (default 5);
  * `BENCH_CPU_PROF=dir` writes the server's CPU profile there.
  */
 import fs from 'node:fs';
@@ -37,15 +38,16 @@ try {
     `Velunda benchmarks, ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores (${os.cpus()[0]?.model ?? ''}), Node ${process.version}`,
   );
   if (run('reads')) {
-    const rows = await hotReads(server, bare, { connections: 64, seconds });
+    const rounds = Number(process.env.BENCH_ROUNDS || 5);
+    const rows = await hotReads(server, bare, { connections: 64, seconds, rounds, warmUpSeconds: 2 });
     say();
     say(
-      '| hot read, 64 connections | req/s | bare route req/s | share of the bare route | p50 | p99 | bare p99 | errors |',
+      `| hot read, 64 connections, median of ${rounds} rounds taking turns with the bare route | req/s | bare route req/s | share of the bare route | p50 | p99 | bare p99 | errors |`,
     );
     say('|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
       say(
-        `| ${r.name} | ${r.figures.rate.toFixed(0)} | ${r.bare.rate.toFixed(0)} | ${ratio(r.figures.rate, r.bare.rate)} | ` +
+        `| ${r.name} | ${r.figures.rate.toFixed(0)} | ${r.bare.rate.toFixed(0)} | ${r.ratio.toFixed(2)} | ` +
           `${ms(r.figures.p50)} | ${ms(r.figures.p99)} | ${ms(r.bare.p99)} | ${r.figures.errors} |`,
       );
     }

@@ -1,7 +1,7 @@
 /** Shop-side benchmarks: the hot reads against a bare route, coin checkouts against a bare three-request chain. */
 import crypto from 'node:crypto';
 import { BENCH_SMS_CODE, type BareServers, type BenchServer } from './harness.js';
-import { Conn, type Figures, type Hit, chains, hammer } from './load.js';
+import { Conn, type Figures, type Hit, chains, hammer, median, medianFigures } from './load.js';
 
 export const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 const Q = '/qelt/';
@@ -57,8 +57,12 @@ export async function inBatches<T, R>(
 
 export interface ReadRow {
   name: string;
+  /** the median over the rounds of the read's rate / the bare route's rate in the same round */
+  ratio: number;
+  /** the medians over the rounds (errors: the sum) */
   figures: Figures;
   bare: Figures;
+  rounds: number;
 }
 
 /** The shop the reads look at: the first of the ranking, one of its goods and that goods' variant. */
@@ -80,7 +84,7 @@ function demoShop(server: BenchServer) {
 export async function hotReads(
   server: BenchServer,
   bare: BareServers,
-  opts: { connections: number; seconds: number },
+  opts: { connections: number; seconds: number; rounds: number; warmUpSeconds: number },
 ): Promise<ReadRow[]> {
   const shop = demoShop(server);
   const reads: [string, Hit][] = [
@@ -114,20 +118,31 @@ export async function hotReads(
       { url: `${server.base}${Q}App/AppRealNameController/findByShop.app?shopid=${shop.mobileUseId}` },
     ],
   ];
-  // the machine may be shared: each read is measured right after its own bare reference
-  const measure = async (hit: Hit) => {
-    await hammer(hit, opts.connections, 1);
-    return hammer(hit, opts.connections, opts.seconds);
-  };
+  // the machine may be shared: the bare route and the read take turns on the same client, round after
+  // round, and the row gives each side's median and the median of the rounds' ratios
   const out: ReadRow[] = [];
   for (const [name, hit] of reads) {
-    const method = hit.method ?? 'GET';
-    const bareFigures = await measure({
+    const bareHit: Hit = {
       url: `${bare.base}/bare`,
-      method,
+      method: hit.method ?? 'GET',
       ...(hit.form ? { form: hit.form } : {}),
+    };
+    await hammer(bareHit, opts.connections, opts.warmUpSeconds);
+    await hammer(hit, opts.connections, opts.warmUpSeconds);
+    const real: Figures[] = [];
+    const ref: Figures[] = [];
+    for (let i = 0; i < opts.rounds; i++) {
+      // ABBA order, so that a trend of the machine's load favours neither side
+      const pair = i % 2 === 0 ? [bareHit, hit] : [hit, bareHit];
+      for (const h of pair) (h === hit ? real : ref).push(await hammer(h, opts.connections, opts.seconds));
+    }
+    out.push({
+      name,
+      ratio: median(real.map((f, i) => f.rate / ref[i]!.rate)),
+      figures: medianFigures(real),
+      bare: medianFigures(ref),
+      rounds: opts.rounds,
     });
-    out.push({ name, figures: await measure(hit), bare: bareFigures });
   }
   return out;
 }

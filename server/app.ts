@@ -6,7 +6,7 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { checkAccess, userFromRequest } from './http/auth.js';
 import { addSecurityHeaders } from './http/headers.js';
@@ -59,6 +59,64 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
   return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
+/** A body sent compressed: not inflated here, so refused rather than read as garbage. */
+const encodedBody = (req: FastifyRequest): boolean => {
+  const enc = req.headers['content-encoding'];
+  return enc !== undefined && enc !== '' && enc.toLowerCase() !== 'identity';
+};
+
+function addRoute(app: FastifyInstance, r: RouteDef, ctx: AppContext): void {
+  const methods = r.method === 'ALL' ? (['GET', 'POST'] as const) : ([r.method] as const);
+  const deny = r.deny ?? defaultDeny;
+  const isPublic = r.access === 'public';
+  app.route({
+    method: [...methods],
+    url: `/${CONTEXT_PATH}/${r.path}`,
+    handler: async (req, reply) => {
+      if (encodedBody(req)) {
+        reply.code(415);
+        return deny('不支持压缩的请求内容', 415);
+      }
+      const params = toParams(req.query, r.upload && req.isMultipart() ? undefined : req.body);
+      // public routes look the caller up only when the handler asks for it
+      let user: SignedInUser | undefined;
+      let looked = false;
+      const caller = () => {
+        if (!looked) {
+          user = userFromRequest(req, ctx);
+          looked = true;
+        }
+        return user;
+      };
+      if (!isPublic) {
+        const access = checkAccess(r.access, caller(), params);
+        if (!access.ok) {
+          reply.code(access.status);
+          return deny(access.message, access.status);
+        }
+      }
+      const request = {
+        params,
+        body: req.body,
+        req,
+        reply,
+        get user() {
+          return caller();
+        },
+      };
+      try {
+        return await r.handler(request, ctx);
+      } catch (e) {
+        if (e instanceof Refusal) {
+          reply.code(e.status);
+          return e.body ?? deny(e.message, e.status);
+        }
+        throw e;
+      }
+    },
+  });
+}
+
 export async function buildApiServer(
   ctx: AppContext,
   opts: { serveScreens?: boolean } = {},
@@ -69,10 +127,15 @@ export async function buildApiServer(
     ...httpsOption(ctx.settings),
   }) as unknown as FastifyInstance;
   addSecurityHeaders(app);
-  // what the build did not compress (config, API replies above 1 KB) is compressed as it goes out
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // what the build did not compress (config, API replies above 1 KB) is compressed as it goes out;
+  // no client sends compressed bodies, so requests are not inflated (a hook less on every request)
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+  });
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: ctx.settings.uploadMaxBytes, files: 9 } });
 
   const routes = await loadRoutes();
   const seen = new Set<string>();
@@ -80,53 +143,17 @@ export async function buildApiServer(
     const key = `${r.method} ${r.path}`;
     if (seen.has(key)) throw new Error(`route declared twice: ${key}`);
     seen.add(key);
-    const methods = r.method === 'ALL' ? (['GET', 'POST'] as const) : ([r.method] as const);
-    app.route({
-      method: [...methods],
-      url: `/${CONTEXT_PATH}/${r.path}`,
-      handler: async (req, reply) => {
-        const isMultipart = req.isMultipart();
-        const params = toParams(req.query, isMultipart ? undefined : req.body);
-        const deny = r.deny ?? defaultDeny;
-        // public routes look the caller up only when the handler asks for it
-        let user: SignedInUser | undefined;
-        let looked = false;
-        const caller = () => {
-          if (!looked) {
-            user = userFromRequest(req, ctx);
-            looked = true;
-          }
-          return user;
-        };
-        if (r.access !== 'public') {
-          const access = checkAccess(r.access, caller(), params);
-          if (!access.ok) {
-            reply.code(access.status);
-            return deny(access.message, access.status);
-          }
-        }
-        const request = {
-          params,
-          body: req.body,
-          req,
-          reply,
-          get user() {
-            return caller();
-          },
-        };
-        try {
-          const out = await r.handler(request, ctx);
-          return out;
-        } catch (e) {
-          if (e instanceof Refusal) {
-            reply.code(e.status);
-            return e.body ?? deny(e.message, e.status);
-          }
-          throw e;
-        }
-      },
-    });
   }
+  const plain = routes.filter((r) => !r.upload);
+  const uploads = routes.filter((r) => r.upload);
+  await app.register(async (scope) => {
+    for (const r of plain) addRoute(scope, r, ctx);
+  });
+  // multipart parsing and its per-request hooks stay with the routes that take files
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: ctx.settings.uploadMaxBytes, files: 9 } });
+    for (const r of uploads) addRoute(scope, r, ctx);
+  });
 
   app.get('/config.js', async (req, reply) => {
     const cfg = {

@@ -59,6 +59,7 @@ export const routes = defineRoutes([
     method: 'POST',
     path: 'App/appImgController/fileUpLoad2.app',
     access: { role: 'any' },
+    upload: true,
     deny: dataDeny,
     handler: async ({ req, reply, user }, ctx): Promise<UploadReply> => {
       if (!req.isMultipart()) return { data: 500, msg: '请选择要上传的图片' };

@@ -154,6 +154,27 @@ describe('messages and history', () => {
     await g.c.waitFor('msgs', (d) => (d as ChatRoomMessage[]).some((m) => m.text === '欢迎'));
     expect(msgsOf(o.c).filter((m) => m.type !== 'notification')).toEqual([]);
   });
+  it('takes a member’s burst of messages, refuses the flood with 416 and neither stores nor delivers it', async () => {
+    const room = rooms.store.createRoom({ name: '刷屏房', creator: owner.account });
+    const o = await enter({ account: owner.account, token: owner.token }, room);
+    const m = await enter({ account: third.account, token: third.token }, room);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => m.c.request('sendText', { text: `刷${i}` })),
+    );
+    const refused = replies.filter((r) => r.error);
+    expect(replies.length - refused.length).toBe(30);
+    expect(refused.every((r) => r.error?.code === 416 && r.error.message === '发送太频繁，请稍后再试')).toBe(
+      true,
+    );
+    expect(rooms.store.history(room, 100).filter((x) => x.type === 'text')).toHaveLength(30);
+    // the owner is not held up by a member's flood
+    expect((await o.c.request('sendText', { text: '请文明发言' })).error).toBeNull();
+    await m.c.waitFor('msgs', (d) => (d as ChatRoomMessage[]).some((x) => x.text === '请文明发言'));
+    expect(msgsOf(o.c).filter((x) => x.type === 'text' && x.from === third.account)).toHaveLength(30);
+    // the allowance refills with time
+    s.t.clock.now += 3600_000;
+    expect((await m.c.request('sendText', { text: '好的' })).error).toBeNull();
+  });
 });
 
 describe('nicks', () => {

@@ -1,6 +1,6 @@
-import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { addSocketRoute } from '../http/sockets.js';
 import { ROOM_PATH } from '../../app/chat/chatroom/types.js';
 import { RoomService } from './service.js';
 
@@ -22,12 +22,7 @@ export async function registerChatRooms(app: FastifyInstance, ctx: AppContext): 
   const service = new RoomService(ctx);
   services.set(ctx, service);
   app.decorate('roomService', service);
-  if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  }
-  await app.register(async (scope) => {
-    scope.get(ROOM_PATH, { websocket: true }, (socket, req) => service.accept(socket, req.ip));
-  });
+  await addSocketRoute(app, ROOM_PATH, (socket, req) => service.accept(socket, req.ip));
   app.addHook('onClose', async () => service.closeAll());
   return service;
 }

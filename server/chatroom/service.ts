@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
+import { MessageLimiter } from '../im/limits.js';
 import { ImStore } from '../im/store.js';
 import { type Args, Fail, failure, readRequest, sendFrame, signInChat, text } from '../im/wire.js';
 import type { EventFrame, ReplyFrame } from '../../app/chat/sdk/types.js';
@@ -64,11 +65,14 @@ export class RoomService {
   readonly store: RoomStore;
   private readonly im: ImStore;
   private readonly rooms = new Map<number, Map<string, Live>>();
+  /** room messages take the same per-account allowance as chat messages */
+  private readonly sends: MessageLimiter;
   private lastTime = 0;
 
   constructor(private readonly ctx: AppContext) {
     this.store = new RoomStore(ctx);
     this.im = new ImStore(ctx);
+    this.sends = new MessageLimiter(ctx);
   }
 
   /** A strictly growing clock, so member pages that continue "before this time" never skip a tie. */
@@ -321,6 +325,7 @@ export class RoomService {
     if (type === 'text' && !body.trim()) throw new Fail(RoomCode.badRequest, '消息不能为空');
     const row = this.store.member(c.roomid, c.account);
     if (row?.gaged) throw new Fail(RoomCode.gaged, '你已被禁言');
+    this.sends.take(c.account);
     const idClient = text(args, 'idClient', 64, false) || crypto.randomBytes(16).toString('hex');
     if (!ID_CLIENT_RE.test(idClient)) throw new Fail(RoomCode.badRequest, '参数 idClient 不正确');
     const live = this.rooms.get(c.roomid)?.get(c.account);

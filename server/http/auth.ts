@@ -48,8 +48,15 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 export function userFromRequest(req: FastifyRequest, ctx: AppContext): SignedInUser | undefined {
   const token = bearerToken(req);
   if (!token) return undefined;
+  return liveSession(ctx, hashToken(token));
+}
+
+/**
+ * The account of the session with this token hash while it is live; a use counts as use. An expired
+ * session ends here, and with it the chat tokens its sign-in issued.
+ */
+export function liveSession(ctx: AppContext, hash: string): SignedInUser | undefined {
   const st = sessionStatements(ctx.raw);
-  const hash = hashToken(token);
   const row = st.find.get(hash);
   if (!row) return undefined;
   const now = ctx.now();

@@ -37,6 +37,8 @@ export interface RouteDef {
   access: Access;
   /** the endpoint's own refusal envelope; the default carries the message in every common field */
   deny?: (message: string, status: number) => unknown;
+  /** takes multipart uploads (`req.parts()`); only these routes pay for the multipart hooks */
+  upload?: true;
   handler: (r: ApiRequest, ctx: AppContext) => unknown | Promise<unknown>;
 }
 

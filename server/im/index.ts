@@ -1,6 +1,6 @@
-import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { addSocketRoute } from '../http/sockets.js';
 import { IM_FILE_PATH, IM_PATH } from '../../app/chat/sdk/types.js';
 import { ImService, servedType } from './service.js';
 
@@ -17,13 +17,8 @@ export async function registerIm(app: FastifyInstance, ctx: AppContext): Promise
   app.decorate('imService', service);
   // a file travels base64 in one frame
   const maxFrame = Math.ceil((ctx.settings.uploadMaxBytes * 4) / 3) + 64 * 1024;
-  if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: maxFrame } });
-  }
+  await addSocketRoute(app, IM_PATH, (socket, req) => service.accept(socket, maxFrame, req.ip), maxFrame);
   await app.register(async (scope) => {
-    scope.get(IM_PATH, { websocket: true }, (socket, req) => {
-      service.accept(socket, maxFrame, req.ip);
-    });
     scope.get<{ Params: { fileId: string } }>(`${IM_FILE_PATH}/:fileId`, async (req, reply) => {
       const id = req.params.fileId;
       const f = /^[0-9a-f]{32}$/.test(id) ? service.store.file(id) : undefined;

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerIm } from './index.js';
+import type { ReplyFrame } from '../../app/chat/sdk/types.js';
 import { type ChatIds, connect, type RawClient, startSocketServer } from './testkit.js';
 
 let t: Awaited<ReturnType<typeof startSocketServer>>['t'];
-let ids: ChatIds<'buyer' | 'm1' | 'm2'>;
+let ids: ChatIds<'buyer' | 'm1' | 'm2' | 'stranger'>;
 let url: string;
 const open: RawClient[] = [];
 
@@ -13,7 +14,12 @@ beforeAll(async () => {
     async (s) => {
       await registerIm(s.api, s.ctx);
     },
-    { buyer: ['13800000000', 1], m1: ['13900000001', 2], m2: ['13900000002', 2] },
+    {
+      buyer: ['13800000000', 1],
+      m1: ['13900000001', 2],
+      m2: ['13900000002', 2],
+      stranger: ['13900000003', 2],
+    },
     { chatMessageBurst: 30, chatMessagesPerMinute: 60, uploadsPerDay: 2 },
   ));
   url = `${origin}/im`;
@@ -64,6 +70,36 @@ describe('chat message rate', () => {
   });
 });
 
+describe('notices to an offline stranger', () => {
+  const stored = (table: string) =>
+    (
+      t.ctx.raw.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE owner = ?`).get(ids.stranger.account) as {
+        n: number;
+      }
+    ).n;
+  it.each([
+    ['custom notices', 'im_custom_offline', () => 'sendCustomSysMsg'],
+    ['friend adds and deletes', 'im_sysmsgs', (i: number) => (i % 2 ? 'deleteFriend' : 'addFriend')],
+  ] as const)(
+    '%s: a team call’s worth goes out at once, the flood is refused and not stored',
+    async (_n, table, op) => {
+      const spammer = await client('m2');
+      t.clock.now += 3600_000;
+      const before = stored(table);
+      const to = ids.stranger.account;
+      const replies: ReplyFrame[] = [];
+      for (let i = 0; i < 2500; i++) {
+        replies.push(
+          await spammer.request(op(i), { scene: 'p2p', content: 'x'.repeat(1000), to, account: to }),
+        );
+      }
+      expect(replies.filter((r) => !r.error)).toHaveLength(200);
+      expect(replies.filter((r) => r.error?.code === 416)).toHaveLength(2300);
+      expect(stored(table) - before).toBe(200);
+    },
+  );
+});
+
 describe('chat uploads', () => {
   it('are limited per account and day like the file server’s', async () => {
     const c = await client('buyer');
@@ -73,5 +109,52 @@ describe('chat uploads', () => {
     expect((await up()).error).toEqual({ code: 416, message: '今天上传的文件太多，请明天再试' });
     t.clock.now += 24 * 60 * 60 * 1000 + 1;
     expect((await up()).error).toBeNull();
+  });
+});
+
+describe('chat uploads of chat-only accounts', () => {
+  it('share one allowance a day per client address, however many accounts it registers', async () => {
+    const {
+      t: u,
+      origin,
+      ids: shop,
+    } = await startSocketServer(
+      async (s) => {
+        await registerIm(s.api, s.ctx);
+      },
+      { buyer: ['13800000000', 1] },
+      { uploadBytesPerDay: 12 },
+    );
+    try {
+      const clientOf = async (account: string, token: string) => {
+        const c = await connect(`${origin}/im`, account, token);
+        open.push(c);
+        return c;
+      };
+      const chatOnly = async (username: string) => {
+        const r = await u.api.inject({
+          method: 'POST',
+          url: '/qelt/api/createDemoUser',
+          headers: { appkey: u.ctx.settings.chatAppKey, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `username=${username}&password=secret123&nickname=x`,
+        });
+        expect(r.json()).toEqual({ res: 200 });
+        return clientOf(username, 'secret123');
+      };
+      const up = (c: RawClient) =>
+        c.request('upload', { name: 'a.txt', data: Buffer.from('hello').toString('base64') });
+      const first = await chatOnly('filler01');
+      expect((await up(first)).error).toBeNull();
+      expect((await up(first)).error).toBeNull();
+      const second = await chatOnly('filler02');
+      expect((await up(second)).error).toEqual({ code: 416, message: '今天上传的文件太多，请明天再试' });
+      // a shop account from the same address keeps its own allowance
+      const buyer = await clientOf(shop.buyer.account, shop.buyer.token);
+      expect((await up(buyer)).error).toBeNull();
+      u.clock.now += 24 * 60 * 60 * 1000;
+      expect((await up(second)).error).toBeNull();
+    } finally {
+      await u.close();
+    }
   });
 });

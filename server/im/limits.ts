@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { counters } from '../services/limits.js';
 import { Fail } from './wire.js';
 
 /** The code a refused send carries; the chat pages show the send as failed, with the message. */
@@ -13,11 +14,20 @@ export class MessageLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private prunedAt = 0;
 
-  constructor(private readonly ctx: AppContext) {}
+  /** `minBurst`: a larger burst where one action sends many at once (a call invite to each member). */
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly minBurst = 0,
+  ) {}
+
+  private get burst(): number {
+    return Math.max(this.ctx.settings.chatMessageBurst, this.minBurst);
+  }
 
   /** Takes one message of `account`'s allowance, or refuses the send. */
   take(account: string): void {
-    const { chatMessageBurst: burst, chatMessagesPerMinute: perMinute } = this.ctx.settings;
+    const { burst } = this;
+    const { chatMessagesPerMinute: perMinute } = this.ctx.settings;
     const now = this.ctx.now();
     const b = this.buckets.get(account) ?? { tokens: burst, at: now };
     b.tokens = Math.min(burst, b.tokens + ((now - b.at) * perMinute) / 60_000);
@@ -34,21 +44,48 @@ export class MessageLimiter {
   /** Drops buckets that have refilled: they hold nothing a fresh one would not. */
   private forgetFull(now: number): void {
     this.prunedAt = now;
-    const { chatMessageBurst: burst, chatMessagesPerMinute: perMinute } = this.ctx.settings;
+    const { burst } = this;
+    const { chatMessagesPerMinute: perMinute } = this.ctx.settings;
     for (const [k, b] of this.buckets) {
       if (b.tokens + ((now - b.at) * perMinute) / 60_000 >= burst) this.buckets.delete(k);
     }
   }
 }
 
-/** Refuses a chat upload of `bytes` past the account's files or bytes of the last day (the file server's allowance). */
-export function checkChatUploadAllowance(ctx: AppContext, account: string, bytes: number): void {
+const UPLOADS_FULL = '今天上传的文件太多，请明天再试';
+
+/**
+ * Refuses a chat upload of `bytes` past the account's files or bytes of the last day (the file
+ * server's allowance). Chat-only accounts are made without a phone, a few an hour from any
+ * address: the bytes of all of them from one client address share one allowance a day.
+ */
+export function checkChatUploadAllowance(
+  ctx: AppContext,
+  account: string,
+  bytes: number,
+  address = '',
+): void {
   const used = ctx.raw
     .prepare(
       'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM im_files WHERE owner = ? AND createTime > ?',
     )
     .get(account, ctx.now() - DAY_MS) as { n: number; b: number };
   if (used.n >= ctx.settings.uploadsPerDay || used.b + bytes > ctx.settings.uploadBytesPerDay) {
-    throw new Fail(TOO_FREQUENT, '今天上传的文件太多，请明天再试');
+    throw new Fail(TOO_FREQUENT, UPLOADS_FULL);
+  }
+  const chatOnly = ctx.raw
+    .prepare(
+      `SELECT 1 FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+        WHERE c.account = ? AND m.phone LIKE 'im:%'`,
+    )
+    .get(account);
+  if (
+    chatOnly &&
+    !counters.takeAmount(ctx, `chat-upload-bytes:addr:${address}`, bytes, {
+      max: ctx.settings.uploadBytesPerDay,
+      windowMs: DAY_MS,
+    })
+  ) {
+    throw new Fail(TOO_FREQUENT, UPLOADS_FULL);
   }
 }

@@ -66,6 +66,8 @@ interface Conn {
   current: string | null;
   /** accounts whose login states this connection follows */
   subscriptions: Set<string>;
+  /** the client's address, for the limits kept per address */
+  address: string;
 }
 
 function num(args: Args, name: string, fallback: number): number {
@@ -146,6 +148,8 @@ export function screenText(lexicon: Lexicon, text: string): string {
 export class ImService {
   readonly store: ImStore;
   private readonly sends: MessageLimiter;
+  /** what leaves a notice for another account (custom notices, friend changes, team applications): a team call invites every member at once */
+  private readonly notices: MessageLimiter;
   private readonly live = new Map<string, Set<Conn>>();
   /** account → connections following its login state */
   private readonly followers = new Map<string, Set<Conn>>();
@@ -156,6 +160,7 @@ export class ImService {
     this.store = new ImStore(ctx);
     this.lexicon = parseLexicon(ctx.settings.imLexicon ?? '');
     this.sends = new MessageLimiter(ctx);
+    this.notices = new MessageLimiter(ctx, MAX_TEAM);
   }
 
   private conns(account: string): Conn[] {
@@ -256,6 +261,7 @@ export class ImService {
       time: this.ctx.now(),
       current: null,
       subscriptions: new Set(),
+      address,
     };
   }
 
@@ -450,8 +456,10 @@ export class ImService {
       case 'updateMyInfo':
         return this.updateMyInfo(c, args);
       case 'addFriend':
+        this.notices.take(me);
         return this.addFriend(c, text(args, 'account', 64));
       case 'deleteFriend':
+        this.notices.take(me);
         return this.deleteFriend(c, text(args, 'account', 64));
       case 'updateFriend': {
         const account = text(args, 'account', 64);
@@ -473,6 +481,7 @@ export class ImService {
         return { account, isAdd, record };
       }
       case 'sendCustomSysMsg':
+        this.notices.take(me);
         return this.sendCustom(c, args);
       case 'subscribeEvent': {
         const accounts = accountList(args, 'accounts', 500);
@@ -632,7 +641,7 @@ export class ImService {
     const buf = Buffer.from(data, 'base64');
     if (buf.length === 0) throw new Fail(ImCode.badRequest, '不能传空文件');
     if (buf.length > this.ctx.settings.uploadMaxBytes) throw new Fail(ImCode.badRequest, '文件过大');
-    checkChatUploadAllowance(this.ctx, c.account, buf.length);
+    checkChatUploadAllowance(this.ctx, c.account, buf.length, c.address);
     const dot = name.lastIndexOf('.');
     const ext = (dot >= 0 ? name.slice(dot + 1) : '')
       .toLowerCase()
@@ -1152,6 +1161,7 @@ export class ImService {
         return { teamId: String(t.teamId), account, mute };
       }
       case 'applyTeam':
+        this.notices.take(me);
         return this.applyTeam(c, args);
       case 'passTeamApply':
       case 'rejectTeamApply':

@@ -147,6 +147,36 @@ describe('wrong chat sign-ins', () => {
   );
 });
 
+describe('chat tokens of a shop sign-in', () => {
+  const DAY = 24 * 3600 * 1000;
+
+  it('end with their sign-in once it goes unused past its time; a chat sign-in is a use', async () => {
+    const s = await server({ sessionTtlMs: 30 * DAY });
+    const fresh = async () => {
+      const { reply } = await s.t.signIn('13800000000', 1);
+      return { account: String(reply.account), token: String(reply.liaoTiantoken) };
+    };
+    const idle = await fresh();
+    const busy = await fresh();
+    s.t.clock.now += 20 * DAY;
+    expect((await imLogin(s.origin, busy)).error).toBeNull();
+    s.t.clock.now += 20 * DAY;
+    expect((await imLogin(s.origin, idle)).error).toEqual({ code: 302, message: '帐号或密码错误' });
+    expect((await imLogin(s.origin, busy)).error).toBeNull();
+  }, 30_000);
+
+  it('still sign in after strangers used up the account’s wrong tries', async () => {
+    const s = await server();
+    const { reply } = await s.t.signIn('13800000000', 1);
+    const mine = { account: String(reply.account), token: String(reply.liaoTiantoken) };
+    for (let i = 0; i < 12; i++) await imLogin(s.origin, { account: mine.account, token: `guess-${i}` });
+    expect((await imLogin(s.origin, { account: mine.account, token: 'guess-x' })).error?.message).toBe(
+      '尝试次数过多，请稍后再试',
+    );
+    expect((await imLogin(s.origin, mine)).error).toBeNull();
+  }, 30_000);
+});
+
 describe('chat-only registrations', () => {
   it('are limited per client address; the chosen password still signs in', async () => {
     const s = await server({ chatRegistrationsPerAddress: 3 });

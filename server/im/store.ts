@@ -190,11 +190,15 @@ export class ImStore {
       .get(account) as { mobileUseId: number; tokenHash: string } | undefined;
   }
 
-  /** Whether this sha256 is one of the account's issued chat tokens. */
-  hasChatToken(mobileUseId: number, tokenHash: string): boolean {
-    return !!this.raw
-      .prepare('SELECT 1 FROM chat_tokens WHERE tokenHash = ? AND mobileUseId = ?')
-      .get(tokenHash, mobileUseId);
+  /**
+   * The issued chat token of this sha256 of the account: the hash of the sign-in session that issued
+   * it (null for a token older than that link); undefined when it is none of the account's tokens.
+   */
+  chatTokenSession(mobileUseId: number, tokenHash: string): string | null | undefined {
+    const row = this.raw
+      .prepare('SELECT sessionHash FROM chat_tokens WHERE tokenHash = ? AND mobileUseId = ?')
+      .get(tokenHash, mobileUseId) as { sessionHash: string | null } | undefined;
+    return row?.sessionHash;
   }
 
   /** Ends one issued chat token (a kicked device); a chosen password is not in this table. */

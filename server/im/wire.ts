@@ -12,7 +12,7 @@ import {
   type RequestFrame,
 } from '../../app/chat/sdk/types.js';
 import type { AppContext } from '../context.js';
-import { hashToken } from '../http/auth.js';
+import { hashToken, liveSession } from '../http/auth.js';
 import { counters } from '../services/limits.js';
 import { hashPool } from '../services/hashPool.js';
 import type { ImStore } from './store.js';
@@ -144,12 +144,15 @@ export async function signInChat(
   };
   if (over(byAddress)) return { ok: false, message: TOO_MANY };
   if (!CHAT_ACCOUNT_RE.test(account) || !token || token.length > 256) return fail([byAddress]);
-  if (over(byAccount)) return { ok: false, message: TOO_MANY };
   const row = store.chatAccount(account);
   if (!row) return fail([byAddress]);
   const issued = hashToken(token);
-  if (store.hasChatToken(row.mobileUseId, issued))
+  // an issued token lives as long as the sign-in that issued it: it expires and ends with it
+  const session = store.chatTokenSession(row.mobileUseId, issued);
+  if (session === null || (session !== undefined && liveSession(ctx, session)))
     return { ok: true, mobileUseId: row.mobileUseId, tokenHash: issued };
+  // past the issued tokens (random, unguessable), so strangers' wrong tries cannot lock the owner out
+  if (over(byAccount)) return { ok: false, message: TOO_MANY };
   if (!row.tokenHash.startsWith(SLOW_PREFIX)) return fail([byAddress, byAccount]);
   const keys = [byAddress.key, byAccount.key];
   hold(keys, 1);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { NETCALL_PATH } from '../../app/chat/netcall/engine/types.js';
 import type { AppContext } from '../context.js';
+import { addSocketRoute } from '../http/sockets.js';
 import { registerIm } from '../im/index.js';
 import { NetcallService, type VoiceSessions } from './service.js';
 
@@ -15,9 +16,7 @@ export async function registerNetcall(app: FastifyInstance, ctx: AppContext): Pr
   const voice = () => (app as unknown as { whiteboardService?: VoiceSessions }).whiteboardService;
   const service = new NetcallService(ctx, im, voice);
   app.decorate('netcallService', service);
-  await app.register(async (scope) => {
-    scope.get(NETCALL_PATH, { websocket: true }, (socket, req) => service.accept(socket, req.ip));
-  });
+  await addSocketRoute(app, NETCALL_PATH, (socket, req) => service.accept(socket, req.ip));
   app.addHook('onClose', async () => service.closeAll());
   return service;
 }

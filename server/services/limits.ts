@@ -61,6 +61,23 @@ export const counters = {
     return row !== undefined && row.count <= limit.max;
   },
 
+  /**
+   * Counts `amount` (bytes, say) of `key` only while the window's total stays within the limit;
+   * false (nothing counted) when it would pass it.
+   */
+  takeAmount(ctx: AppContext, key: string, amount: number, limit: Limit): boolean {
+    if (amount > limit.max) return false;
+    const row = ctx.raw
+      .prepare(
+        `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, ?)
+         ON CONFLICT (key, windowStart) DO UPDATE SET count = count + excluded.count
+           WHERE count + excluded.count <= ?
+         RETURNING count`,
+      )
+      .get(key, windowStart(ctx.now(), limit.windowMs), amount, limit.max) as { count: number } | undefined;
+    return row !== undefined;
+  },
+
   /** Forgets windows that ended more than a day ago. */
   prune(ctx: AppContext): void {
     ctx.raw.prepare('DELETE FROM rate_counters WHERE windowStart < ?').run(ctx.now() - 2 * 86_400_000);

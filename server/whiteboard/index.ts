@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WHITEBOARD_PATH } from '../../app/chat/whiteboard/protocol.js';
 import type { AppContext } from '../context.js';
+import { addSocketRoute } from '../http/sockets.js';
 import { registerIm } from '../im/index.js';
 import { WhiteboardService } from './service.js';
 
@@ -13,9 +14,7 @@ export async function registerWhiteboard(app: FastifyInstance, ctx: AppContext):
   const im = await registerIm(app, ctx);
   const service = new WhiteboardService(ctx, im);
   app.decorate('whiteboardService', service);
-  await app.register(async (scope) => {
-    scope.get(WHITEBOARD_PATH, { websocket: true }, (socket, req) => service.accept(socket, req.ip));
-  });
+  await addSocketRoute(app, WHITEBOARD_PATH, (socket, req) => service.accept(socket, req.ip));
   app.addHook('onClose', async () => service.closeAll());
   return service;
 }

@@ -64,6 +64,11 @@ export interface Settings {
   /** Chat messages per account: a burst, then this many a minute. */
   chatMessageBurst: number;
   chatMessagesPerMinute: number;
+  /**
+   * When a commit reaches the disk: 'NORMAL' (the write-ahead log is synced at checkpoints, so a
+   * power cut may lose the last commits but never corrupts) or 'FULL' (every commit waits for the disk).
+   */
+  dbSynchronous: 'NORMAL' | 'FULL';
   /** Comments and replies per account in an hour. */
   commentsPerHour: number;
   /** The shop's own name, which chat-room nicks may not imitate. */
@@ -86,6 +91,13 @@ function databaseUrl(raw: string | undefined): string | undefined {
     );
   }
   return raw;
+}
+
+function dbSynchronous(raw: string | undefined): Settings['dbSynchronous'] {
+  const v = (raw || 'NORMAL').toUpperCase();
+  if (v !== 'NORMAL' && v !== 'FULL')
+    throw new Error(`VELUNDA_DB_SYNCHRONOUS must be NORMAL or FULL, got "${raw}"`);
+  return v;
 }
 
 export function loadSettings(
@@ -131,6 +143,7 @@ export function loadSettings(
     chatRegistrationsPerAddress: envInt(env, 'VELUNDA_CHAT_REGISTRATIONS_PER_ADDRESS', 10),
     chatMessageBurst: envInt(env, 'VELUNDA_CHAT_MESSAGE_BURST', 30),
     chatMessagesPerMinute: envInt(env, 'VELUNDA_CHAT_MESSAGES_PER_MINUTE', 60),
+    dbSynchronous: dbSynchronous(env.VELUNDA_DB_SYNCHRONOUS),
     commentsPerHour: envInt(env, 'VELUNDA_COMMENTS_PER_HOUR', 30),
     shopName: env.VELUNDA_SHOP_NAME || 'Velunda',
     chatDemoAppKeys: (

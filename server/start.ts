@@ -51,7 +51,11 @@ export interface StartOptions {
 /** Opens the database and builds (and by default starts) the API server and the file server. */
 export async function startServers(settings: Settings, opts: StartOptions = {}): Promise<Running> {
   const log = opts.log ?? ((l: string) => process.stdout.write(l + '\n'));
-  const opened = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const opened = await openDb({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    synchronous: settings.dbSynchronous,
+  });
   if (opened.dialect === 'postgres') {
     // the address is not printed: it carries the database password
     log(

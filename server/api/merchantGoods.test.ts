@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { storePicture } from '../files/store.js';
 import { makeTestServer, type TestServer } from '../testing.js';
-import { readEndTime } from './merchantGoods.js';
+import { goodsEntries, readEndTime } from './merchantGoods.js';
 
 let t: TestServer;
 let owner: { token: string; id: number };
@@ -76,6 +76,28 @@ describe('goods list', () => {
     const res = await t.get('App/AppBusinessMyCenterController/ShopManager.app', { uid: w.uid }, w.token);
     expect(res.statusCode).toBeGreaterThanOrEqual(401);
     expect(res.json().data).toBeNull();
+  });
+});
+
+describe('goods list of a big shop', () => {
+  it('holds the newest goods up to the bound, each with every one of its variants', async () => {
+    const seller = await t.signIn('13900000003', 2);
+    const made: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      t.clock.now += 1000;
+      made.push(makeGoods(seller.id, [10, 20, 30]).goodsId);
+    }
+    // two goods share a moment: the order between them is by id, as on the goods page
+    made.push(makeGoods(seller.id, [10, 20, 30]).goodsId);
+    const entries = goodsEntries(t.ctx, seller.id, 3);
+    expect(entries.map((e) => e[0]!.SpecificationsId)).toEqual([made[4], made[3], made[2]]);
+    for (const e of entries) expect(e).toHaveLength(3);
+    const all = (
+      t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ?').get(seller.id) as {
+        n: number;
+      }
+    ).n;
+    expect(goodsEntries(t.ctx, seller.id)).toHaveLength(all);
   });
 });
 

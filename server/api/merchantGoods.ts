@@ -84,20 +84,34 @@ interface ManagerRecord {
   sizeId: number | null;
 }
 
+/** The management list reads the whole list at once: it holds the newest goods up to this many. */
+export const MANAGER_GOODS_MAX = 1000;
+
 /**
  * The merchant's goods, newest first, each as the list of its variant records carrying the goods'
  * fields; a goods item without variants still gets one record so that it can be managed.
  */
-export function goodsEntries(ctx: AppContext, ownerId: number): ManagerRecord[][] {
+export function goodsEntries(ctx: AppContext, ownerId: number, max = MANAGER_GOODS_MAX): ManagerRecord[][] {
+  // the oldest goods item that still makes the list, found on the index alone
+  const last = ctx.raw
+    .prepare(
+      `SELECT createtime, SpecificationsId FROM goods WHERE mobileUseId = ?
+        ORDER BY createtime DESC, SpecificationsId DESC LIMIT 1 OFFSET ?`,
+    )
+    .get(ownerId, max - 1) as { createtime: number; SpecificationsId: number } | undefined;
   const rows = ctx.raw
     .prepare(
       `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.Price, g.DiscountPrice, g.createtime, g.status,
               z.sizeId, COALESCE(NULLIF(z.img, ''), g.thumbnailImage) AS img
          FROM goods g LEFT JOIN sizes z ON z.SpecificationsId = g.SpecificationsId
-        WHERE g.mobileUseId = ?
+        WHERE g.mobileUseId = ? AND (g.createtime, g.SpecificationsId) >= (?, ?)
         ORDER BY g.createtime DESC, g.SpecificationsId DESC, z.sizeId`,
     )
-    .all(ownerId) as ManagerRecord[];
+    .all(
+      ownerId,
+      last?.createtime ?? Number.MIN_SAFE_INTEGER,
+      last?.SpecificationsId ?? 0,
+    ) as ManagerRecord[];
   const byGoods = new Map<number, ManagerRecord[]>();
   for (const r of rows) {
     const list = byGoods.get(r.SpecificationsId) ?? [];

@@ -74,6 +74,19 @@ export function goodsPage(
 ) {
   const search = q.search.trim();
   const buyer = q.buyerId ?? null;
+  const match = search ? "AND g.name LIKE ? ESCAPE '\\'" : '';
+  const filter = search ? [likeContains(search)] : [];
+  // a deep page: the first row's key comes from the index alone, the page is read from there
+  let from: { createtime: number; SpecificationsId: number } | undefined;
+  if (q.firstRow > 0) {
+    from = ctx.raw
+      .prepare(
+        `SELECT g.createtime, g.SpecificationsId FROM goods g WHERE g.mobileUseId = ? AND g.status = 0 ${match}
+          ORDER BY g.createtime DESC, g.SpecificationsId DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(q.merchantId, ...filter, q.firstRow) as typeof from;
+    if (!from) return [];
+  }
   // the reply's own field names come out of the query: rows go out as read, no copies
   const rows = ctx.raw
     .prepare(
@@ -84,14 +97,18 @@ export function goodsPage(
                    THEN 2 ELSE 0 END AS status,
               COALESCE(l.size, '') AS size
          FROM goods g LEFT JOIN goods_legacy l ON l.SpecificationsId = g.SpecificationsId
-        WHERE g.mobileUseId = ? AND g.status = 0 ${search ? "AND g.name LIKE ? ESCAPE '\\'" : ''}
+        WHERE g.mobileUseId = ? AND g.status = 0 ${match}
+          ${from ? 'AND (g.createtime, g.SpecificationsId) <= (?, ?)' : ''}
         ORDER BY g.createtime DESC, g.SpecificationsId DESC
-        LIMIT ? OFFSET ?`,
+        LIMIT ?`,
     )
     .all(
-      ...(search
-        ? [buyer, buyer, q.merchantId, likeContains(search), q.pageSize, q.firstRow]
-        : [buyer, buyer, q.merchantId, q.pageSize, q.firstRow]),
+      buyer,
+      buyer,
+      q.merchantId,
+      ...filter,
+      ...(from ? [from.createtime, from.SpecificationsId] : []),
+      q.pageSize,
     ) as GoodsPageRow[];
   // in this reply `status` 2 marks the asking buyer's favourites, and `size` is the oldest goods
   // form's legacy spec string, which the older shop page reads ('' for other goods)

@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
 import { defineRoutes, int } from '../http/route.js';
 import { counters } from '../services/limits.js';
+import { storefrontCached } from '../services/readCache.js';
 import { HANDED_OUT_SQL, expiryCutoff, runningPackSql } from '../services/redpack.js';
 
 declare module '../db/schema.js' {
@@ -51,6 +52,14 @@ export function rankShops(
   offset: number,
   limit: number,
 ): { rows: ShopRankRow[]; total: number } {
+  return storefrontCached(ctx, `rank:${offset}:${limit}`, () => buildRanking(ctx, offset, limit));
+}
+
+function buildRanking(
+  ctx: AppContext,
+  offset: number,
+  limit: number,
+): { rows: ShopRankRow[]; total: number } {
   const cutoff = expiryCutoff(ctx);
   // the reply's field names come out of the query, so the rows go out as read
   const rows = ctx.raw
@@ -91,15 +100,22 @@ export interface RedPackNotice {
  * out now, so its notice carries the current time rather than a start that lies in the past.
  */
 export function redPackNotices(ctx: AppContext, max = 20): RedPackNotice[] {
+  const now = ctx.now();
+  const rows = storefrontCached(ctx, `notices:${max}`, () => noticeRows(ctx, max));
+  return rows.map((r) => ({ ...r, sendTime: Math.max(r.sendTime, now) }));
+}
+
+/** The packets' own order drives the read (CROSS JOIN keeps it outer), so it stops after `max`. */
+function noticeRows(ctx: AppContext, max: number): RedPackNotice[] {
   return ctx.raw
     .prepare(
-      `SELECT r.platformMoney, MAX(r.sendTime, ?) AS sendTime, s.shopName, r.userId, r.createTime, r.modified
-         FROM red_packs r JOIN shops s ON s.shopId = r.shopId
+      `SELECT r.platformMoney, r.sendTime, s.shopName, r.userId, r.createTime, r.modified
+         FROM red_packs r CROSS JOIN shops s ON s.shopId = r.shopId
         WHERE ${runningPackSql('r')} AND s.status = 2
         ORDER BY r.sendTime ASC, r.id ASC
         LIMIT ?`,
     )
-    .all(ctx.now(), expiryCutoff(ctx), max) as RedPackNotice[];
+    .all(expiryCutoff(ctx), max) as RedPackNotice[];
 }
 
 export const routes = defineRoutes([

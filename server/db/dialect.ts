@@ -91,6 +91,11 @@ export function statements(sql: string): string[] {
     for (let k = 0; k < parts.length; k++) {
       current += parts[k];
       if (k < parts.length - 1) {
+        // a trigger's body holds statements of its own: it ends at its END
+        if (/^\s*CREATE\s+(TEMP\s+|TEMPORARY\s+)?TRIGGER\b/i.test(current) && !/\bEND\s*$/i.test(current)) {
+          current += ';';
+          continue;
+        }
         if (current.trim()) out.push(current.trim());
         current = '';
       }

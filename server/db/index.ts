@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   type DatabaseConnection,
@@ -68,6 +70,8 @@ export interface DbTarget {
   dataDir: string;
   /** postgres://user:pass@host:port/db; unset: SQLite in dataDir */
   databaseUrl?: string | undefined;
+  /** SQLite: whether a commit waits for the disk (NORMAL: the log is synced at checkpoints) */
+  synchronous?: 'NORMAL' | 'FULL';
 }
 
 export class RawRefused extends Error {
@@ -82,14 +86,18 @@ export async function openDb(target: string | DbTarget, migrations?: Migration[]
   const t: DbTarget = typeof target === 'string' ? { dataDir: target } : target;
   const list = migrations ?? (await loadMigrations());
   if (t.databaseUrl) return openPostgres(t.databaseUrl, list);
-  return openSqlite(t.dataDir, list);
+  return openSqlite(t.dataDir, list, t.synchronous ?? 'FULL');
 }
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-async function openSqlite(dataDir: string, migrations: Migration[]): Promise<OpenDb> {
+async function openSqlite(
+  dataDir: string,
+  migrations: Migration[],
+  synchronous: 'NORMAL' | 'FULL',
+): Promise<OpenDb> {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -97,12 +105,15 @@ async function openSqlite(dataDir: string, migrations: Migration[]): Promise<Ope
   }
   const conn = new BetterSqlite3(file);
   conn.pragma('journal_mode = WAL');
+  // NORMAL: a commit does not wait for the disk; the log is synced at checkpoints
+  conn.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   const open = { transactions: 0 };
   const db = new Kysely<Database>({ dialect: new CountingSqliteDialect(conn, open) });
   const applied = await runMigrations(db, 'sqlite', migrations);
   memoizePrepare(conn);
+  const checkpoints = file === ':memory:' ? undefined : startCheckpointer(conn, file);
   return {
     db,
     dialect: 'sqlite',
@@ -115,6 +126,7 @@ async function openSqlite(dataDir: string, migrations: Migration[]): Promise<Ope
     }),
     created: applied.includes('001_core'),
     async close() {
+      await checkpoints?.stop();
       await db.destroy();
     },
   };
@@ -221,9 +233,11 @@ function guardedRaw(conn: BetterSqlite3.Database | undefined, check: () => void)
       const v = Reflect.get(target, prop, target);
       if (typeof v !== 'function') return v;
       if (prop === 'prepare') {
+        // the prepare of this moment: a test may wrap it, and its wrapper calls back through here
+        const prepare = v as BetterSqlite3.Database['prepare'];
         return (source: string) => {
           check();
-          return statement(target.prepare(source));
+          return statement(prepare.call(target, source));
         };
       }
       if (prop === 'exec' || prop === 'pragma') {
@@ -309,4 +323,48 @@ export async function textTables(db: Executor): Promise<TextTable[]> {
     if (columns.length) out.push({ name: t.name, columns, rowid: !/WITHOUT\s+ROWID/i.test(t.sql ?? '') });
   }
   return out;
+}
+
+const require = createRequire(import.meta.url);
+const CHECKPOINT_EVERY_MS = 250;
+
+/** Runs in the checkpoint thread, on a connection of its own. */
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const step = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(step, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); step(); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Copies the write-ahead log into the database on a thread of its own, so that no request waits for
+ * a checkpoint (and its disk sync); the serving connection no longer checkpoints itself.
+ */
+function startCheckpointer(raw: BetterSqlite3.Database, file: string): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, everyMs: CHECKPOINT_EVERY_MS, driver: require.resolve('better-sqlite3') },
+  });
+  worker.unref();
+  raw.pragma('wal_autocheckpoint = 0');
+  // a log grown under a burst of writes shrinks back once it restarts
+  raw.pragma('journal_size_limit = 67108864');
+  let running = true;
+  worker.once('exit', () => {
+    running = false;
+    // the thread is gone: the connection checkpoints itself again
+    if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
+  });
+  return {
+    async stop() {
+      if (!running) return;
+      const stopped = new Promise((ok) => worker.once('exit', ok));
+      worker.ref();
+      worker.postMessage('stop');
+      await stopped;
+    },
+  };
 }

@@ -33,6 +33,7 @@ import {
   LOGIN_FRAME_MAX,
   readRequest,
   sendFrame,
+  sendText,
   signInChat,
   text,
 } from './wire.js';
@@ -896,25 +897,50 @@ export class ImService {
     except?: Conn,
   ) {
     const s = this.store;
+    const sessionId = `team-${teamId}`;
+    const live = new Map<string, Conn[]>();
+    for (const a of recipients) {
+      const conns = this.conns(a);
+      if (conns.length) live.set(a, conns);
+    }
     const { row, fresh } = s.addMessage({
       ...msg,
       from: from.account,
       to: String(teamId),
       clientType: from.clientType,
       members: recipients,
+      offline: recipients.filter((a) => !live.has(a)),
+      reading: [...live].filter(([, conns]) => conns.some((p) => p.current === sessionId)).map(([a]) => a),
     });
     if (!fresh) return row;
-    const sessionId = `team-${teamId}`;
-    for (const a of recipients) {
-      const conns = this.conns(a);
-      if (conns.some((p) => p.current === sessionId)) s.resetUnread(a, sessionId);
-      if (conns.length === 0) s.queueOffline(a, row.idServer);
-      else {
-        const view = viewOf(row, a);
-        for (const p of conns) if (p !== except) this.push(p, 'msg', view);
+    // every member but the sender sees the same message: built and serialised once
+    const views = new Map<'in' | 'out', { msg: string; last: string }>();
+    const frames = (flow: 'in' | 'out') => {
+      let v = views.get(flow);
+      if (!v) {
+        const view = viewOf(row, flow === 'out' ? from.account : '');
+        const last = JSON.stringify(view);
+        v = { msg: `{"ev":"msg","data":${last}}`, last };
+        views.set(flow, v);
       }
-      const sess = s.session(a, sessionId);
-      if (sess) this.pushAll(a, 'updateSession', sess);
+      return v;
+    };
+    const head = `{"ev":"updateSession","data":{"id":${JSON.stringify(sessionId)},"scene":"team","to":${JSON.stringify(String(teamId))}`;
+    for (const [a, conns] of live) {
+      const f = frames(a === from.account ? 'out' : 'in');
+      const sess = s.sessionCounts(a, sessionId);
+      // the session's last message is this one unless a newer one landed meanwhile
+      const last = sess?.lastMsgId === row.idServer ? f.last : undefined;
+      const update = !sess
+        ? undefined
+        : last === undefined
+          ? JSON.stringify({ ev: 'updateSession', data: s.session(a, sessionId) })
+          : `${head},"unread":${sess.unread},"updateTime":${sess.updateTime},"msgReceiptTime":${sess.msgReceiptTime},"lastMsg":${last}}}`;
+      for (const p of conns) {
+        const out = p === except ? [] : [f.msg];
+        if (update) out.push(update);
+        if (out.length) sendText(p.ws, ...out);
+      }
     }
     return row;
   }

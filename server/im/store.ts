@@ -142,6 +142,40 @@ export function viewOf(row: MsgRow, viewer: string): ChatMessage {
   return msg;
 }
 
+interface SessionRow {
+  sessionId: string;
+  scene: 'p2p' | 'team';
+  target: string;
+  unread: number;
+  msgReceiptTime: number;
+  updateTime: number;
+}
+
+/** A session row joined with its last message (null columns when there is none). */
+const SESSION_SELECT = `SELECT s.sessionId AS sessionId, s.scene AS sessionScene, s.target AS target, s.unread AS unread,
+    s.msgReceiptTime AS msgReceiptTime, s.updateTime AS updateTime, m.idServer AS idServer, m.idClient AS idClient,
+    m.scene AS scene, m.fromAccount AS fromAccount, m.toAccount AS toAccount, m.pairKey AS pairKey, m.type AS type,
+    m.body AS body, m.time AS time, m.fromClientType AS fromClientType, m.recalled AS recalled
+  FROM im_sessions s LEFT JOIN im_messages m ON m.idServer = s.lastMsgId`;
+
+type SessionJoin = Omit<SessionRow, 'scene'> & { sessionScene: 'p2p' | 'team' } & (
+    | MsgRow
+    | { idServer: null }
+  );
+
+function sessionOf(r: SessionJoin, owner: string): ChatSession {
+  const s: ChatSession = {
+    id: r.sessionId,
+    scene: r.sessionScene,
+    to: r.target,
+    unread: r.unread,
+    updateTime: r.updateTime,
+    msgReceiptTime: r.msgReceiptTime,
+  };
+  if (r.idServer !== null) s.lastMsg = viewOf(r as MsgRow, owner);
+  return s;
+}
+
 export class ImStore {
   constructor(private readonly ctx: AppContext) {}
 
@@ -291,6 +325,10 @@ export class ImStore {
     clientType: string;
     /** team messages: the members whose sessions it lands in */
     members?: string[];
+    /** recipients with no live connection: the message waits for their next sign-in */
+    offline?: readonly string[];
+    /** recipients looking at the conversation now: it stays read for them */
+    reading?: readonly string[];
   }): { row: MsgRow; fresh: boolean } {
     const existing = this.byClientId(m.from, m.idClient);
     if (existing) return { row: existing, fresh: false };
@@ -314,28 +352,63 @@ export class ImStore {
           m.body.noHistory === true ? 1 : 0,
           m.body.noRoaming === true ? 1 : 0,
         );
+      const id = Number(info.lastInsertRowid);
       if (m.members) {
-        for (const a of m.members) this.touchSession(a, m.to, time, 'team');
+        for (const a of m.members) this.touchSession(a, m.to, time, id, a !== m.from, 'team');
       } else {
-        this.touchSession(m.from, m.to, time);
-        if (m.to !== m.from) this.touchSession(m.to, m.from, time);
+        this.touchSession(m.from, m.to, time, id, false);
+        if (m.to !== m.from) this.touchSession(m.to, m.from, time, id, true);
       }
-      return Number(info.lastInsertRowid);
+      const sessionOfOwner = (owner: string) =>
+        m.members ? `team-${m.to}` : p2pSessionId(owner === m.to ? m.from : m.to);
+      for (const a of m.offline ?? []) this.queueOffline(a, id);
+      for (const a of m.reading ?? []) this.resetUnread(a, sessionOfOwner(a));
+      return id;
     })();
     return { row: this.byServerId(id)!, fresh: true };
   }
 
-  private touchSession(owner: string, peer: string, time: number, scene: 'p2p' | 'team' = 'p2p'): void {
+  private touchSession(
+    owner: string,
+    peer: string,
+    time: number,
+    idServer: number,
+    unread: boolean,
+    scene: 'p2p' | 'team' = 'p2p',
+  ): void {
     this.raw
       .prepare(
-        `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (owner, sessionId) DO UPDATE SET updateTime = excluded.updateTime`,
+        `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime, lastMsgId, unread)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (owner, sessionId) DO UPDATE SET updateTime = excluded.updateTime,
+           lastMsgId = excluded.lastMsgId, unread = unread + excluded.unread`,
       )
-      .run(owner, `${scene}-${peer}`, scene, peer, time);
+      .run(owner, `${scene}-${peer}`, scene, peer, time, idServer, unread ? 1 : 0);
   }
 
+  /** A recalled message leaves the sessions it landed in: their unread and last message follow. */
   recall(idServer: number): void {
-    this.raw.prepare('UPDATE im_messages SET recalled = 1 WHERE idServer = ?').run(idServer);
+    const row = this.byServerId(idServer);
+    if (!row || row.recalled) return;
+    const fix = this.raw.prepare(
+      `UPDATE im_sessions SET
+         unread = unread - (CASE WHEN owner <> ? AND ? > readUpTo AND ? <= lastMsgId AND unread > 0 THEN 1 ELSE 0 END),
+         lastMsgId = CASE WHEN lastMsgId = ? THEN COALESCE((SELECT MAX(idServer) FROM im_messages
+             WHERE pairKey = ? AND recalled = 0 AND idServer < ?), 0) ELSE lastMsgId END
+       WHERE sessionId = ? AND (? IS NULL OR owner = ?)`,
+    );
+    const id = row.idServer;
+    const from = row.fromAccount;
+    this.raw.transaction(() => {
+      this.raw.prepare('UPDATE im_messages SET recalled = 1 WHERE idServer = ?').run(id);
+      if (row.scene === 'team') {
+        fix.run(from, id, id, id, row.pairKey, id, `team-${row.toAccount}`, null, null);
+      } else {
+        fix.run(from, id, id, id, row.pairKey, id, p2pSessionId(row.toAccount), from, from);
+        if (row.toAccount !== from)
+          fix.run(from, id, id, id, row.pairKey, id, p2pSessionId(from), row.toAccount, row.toAccount);
+      }
+    })();
   }
 
   queueOffline(owner: string, idServer: number): void {
@@ -348,7 +421,7 @@ export class ImStore {
       const rows = this.raw
         .prepare(
           `SELECT m.* FROM im_offline o JOIN im_messages m ON m.idServer = o.idServer
-           WHERE o.owner = ? AND m.recalled = 0 ORDER BY m.idServer`,
+           WHERE o.owner = ? AND m.recalled = 0 ORDER BY o.idServer`,
         )
         .all(owner) as MsgRow[];
       this.raw.prepare('DELETE FROM im_offline WHERE owner = ?').run(owner);
@@ -406,59 +479,41 @@ export class ImStore {
   // ---- sessions ----
 
   session(owner: string, sessionId: string): ChatSession | undefined {
-    const row = this.raw
-      .prepare('SELECT * FROM im_sessions WHERE owner = ? AND sessionId = ?')
-      .get(owner, sessionId) as
-      | {
-          sessionId: string;
-          scene: 'p2p' | 'team';
-          target: string;
-          readUpTo: number;
-          msgReceiptTime: number;
-          updateTime: number;
-        }
-      | undefined;
-    if (!row) return undefined;
-    const key = row.scene === 'team' ? teamKey(row.target) : pairKey(owner, row.target);
-    // a former member sees the team only up to the moment they left
-    const until = row.scene === 'team' ? this.seenUntil(Number(row.target), owner) : Number.MAX_SAFE_INTEGER;
-    const last = this.raw
+    const r = this.raw
+      .prepare(`${SESSION_SELECT} WHERE s.owner = ? AND s.sessionId = ?`)
+      .get(owner, sessionId) as SessionJoin | undefined;
+    return r ? sessionOf(r, owner) : undefined;
+  }
+
+  /**
+   * What a team message's delivery needs of a recipient's session, without the message itself
+   * (the caller has it): one indexed lookup.
+   */
+  sessionCounts(
+    owner: string,
+    sessionId: string,
+  ): { unread: number; updateTime: number; msgReceiptTime: number; lastMsgId: number } | undefined {
+    return this.raw
       .prepare(
-        'SELECT * FROM im_messages WHERE pairKey = ? AND recalled = 0 AND time <= ? ORDER BY idServer DESC LIMIT 1',
+        'SELECT unread, updateTime, msgReceiptTime, lastMsgId FROM im_sessions WHERE owner = ? AND sessionId = ?',
       )
-      .get(key, until) as MsgRow | undefined;
-    const unread = (
-      this.raw
-        .prepare(
-          `SELECT COUNT(*) AS n FROM im_messages
-           WHERE pairKey = ? AND recalled = 0 AND fromAccount <> ? AND idServer > ? AND time <= ?`,
-        )
-        .get(key, owner, row.readUpTo, until) as { n: number }
-    ).n;
-    const s: ChatSession = {
-      id: row.sessionId,
-      scene: row.scene,
-      to: row.target,
-      unread,
-      updateTime: row.updateTime,
-      msgReceiptTime: row.msgReceiptTime,
-    };
-    if (last) s.lastMsg = viewOf(last, owner);
-    return s;
+      .get(owner, sessionId) as
+      | { unread: number; updateTime: number; msgReceiptTime: number; lastMsgId: number }
+      | undefined;
   }
 
   sessions(owner: string): ChatSession[] {
-    const ids = this.raw
-      .prepare('SELECT sessionId FROM im_sessions WHERE owner = ? ORDER BY updateTime DESC LIMIT 500')
-      .all(owner) as { sessionId: string }[];
-    return ids.map((r) => this.session(owner, r.sessionId)!).filter(Boolean);
+    const rows = this.raw
+      .prepare(`${SESSION_SELECT} WHERE s.owner = ? ORDER BY s.updateTime DESC LIMIT 500`)
+      .all(owner) as SessionJoin[];
+    return rows.map((r) => sessionOf(r, owner));
   }
 
   /** Everything in the session so far counts as read. */
   resetUnread(owner: string, sessionId: string): boolean {
     const info = this.raw
       .prepare(
-        `UPDATE im_sessions SET readUpTo = COALESCE((SELECT MAX(idServer) FROM im_messages), 0)
+        `UPDATE im_sessions SET readUpTo = COALESCE((SELECT MAX(idServer) FROM im_messages), 0), unread = 0
          WHERE owner = ? AND sessionId = ?`,
       )
       .run(owner, sessionId);
@@ -466,9 +521,11 @@ export class ImStore {
   }
 
   unreadSessionIds(owner: string): string[] {
-    return this.sessions(owner)
-      .filter((s) => s.unread > 0)
-      .map((s) => s.id);
+    return (
+      this.raw.prepare('SELECT sessionId FROM im_sessions WHERE owner = ? AND unread > 0').all(owner) as {
+        sessionId: string;
+      }[]
+    ).map((r) => r.sessionId);
   }
 
   /** The reader has read up to `time`: the sender's session with the reader remembers it. */
@@ -628,7 +685,9 @@ export class ImStore {
     return this.raw.transaction(() => {
       const rows = this.raw
         .prepare('SELECT body FROM im_custom_offline WHERE owner = ? ORDER BY id')
-        .all(owner) as { body: string }[];
+        .all(owner) as {
+        body: string;
+      }[];
       this.raw.prepare('DELETE FROM im_custom_offline WHERE owner = ?').run(owner);
       return rows.map((r) => JSON.parse(r.body) as CustomNotice);
     })();

@@ -77,6 +77,19 @@ export function sendFrame(ws: WebSocket, frame: ReplyFrame | EventFrame): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
 }
 
+/** Frames serialised once by the caller, for the many sockets they go to; one write for them all. */
+export function sendText(ws: WebSocket, ...frames: string[]): void {
+  if (ws.readyState !== ws.OPEN) return;
+  // the socket under the WebSocket, when the library exposes it: corked, the frames leave in one write
+  const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  socket?.cork();
+  try {
+    for (const f of frames) ws.send(f);
+  } finally {
+    socket?.uncork();
+  }
+}
+
 /** The error a failed request answers with; anything but a Fail is logged and shown as a server error. */
 export function failure(e: unknown, ctx: { log(line: string): void }, what: string): ImError {
   if (e instanceof Fail) return { code: e.code, message: e.message };

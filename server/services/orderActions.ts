@@ -107,12 +107,32 @@ export function listRow(o: OrderRow): OrderListRow {
 export function listOrders(ctx: AppContext, q: ListQuery): OrderListRow[] {
   const { offset, limit } = pageBounds(q.offset, q.limit);
   const owner = q.side === 'buyer' ? 'buyerId' : 'sellerId';
-  const rows = ctx.raw
-    .prepare(
-      `SELECT * FROM orders WHERE ${owner} = ? AND phase = ?
-       ORDER BY createTime DESC, orderCode DESC LIMIT ? OFFSET ?`,
-    )
-    .all(q.userId, q.phase, limit, offset) as OrderRow[];
+  // a deep page: find the first row's key on the index alone, then read the page from there
+  let from: { createTime: number; orderCode: string } | undefined;
+  if (offset > 0) {
+    from = ctx.raw
+      .prepare(
+        `SELECT createTime, orderCode FROM orders WHERE ${owner} = ? AND phase = ?
+         ORDER BY createTime DESC, orderCode DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(q.userId, q.phase, offset) as { createTime: number; orderCode: string } | undefined;
+    if (!from) return [];
+  }
+  const rows = (
+    from
+      ? ctx.raw
+          .prepare(
+            `SELECT * FROM orders WHERE ${owner} = ? AND phase = ? AND (createTime, orderCode) <= (?, ?)
+             ORDER BY createTime DESC, orderCode DESC LIMIT ?`,
+          )
+          .all(q.userId, q.phase, from.createTime, from.orderCode, limit)
+      : ctx.raw
+          .prepare(
+            `SELECT * FROM orders WHERE ${owner} = ? AND phase = ?
+             ORDER BY createTime DESC, orderCode DESC LIMIT ?`,
+          )
+          .all(q.userId, q.phase, limit)
+  ) as OrderRow[];
   return rows.map(listRow);
 }
 

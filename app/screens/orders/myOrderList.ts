@@ -1,5 +1,6 @@
 import '../../styles/orders.css';
 import { html, type TemplateResult } from 'lit-html';
+import { makePoll } from '../../common/poll.js';
 import { mountOrderTabs, type OrderRecord, type OrderTab, sendAction } from '../../common/orderList.js';
 import { openPasswordPad, type PadHandle } from '../../common/passwordPad.js';
 import { ALIPAY_VIEW_ID, createPayLauncher, POLL_MS, WECHAT_VIEW_ID } from '../../common/payLauncher.js';
@@ -58,7 +59,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
   let sheet: 'none' | 'pay' | 'refund' = 'none';
   let refundText = '';
   let pad: PadHandle | undefined;
-  let payPoll: ReturnType<typeof setInterval> | undefined;
+  const payPoll = makePoll(POLL_MS);
 
   const launcher = createPayLauncher(SCREEN, {
     orderCode: () => order,
@@ -77,7 +78,7 @@ export async function start(ctx: ScreenContext): Promise<void> {
    * action that caused it stays in view instead of the empty-list notes.
    */
   function reload(): void {
-    stopPayPoll();
+    payPoll.stop();
     sheet = 'none';
     view.show('toPay');
     for (const t of TABS) view.lists[t.key].reset();
@@ -156,33 +157,19 @@ export async function start(ctx: ScreenContext): Promise<void> {
     });
   }
 
-  function stopPayPoll(): void {
-    if (payPoll !== undefined) clearInterval(payPoll);
-    payPoll = undefined;
-  }
-
   /** After a payment view opened: ask for the order every 2 s and show it paid when it is. */
   function startPayPoll(paying: string): void {
-    stopPayPoll();
-    let busy = false;
-    payPoll = setInterval(async () => {
-      if (busy || paying !== order) return;
-      busy = true;
-      try {
-        const r = await get<{ order?: { phase?: number | string } | null }>(
-          api('App/AppOrderController/findCode.app'),
-          { code: paying },
-        );
-        if (payPoll !== undefined && r?.order && Number(r.order.phase) === 2) {
-          toast('支付成功');
-          reload();
-        }
-      } catch {
-        // the next tick asks again
-      } finally {
-        busy = false;
-      }
-    }, POLL_MS);
+    payPoll.start(async () => {
+      if (paying !== order) return false;
+      const r = await get<{ order?: { phase?: number | string } | null }>(
+        api('App/AppOrderController/findCode.app'),
+        { code: paying },
+      );
+      if (!payPoll.running || !r?.order || Number(r.order.phase) !== 2) return false;
+      toast('支付成功');
+      reload();
+      return true;
+    });
   }
 
   function payByAlipay(): void {

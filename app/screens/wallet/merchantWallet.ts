@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { fenToYuan } from '../../common/money.js';
+import { makePoll } from '../../common/poll.js';
 import { openPasswordPad, type PadHandle } from '../../common/passwordPad.js';
 import { POLL_MS } from '../../common/payLauncher.js';
 import { SignInSession } from '../../common/session.js';
@@ -300,33 +301,20 @@ export async function start(ctx: ScreenContext<MerchantWalletParams>): Promise<v
   }
 
   // a paid top-up shows at once, so that nobody pays twice for a balance that looks unchanged
-  let topupPoll: ReturnType<typeof setInterval> | undefined;
-  const stopTopupPoll = () => {
-    if (topupPoll !== undefined) clearInterval(topupPoll);
-    topupPoll = undefined;
-  };
+  const topupPoll = makePoll(TOPUP_POLL_MS);
   function watchTopup(code: string): void {
-    stopTopupPoll();
-    let asking = false;
-    topupPoll = setInterval(async () => {
-      if (asking) return;
-      asking = true;
-      try {
-        const r = await quietly(
-          get<ResultReply<{ status?: string }>>(api(EP.depositState), { userId, code }),
-        );
-        if (!isAccepted(r) || r?.data?.status !== 'paid' || topupPoll === undefined) return;
-        stopTopupPoll();
-        s.topupOpen = false;
-        s.topupAmount = '';
-        await showBalances();
-        toast('充值成功');
-      } finally {
-        asking = false;
-      }
-    }, TOPUP_POLL_MS);
+    topupPoll.start(async () => {
+      const r = await quietly(get<ResultReply<{ status?: string }>>(api(EP.depositState), { userId, code }));
+      if (!isAccepted(r) || r?.data?.status !== 'paid' || !topupPoll.running) return false;
+      topupPoll.stop();
+      s.topupOpen = false;
+      s.topupAmount = '';
+      await showBalances();
+      toast('充值成功');
+      return true;
+    });
   }
-  window.addEventListener('pagehide', stopTopupPoll);
+  window.addEventListener('pagehide', topupPoll.stop);
 
   /** The older wallet's card line: the merchant's own card where the identity record holds one. */
   async function showCard(): Promise<void> {

@@ -36,21 +36,7 @@ ${['shops', 'red_packs', 'stored_files']
 export const migration: Migration = {
   id: '199_list_indexes',
   postgres: INDEXES + PG_BUMP,
-  sql: `
-DROP INDEX orders_seller_created;
-DROP INDEX orders_buyer_created;
-CREATE INDEX orders_seller_list ON orders(sellerId, phase, createTime, orderCode);
-CREATE INDEX orders_buyer_list ON orders(buyerId, phase, createTime, orderCode);
-CREATE INDEX orders_seller_paid ON orders(sellerId, paymentTime);
-CREATE INDEX orders_seller_received ON orders(sellerId, phase, receiveTime, price);
-CREATE INDEX goods_shop_page ON goods(mobileUseId, status, createtime, SpecificationsId);
-CREATE INDEX goods_owner_newest ON goods(mobileUseId, createtime, SpecificationsId);
-CREATE INDEX shops_rank ON shops(status, BrowsingVolume DESC, shopId);
-CREATE INDEX red_packs_live ON red_packs(sendTime, id) WHERE leftNumber > 0;
-
-CREATE TABLE read_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL);
-INSERT INTO read_versions (name, version) VALUES ('storefront', 0);
-CREATE TRIGGER shops_added_storefront AFTER INSERT ON shops BEGIN ${bump} END;
+  sql: `${INDEXES}CREATE TRIGGER shops_added_storefront AFTER INSERT ON shops BEGIN ${bump} END;
 CREATE TRIGGER shops_removed_storefront AFTER DELETE ON shops BEGIN ${bump} END;
 CREATE TRIGGER shops_changed_storefront
   AFTER UPDATE OF status, BrowsingVolume, shopName, indexImage, info, introduction, redPackMoney, mobileUseId ON shops

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { freshDbPerSuite, freshTarget, testDatabases } from '../testing/databases.js';
-import { forPostgres, statements } from './dialect.js';
-import { inTransaction, type OpenDb, openDb, RawRefused } from './index.js';
+import { forPostgres, queryForPostgres, statements } from './dialect.js';
+import { inTransaction, type OpenDb, openDb, queryRow, queryRows, queryRun, RawRefused } from './index.js';
 import { loadMigrations, runMigrations } from './migrate.js';
 
 describe('migration scripts in both forms', () => {
@@ -21,6 +21,16 @@ describe('migration scripts in both forms', () => {
     expect(pgSql).toContain("IN ('money', 'platformMoney')");
     expect(pgSql).toContain('data BYTEA\n)');
     expect(pgSql).not.toContain('ROWID');
+  });
+
+  it('turns a ?-marked statement into PostgreSQL form without touching text, quoted names or key words', () => {
+    expect(
+      queryForPostgres(
+        `SELECT "createTime", mobileUseId AS who FROM t WHERE phone = ? AND note <> 'a?b platformMoney' AND n > ? -- why?`,
+      ),
+    ).toBe(
+      `SELECT "createTime", "mobileUseId" AS who FROM t WHERE phone = $1 AND note <> 'a?b platformMoney' AND n > $2 -- why?`,
+    );
   });
 
   it('cuts a script at semicolons that are code, not text', () => {
@@ -92,6 +102,42 @@ describe.each(testDatabases())('storage on %s', (dialect) => {
     await addCode(db, 'JOIN02');
     const codes = await db.selectFrom('invite_codes').select('code').where('code', 'like', 'JOIN%').execute();
     expect(codes.map((c) => c.code)).toEqual(['JOIN02']);
+  });
+
+  it('runs plain ?-marked statements, keeping the case of mixed-case names in the rows', async () => {
+    const { db } = opened;
+    const changed = await queryRun(
+      db,
+      'INSERT INTO invite_codes (code, employeeName) VALUES (?, ?), (?, ?) ON CONFLICT (code) DO NOTHING',
+      'PLAIN1',
+      '甲',
+      'PLAIN2',
+      '乙',
+    );
+    expect(changed).toBe(2);
+    expect(await queryRun(db, 'UPDATE invite_codes SET employeeName = ? WHERE code = ?', '丙', 'NOPE')).toBe(
+      0,
+    );
+    const one = await queryRow<{ employeeName: string }>(
+      db,
+      'SELECT employeeName FROM invite_codes WHERE code = ?',
+      'PLAIN2',
+    );
+    expect(one).toEqual({ employeeName: '乙' });
+    const many = await queryRows<{ code: string; n: number }>(
+      db,
+      "SELECT code, COUNT(*) AS n FROM invite_codes WHERE code LIKE 'PLAIN%' GROUP BY code ORDER BY code",
+    );
+    expect(many).toEqual([
+      { code: 'PLAIN1', n: 1 },
+      { code: 'PLAIN2', n: 1 },
+    ]);
+    const returned = await queryRun(
+      db,
+      'DELETE FROM invite_codes WHERE code LIKE ? RETURNING code',
+      'PLAIN%',
+    );
+    expect(returned).toBe(2);
   });
 
   it('answers hand-written SQL with quoted mixed-case names', async () => {

@@ -7,7 +7,7 @@
 export type DialectName = 'sqlite' | 'postgres';
 
 interface Piece {
-  kind: 'code' | 'string' | 'comment';
+  kind: 'code' | 'string' | 'comment' | 'name';
   text: string;
 }
 
@@ -32,6 +32,12 @@ function pieces(sql: string): Piece[] {
       }
       out.push({ kind: 'string', text: sql.slice(i, j + 1) });
       i = j + 1;
+    } else if (c === '"') {
+      flush();
+      const end = sql.indexOf('"', i + 1);
+      const j = end === -1 ? sql.length : end + 1;
+      out.push({ kind: 'name', text: sql.slice(i, j) });
+      i = j;
     } else if (c === '-' && sql[i + 1] === '-') {
       flush();
       const end = sql.indexOf('\n', i);
@@ -83,7 +89,7 @@ export function statements(sql: string): string[] {
   let current = '';
   for (const p of pieces(sql)) {
     if (p.kind === 'comment') continue;
-    if (p.kind === 'string') {
+    if (p.kind === 'string' || p.kind === 'name') {
       current += p.text;
       continue;
     }
@@ -103,4 +109,23 @@ export function statements(sql: string): string[] {
   }
   if (current.trim()) out.push(current.trim());
   return out;
+}
+
+/**
+ * A statement written for SQLite with `?` marks, as PostgreSQL takes it: mixed-case names quoted
+ * (so they keep their case, in results too) and `$n` marks. Key words stay as written.
+ */
+export function queryForPostgres(sql: string): string {
+  let n = 0;
+  return pieces(sql)
+    .map((p) =>
+      p.kind === 'code'
+        ? p.text
+            .replace(/\b[A-Za-z_][A-Za-z0-9_]*\b/g, (w) =>
+              /[a-z]/.test(w) && /[A-Z]/.test(w) ? `"${w}"` : w,
+            )
+            .replace(/\?/g, () => `$${++n}`)
+        : p.text,
+    )
+    .join('');
 }

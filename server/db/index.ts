@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   Kysely,
@@ -14,7 +15,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
-import type { DialectName } from './dialect.js';
+import { type DialectName, queryForPostgres } from './dialect.js';
 import { loadMigrations, type Migration, runMigrations } from './migrate.js';
 import type { Database } from './schema.js';
 
@@ -280,6 +281,45 @@ export function textQuery<R>(text: string, params: readonly unknown[]): RawBuild
     i < params.length ? [sql.raw(p), sql`${params[i]}`] : [sql.raw(p)],
   );
   return sql<R>`${sql.join(pieces, sql.raw(''))}`;
+}
+
+/** Statement texts as PostgreSQL takes them, made once per text. */
+const postgresTexts = new Map<string, string>();
+
+function textFor(db: Executor, text: string): string {
+  if (dialectOf(db) === 'sqlite') return text;
+  let pgText = postgresTexts.get(text);
+  if (pgText === undefined) {
+    pgText = queryForPostgres(text);
+    if (postgresTexts.size >= STATEMENT_MEMO_MAX)
+      postgresTexts.delete(postgresTexts.keys().next().value as string);
+    postgresTexts.set(text, pgText);
+  }
+  return pgText;
+}
+
+async function execText<R>(db: Executor, text: string, params: readonly unknown[]) {
+  return db.executeQuery<R>(CompiledQuery.raw(textFor(db, text), params as unknown[]));
+}
+
+/**
+ * Statements written once in plain SQL with `?` marks, run on either database through the executor
+ * (a transaction, when given one). Write SQL both databases read: `ON CONFLICT … DO NOTHING` /
+ * `DO UPDATE`, `RETURNING`, `COALESCE`, times as numbers computed here. Mixed-case names need no quotes.
+ */
+export async function queryRows<R>(db: Executor, text: string, ...params: unknown[]): Promise<R[]> {
+  return (await execText<R>(db, text, params)).rows;
+}
+
+/** The first row of a statement, or undefined. */
+export async function queryRow<R>(db: Executor, text: string, ...params: unknown[]): Promise<R | undefined> {
+  return (await execText<R>(db, text, params)).rows[0];
+}
+
+/** Runs a statement and answers how many rows it changed (or returned, with `RETURNING`). */
+export async function queryRun(db: Executor, text: string, ...params: unknown[]): Promise<number> {
+  const r = await execText(db, text, params);
+  return r.numAffectedRows !== undefined ? Number(r.numAffectedRows) : r.rows.length;
 }
 
 /** Which database an executor speaks to. */

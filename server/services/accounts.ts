@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
-import { inTransaction } from '../db/index.js';
+import { type Executor, inTransaction } from '../db/index.js';
 
 declare module '../db/schema.js' {
   interface Database {
@@ -31,6 +31,11 @@ export function findAccount(ctx: AppContext, phone: string, role: number): Promi
     .where('phone', '=', phone)
     .where('role', '=', role)
     .executeTakeFirst();
+}
+
+/** The account of an id, read through the executor (a transaction, when given one). */
+export function accountByIdIn(db: Executor, id: number): Promise<Account | undefined> {
+  return db.selectFrom('mobile_use').selectAll().where('mobileUseId', '=', id).executeTakeFirst();
 }
 
 export function accountById(ctx: AppContext, id: number): Account | undefined {

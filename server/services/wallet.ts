@@ -62,6 +62,19 @@ export function balances(
   };
 }
 
+/** Both balances of an account (made, empty, when it has no wallet yet). */
+export async function balancesIn(
+  db: Executor,
+  userId: number,
+): Promise<{ money: number; platformMoney: number }> {
+  await textQuery(ENSURE_WALLET, [userId]).execute(db);
+  return db
+    .selectFrom('wallets')
+    .select(['money', 'platformMoney'])
+    .where('mobileUseId', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
 /**
  * Changes one balance by delta and writes its ledger row. Call inside a raw (synchronous)
  * transaction together with whatever the move pays for; never lets a balance go negative.

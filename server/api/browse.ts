@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRows, queryRun } from '../db/index.js';
 import { defineRoutes, int, list, Refusal } from '../http/route.js';
 import { rankShops } from './storefront.js';
 
@@ -42,18 +43,23 @@ export interface FollowRow {
   image: string | null;
 }
 
-export function followsOf(ctx: AppContext, buyerId: number): FollowRow[] {
-  const rows = ctx.raw
-    .prepare(
-      `SELECT f.shopId AS mobileUseId, COALESCE(s.shopName, '') AS shopName,
-              COALESCE(s.indexImage, '') AS indexImage, COALESCE(m.picture, '') AS picture
-         FROM follows f
-         JOIN mobile_use m ON m.mobileUseId = f.shopId
-         LEFT JOIN shops s ON s.mobileUseId = f.shopId
-        WHERE f.userId = ?
-        ORDER BY f.createTime DESC, f.shopId DESC`,
-    )
-    .all(buyerId) as { mobileUseId: number; shopName: string; indexImage: string; picture: string }[];
+export async function followsOf(db: Executor, buyerId: number): Promise<FollowRow[]> {
+  const rows = await queryRows<{
+    mobileUseId: number;
+    shopName: string;
+    indexImage: string;
+    picture: string;
+  }>(
+    db,
+    `SELECT f.shopId AS mobileUseId, COALESCE(s.shopName, '') AS shopName,
+            COALESCE(s.indexImage, '') AS indexImage, COALESCE(m.picture, '') AS picture
+       FROM follows f
+       JOIN mobile_use m ON m.mobileUseId = f.shopId
+       LEFT JOIN shops s ON s.mobileUseId = f.shopId
+      WHERE f.userId = ?
+      ORDER BY f.createTime DESC, f.shopId DESC`,
+    buyerId,
+  );
   return rows.map((r) => {
     // the showcase picture, else the merchant's own picture (a file-server id for merchants)
     const image = [r.indexImage, r.picture].filter((s) => s.trim() !== '').join(PICTURE_SEPARATOR);
@@ -76,16 +82,8 @@ export interface CollectionRow {
   mzxPrice: number;
 }
 
-export function favouritesOf(ctx: AppContext, buyerId: number): CollectionRow[] {
-  const rows = ctx.raw
-    .prepare(
-      `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.describe, g.thumbnailImage, g.originalImage,
-              g.DiscountPrice, g.Price
-         FROM favourites f JOIN goods g ON g.SpecificationsId = f.SpecificationsId
-        WHERE f.userId = ?
-        ORDER BY f.createTime DESC, f.SpecificationsId DESC`,
-    )
-    .all(buyerId) as {
+export async function favouritesOf(db: Executor, buyerId: number): Promise<CollectionRow[]> {
+  const rows = await queryRows<{
     SpecificationsId: number;
     mobileUseId: number;
     name: string;
@@ -94,7 +92,15 @@ export function favouritesOf(ctx: AppContext, buyerId: number): CollectionRow[] 
     originalImage: string;
     DiscountPrice: number;
     Price: number;
-  }[];
+  }>(
+    db,
+    `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.describe, g.thumbnailImage, g.originalImage,
+            g.DiscountPrice, g.Price
+       FROM favourites f JOIN goods g ON g.SpecificationsId = f.SpecificationsId
+      WHERE f.userId = ?
+      ORDER BY f.createTime DESC, f.SpecificationsId DESC`,
+    buyerId,
+  );
   return rows.map((g) => ({
     CollectionId: g.SpecificationsId,
     shopId: g.mobileUseId,
@@ -107,18 +113,21 @@ export function favouritesOf(ctx: AppContext, buyerId: number): CollectionRow[] 
 }
 
 /** Removes the buyer's own rows among `ids` in one transaction; ids of rows the buyer has not are no-ops. */
-function removeOwn(ctx: AppContext, sql: string, buyerId: number, ids: number[]): number {
-  const stmt = ctx.raw.prepare(sql);
-  return ctx.raw.transaction(() => ids.reduce((n, id) => n + stmt.run(buyerId, id).changes, 0))();
+function removeOwn(db: Executor, sql: string, buyerId: number, ids: number[]): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    let n = 0;
+    for (const id of ids) n += await queryRun(tx, sql, buyerId, id);
+    return n;
+  });
 }
 
 /**
  * The merchant-side ranking window: rows `offset` + 1 up to `limit` − 1 of the ranking (by position
  * from 1), that is `limit` − `offset` − 1 rows, and the number of ranked shops.
  */
-export function rankWindow(ctx: AppContext, offset: number, limit: number) {
+export async function rankWindow(ctx: AppContext, offset: number, limit: number) {
   const take = Math.min(WINDOW_MAX, limit - offset - 1);
-  if (take <= 0) return { rows: [], total: rankShops(ctx, 0, 0).total };
+  if (take <= 0) return { rows: [], total: (await rankShops(ctx, 0, 0)).total };
   return rankShops(ctx, offset, take);
 }
 
@@ -128,7 +137,7 @@ export const routes = defineRoutes([
     path: 'App/AppFollowController/CustomerFindByMyFollow.app',
     access: { role: 'user', param: 'uid' },
     deny: (message, status) => ({ follow: [], code: 20000 + status, message }),
-    handler: ({ user }, ctx) => ({ follow: followsOf(ctx, user!.id) }),
+    handler: async ({ user }, ctx) => ({ follow: await followsOf(ctx.db, user!.id) }),
   },
   {
     // the followed shops of the trial screen business/guanzhu: the signed-in buyer's own list
@@ -136,8 +145,8 @@ export const routes = defineRoutes([
     path: 'App/AppFollowController/findByMyFollow.app',
     access: { role: 'user', param: 'uid' },
     deny: (message, status) => ({ follow: [], code: 20000 + status, message }),
-    handler: ({ user }, ctx) => ({
-      follow: followsOf(ctx, user!.id).map((f) => ({ image: f.image, shopName: f.shopName })),
+    handler: async ({ user }, ctx) => ({
+      follow: (await followsOf(ctx.db, user!.id)).map((f) => ({ image: f.image, shopName: f.shopName })),
     }),
   },
   {
@@ -146,9 +155,14 @@ export const routes = defineRoutes([
     path: 'App/AppFollowController/UpdatesFollow.app',
     access: { role: 'user' },
     deny: (message, status) => ({ code: status === 400 ? 20001 : 20000 + status, message, data: null }),
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const ids = removalIds(list(params, 'follow'));
-      const removed = removeOwn(ctx, 'DELETE FROM follows WHERE userId = ? AND shopId = ?', user!.id, ids);
+      const removed = await removeOwn(
+        ctx.db,
+        'DELETE FROM follows WHERE userId = ? AND shopId = ?',
+        user!.id,
+        ids,
+      );
       return { code: 10000, message: '删除成功', data: removed };
     },
   },
@@ -158,16 +172,21 @@ export const routes = defineRoutes([
     // the merchant's trial favourites screen asks for its own list too
     access: { role: 'any', param: 'uid' },
     deny: (message, status) => ({ collection: [], code: 20000 + status, message }),
-    handler: ({ user }, ctx) => ({ collection: favouritesOf(ctx, user!.id) }),
+    handler: async ({ user }, ctx) => ({ collection: await favouritesOf(ctx.db, user!.id) }),
   },
   {
     method: 'POST',
     path: 'App/AppCollectionController/CancelCollection.app',
     access: { role: 'any' },
     deny: (message, status) => ({ data: status === 400 ? 500 : status, message }),
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const ids = removalIds(list(params, 'ids'));
-      removeOwn(ctx, 'DELETE FROM favourites WHERE userId = ? AND SpecificationsId = ?', user!.id, ids);
+      await removeOwn(
+        ctx.db,
+        'DELETE FROM favourites WHERE userId = ? AND SpecificationsId = ?',
+        user!.id,
+        ids,
+      );
       return { data: 200, message: '删除成功' };
     },
   },
@@ -175,13 +194,13 @@ export const routes = defineRoutes([
     method: 'POST',
     path: 'App/appIndexConteroller/listIndex.app',
     access: 'public',
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const offset = int(params, 'offset');
       const limit = int(params, 'limit');
       if (offset === undefined || limit === undefined || offset < 0 || limit < 0) {
         return { msg: 500, message: '分页参数不正确', sizeList: [], realNames: [] };
       }
-      const { rows, total } = rankWindow(ctx, offset, limit);
+      const { rows, total } = await rankWindow(ctx, offset, limit);
       // a window past the end is answered like any other, with no rows
       return { msg: 200, sizeList: [{ sort: total }], realNames: rows };
     },

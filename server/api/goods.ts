@@ -17,19 +17,19 @@ export const routes = defineRoutes([
     method: 'ALL',
     path: 'v1/category/all.app',
     access: 'public',
-    handler: (_r, ctx) => ({ code: 10000, message: '', data: listCategories(ctx) }),
+    handler: async (_r, ctx) => ({ code: 10000, message: '', data: await listCategories(ctx.db) }),
   },
   {
     method: 'POST',
     path: 'App/AppSpecificationsController/appAdd.app',
     access: { role: 'admin', param: 'mobileUseId' },
     deny: publishDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const ownerId = user!.id;
-      if (!hasApprovedShop(ctx, ownerId)) throw new Refusal('请先实名认证', 403);
-      let input: ReturnType<typeof checkPublish>;
+      if (!(await hasApprovedShop(ctx.db, ownerId))) throw new Refusal('请先实名认证', 403);
+      let input: Awaited<ReturnType<typeof checkPublish>>;
       try {
-        input = checkPublish(
+        input = await checkPublish(
           {
             describe: str(params, 'describe'),
             name: str(params, 'name'),
@@ -42,13 +42,13 @@ export const routes = defineRoutes([
             originalImage: str(params, 'originalImage'),
             salesService: str(params, 'salesService'),
           },
-          { isKnownFileId: (id) => isKnownFileId(ctx, id), isCategory: (id) => isCategory(ctx, id) },
+          { isKnownFileId: (id) => isKnownFileId(ctx, id), isCategory: (id) => isCategory(ctx.db, id) },
         );
       } catch (e) {
         if (e instanceof PublishError) throw new Refusal(e.message, 400);
         throw e;
       }
-      const SpecificationsId = publishGoods(ctx, ownerId, input);
+      const SpecificationsId = await publishGoods(ctx, ownerId, input);
       return { data: 200, message: '添加成功', SpecificationsId };
     },
   },

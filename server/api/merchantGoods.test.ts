@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { storePicture } from '../files/store.js';
+import { queryRow, queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { goodsEntries, readEndTime } from './merchantGoods.js';
 
@@ -21,39 +22,54 @@ afterAll(async () => {
 });
 
 /** A goods item of `ownerId` with one variant per price (stock 5 each); returns its id and variant ids. */
-function makeGoods(ownerId: number, prices: number[], status = 0): { goodsId: number; sizeIds: number[] } {
-  const g = t.ctx.raw
-    .prepare(
-      `INSERT INTO goods (mobileUseId, name, Price, DiscountPrice, status, createtime, thumbnailImage)
-       VALUES (?, '测试商品', ?, ?, ?, ?, 'thumb1，')`,
-    )
-    .run(ownerId, Math.max(...prices), Math.min(...prices), status, t.clock.now);
-  const goodsId = Number(g.lastInsertRowid);
-  const sizeIds = prices.map((p, i) =>
-    Number(
-      t.ctx.raw
-        .prepare(
-          "INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count, img) VALUES (?, '黑', ?, ?, 5, ?)",
-        )
-        .run(goodsId, `S${i}`, p, i === 0 ? '' : `pic${i}，`).lastInsertRowid,
-    ),
+async function makeGoods(
+  ownerId: number,
+  prices: number[],
+  status = 0,
+): Promise<{ goodsId: number; sizeIds: number[] }> {
+  const g = await queryRow<{ SpecificationsId: number }>(
+    t.ctx.db,
+    `INSERT INTO goods (mobileUseId, name, Price, DiscountPrice, status, createtime, thumbnailImage)
+     VALUES (?, '测试商品', ?, ?, ?, ?, 'thumb1，') RETURNING SpecificationsId`,
+    ownerId,
+    Math.max(...prices),
+    Math.min(...prices),
+    status,
+    t.clock.now,
   );
+  const goodsId = g!.SpecificationsId;
+  const sizeIds: number[] = [];
+  for (const [i, p] of prices.entries()) {
+    const z = await queryRow<{ sizeId: number }>(
+      t.ctx.db,
+      "INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count, img) VALUES (?, '黑', ?, ?, 5, ?) RETURNING sizeId",
+      goodsId,
+      `S${i}`,
+      p,
+      i === 0 ? '' : `pic${i}，`,
+    );
+    sizeIds.push(z!.sizeId);
+  }
   return { goodsId, sizeIds };
 }
 
 const goodsRow = (id: number) =>
-  t.ctx.raw.prepare('SELECT * FROM goods WHERE SpecificationsId = ?').get(id) as
-    | { Price: number; DiscountPrice: number; status: number }
-    | undefined;
+  queryRow<{ Price: number; DiscountPrice: number; status: number }>(
+    t.ctx.db,
+    'SELECT * FROM goods WHERE SpecificationsId = ?',
+    id,
+  );
 const sizeRow = (id: number) =>
-  t.ctx.raw.prepare('SELECT * FROM sizes WHERE sizeId = ?').get(id) as
-    | { colour: string; dimensions: string; price: number; count: number }
-    | undefined;
+  queryRow<{ colour: string; dimensions: string; price: number; count: number }>(
+    t.ctx.db,
+    'SELECT * FROM sizes WHERE sizeId = ?',
+    id,
+  );
 
 describe('goods list', () => {
   it('lists only the own goods, one entry of variant records per goods item', async () => {
-    const mine = makeGoods(owner.id, [30, 10]);
-    makeGoods(other.id, [5]);
+    const mine = await makeGoods(owner.id, [30, 10]);
+    await makeGoods(other.id, [5]);
     const res = await t.get(
       'App/AppBusinessMyCenterController/ShopManager.app',
       { uid: owner.id },
@@ -85,39 +101,39 @@ describe('goods list of a big shop', () => {
     const made: number[] = [];
     for (let i = 0; i < 4; i++) {
       t.clock.now += 1000;
-      made.push(makeGoods(seller.id, [10, 20, 30]).goodsId);
+      made.push((await makeGoods(seller.id, [10, 20, 30])).goodsId);
     }
     // two goods share a moment: the order between them is by id, as on the goods page
-    made.push(makeGoods(seller.id, [10, 20, 30]).goodsId);
-    const entries = goodsEntries(t.ctx, seller.id, 3);
+    made.push((await makeGoods(seller.id, [10, 20, 30])).goodsId);
+    const entries = await goodsEntries(t.ctx.db, seller.id, 3);
     expect(entries.map((e) => e[0]!.SpecificationsId)).toEqual([made[4], made[3], made[2]]);
     for (const e of entries) expect(e).toHaveLength(3);
-    const all = (
-      t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ?').get(seller.id) as {
-        n: number;
-      }
-    ).n;
-    expect(goodsEntries(t.ctx, seller.id)).toHaveLength(all);
+    const all = (await queryRow<{ n: number }>(
+      t.ctx.db,
+      'SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ?',
+      seller.id,
+    ))!.n;
+    expect(await goodsEntries(t.ctx.db, seller.id)).toHaveLength(all);
   });
 });
 
 describe('shelf and delete', () => {
   it('takes the own goods off the shelf and back on', async () => {
-    const { goodsId } = makeGoods(owner.id, [10]);
+    const { goodsId } = await makeGoods(owner.id, [10]);
     const off = await t.post(
       'AppSpecificationsController/soldOut.app',
       { specificationsId: goodsId, status: 1 },
       owner.token,
     );
     expect(off.json().data).toBe(200);
-    expect(goodsRow(goodsId)!.status).toBe(1);
+    expect((await goodsRow(goodsId))!.status).toBe(1);
     const on = await t.post(
       'AppSpecificationsController/soldOut.app',
       { specificationsId: goodsId, status: 0 },
       owner.token,
     );
     expect(on.json().data).toBe(200);
-    expect(goodsRow(goodsId)!.status).toBe(0);
+    expect((await goodsRow(goodsId))!.status).toBe(0);
   });
 
   it.each([
@@ -125,44 +141,49 @@ describe('shelf and delete', () => {
     ['an unknown shelf state', 'owner', '2'],
     ['an empty shelf state', 'owner', ''],
   ])('refuses %s and changes nothing', async (_n, whose, status) => {
-    const { goodsId } = makeGoods(whose === 'other' ? other.id : owner.id, [10]);
+    const { goodsId } = await makeGoods(whose === 'other' ? other.id : owner.id, [10]);
     const res = await t.post(
       'AppSpecificationsController/soldOut.app',
       { specificationsId: goodsId, status },
       owner.token,
     );
     expect(res.json().data).not.toBe(200);
-    expect(goodsRow(goodsId)!.status).toBe(0);
+    expect((await goodsRow(goodsId))!.status).toBe(0);
   });
 
   it('deletes the own goods with its variants and cart lines', async () => {
-    const { goodsId, sizeIds } = makeGoods(owner.id, [10]);
-    t.ctx.raw
-      .prepare(
-        `INSERT INTO shopping_cart (userId, CustomerId, SpecificationsId, ppid, shopName, shopNumber, shopPrice, createTime)
+    const { goodsId, sizeIds } = await makeGoods(owner.id, [10]);
+    await queryRun(
+      t.ctx.db,
+      `INSERT INTO shopping_cart (userId, CustomerId, SpecificationsId, ppid, shopName, shopNumber, shopPrice, createTime)
          VALUES (?, ?, ?, ?, '测试商品', 1, 10, 0)`,
-      )
-      .run(buyer.id, owner.id, goodsId, sizeIds[0]);
+      buyer.id,
+      owner.id,
+      goodsId,
+      sizeIds[0],
+    );
     const res = await t.get(
       'AppSpecificationsController/canCel.app',
       { specificationsId: goodsId },
       owner.token,
     );
     expect(res.json().data).toBe(200);
-    expect(goodsRow(goodsId)).toBeUndefined();
-    expect(sizeRow(sizeIds[0]!)).toBeUndefined();
-    expect(t.ctx.raw.prepare('SELECT 1 FROM shopping_cart WHERE ppid = ?').get(sizeIds[0])).toBeUndefined();
+    expect(await goodsRow(goodsId)).toBeUndefined();
+    expect(await sizeRow(sizeIds[0]!)).toBeUndefined();
+    expect(
+      await queryRow(t.ctx.db, 'SELECT 1 FROM shopping_cart WHERE ppid = ?', sizeIds[0]),
+    ).toBeUndefined();
   });
 
   it('does not delete another merchant’s goods', async () => {
-    const { goodsId } = makeGoods(other.id, [10]);
+    const { goodsId } = await makeGoods(other.id, [10]);
     const res = await t.get(
       'AppSpecificationsController/canCel.app',
       { specificationsId: goodsId },
       owner.token,
     );
     expect(res.json().data).not.toBe(200);
-    expect(goodsRow(goodsId)).toBeDefined();
+    expect(await goodsRow(goodsId)).toBeDefined();
   });
 });
 
@@ -175,14 +196,14 @@ describe('variants', () => {
     );
 
   it('lists the variants of the own goods by its id, the first value naming the owner', async () => {
-    const { goodsId, sizeIds } = makeGoods(owner.id, [10, 20]);
+    const { goodsId, sizeIds } = await makeGoods(owner.id, [10, 20]);
     const res = await t.get(
       'App/AppBusinessMyCenterController/SizeSpe.app',
       { sizeId: owner.id, spid: goodsId },
       owner.token,
     );
     expect((res.json().data as { sizeId: number }[]).map((r) => r.sizeId)).toEqual(sizeIds);
-    const foreign = makeGoods(other.id, [10]);
+    const foreign = await makeGoods(other.id, [10]);
     const res2 = await t.get(
       'App/AppBusinessMyCenterController/SizeSpe.app',
       { sizeId: owner.id, spid: foreign.goodsId },
@@ -198,11 +219,11 @@ describe('variants', () => {
   });
 
   it('saves an edit and keeps the goods’ highest and lowest price in step', async () => {
-    const { goodsId, sizeIds } = makeGoods(owner.id, [10, 20]);
+    const { goodsId, sizeIds } = await makeGoods(owner.id, [10, 20]);
     const res = await upSize(sizeIds[1]!, { price: '5', count: '0', colour: ' 红 ', dimensions: 'XL' });
     expect(res.json().data).toBe(200);
-    expect(sizeRow(sizeIds[1]!)).toMatchObject({ colour: '红', dimensions: 'XL', price: 5, count: 0 });
-    expect(goodsRow(goodsId)).toMatchObject({ Price: 10, DiscountPrice: 5 });
+    expect(await sizeRow(sizeIds[1]!)).toMatchObject({ colour: '红', dimensions: 'XL', price: 5, count: 0 });
+    expect(await goodsRow(goodsId)).toMatchObject({ Price: 10, DiscountPrice: 5 });
   });
 
   it.each([
@@ -219,24 +240,24 @@ describe('variants', () => {
     ['a colour over 50 characters', { colour: '黑'.repeat(51) }],
     ['dimensions over 50 characters', { dimensions: 'L'.repeat(51) }],
   ])('refuses %s with a reason and keeps the variant', async (_n, f) => {
-    const { goodsId, sizeIds } = makeGoods(owner.id, [10, 20]);
+    const { goodsId, sizeIds } = await makeGoods(owner.id, [10, 20]);
     const res = await upSize(sizeIds[0]!, f);
     expect(res.json().data).not.toBe(200);
     expect(res.json().message).toBeTruthy();
-    expect(sizeRow(sizeIds[0]!)).toMatchObject({ price: 10, count: 5, colour: '黑' });
-    expect(goodsRow(goodsId)).toMatchObject({ Price: 20, DiscountPrice: 10 });
+    expect(await sizeRow(sizeIds[0]!)).toMatchObject({ price: 10, count: 5, colour: '黑' });
+    expect(await goodsRow(goodsId)).toMatchObject({ Price: 20, DiscountPrice: 10 });
   });
 
   it('edits price and stock of a variant that never had a colour or 参数', async () => {
-    const { sizeIds } = makeGoods(owner.id, [10]);
-    t.ctx.raw.prepare("UPDATE sizes SET colour = '', dimensions = '' WHERE sizeId = ?").run(sizeIds[0]!);
+    const { sizeIds } = await makeGoods(owner.id, [10]);
+    await queryRun(t.ctx.db, "UPDATE sizes SET colour = '', dimensions = '' WHERE sizeId = ?", sizeIds[0]!);
     const res = await upSize(sizeIds[0]!, { colour: '', dimensions: '', price: '30', count: '2' });
     expect(res.json().data).toBe(200);
-    expect(sizeRow(sizeIds[0]!)).toMatchObject({ price: 30, count: 2, colour: '' });
+    expect(await sizeRow(sizeIds[0]!)).toMatchObject({ price: 30, count: 2, colour: '' });
   });
 
   it('refuses to edit or delete another merchant’s variant', async () => {
-    const { sizeIds } = makeGoods(other.id, [10, 20]);
+    const { sizeIds } = await makeGoods(other.id, [10, 20]);
     expect((await upSize(sizeIds[0]!, {})).json().data).not.toBe(200);
     const del = await t.post(
       'App/AppBusinessMyCenterController/delSize.app',
@@ -244,7 +265,7 @@ describe('variants', () => {
       owner.token,
     );
     expect(del.json().data).not.toBe(200);
-    expect(sizeRow(sizeIds[0]!)).toMatchObject({ price: 10 });
+    expect(await sizeRow(sizeIds[0]!)).toMatchObject({ price: 10 });
   });
 
   it.each([
@@ -256,10 +277,13 @@ describe('variants', () => {
   ])(
     'after %s the shop page no longer prices the goods from its stale older spec text',
     async (_n, change) => {
-      const { goodsId, sizeIds } = makeGoods(owner.id, [10, 20]);
-      t.ctx.raw
-        .prepare("INSERT INTO goods_legacy (SpecificationsId, size, img, weight) VALUES (?, ?, '', '')")
-        .run(goodsId, 'A，B，_S，M，(码数)_5，5，_12，22，_10，20，_1，1，(kg)_黑，黑，__');
+      const { goodsId, sizeIds } = await makeGoods(owner.id, [10, 20]);
+      await queryRun(
+        t.ctx.db,
+        "INSERT INTO goods_legacy (SpecificationsId, size, img, weight) VALUES (?, ?, '', '')",
+        goodsId,
+        'A，B，_S，M，(码数)_5，5，_12，22，_10，20，_1，1，(kg)_黑，黑，__',
+      );
       const shopRow = async () => {
         const res = await t.post('App/SpecificationsController/findAllFenye.app', {
           mobileUseId: owner.id,
@@ -277,21 +301,21 @@ describe('variants', () => {
   );
 
   it('deletes a variant, updates the prices, and keeps the last one', async () => {
-    const { goodsId, sizeIds } = makeGoods(owner.id, [10, 20]);
+    const { goodsId, sizeIds } = await makeGoods(owner.id, [10, 20]);
     const del = await t.post(
       'App/AppBusinessMyCenterController/delSize.app',
       { sizeId: sizeIds[1]! },
       owner.token,
     );
     expect(del.json().data).toBe(200);
-    expect(goodsRow(goodsId)).toMatchObject({ Price: 10, DiscountPrice: 10 });
+    expect(await goodsRow(goodsId)).toMatchObject({ Price: 10, DiscountPrice: 10 });
     const last = await t.post(
       'App/AppBusinessMyCenterController/delSize.app',
       { sizeId: sizeIds[0]! },
       owner.token,
     );
     expect(last.json().data).not.toBe(200);
-    expect(sizeRow(sizeIds[0]!)).toBeDefined();
+    expect(await sizeRow(sizeIds[0]!)).toBeDefined();
   });
 });
 
@@ -381,16 +405,19 @@ describe('coupons', () => {
 
   it('deletes an own coupon from the list; a buyer’s claimed copy stays', async () => {
     const id = (await add()).json().id as number;
-    t.ctx.raw
-      .prepare(
-        `INSERT INTO user_coupons (couponId, userId, shopId, preferentialPrice, conditions, startTime, endTime, status, createTime)
+    await queryRun(
+      t.ctx.db,
+      `INSERT INTO user_coupons (couponId, userId, shopId, preferentialPrice, conditions, startTime, endTime, status, createTime)
          VALUES (?, ?, ?, 20, 100, 0, ?, 0, 0)`,
-      )
-      .run(id, buyer.id, owner.id, t.clock.now + 86_400_000);
+      id,
+      buyer.id,
+      owner.id,
+      t.clock.now + 86_400_000,
+    );
     const res = await t.get('App/AppCouponController/delc.app', { cid: id }, owner.token);
     expect(res.json().data).toBe(200);
     expect((await list(owner.id)).rows.some((r) => r.id === id)).toBe(false);
-    expect(t.ctx.raw.prepare('SELECT 1 FROM user_coupons WHERE couponId = ?').get(id)).toBeDefined();
+    expect(await queryRow(t.ctx.db, 'SELECT 1 FROM user_coupons WHERE couponId = ?', id)).toBeDefined();
   });
 
   it('does not delete another shop’s coupon', async () => {

@@ -4,7 +4,8 @@ import {
   checkPrice,
   couponAmountFits,
 } from '../../app/common/shopRules.js';
-import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
+import { forUpdate } from '../db/portable.js';
 import { isKnownFileId } from '../files/store.js';
 import { defineRoutes, int, Refusal, str } from '../http/route.js';
 import { hasApprovedShop, variantTextFault } from '../services/goods.js';
@@ -33,26 +34,28 @@ export function wholeText(text: string): number | undefined {
   return Number.isSafeInteger(n * 100) ? n : undefined;
 }
 
-function goodsOwner(ctx: AppContext, goodsId: number | undefined): number | undefined {
+async function goodsOwner(db: Executor, goodsId: number | undefined): Promise<number | undefined> {
   if (goodsId === undefined) return undefined;
-  const row = ctx.raw.prepare('SELECT mobileUseId FROM goods WHERE SpecificationsId = ?').get(goodsId) as
-    | { mobileUseId: number }
-    | undefined;
+  const row = await queryRow<{ mobileUseId: number }>(
+    db,
+    'SELECT mobileUseId FROM goods WHERE SpecificationsId = ?',
+    goodsId,
+  );
   return row?.mobileUseId;
 }
 
 /** The goods item of one variant and its owner, or undefined for an unknown variant. */
-function variantOwner(
-  ctx: AppContext,
+async function variantOwner(
+  db: Executor,
   sizeId: number | undefined,
-): { SpecificationsId: number; mobileUseId: number } | undefined {
+): Promise<{ SpecificationsId: number; mobileUseId: number } | undefined> {
   if (sizeId === undefined) return undefined;
-  return ctx.raw
-    .prepare(
-      `SELECT g.SpecificationsId, g.mobileUseId FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
-        WHERE z.sizeId = ?`,
-    )
-    .get(sizeId) as { SpecificationsId: number; mobileUseId: number } | undefined;
+  return queryRow<{ SpecificationsId: number; mobileUseId: number }>(
+    db,
+    `SELECT g.SpecificationsId, g.mobileUseId FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+      WHERE z.sizeId = ?`,
+    sizeId,
+  );
 }
 
 /**
@@ -60,16 +63,18 @@ function variantOwner(
  * The oldest form's spec text no longer matches edited variants: it is dropped, so that every page
  * reads the variant records themselves.
  */
-export function refreshGoodsPrices(ctx: AppContext, goodsId: number): void {
-  ctx.raw.prepare("UPDATE goods_legacy SET size = '' WHERE SpecificationsId = ?").run(goodsId);
-  ctx.raw
-    .prepare(
-      `UPDATE goods SET
-         Price = COALESCE((SELECT MAX(price) FROM sizes WHERE SpecificationsId = ?), Price),
-         DiscountPrice = COALESCE((SELECT MIN(price) FROM sizes WHERE SpecificationsId = ?), DiscountPrice)
-       WHERE SpecificationsId = ?`,
-    )
-    .run(goodsId, goodsId, goodsId);
+export async function refreshGoodsPrices(tx: Executor, goodsId: number): Promise<void> {
+  await queryRun(tx, "UPDATE goods_legacy SET size = '' WHERE SpecificationsId = ?", goodsId);
+  await queryRun(
+    tx,
+    `UPDATE goods SET
+       Price = COALESCE((SELECT MAX(price) FROM sizes WHERE SpecificationsId = ?), Price),
+       DiscountPrice = COALESCE((SELECT MIN(price) FROM sizes WHERE SpecificationsId = ?), DiscountPrice)
+     WHERE SpecificationsId = ?`,
+    goodsId,
+    goodsId,
+    goodsId,
+  );
 }
 
 interface ManagerRecord {
@@ -91,27 +96,30 @@ export const MANAGER_GOODS_MAX = 1000;
  * The merchant's goods, newest first, each as the list of its variant records carrying the goods'
  * fields; a goods item without variants still gets one record so that it can be managed.
  */
-export function goodsEntries(ctx: AppContext, ownerId: number, max = MANAGER_GOODS_MAX): ManagerRecord[][] {
+export async function goodsEntries(
+  db: Executor,
+  ownerId: number,
+  max = MANAGER_GOODS_MAX,
+): Promise<ManagerRecord[][]> {
   // the oldest goods item that still makes the list, found on the index alone
-  const last = ctx.raw
-    .prepare(
-      `SELECT createtime, SpecificationsId FROM goods WHERE mobileUseId = ?
-        ORDER BY createtime DESC, SpecificationsId DESC LIMIT 1 OFFSET ?`,
-    )
-    .get(ownerId, max - 1) as { createtime: number; SpecificationsId: number } | undefined;
-  const rows = ctx.raw
-    .prepare(
-      `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.Price, g.DiscountPrice, g.createtime, g.status,
-              z.sizeId, COALESCE(NULLIF(z.img, ''), g.thumbnailImage) AS img
-         FROM goods g LEFT JOIN sizes z ON z.SpecificationsId = g.SpecificationsId
-        WHERE g.mobileUseId = ? AND (g.createtime, g.SpecificationsId) >= (?, ?)
-        ORDER BY g.createtime DESC, g.SpecificationsId DESC, z.sizeId`,
-    )
-    .all(
-      ownerId,
-      last?.createtime ?? Number.MIN_SAFE_INTEGER,
-      last?.SpecificationsId ?? 0,
-    ) as ManagerRecord[];
+  const last = await queryRow<{ createtime: number; SpecificationsId: number }>(
+    db,
+    `SELECT createtime, SpecificationsId FROM goods WHERE mobileUseId = ?
+      ORDER BY createtime DESC, SpecificationsId DESC LIMIT 1 OFFSET ?`,
+    ownerId,
+    max - 1,
+  );
+  const rows = await queryRows<ManagerRecord>(
+    db,
+    `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.Price, g.DiscountPrice, g.createtime, g.status,
+            z.sizeId, COALESCE(NULLIF(z.img, ''), g.thumbnailImage) AS img
+       FROM goods g LEFT JOIN sizes z ON z.SpecificationsId = g.SpecificationsId
+      WHERE g.mobileUseId = ? AND (g.createtime, g.SpecificationsId) >= (?, ?)
+      ORDER BY g.createtime DESC, g.SpecificationsId DESC, z.sizeId`,
+    ownerId,
+    last?.createtime ?? Number.MIN_SAFE_INTEGER,
+    last?.SpecificationsId ?? 0,
+  );
   const byGoods = new Map<number, ManagerRecord[]>();
   for (const r of rows) {
     const list = byGoods.get(r.SpecificationsId) ?? [];
@@ -217,24 +225,31 @@ export const routes = defineRoutes([
     path: 'App/AppBusinessMyCenterController/ShopManager.app',
     access: { role: 'admin', param: 'uid' },
     deny: (message, status) => ({ data: null, status, message }),
-    handler: ({ user }, ctx) => ({ data: goodsEntries(ctx, user!.id) }),
+    handler: async ({ user }, ctx) => ({ data: await goodsEntries(ctx.db, user!.id) }),
   },
   {
     method: 'POST',
     path: 'AppSpecificationsController/soldOut.app',
     access: { role: 'admin' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const goodsId = int(params, 'specificationsId');
-      if (goodsOwner(ctx, goodsId) !== user!.id) throw new Refusal('商品不存在', 404);
+      if ((await goodsOwner(ctx.db, goodsId)) !== user!.id) throw new Refusal('商品不存在', 404);
       const status = str(params, 'status').trim();
       if (status !== '0' && status !== '1') throw new Refusal('上下架状态只能是0或1', 400);
-      if (status === '0') {
-        const sizes = ctx.raw.prepare('SELECT 1 FROM sizes WHERE SpecificationsId = ?').get(goodsId!);
-        if (!sizes) throw new Refusal('商品没有规格，不能上架', 400);
+      if (status === '1') {
+        await queryRun(ctx.db, 'UPDATE goods SET status = 1 WHERE SpecificationsId = ?', goodsId!);
+        return { data: 200, message: '下架成功' };
       }
-      ctx.raw.prepare('UPDATE goods SET status = ? WHERE SpecificationsId = ?').run(Number(status), goodsId!);
-      return { data: 200, message: status === '1' ? '下架成功' : '上架成功' };
+      // on the shelf only with a variant to buy, checked in the one statement that puts it there
+      const shelved = await queryRun(
+        ctx.db,
+        `UPDATE goods SET status = 0
+          WHERE SpecificationsId = ? AND EXISTS (SELECT 1 FROM sizes z WHERE z.SpecificationsId = goods.SpecificationsId)`,
+        goodsId!,
+      );
+      if (shelved !== 1) throw new Refusal('商品没有规格，不能上架', 400);
+      return { data: 200, message: '上架成功' };
     },
   },
   {
@@ -242,13 +257,16 @@ export const routes = defineRoutes([
     path: 'AppSpecificationsController/canCel.app',
     access: { role: 'admin' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const goodsId = int(params, 'specificationsId');
-      if (goodsOwner(ctx, goodsId) !== user!.id) throw new Refusal('商品不存在', 404);
+      if ((await goodsOwner(ctx.db, goodsId)) !== user!.id) throw new Refusal('商品不存在', 404);
       // variants, cart lines and favourites go with it; orders keep their own copies
-      ctx.raw
-        .prepare('DELETE FROM goods WHERE SpecificationsId = ? AND mobileUseId = ?')
-        .run(goodsId!, user!.id);
+      await queryRun(
+        ctx.db,
+        'DELETE FROM goods WHERE SpecificationsId = ? AND mobileUseId = ?',
+        goodsId!,
+        user!.id,
+      );
       return { data: 200, message: '删除成功' };
     },
   },
@@ -258,15 +276,15 @@ export const routes = defineRoutes([
     path: 'App/AppBusinessMyCenterController/SizeSpe.app',
     access: { role: 'admin', param: 'sizeId' },
     deny: (message, status) => ({ data: null, status, message }),
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const goodsId = int(params, 'spid');
-      if (goodsOwner(ctx, goodsId) !== user!.id) return { data: null };
-      const rows = ctx.raw
-        .prepare(
-          `SELECT sizeId, SpecificationsId, colour, dimensions, price, count, postage, img
-             FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId`,
-        )
-        .all(goodsId!);
+      if ((await goodsOwner(ctx.db, goodsId)) !== user!.id) return { data: null };
+      const rows = await queryRows(
+        ctx.db,
+        `SELECT sizeId, SpecificationsId, colour, dimensions, price, count, postage, img
+           FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId`,
+        goodsId!,
+      );
       return { data: rows.length ? rows : null };
     },
   },
@@ -275,9 +293,9 @@ export const routes = defineRoutes([
     path: 'App/AppBusinessMyCenterController/upSize.app',
     access: { role: 'admin' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const sizeId = int(params, 'sizeId');
-      const owner = variantOwner(ctx, sizeId);
+      const owner = await variantOwner(ctx.db, sizeId);
       if (owner?.mobileUseId !== user!.id) throw new Refusal('规格不存在', 404);
       const edit = {
         colour: str(params, 'colour').trim(),
@@ -285,18 +303,27 @@ export const routes = defineRoutes([
         price: str(params, 'price'),
         count: str(params, 'count'),
       };
-      const had = ctx.raw.prepare('SELECT colour, dimensions FROM sizes WHERE sizeId = ?').get(sizeId!) as {
-        colour: string | null;
-        dimensions: string | null;
-      };
+      const had = await queryRow<{ colour: string | null; dimensions: string | null }>(
+        ctx.db,
+        'SELECT colour, dimensions FROM sizes WHERE sizeId = ?',
+        sizeId!,
+      );
+      if (!had) throw new Refusal('规格不存在', 404);
       const checked = checkVariantEdit(edit, { colour: had.colour ?? '', dimensions: had.dimensions ?? '' });
       if (!checked.ok) throw new Refusal(checked.message, 400);
-      ctx.raw.transaction(() => {
-        ctx.raw
-          .prepare('UPDATE sizes SET colour = ?, dimensions = ?, price = ?, count = ? WHERE sizeId = ?')
-          .run(edit.colour, edit.dimensions, checked.price, checked.count, sizeId!);
-        refreshGoodsPrices(ctx, owner.SpecificationsId);
-      })();
+      await inTransaction(ctx.db, async (tx) => {
+        const changed = await queryRun(
+          tx,
+          'UPDATE sizes SET colour = ?, dimensions = ?, price = ?, count = ? WHERE sizeId = ?',
+          edit.colour,
+          edit.dimensions,
+          checked.price,
+          checked.count,
+          sizeId!,
+        );
+        if (changed !== 1) throw new Refusal('规格不存在', 404);
+        await refreshGoodsPrices(tx, owner.SpecificationsId);
+      });
       return { data: 200, message: '修改成功' };
     },
   },
@@ -305,20 +332,29 @@ export const routes = defineRoutes([
     path: 'App/AppBusinessMyCenterController/delSize.app',
     access: { role: 'admin' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const sizeId = int(params, 'sizeId');
-      const owner = variantOwner(ctx, sizeId);
+      const owner = await variantOwner(ctx.db, sizeId);
       if (owner?.mobileUseId !== user!.id) throw new Refusal('规格不存在', 404);
-      return ctx.raw.transaction(() => {
-        const { n } = ctx.raw
-          .prepare('SELECT COUNT(*) AS n FROM sizes WHERE SpecificationsId = ?')
-          .get(owner.SpecificationsId) as { n: number };
+      return inTransaction(ctx.db, async (tx) => {
+        // the goods row is held while its variants are counted: two removals cannot both see two left
+        await queryRow(
+          tx,
+          `SELECT SpecificationsId FROM goods WHERE SpecificationsId = ?${forUpdate(tx)}`,
+          owner.SpecificationsId,
+        );
+        const counted = await queryRow<{ n: number }>(
+          tx,
+          'SELECT COUNT(*) AS n FROM sizes WHERE SpecificationsId = ?',
+          owner.SpecificationsId,
+        );
         // a goods item on sale needs a variant to be bought: the last one goes with the goods item
-        if (n <= 1) throw new Refusal('至少保留一个规格，可删除整个商品', 400);
-        ctx.raw.prepare('DELETE FROM sizes WHERE sizeId = ?').run(sizeId!);
-        refreshGoodsPrices(ctx, owner.SpecificationsId);
+        if ((counted?.n ?? 0) <= 1) throw new Refusal('至少保留一个规格，可删除整个商品', 400);
+        const gone = await queryRun(tx, 'DELETE FROM sizes WHERE sizeId = ?', sizeId!);
+        if (gone !== 1) throw new Refusal('规格不存在', 404);
+        await refreshGoodsPrices(tx, owner.SpecificationsId);
         return { data: 200, message: '删除成功' };
-      })();
+      });
     },
   },
   {
@@ -326,13 +362,13 @@ export const routes = defineRoutes([
     path: 'App/AppCouponController/add.app',
     access: { role: 'admin', param: ['shopId', 'userId'] },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       // both ids name the merchant: neither may name someone else
       for (const name of ['shopId', 'userId']) {
         const v = str(params, name).trim();
         if (v !== '' && v !== String(user!.id)) throw new Refusal('无权访问：不能操作其他用户的数据', 403);
       }
-      if (!hasApprovedShop(ctx, user!.id)) throw new Refusal('请先实名认证', 403);
+      if (!(await hasApprovedShop(ctx.db, user!.id))) throw new Refusal('请先实名认证', 403);
       const now = ctx.now();
       const c = checkCoupon(
         {
@@ -345,14 +381,22 @@ export const routes = defineRoutes([
         now,
       );
       if (!c.ok) throw new Refusal(c.message, 400);
-      const info = ctx.raw
-        .prepare(
-          `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar,
-                                startTime, endTime, deleted)
-           VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, 0)`,
-        )
-        .run(user!.id, user!.id, c.preferentialPrice, c.conditions, c.number, c.number, now, c.endTime);
-      return { data: 200, message: '添加成功', id: Number(info.lastInsertRowid) };
+      const row = await queryRow<{ id: number }>(
+        ctx.db,
+        `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar,
+                              startTime, endTime, deleted)
+         VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, 0)
+         RETURNING id`,
+        user!.id,
+        user!.id,
+        c.preferentialPrice,
+        c.conditions,
+        c.number,
+        c.number,
+        now,
+        c.endTime,
+      );
+      return { data: 200, message: '添加成功', id: row!.id };
     },
   },
   {
@@ -360,13 +404,16 @@ export const routes = defineRoutes([
     path: 'App/AppCouponController/delc.app',
     access: { role: 'admin' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const id = int(params, 'cid');
       // claimed copies stay with their buyers; the shop's coupon leaves the list and can no longer be claimed
-      const gone = ctx.raw
-        .prepare('UPDATE coupons SET deleted = 1 WHERE id = ? AND shopId = ? AND deleted = 0')
-        .run(id ?? -1, user!.id);
-      if (gone.changes !== 1) throw new Refusal('优惠券不存在', 404);
+      const gone = await queryRun(
+        ctx.db,
+        'UPDATE coupons SET deleted = 1 WHERE id = ? AND shopId = ? AND deleted = 0',
+        id ?? -1,
+        user!.id,
+      );
+      if (gone !== 1) throw new Refusal('优惠券不存在', 404);
       return { data: 200, message: '删除成功' };
     },
   },
@@ -375,17 +422,21 @@ export const routes = defineRoutes([
     path: 'App/AppRealNameController/addShopImageAndInfo.app',
     access: { role: 'admin', param: 'shopId' },
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const imgPath = str(params, 'imgPath').trim();
       if (!imgPath) throw new Refusal('请上传图片', 400);
-      if (!isKnownFileId(ctx, imgPath)) throw new Refusal('图片无效，请重新上传', 400);
+      if (!(await isKnownFileId(ctx, imgPath))) throw new Refusal('图片无效，请重新上传', 400);
       const info = str(params, 'info').trim();
       if (longerThan(info, TEXT_MAX.showcaseInfo))
         throw new Refusal(`展示文字不能超过${TEXT_MAX.showcaseInfo}个字`, 400);
-      const saved = ctx.raw
-        .prepare('UPDATE shops SET indexImage = ?, info = ? WHERE mobileUseId = ? AND status = 2')
-        .run(imgPath, info, user!.id);
-      if (saved.changes !== 1) throw new Refusal('请先实名认证', 403);
+      const saved = await queryRun(
+        ctx.db,
+        'UPDATE shops SET indexImage = ?, info = ? WHERE mobileUseId = ? AND status = 2',
+        imgPath,
+        info,
+        user!.id,
+      );
+      if (saved !== 1) throw new Refusal('请先实名认证', 403);
       return { code: 10000, message: '修改成功', data: null };
     },
   },

@@ -1,4 +1,4 @@
-import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRow, queryRun } from '../db/index.js';
 import { defineRoutes, Refusal, str } from '../http/route.js';
 import {
   checkBounds,
@@ -138,6 +138,16 @@ export function legacyVariants(spec: LegacySpec, fileIdOf: PathCheck): VariantIn
   return out;
 }
 
+/** `legacyVariants` with the spec's pictures looked up first (the lookup may ask the database). */
+async function legacyVariantsOf(
+  spec: LegacySpec,
+  fileIdOf: (storedPath: string) => Promise<string | undefined>,
+): Promise<VariantInput[]> {
+  const ids = new Map<string, string | undefined>();
+  for (const p of spec.pictures) ids.set(p.trim(), await fileIdOf(p.trim()));
+  return legacyVariants(spec, (p) => ids.get(p));
+}
+
 /** One row of the early form's size table. */
 export interface EarlySizeRow {
   size: string;
@@ -198,10 +208,12 @@ export function earlyVariants(
   });
 }
 
-function thumbnailOf(ctx: AppContext, originalId: string): string {
-  const row = ctx.raw
-    .prepare("SELECT fileId FROM stored_files WHERE sourceId = ? AND kind = 'thumbnail'")
-    .get(originalId) as { fileId: string } | undefined;
+async function thumbnailOf(db: Executor, originalId: string): Promise<string> {
+  const row = await queryRow<{ fileId: string }>(
+    db,
+    "SELECT fileId FROM stored_files WHERE sourceId = ? AND kind = 'thumbnail' ORDER BY fileId LIMIT 1",
+    originalId,
+  );
   return row?.fileId ?? originalId;
 }
 
@@ -213,11 +225,11 @@ export const routes = defineRoutes([
     path: 'App/SpecificationsController/add.app',
     access: { role: 'admin', param: 'mobileUseId' },
     deny: codeDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const ownerId = user!.id;
-      if (!hasApprovedShop(ctx, ownerId)) throw new Refusal('请先实名认证', 403);
+      if (!(await hasApprovedShop(ctx.db, ownerId))) throw new Refusal('请先实名认证', 403);
       const p = (k: string) => str(params, k);
-      const fileIdOf: PathCheck = (path) => fileIdOfStoredPath(ctx, path);
+      const fileIdOf = async (path: string) => await fileIdOfStoredPath(ctx, path);
       try {
         const describe = p('describe').trim();
         if (!describe) throw new PublishError('请输入商品描述');
@@ -226,18 +238,19 @@ export const routes = defineRoutes([
         const paths = readPictureList(p('img'));
         if (paths.length === 0) throw new PublishError('请上传商品展示图片');
         if (paths.length > MAX_PICTURES) throw new PublishError('图片最多只能上传九张！');
-        const originals = paths.map((path) => {
-          const id = fileIdOf(path);
+        const originals: string[] = [];
+        for (const path of paths) {
+          const id = await fileIdOf(path);
           if (!id) throw new PublishError('商品图片无效，请重新上传');
-          return id;
-        });
+          originals.push(id);
+        }
         const types = p('types').trim();
         if (types && !FORM_TYPES.includes(types)) throw new PublishError('商品类型不正确');
         const country = p('country').trim();
         if ([...country].length > COUNTRY_MAX) throw new PublishError(`出产国家不能超过${COUNTRY_MAX}个字`);
         const size = p('size');
         const sizes = isLegacySpec(size)
-          ? legacyVariants(parseLegacySpec(size), fileIdOf)
+          ? await legacyVariantsOf(parseLegacySpec(size), fileIdOf)
           : earlyVariants(parseEarlySizes(size), {
               colour: textOf(p('colour')),
               number: p('number'),
@@ -247,24 +260,36 @@ export const routes = defineRoutes([
         if (sizes.length > MAX_VARIANTS) throw new PublishError(`规格最多${MAX_VARIANTS}个`);
         checkBounds(sizes);
         checkGoodsTexts({ name, describe, brand: p('brand').trim(), sizes });
-        const SpecificationsId = ctx.raw.transaction(() => {
-          const id = publishGoods(ctx, ownerId, {
-            name,
-            describe,
-            types,
-            brand: p('brand').trim(),
-            country,
-            weight: 0,
-            salesService: '',
-            thumbnailImage: originals.map((o) => thumbnailOf(ctx, o)),
-            originalImage: originals,
-            sizes,
-          });
-          ctx.raw
-            .prepare('INSERT INTO goods_legacy (SpecificationsId, size, img, weight) VALUES (?, ?, ?, ?)')
-            .run(id, size, paths.map((x) => x + PICTURE_SEPARATOR).join(''), p('weight').trim());
+        const thumbnails: string[] = [];
+        for (const o of originals) thumbnails.push(await thumbnailOf(ctx.db, o));
+        const SpecificationsId = await inTransaction(ctx.db, async (tx) => {
+          const id = await publishGoods(
+            ctx,
+            ownerId,
+            {
+              name,
+              describe,
+              types,
+              brand: p('brand').trim(),
+              country,
+              weight: 0,
+              salesService: '',
+              thumbnailImage: thumbnails,
+              originalImage: originals,
+              sizes,
+            },
+            tx,
+          );
+          await queryRun(
+            tx,
+            'INSERT INTO goods_legacy (SpecificationsId, size, img, weight) VALUES (?, ?, ?, ?)',
+            id,
+            size,
+            paths.map((x) => x + PICTURE_SEPARATOR).join(''),
+            p('weight').trim(),
+          );
           return id;
-        })();
+        });
         return { code: 200, message: '添加成功', SpecificationsId };
       } catch (e) {
         if (e instanceof PublishError) throw new Refusal(e.message, 400);

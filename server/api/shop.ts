@@ -1,4 +1,6 @@
 import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
+import { forUpdate } from '../db/portable.js';
 import { defineRoutes, int, str } from '../http/route.js';
 import { HANDED_OUT_SQL, expiryCutoff } from '../services/redpack.js';
 import { isLegacySpec } from './oldGoods.js';
@@ -60,70 +62,93 @@ function firstPicture(ids: string): string {
   return ids.split(PICTURE_SEPARATOR).find((s) => s.trim() !== '') ?? '';
 }
 
-function isMerchant(ctx: AppContext, id: number): boolean {
-  return ctx.raw.prepare('SELECT 1 FROM mobile_use WHERE mobileUseId = ? AND role = 2').get(id) !== undefined;
+async function isMerchant(db: Executor, id: number): Promise<boolean> {
+  return (
+    (await queryRow(db, 'SELECT 1 AS x FROM mobile_use WHERE mobileUseId = ? AND role = 2', id)) !== undefined
+  );
+}
+
+const PAGE_COLUMNS = `g.SpecificationsId, g.mobileUseId, g.name, g.describe AS mydescribe, g.DiscountPrice, g.Price,
+       g.weight, g.salesService, g.thumbnailImage, g.originalImage AS img, g.createtime`;
+
+/**
+ * The statements of a goods page, one text per combination of search, deep page and asking buyer,
+ * made once: the page is read from the index in the order it shows.
+ */
+const pageStatements = new Map<string, { first: string; rows: string }>();
+function pageStatement(search: boolean, deep: boolean, buyer: boolean) {
+  const key = `${search}${deep}${buyer}`;
+  let st = pageStatements.get(key);
+  if (!st) {
+    const match = search ? "AND LOWER(g.name) LIKE LOWER(?) ESCAPE '\\'" : '';
+    st = {
+      // a deep page: the first row's key comes from the index alone, the page is read from there
+      first: `SELECT g.createtime, g.SpecificationsId FROM goods g WHERE g.mobileUseId = ? AND g.status = 0 ${match}
+               ORDER BY g.createtime DESC, g.SpecificationsId DESC LIMIT 1 OFFSET ?`,
+      // the reply's own field names come out of the query: rows go out as read, no copies
+      rows: `SELECT ${PAGE_COLUMNS},
+              ${
+                buyer
+                  ? `CASE WHEN EXISTS (SELECT 1 FROM favourites f WHERE f.userId = ? AND f.SpecificationsId = g.SpecificationsId)
+                       THEN 2 ELSE 0 END`
+                  : '0'
+              } AS status,
+              COALESCE(l.size, '') AS size
+         FROM goods g LEFT JOIN goods_legacy l ON l.SpecificationsId = g.SpecificationsId
+        WHERE g.mobileUseId = ? AND g.status = 0 ${match}
+          ${deep ? 'AND (g.createtime, g.SpecificationsId) <= (?, ?)' : ''}
+        ORDER BY g.createtime DESC, g.SpecificationsId DESC
+        LIMIT ?`,
+    };
+    pageStatements.set(key, st);
+  }
+  return st;
 }
 
 /**
  * One page of a shop's goods on the shelf. `pageSize` and `firstRow` are what the shop page sends
  * as `offset` and `limit`.
  */
-export function goodsPage(
-  ctx: AppContext,
-  q: { merchantId: number; firstRow: number; pageSize: number; search: string; buyerId?: number },
-) {
+export async function goodsPage(
+  db: Executor,
+  q: { merchantId: number; firstRow: number; pageSize: number; search: string; buyerId?: number | undefined },
+): Promise<GoodsPageRow[]> {
   const search = q.search.trim();
-  const buyer = q.buyerId ?? null;
-  const match = search ? "AND g.name LIKE ? ESCAPE '\\'" : '';
+  const buyer = q.buyerId;
+  const st = pageStatement(search !== '', q.firstRow > 0, buyer !== undefined);
   const filter = search ? [likeContains(search)] : [];
-  // a deep page: the first row's key comes from the index alone, the page is read from there
   let from: { createtime: number; SpecificationsId: number } | undefined;
   if (q.firstRow > 0) {
-    from = ctx.raw
-      .prepare(
-        `SELECT g.createtime, g.SpecificationsId FROM goods g WHERE g.mobileUseId = ? AND g.status = 0 ${match}
-          ORDER BY g.createtime DESC, g.SpecificationsId DESC LIMIT 1 OFFSET ?`,
-      )
-      .get(q.merchantId, ...filter, q.firstRow) as typeof from;
-    if (!from) return [];
-  }
-  // the reply's own field names come out of the query: rows go out as read, no copies
-  const rows = ctx.raw
-    .prepare(
-      `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.describe AS mydescribe, g.DiscountPrice, g.Price, g.weight,
-              g.salesService, g.thumbnailImage, g.originalImage AS img, g.createtime,
-              CASE WHEN ? IS NOT NULL AND EXISTS (
-                     SELECT 1 FROM favourites f WHERE f.userId = ? AND f.SpecificationsId = g.SpecificationsId)
-                   THEN 2 ELSE 0 END AS status,
-              COALESCE(l.size, '') AS size
-         FROM goods g LEFT JOIN goods_legacy l ON l.SpecificationsId = g.SpecificationsId
-        WHERE g.mobileUseId = ? AND g.status = 0 ${match}
-          ${from ? 'AND (g.createtime, g.SpecificationsId) <= (?, ?)' : ''}
-        ORDER BY g.createtime DESC, g.SpecificationsId DESC
-        LIMIT ?`,
-    )
-    .all(
-      buyer,
-      buyer,
+    from = await queryRow<{ createtime: number; SpecificationsId: number }>(
+      db,
+      st.first,
       q.merchantId,
       ...filter,
-      ...(from ? [from.createtime, from.SpecificationsId] : []),
-      q.pageSize,
-    ) as GoodsPageRow[];
+      q.firstRow,
+    );
+    if (!from) return [];
+  }
+  const rows = await queryRows<GoodsPageRow>(
+    db,
+    st.rows,
+    ...(buyer !== undefined ? [buyer] : []),
+    q.merchantId,
+    ...filter,
+    ...(from ? [from.createtime, from.SpecificationsId] : []),
+    q.pageSize,
+  );
   // in this reply `status` 2 marks the asking buyer's favourites, and `size` is the oldest goods
   // form's legacy spec string, which the older shop page reads ('' for other goods)
   for (const g of rows) if (g.size !== '' && !isLegacySpec(g.size)) g.size = '';
   return rows;
 }
 
+const VARIANTS_SQL = `SELECT ${SIZE_COLUMNS} FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+  WHERE z.SpecificationsId = ? AND g.status = 0 ORDER BY z.sizeId`;
+
 /** The variants of a goods item on the shelf, in their order; none for unknown or off-shelf goods. */
-export function variantsOf(ctx: AppContext, goodsId: number): SizeReply[] {
-  return ctx.raw
-    .prepare(
-      `SELECT ${SIZE_COLUMNS} FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
-        WHERE z.SpecificationsId = ? AND g.status = 0 ORDER BY z.sizeId`,
-    )
-    .all(goodsId) as SizeReply[];
+export function variantsOf(db: Executor, goodsId: number): Promise<SizeReply[]> {
+  return queryRows<SizeReply>(db, VARIANTS_SQL, goodsId);
 }
 
 /**
@@ -131,25 +156,29 @@ export function variantsOf(ctx: AppContext, goodsId: number): SizeReply[] {
  * name only for callers that send none (names may repeat across shops, so the id is preferred).
  */
 export function findVariant(
-  ctx: AppContext,
-  q: { goodsId?: number; shopName: string; colour: string; dimensions: string },
-): SizeReply | undefined {
+  db: Executor,
+  q: { goodsId?: number | undefined; shopName: string; colour: string; dimensions: string },
+): Promise<SizeReply | undefined> {
   if (q.goodsId !== undefined) {
-    return ctx.raw
-      .prepare(
-        `SELECT ${SIZE_COLUMNS} FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
-          WHERE z.SpecificationsId = ? AND g.status = 0 AND z.colour = ? AND z.dimensions = ?
-          ORDER BY z.sizeId LIMIT 1`,
-      )
-      .get(q.goodsId, q.colour, q.dimensions) as SizeReply | undefined;
-  }
-  return ctx.raw
-    .prepare(
+    return queryRow<SizeReply>(
+      db,
       `SELECT ${SIZE_COLUMNS} FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
-        WHERE g.name = ? AND g.status = 0 AND z.colour = ? AND z.dimensions = ?
-        ORDER BY g.SpecificationsId, z.sizeId LIMIT 1`,
-    )
-    .get(q.shopName.trim(), q.colour, q.dimensions) as SizeReply | undefined;
+        WHERE z.SpecificationsId = ? AND g.status = 0 AND z.colour = ? AND z.dimensions = ?
+        ORDER BY z.sizeId LIMIT 1`,
+      q.goodsId,
+      q.colour,
+      q.dimensions,
+    );
+  }
+  return queryRow<SizeReply>(
+    db,
+    `SELECT ${SIZE_COLUMNS} FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+      WHERE g.name = ? AND g.status = 0 AND z.colour = ? AND z.dimensions = ?
+      ORDER BY g.SpecificationsId, z.sizeId LIMIT 1`,
+    q.shopName.trim(),
+    q.colour,
+    q.dimensions,
+  );
 }
 
 export type CartAddResult = { code: 300 | 101 | 400 | 404; message: string };
@@ -161,18 +190,23 @@ export type CartAddResult = { code: 300 | 101 | 400 | 404; message: string };
 export function addCartLine(
   ctx: AppContext,
   buyerId: number,
-  req: { goodsId?: number; ppid: string; quantity: string },
-): CartAddResult {
-  return ctx.raw.transaction((): CartAddResult => {
+  req: { goodsId?: number | undefined; ppid: string; quantity: string },
+): Promise<CartAddResult> {
+  return inTransaction(ctx.db, async (tx): Promise<CartAddResult> => {
     if (req.goodsId === undefined) return { code: 404, message: '商品不存在' };
-    const goods = ctx.raw
-      .prepare('SELECT SpecificationsId, mobileUseId, name, status FROM goods WHERE SpecificationsId = ?')
-      .get(req.goodsId) as
-      | { SpecificationsId: number; mobileUseId: number; name: string; status: number }
-      | undefined;
+    const goods = await queryRow<{
+      SpecificationsId: number;
+      mobileUseId: number;
+      name: string;
+      status: number;
+    }>(
+      tx,
+      'SELECT SpecificationsId, mobileUseId, name, status FROM goods WHERE SpecificationsId = ?',
+      req.goodsId,
+    );
     if (!goods) return { code: 404, message: '商品不存在' };
     if (goods.status !== 0) return { code: 400, message: '商品已下架' };
-    const variants = variantsOf(ctx, goods.SpecificationsId);
+    const variants = await variantsOf(tx, goods.SpecificationsId);
     let size: SizeReply | undefined;
     const ppidText = req.ppid.trim();
     if (ppidText === '') {
@@ -187,34 +221,74 @@ export function addCartLine(
     const qtyText = req.quantity.trim();
     const quantity = /^\d+$/.test(qtyText) ? Number(qtyText) : Number.NaN;
     if (!Number.isSafeInteger(quantity) || quantity < 1) return { code: 400, message: '购买数量不正确' };
-    const held = ctx.raw
-      .prepare('SELECT 1 FROM shopping_cart WHERE userId = ? AND ppid = ?')
-      .get(buyerId, size.sizeId);
+    // one add of this buyer at a time, so two taps cannot both find the line missing
+    await queryRow(tx, `SELECT mobileUseId FROM mobile_use WHERE mobileUseId = ?${forUpdate(tx)}`, buyerId);
+    const held = await queryRow(
+      tx,
+      'SELECT 1 AS x FROM shopping_cart WHERE userId = ? AND ppid = ?',
+      buyerId,
+      size.sizeId,
+    );
     if (held) return { code: 101, message: '购物车已存在该商品，请去购物车选择' };
     if (size.count < quantity) return { code: 400, message: '库存不足' };
-    ctx.raw
-      .prepare(
-        `INSERT INTO shopping_cart (userId, CustomerId, SpecificationsId, ppid, shopName, shopImg, colour, dimensions,
-                                    shopNumber, shopPrice, postage, createTime)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        buyerId,
-        goods.mobileUseId,
-        goods.SpecificationsId,
-        size.sizeId,
-        goods.name,
-        firstPicture(size.img),
-        size.colour,
-        size.dimensions,
-        quantity,
-        size.price,
-        size.weight * 100,
-        ctx.now(),
-      );
+    await queryRun(
+      tx,
+      `INSERT INTO shopping_cart (userId, CustomerId, SpecificationsId, ppid, shopName, shopImg, colour, dimensions,
+                                  shopNumber, shopPrice, postage, createTime)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      buyerId,
+      goods.mobileUseId,
+      goods.SpecificationsId,
+      size.sizeId,
+      goods.name,
+      firstPicture(size.img),
+      size.colour,
+      size.dimensions,
+      quantity,
+      size.price,
+      size.weight * 100,
+      ctx.now(),
+    );
     return { code: 300, message: '添加到购物车成功' };
-  })();
+  });
 }
+
+/**
+ * The buyer's mark on one of their rows (a follow, a favourite): removed when there, else added.
+ * Two taps at once add it once (the key decides).
+ */
+async function toggleOwn(
+  db: Executor,
+  table: 'follows' | 'favourites',
+  column: 'shopId' | 'SpecificationsId',
+  buyerId: number,
+  id: number,
+  now: number,
+): Promise<'added' | 'removed'> {
+  return inTransaction(db, async (tx) => {
+    const gone = await queryRun(tx, `DELETE FROM ${table} WHERE userId = ? AND ${column} = ?`, buyerId, id);
+    if (gone > 0) return 'removed';
+    await queryRun(
+      tx,
+      `INSERT INTO ${table} (userId, ${column}, createTime) VALUES (?, ?, ?)
+       ON CONFLICT (userId, ${column}) DO NOTHING`,
+      buyerId,
+      id,
+      now,
+    );
+    return 'added';
+  });
+}
+
+const SHOP_HEADER = `SELECT s.shopId, s.mobileUseId, s.shopName, s.salesVolume, s.indexImage, s.info, s.introduction,
+       s.BrowsingVolume, ${HANDED_OUT_SQL} AS redPackMoney, s.createTime,`;
+// identity fields (name, id card, bank card, photos) stay out of this public reply;
+// `status` 2 here means that the asking buyer follows the shop
+const SHOP_HEADER_SQL = `${SHOP_HEADER} 1 AS status FROM shops s WHERE s.mobileUseId = ?`;
+const SHOP_HEADER_BUYER_SQL = `${SHOP_HEADER}
+       CASE WHEN EXISTS (SELECT 1 FROM follows f WHERE f.userId = ? AND f.shopId = s.mobileUseId) THEN 2 ELSE 1 END
+         AS status
+  FROM shops s WHERE s.mobileUseId = ?`;
 
 export const routes = defineRoutes([
   {
@@ -223,14 +297,14 @@ export const routes = defineRoutes([
     access: 'public',
     caller: true,
     deny: codeDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const merchantId = int(params, 'mobileUseId');
       // `offset` carries the page size and `limit` the first row wanted
       const pageSize = int(params, 'offset') ?? 5;
       const firstRow = int(params, 'limit') ?? 0;
       if (merchantId === undefined) return { code: 500, message: '店铺不存在', listShop: [] };
       if (pageSize < 1 || firstRow < 0) return { code: 500, message: '分页参数不正确', listShop: [] };
-      const listShop = goodsPage(ctx, {
+      const listShop = await goodsPage(ctx.db, {
         merchantId,
         pageSize: Math.min(pageSize, PAGE_SIZE_MAX),
         firstRow,
@@ -248,21 +322,14 @@ export const routes = defineRoutes([
     access: 'public',
     caller: true,
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const merchantId = int(params, 'shopid');
       if (merchantId === undefined) return { data: null };
-      const buyer = buyerOf(user) ?? null;
-      // identity fields (name, id card, bank card, photos) stay out of this public reply;
-      // `status` 2 here means that the asking buyer follows the shop
-      const shop = ctx.raw
-        .prepare(
-          `SELECT s.shopId, s.mobileUseId, s.shopName, s.salesVolume, s.indexImage, s.info, s.introduction,
-                  s.BrowsingVolume, ${HANDED_OUT_SQL} AS redPackMoney, s.createTime,
-                  CASE WHEN ? IS NOT NULL AND EXISTS (SELECT 1 FROM follows f WHERE f.userId = ? AND f.shopId = s.mobileUseId)
-                       THEN 2 ELSE 1 END AS status
-             FROM shops s WHERE s.mobileUseId = ?`,
-        )
-        .get(expiryCutoff(ctx), buyer, buyer, merchantId);
+      const buyer = buyerOf(user);
+      const shop =
+        buyer === undefined
+          ? await queryRow(ctx.db, SHOP_HEADER_SQL, expiryCutoff(ctx), merchantId)
+          : await queryRow(ctx.db, SHOP_HEADER_BUYER_SQL, expiryCutoff(ctx), buyer, merchantId);
       return { data: shop ?? null };
     },
   },
@@ -271,14 +338,14 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/findCard.app',
     access: { role: 'user', param: 'muid' },
     deny: (message, status) => ({ data: null, status, message }),
-    handler: ({ user }, ctx) => {
-      const lines = ctx.raw
-        .prepare(
-          `SELECT ShoppingCartId, SpecificationsId, userId AS mobileUseId, CustomerId, shopName, colour,
-                  dimensions AS shopSize, shopPrice, shopImg, shopNumber, ppid, postage
-             FROM shopping_cart WHERE userId = ? ORDER BY ShoppingCartId`,
-        )
-        .all(user!.id);
+    handler: async ({ user }, ctx) => {
+      const lines = await queryRows(
+        ctx.db,
+        `SELECT ShoppingCartId, SpecificationsId, userId AS mobileUseId, CustomerId, shopName, colour,
+                dimensions AS shopSize, shopPrice, shopImg, shopNumber, ppid, postage
+           FROM shopping_cart WHERE userId = ? ORDER BY ShoppingCartId`,
+        user!.id,
+      );
       return { data: lines };
     },
   },
@@ -287,19 +354,12 @@ export const routes = defineRoutes([
     path: 'App/AppFollowController/clickFollow.app',
     access: { role: 'user', param: 'uid' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const shopId = int(params, 'shopId');
-      if (shopId === undefined || !isMerchant(ctx, shopId)) return { data: 404, message: '店铺不存在' };
-      return ctx.raw.transaction(() => {
-        const gone = ctx.raw
-          .prepare('DELETE FROM follows WHERE userId = ? AND shopId = ?')
-          .run(user!.id, shopId);
-        if (gone.changes > 0) return { data: 700, message: '关注取消' };
-        ctx.raw
-          .prepare('INSERT INTO follows (userId, shopId, createTime) VALUES (?, ?, ?)')
-          .run(user!.id, shopId, ctx.now());
-        return { data: 200, message: '关注成功' };
-      })();
+      if (shopId === undefined || !(await isMerchant(ctx.db, shopId)))
+        return { data: 404, message: '店铺不存在' };
+      const done = await toggleOwn(ctx.db, 'follows', 'shopId', user!.id, shopId, ctx.now());
+      return done === 'removed' ? { data: 700, message: '关注取消' } : { data: 200, message: '关注成功' };
     },
   },
   {
@@ -307,22 +367,15 @@ export const routes = defineRoutes([
     path: 'App/AppCollectionController/ClickOrCancelCollection.app',
     access: { role: 'user', param: 'uid' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const goodsId = int(params, 'cid');
       const exists =
         goodsId !== undefined &&
-        ctx.raw.prepare('SELECT 1 FROM goods WHERE SpecificationsId = ?').get(goodsId) !== undefined;
+        (await queryRow(ctx.db, 'SELECT 1 AS x FROM goods WHERE SpecificationsId = ?', goodsId)) !==
+          undefined;
       if (!exists) return { data: 404, message: '商品不存在' };
-      return ctx.raw.transaction(() => {
-        const gone = ctx.raw
-          .prepare('DELETE FROM favourites WHERE userId = ? AND SpecificationsId = ?')
-          .run(user!.id, goodsId);
-        if (gone.changes > 0) return { data: 300, message: '收藏取消' };
-        ctx.raw
-          .prepare('INSERT INTO favourites (userId, SpecificationsId, createTime) VALUES (?, ?, ?)')
-          .run(user!.id, goodsId, ctx.now());
-        return { data: 200, message: '收藏成功' };
-      })();
+      const done = await toggleOwn(ctx.db, 'favourites', 'SpecificationsId', user!.id, goodsId, ctx.now());
+      return done === 'removed' ? { data: 300, message: '收藏取消' } : { data: 200, message: '收藏成功' };
     },
   },
   {
@@ -330,15 +383,15 @@ export const routes = defineRoutes([
     path: 'App/AppLoginHtml/chat.app',
     access: 'public',
     deny: dataDeny,
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const merchantId = int(params, 'mobileUseId');
       if (merchantId === undefined) return { data: null };
-      const row = ctx.raw
-        .prepare(
-          `SELECT c.account, c.mobileUseId FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
-            WHERE c.mobileUseId = ? AND m.role = 2`,
-        )
-        .get(merchantId) as { account: string; mobileUseId: number } | undefined;
+      const row = await queryRow<{ account: string; mobileUseId: number }>(
+        ctx.db,
+        `SELECT c.account, c.mobileUseId FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+          WHERE c.mobileUseId = ? AND m.role = 2`,
+        merchantId,
+      );
       return { data: row ?? null };
     },
   },
@@ -346,9 +399,9 @@ export const routes = defineRoutes([
     method: 'POST',
     path: 'AppSpecificationsController/selectSpecifications.app',
     access: 'public',
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const goodsId = int(params, 'SpecificationsId');
-      return { selectSpecifications: goodsId === undefined ? [] : variantsOf(ctx, goodsId) };
+      return { selectSpecifications: goodsId === undefined ? [] : await variantsOf(ctx.db, goodsId) };
     },
   },
   {
@@ -356,8 +409,8 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/hc.app',
     access: 'public',
     deny: dataDeny,
-    handler: ({ params }, ctx) => {
-      const size = findVariant(ctx, {
+    handler: async ({ params }, ctx) => {
+      const size = await findVariant(ctx.db, {
         goodsId:
           str(params, 'SpecificationsId').trim() === '' ? undefined : (int(params, 'SpecificationsId') ?? -1),
         shopName: str(params, 'shopName'),
@@ -383,23 +436,27 @@ export const routes = defineRoutes([
     method: 'GET',
     path: 'App/AppCouponController/findByShopId.app',
     access: 'public',
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const shopId = int(params, 'shopId');
       if (shopId === undefined) return { rows: [], total: 0 };
       const skip = Math.max(0, int(params, 'offset') ?? 0);
       // the merchant's list asks for one row more than 1000 at each pull-up past its first load, so the
       // limit is only bounded by the shop's own coupons (a limit past them returns them all)
       const take = Math.max(1, int(params, 'limit') ?? 10);
-      const rows = ctx.raw
-        .prepare(
-          `SELECT id, shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime
-             FROM coupons WHERE shopId = ? AND deleted = 0 ORDER BY id LIMIT ? OFFSET ?`,
-        )
-        .all(shopId, take, skip);
-      const { total } = ctx.raw
-        .prepare('SELECT COUNT(*) AS total FROM coupons WHERE shopId = ? AND deleted = 0')
-        .get(shopId) as { total: number };
-      return { rows, total };
+      const rows = await queryRows(
+        ctx.db,
+        `SELECT id, shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime
+           FROM coupons WHERE shopId = ? AND deleted = 0 ORDER BY id LIMIT ? OFFSET ?`,
+        shopId,
+        take,
+        skip,
+      );
+      const counted = await queryRow<{ total: number }>(
+        ctx.db,
+        'SELECT COUNT(*) AS total FROM coupons WHERE shopId = ? AND deleted = 0',
+        shopId,
+      );
+      return { rows, total: counted?.total ?? 0 };
     },
   },
 ]);

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goodsEntries } from '../api/merchantGoods.js';
-import { todayFigures } from '../api/merchantCentre.js';
+import { todayFiguresIn } from '../api/merchantCentre.js';
 import { goodsPage } from '../api/shop.js';
 import { rankShops, redPackNotices } from '../api/storefront.js';
 import { ImStore } from '../im/store.js';
@@ -20,7 +20,7 @@ interface Ran {
 }
 
 /** Every statement `work` runs on the connection, with its arguments. */
-function statementsOf(raw: BetterSqlite3.Database, work: () => void): Ran[] {
+async function statementsOf(raw: BetterSqlite3.Database, work: () => unknown): Promise<Ran[]> {
   const ran: Ran[] = [];
   const prepare = raw.prepare;
   raw.prepare = ((sql: string) => {
@@ -39,7 +39,7 @@ function statementsOf(raw: BetterSqlite3.Database, work: () => void): Ran[] {
     });
   }) as typeof raw.prepare;
   try {
-    work();
+    await work();
   } finally {
     raw.prepare = prepare;
   }
@@ -97,25 +97,25 @@ afterAll(() => t.close());
 
 describe('query plans', () => {
   const ctx = () => t.ctx;
-  it.each<[string, () => void]>([
+  it.each<[string, () => unknown]>([
     ['the ranking', () => rankShops(ctx(), 0, 7)],
     ['a deep ranking window', () => rankShops(ctx(), 3, 9)],
     ['the marquee', () => redPackNotices(ctx(), 13)],
     ['the red packets due to settle', () => settleExpired(ctx())],
-    ['today’s figures of the merchant summary', () => todayFigures(ctx(), seller)],
+    ['today’s figures of the merchant summary', () => todayFiguresIn(ctx().db, ctx().now(), seller)],
     [
       'a goods page',
-      () => goodsPage(ctx(), { merchantId: seller, firstRow: 0, pageSize: 5, search: '', buyerId: buyer }),
+      () => goodsPage(ctx().db, { merchantId: seller, firstRow: 0, pageSize: 5, search: '', buyerId: buyer }),
     ],
     [
       'a deep goods page',
-      () => goodsPage(ctx(), { merchantId: seller, firstRow: 3, pageSize: 2, search: '' }),
+      () => goodsPage(ctx().db, { merchantId: seller, firstRow: 3, pageSize: 2, search: '' }),
     ],
     [
       'a searched goods page',
-      () => goodsPage(ctx(), { merchantId: seller, firstRow: 1, pageSize: 2, search: '货' }),
+      () => goodsPage(ctx().db, { merchantId: seller, firstRow: 1, pageSize: 2, search: '货' }),
     ],
-    ['the goods management list', () => goodsEntries(ctx(), seller, 3)],
+    ['the goods management list', () => goodsEntries(ctx().db, seller, 3)],
     ...(['seller', 'buyer'] as const).flatMap((side): [string, () => void][] => [
       [
         `the ${side}’s order list`,
@@ -133,15 +133,15 @@ describe('query plans', () => {
           }),
       ],
     ]),
-  ])('%s reads along indexes', (_n, work) => {
-    const ran = statementsOf(t.ctx.raw, work);
+  ])('%s reads along indexes', async (_n, work) => {
+    const ran = await statementsOf(t.ctx.raw, work);
     expect(ran.length).toBeGreaterThan(0);
     expect(badSteps(t.ctx.raw, ran)).toEqual([]);
   });
 
-  it('the chat store reads sessions, history, offline queues and team receipts along indexes', () => {
+  it('the chat store reads sessions, history, offline queues and team receipts along indexes', async () => {
     const raw = t.ctx.raw;
-    const ran = statementsOf(raw, () => {
+    const ran = await statementsOf(raw, () => {
       const im = new ImStore(t.ctx);
       const teamId = im.createTeam(
         {

@@ -1,5 +1,6 @@
 import { checkCount, checkPrice, checkTitle, MAX_PRICE_YUAN, MAX_STOCK } from '../../app/common/shopRules.js';
 import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 import { longerThan, TEXT_MAX } from './textLimits.js';
 
 /** The after-sales promises a goods item may carry, in the order the form lists them. */
@@ -132,7 +133,11 @@ export interface VariantInput {
  * A variant of the older one-page form: it carries `DiscountPrice` (the price paid), an optional list
  * `price` and its own postage in `weight`; colour, size and picture may be left out.
  */
-function checkOlderVariant(o: Record<string, unknown>, row: string, checks: PublishChecks): VariantInput {
+async function checkOlderVariant(
+  o: Record<string, unknown>,
+  row: string,
+  checks: PublishChecks,
+): Promise<VariantInput> {
   const price = wholeNumber(o.DiscountPrice);
   if (price === undefined || price <= 0) throw new PublishError(`${row}：折扣价必须是大于0的整数元`);
   if (textOf(o.price) !== '' && wholeNumber(o.price) === undefined)
@@ -142,7 +147,7 @@ function checkOlderVariant(o: Record<string, unknown>, row: string, checks: Publ
   const postage = wholeNumber(textOf(o.weight) || '0');
   if (postage === undefined) throw new PublishError(`${row}：邮费必须是整数元`);
   const img = textOf(o.img);
-  if (img && !checks.isKnownFileId(img)) throw new PublishError(`${row}：图片无效，请重新上传`);
+  if (img && !(await checks.isKnownFileId(img))) throw new PublishError(`${row}：图片无效，请重新上传`);
   return { colour: textOf(o.colour), dimensions: textOf(o.dimensions), price, count, img, postage };
 }
 
@@ -173,12 +178,12 @@ export interface PublishFields {
 }
 
 export interface PublishChecks {
-  isKnownFileId: (id: string) => boolean;
-  isCategory: (id: string) => boolean;
+  isKnownFileId: (id: string) => boolean | Promise<boolean>;
+  isCategory: (id: string) => boolean | Promise<boolean>;
 }
 
 /** Checks a publish request and turns it into what is stored; the first fault throws a PublishError. */
-export function checkPublish(f: PublishFields, checks: PublishChecks): PublishInput {
+export async function checkPublish(f: PublishFields, checks: PublishChecks): Promise<PublishInput> {
   const describe = f.describe.trim();
   if (!describe) throw new PublishError('请输入商品描述');
   const name = f.name.trim();
@@ -193,11 +198,11 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
     throw new PublishError('商品图片的原图与缩略图数量不一致');
   if (thumbnailImage.length > MAX_PICTURES) throw new PublishError('最多只能上传9张图片');
   for (const id of [...thumbnailImage, ...originalImage]) {
-    if (!checks.isKnownFileId(id)) throw new PublishError('商品图片无效，请重新上传');
+    if (!(await checks.isKnownFileId(id))) throw new PublishError('商品图片无效，请重新上传');
   }
 
   const types = f.types.trim();
-  if (types && !checks.isCategory(types)) throw new PublishError('商品类目不存在');
+  if (types && !(await checks.isCategory(types))) throw new PublishError('商品类目不存在');
   const country = f.country.trim() || '1';
   if (country !== '1' && country !== '2') throw new PublishError('采购地只能是国内或海外及港澳台');
   const weightText = f.weight.trim() || '0';
@@ -209,11 +214,15 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
   const raw = readSizeList(f.Json);
   if (raw.length === 0) throw new PublishError('请选择颜色规格');
   if (raw.length > MAX_VARIANTS) throw new PublishError(`规格最多${MAX_VARIANTS}个`);
-  const sizes = raw.map((o, i): VariantInput => {
+  const sizes: VariantInput[] = [];
+  for (const [i, o] of raw.entries()) {
     const row = `第${i + 1}个规格`;
     if (typeof o !== 'object' || o === null || Array.isArray(o))
       throw new PublishError(`规格数据格式错误：${row}不是对象`);
-    if ('DiscountPrice' in o) return checkOlderVariant(o, row, checks);
+    if ('DiscountPrice' in o) {
+      sizes.push(await checkOlderVariant(o, row, checks));
+      continue;
+    }
     const colour = textOf(o.colour);
     const dimensions = textOf(o.dimensions);
     const img = textOf(o.img);
@@ -224,9 +233,9 @@ export function checkPublish(f: PublishFields, checks: PublishChecks): PublishIn
     const count = checkCount(o.count);
     if (!count.ok) throw new PublishError(`${row}：${count.message}`);
     if (!img) throw new PublishError(`${row}：请上传图片`);
-    if (!checks.isKnownFileId(img)) throw new PublishError(`${row}：图片无效，请重新上传`);
-    return { colour, dimensions, price: price.value, count: count.value, img };
-  });
+    if (!(await checks.isKnownFileId(img))) throw new PublishError(`${row}：图片无效，请重新上传`);
+    sizes.push({ colour, dimensions, price: price.value, count: count.value, img });
+  }
 
   checkBounds(sizes);
   if (weight > MAX_PRICE_YUAN) throw new PublishError(`配送费不能超过${MAX_PRICE_YUAN}元`);
@@ -257,41 +266,44 @@ export function checkBounds(sizes: VariantInput[]): void {
 }
 
 /** Whether the merchant has a shop whose identity check was approved. */
-export function hasApprovedShop(ctx: AppContext, mobileUseId: number): boolean {
-  const row = ctx.raw.prepare('SELECT status FROM shops WHERE mobileUseId = ?').get(mobileUseId) as
-    | { status: number }
-    | undefined;
+export async function hasApprovedShop(db: Executor, mobileUseId: number): Promise<boolean> {
+  const row = await queryRow<{ status: number }>(
+    db,
+    'SELECT status FROM shops WHERE mobileUseId = ?',
+    mobileUseId,
+  );
   return row?.status === 2;
 }
 
-export function isCategory(ctx: AppContext, id: string): boolean {
-  if (!/^\d+$/.test(id)) return false;
-  return ctx.raw.prepare('SELECT 1 FROM categories WHERE id = ?').get(Number(id)) !== undefined;
+export async function isCategory(db: Executor, id: string): Promise<boolean> {
+  if (!/^\d+$/.test(id) || !Number.isSafeInteger(Number(id))) return false;
+  return (await queryRow(db, 'SELECT 1 AS x FROM categories WHERE id = ?', Number(id))) !== undefined;
 }
 
-export function listCategories(ctx: AppContext): { id: number; name: string }[] {
-  return ctx.raw.prepare('SELECT id, name FROM categories ORDER BY sort, id').all() as {
-    id: number;
-    name: string;
-  }[];
+export function listCategories(db: Executor): Promise<{ id: number; name: string }[]> {
+  return queryRows<{ id: number; name: string }>(db, 'SELECT id, name FROM categories ORDER BY sort, id');
 }
 
 /**
- * Creates the goods item on the shelf with all its variants in one transaction. The highest and lowest
- * variant prices become `Price` and `DiscountPrice`; the goods' postage is every variant's postage.
+ * Creates the goods item on the shelf with all its variants in one transaction (joining the caller's,
+ * when `db` is one). The highest and lowest variant prices become `Price` and `DiscountPrice`; the
+ * goods' postage is every variant's postage.
  */
-export function publishGoods(ctx: AppContext, ownerId: number, g: PublishInput): number {
+export function publishGoods(
+  ctx: AppContext,
+  ownerId: number,
+  g: PublishInput,
+  db: Executor = ctx.db,
+): Promise<number> {
+  if (g.sizes.length === 0) return Promise.reject(new PublishError('请选择颜色规格'));
   const prices = g.sizes.map((s) => s.price);
-  const insertGoods = ctx.raw.prepare(
-    `INSERT INTO goods (mobileUseId, name, describe, types, brand, country, Price, DiscountPrice, weight,
-                        salesService, thumbnailImage, originalImage, status, createtime)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-  );
-  const insertSize = ctx.raw.prepare(
-    'INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count, postage, img) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  return ctx.raw.transaction(() => {
-    const info = insertGoods.run(
+  return inTransaction(db, async (tx) => {
+    const row = await queryRow<{ SpecificationsId: number }>(
+      tx,
+      `INSERT INTO goods (mobileUseId, name, describe, types, brand, country, Price, DiscountPrice, weight,
+                          salesService, thumbnailImage, originalImage, status, createtime)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)
+       RETURNING SpecificationsId`,
       ownerId,
       g.name,
       g.describe,
@@ -306,9 +318,15 @@ export function publishGoods(ctx: AppContext, ownerId: number, g: PublishInput):
       g.originalImage.map((id) => id + PICTURE_SEPARATOR).join(''),
       ctx.now(),
     );
-    const id = Number(info.lastInsertRowid);
-    for (const s of g.sizes)
-      insertSize.run(id, s.colour, s.dimensions, s.price, s.count, s.postage ?? g.weight, s.img);
+    const id = row!.SpecificationsId;
+    // one statement for all the variants: one round trip on a database server
+    await queryRun(
+      tx,
+      `INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count, postage, img) VALUES ${g.sizes
+        .map(() => '(?, ?, ?, ?, ?, ?, ?)')
+        .join(', ')}`,
+      ...g.sizes.flatMap((s) => [id, s.colour, s.dimensions, s.price, s.count, s.postage ?? g.weight, s.img]),
+    );
     return id;
-  })();
+  });
 }

@@ -3,6 +3,7 @@ import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../
 import { forUpdate } from '../db/portable.js';
 import { defineRoutes, int, str } from '../http/route.js';
 import { HANDED_OUT_SQL, expiryCutoff } from '../services/redpack.js';
+import { goodsCached, jsonOf, sendJsonText } from '../services/readCache.js';
 import { isLegacySpec } from './oldGoods.js';
 
 /** Shop page reads (goods pages, shop header, variants, coupons) and the buyer's follow, favourite and cart add. */
@@ -280,6 +281,10 @@ async function toggleOwn(
   });
 }
 
+function pageReply(listShop: GoodsPageRow[]) {
+  return listShop.length === 0 ? { code: 500, message: '没有更多了', listShop: [] } : { code: 200, listShop };
+}
+
 const SHOP_HEADER = `SELECT s.shopId, s.mobileUseId, s.shopName, s.salesVolume, s.indexImage, s.info, s.introduction,
        s.BrowsingVolume, ${HANDED_OUT_SQL} AS redPackMoney, s.createTime,`;
 // identity fields (name, id card, bank card, photos) stay out of this public reply;
@@ -297,22 +302,26 @@ export const routes = defineRoutes([
     access: 'public',
     caller: true,
     deny: codeDeny,
-    handler: async ({ params, user }, ctx) => {
+    handler: async ({ params, user, reply }, ctx) => {
       const merchantId = int(params, 'mobileUseId');
       // `offset` carries the page size and `limit` the first row wanted
       const pageSize = int(params, 'offset') ?? 5;
       const firstRow = int(params, 'limit') ?? 0;
       if (merchantId === undefined) return { code: 500, message: '店铺不存在', listShop: [] };
       if (pageSize < 1 || firstRow < 0) return { code: 500, message: '分页参数不正确', listShop: [] };
-      const listShop = await goodsPage(ctx.db, {
+      const q = {
         merchantId,
         pageSize: Math.min(pageSize, PAGE_SIZE_MAX),
         firstRow,
-        search: str(params, 'search'),
+        search: str(params, 'search').trim(),
         buyerId: buyerOf(user),
-      });
-      if (listShop.length === 0) return { code: 500, message: '没有更多了', listShop: [] };
-      return { code: 200, listShop };
+      };
+      // the page everyone sees is shared; a buyer's own marks and searches are read for the asker
+      if (q.buyerId !== undefined || q.search !== '') return pageReply(await goodsPage(ctx.db, q));
+      const shared = await goodsCached(ctx, `page:${merchantId}:${q.firstRow}:${q.pageSize}`, async () =>
+        pageReply(await goodsPage(ctx.db, q)),
+      );
+      return sendJsonText(reply, jsonOf(shared));
     },
   },
   {
@@ -399,9 +408,13 @@ export const routes = defineRoutes([
     method: 'POST',
     path: 'AppSpecificationsController/selectSpecifications.app',
     access: 'public',
-    handler: async ({ params }, ctx) => {
+    handler: async ({ params, reply }, ctx) => {
       const goodsId = int(params, 'SpecificationsId');
-      return { selectSpecifications: goodsId === undefined ? [] : await variantsOf(ctx.db, goodsId) };
+      if (goodsId === undefined) return { selectSpecifications: [] };
+      const shared = await goodsCached(ctx, `sizes:${goodsId}`, async () => ({
+        selectSpecifications: await variantsOf(ctx.db, goodsId),
+      }));
+      return sendJsonText(reply, jsonOf(shared));
     },
   },
   {

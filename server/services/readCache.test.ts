@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { goodsPage, variantsOf } from '../api/shop.js';
 import { rankShops, redPackNotices } from '../api/storefront.js';
+import { DEMO_BUYER_PHONE } from '../db/demo/010_accounts.js';
 import { queryRow, queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
-import { STOREFRONT_MAX_AGE_MS } from './readCache.js';
+import { goodsCached, STOREFRONT_MAX_AGE_MS } from './readCache.js';
 import { REDPACK_LIFETIME_MS } from './redpack.js';
 
 let t: TestServer;
@@ -98,5 +100,125 @@ describe('the cached ranking and marquee', () => {
     const a = await rankShops(t.ctx, 0, 100);
     await run('UPDATE shops SET salesVolume = salesVolume + 1 WHERE shopId = ?', await shop());
     expect(await rankShops(t.ctx, 0, 100)).toBe(a);
+  });
+});
+
+describe('the cached goods pages and variant lists', () => {
+  const someGoods = async () =>
+    (await queryRow<{ SpecificationsId: number; mobileUseId: number }>(
+      t.ctx.db,
+      'SELECT SpecificationsId, mobileUseId FROM goods WHERE status = 0 ORDER BY SpecificationsId LIMIT 1',
+    ))!;
+
+  it.each<[string, (g: { SpecificationsId: number; mobileUseId: number }) => Promise<void>]>([
+    [
+      'a sale lowering the stock',
+      (g) => run('UPDATE sizes SET count = count - 1 WHERE SpecificationsId = ?', g.SpecificationsId),
+    ],
+    [
+      'a price edit',
+      (g) => run('UPDATE sizes SET price = price + 1 WHERE SpecificationsId = ?', g.SpecificationsId),
+    ],
+    [
+      'goods taken off the shelf',
+      (g) => run('UPDATE goods SET status = 1 WHERE SpecificationsId = ?', g.SpecificationsId),
+    ],
+    [
+      'goods renamed',
+      (g) => run("UPDATE goods SET name = name || '新' WHERE SpecificationsId = ?", g.SpecificationsId),
+    ],
+    [
+      'new goods',
+      (g) =>
+        run(
+          'INSERT INTO goods (mobileUseId, name, Price, DiscountPrice, status, createtime) VALUES (?, ?, 10, 9, 0, ?)',
+          g.mobileUseId,
+          '新品',
+          t.clock.now,
+        ),
+    ],
+    ['goods deleted', (g) => run('DELETE FROM goods WHERE SpecificationsId = ?', g.SpecificationsId)],
+    [
+      'an older spec text',
+      (g) =>
+        run(
+          "INSERT INTO goods_legacy (SpecificationsId, size, img, weight) VALUES (?, 'A，_S，(码数)_5，_12，_10，_1，(kg)_黑，__', '', '')",
+          g.SpecificationsId,
+        ),
+    ],
+  ])('are read again after %s, and the reply shows it', async (_n, change) => {
+    const g = await someGoods();
+    const page = () =>
+      t.post('App/SpecificationsController/findAllFenye.app', {
+        mobileUseId: g.mobileUseId,
+        offset: 50,
+        limit: 0,
+      });
+    const sizes = () =>
+      t.post('AppSpecificationsController/selectSpecifications.app', {
+        SpecificationsId: g.SpecificationsId,
+      });
+    const [pageBefore, sizesBefore] = [(await page()).body, (await sizes()).body];
+    await change(g);
+    const [pageAfter, sizesAfter] = [(await page()).body, (await sizes()).body];
+    expect([pageAfter, sizesAfter]).not.toEqual([pageBefore, sizesBefore]);
+    // byte for byte what a read straight from the tables answers
+    const rows = await goodsPage(t.ctx.db, {
+      merchantId: g.mobileUseId,
+      firstRow: 0,
+      pageSize: 50,
+      search: '',
+    });
+    expect(pageAfter).toBe(
+      JSON.stringify(
+        rows.length ? { code: 200, listShop: rows } : { code: 500, message: '没有更多了', listShop: [] },
+      ),
+    );
+    expect(sizesAfter).toBe(
+      JSON.stringify({ selectSpecifications: await variantsOf(t.ctx.db, g.SpecificationsId) }),
+    );
+  });
+
+  it('are built once while nothing they show changes, a sales count included', async () => {
+    const g = await someGoods();
+    let builds = 0;
+    const read = () =>
+      goodsCached(t.ctx, 'test', async () => {
+        builds++;
+        return {};
+      });
+    const a = await read();
+    await run(
+      'UPDATE goods SET salesVolume = salesVolume + 1 WHERE SpecificationsId = ?',
+      g.SpecificationsId,
+    );
+    expect(await read()).toBe(a);
+    expect(builds).toBe(1);
+    await run('UPDATE sizes SET count = count + 1 WHERE SpecificationsId = ?', g.SpecificationsId);
+    expect(await read()).not.toBe(a);
+    expect(builds).toBe(2);
+  });
+
+  it('a buyer’s page carries the buyer’s favourites, not the shared page', async () => {
+    const g = await someGoods();
+    const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
+    await t.post(
+      'App/AppCollectionController/ClickOrCancelCollection.app',
+      { uid: buyer.id, cid: g.SpecificationsId },
+      buyer.token,
+    );
+    const status = async (token?: string) =>
+      (
+        await t.post(
+          'App/SpecificationsController/findAllFenye.app',
+          { mobileUseId: g.mobileUseId, offset: 50, limit: 0 },
+          token,
+        )
+      )
+        .json()
+        .listShop.find((r: { SpecificationsId: number }) => r.SpecificationsId === g.SpecificationsId).status;
+    expect(await status()).toBe(0);
+    expect(await status(buyer.token)).toBe(2);
+    expect(await status()).toBe(0);
   });
 });

@@ -3,9 +3,21 @@ import type { AppContext } from '../context.js';
 import { queryRow } from '../db/index.js';
 import { expiryCutoff, REDPACK_LIFETIME_MS } from './redpack.js';
 
-/** How long a cached storefront read may live even when nothing it shows has changed. */
+/** How long a cached read may live even when nothing it shows has changed. */
 export const STOREFRONT_MAX_AGE_MS = 1000;
-const MAX_KEYS = 256;
+
+/**
+ * What a cached read depends on: each scope has a version in `read_versions`, bumped by triggers on
+ * every change of the tables it shows (storefront: shops, red packets, pictures; goods: goods,
+ * variants and their stock, the oldest form's spec texts).
+ */
+type Scope = 'storefront' | 'goods';
+const VERSION_SQL: Record<Scope, string> = {
+  storefront: "SELECT version AS v FROM read_versions WHERE name = 'storefront'",
+  goods: "SELECT version AS v FROM read_versions WHERE name = 'goods'",
+};
+/** keys kept per scope: one per ranking window, per goods page and variant list asked for */
+const MAX_KEYS: Record<Scope, number> = { storefront: 256, goods: 4096 };
 
 interface Entry {
   version: number;
@@ -15,40 +27,60 @@ interface Entry {
   value: Promise<unknown>;
 }
 
-const caches = new WeakMap<AppContext, Map<string, Entry>>();
+const caches = new WeakMap<AppContext, Record<Scope, Map<string, Entry>>>();
 
-// bumped by triggers on every change of the shops, red packets and pictures the home screen shows
-const VERSION_SQL = "SELECT version AS v FROM read_versions WHERE name = 'storefront'";
 // the first running packet to expire: from then on the ranking and the marquee read otherwise
 const NEXT_EXPIRY_SQL = 'SELECT MIN(sendTime) AS v FROM red_packs WHERE leftNumber > 0 AND sendTime > ?';
 
 /**
- * A read of the storefront tables (ranking, marquee), built once and shared until a shop, red packet
- * or showcase picture changes, a running packet expires, or a second passes. Requests that arrive
- * while it is being built wait for that build. Callers must not change what they get.
+ * A read built once and shared until its scope's version moves, `bound` (asked after the build)
+ * passes, or a second passes. Requests that arrive while it is being built wait for that build.
+ * Callers must not change what they get.
  */
-export async function storefrontCached<T>(ctx: AppContext, key: string, build: () => Promise<T>): Promise<T> {
-  let cache = caches.get(ctx);
-  if (!cache) {
-    cache = new Map();
-    caches.set(ctx, cache);
+async function cachedRead<T>(
+  ctx: AppContext,
+  scope: Scope,
+  key: string,
+  build: () => Promise<T>,
+  bound?: () => Promise<number>,
+): Promise<T> {
+  let byScope = caches.get(ctx);
+  if (!byScope) {
+    byScope = { storefront: new Map(), goods: new Map() };
+    caches.set(ctx, byScope);
   }
-  const version = (await queryRow<{ v: number }>(ctx.db, VERSION_SQL))!.v;
+  const cache = byScope[scope];
+  const version = (await queryRow<{ v: number }>(ctx.db, VERSION_SQL[scope]))!.v;
   const now = ctx.now();
   const hit = cache.get(key);
   if (hit && hit.version === version && now >= hit.at && now < hit.until) return hit.value as Promise<T>;
   const entry: Entry = { version, at: now, until: now + STOREFRONT_MAX_AGE_MS, value: build() };
-  if (cache.size >= MAX_KEYS) cache.clear();
+  if (cache.size >= MAX_KEYS[scope]) cache.clear();
   cache.set(key, entry);
   try {
     const value = await entry.value;
-    const firstSend = (await queryRow<{ v: number | null }>(ctx.db, NEXT_EXPIRY_SQL, expiryCutoff(ctx)))!.v;
-    if (firstSend !== null) entry.until = Math.min(entry.until, firstSend + REDPACK_LIFETIME_MS);
+    if (bound) entry.until = Math.min(entry.until, await bound());
     return value as T;
   } catch (err) {
     if (cache.get(key) === entry) cache.delete(key);
     throw err;
   }
+}
+
+/**
+ * A read of the storefront tables (ranking, marquee), shared until a shop, red packet or showcase
+ * picture changes, a running packet expires, or a second passes.
+ */
+export function storefrontCached<T>(ctx: AppContext, key: string, build: () => Promise<T>): Promise<T> {
+  return cachedRead(ctx, 'storefront', key, build, async () => {
+    const firstSend = (await queryRow<{ v: number | null }>(ctx.db, NEXT_EXPIRY_SQL, expiryCutoff(ctx)))!.v;
+    return firstSend === null ? Infinity : firstSend + REDPACK_LIFETIME_MS;
+  });
+}
+
+/** A read of goods and their variants (public goods pages, variant lists), shared until any of them changes. */
+export function goodsCached<T>(ctx: AppContext, key: string, build: () => Promise<T>): Promise<T> {
+  return cachedRead(ctx, 'goods', key, build);
 }
 
 /** The JSON text of a cached reply, made once per reply object (which no one changes). */

@@ -5,7 +5,7 @@ import {
   couponAmountFits,
 } from '../../app/common/shopRules.js';
 import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
-import { forUpdate } from '../db/portable.js';
+import { lockGoodsRow } from '../db/portable.js';
 import { isKnownFileId } from '../files/store.js';
 import { defineRoutes, int, Refusal, str } from '../http/route.js';
 import { hasApprovedShop, variantTextFault } from '../services/goods.js';
@@ -338,11 +338,7 @@ export const routes = defineRoutes([
       if (owner?.mobileUseId !== user!.id) throw new Refusal('规格不存在', 404);
       return inTransaction(ctx.db, async (tx) => {
         // the goods row is held while its variants are counted: two removals cannot both see two left
-        await queryRow(
-          tx,
-          `SELECT SpecificationsId FROM goods WHERE SpecificationsId = ?${forUpdate(tx)}`,
-          owner.SpecificationsId,
-        );
+        await lockGoodsRow(tx, owner.SpecificationsId);
         const counted = await queryRow<{ n: number }>(
           tx,
           'SELECT COUNT(*) AS n FROM sizes WHERE SpecificationsId = ?',

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
+import { queryRow, queryRows, queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 let t: TestServer;
@@ -19,19 +20,20 @@ beforeAll(async () => {
   buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
   other = await t.signIn('13700000077', 1);
   merchant = await t.signIn(DEMO_MERCHANT_PHONES[0], 2);
-  merchantIds = DEMO_MERCHANT_PHONES.map(
-    (p) =>
-      (
-        t.ctx.raw.prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2').get(p) as {
-          mobileUseId: number;
-        }
-      ).mobileUseId,
-  );
+  merchantIds = [];
+  for (const p of DEMO_MERCHANT_PHONES)
+    merchantIds.push(
+      (await queryRow<{ mobileUseId: number }>(
+        t.ctx.db,
+        'SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2',
+        p,
+      ))!.mobileUseId,
+    );
 });
 afterAll(() => t.close());
-beforeEach(() => {
-  t.ctx.raw.prepare('DELETE FROM follows').run();
-  t.ctx.raw.prepare('DELETE FROM favourites').run();
+beforeEach(async () => {
+  await queryRun(t.ctx.db, 'DELETE FROM follows');
+  await queryRun(t.ctx.db, 'DELETE FROM favourites');
 });
 
 async function follow(who: { token: string; id: number }, shopId: number) {
@@ -55,17 +57,15 @@ const followsOf = async (who: { token: string; id: number }) =>
 const favouritesOf = async (who: { token: string; id: number }) =>
   (await t.get(FAVOURITES, { uid: who.id }, who.token)).json().collection as Record<string, unknown>[];
 
-const goodsOf = (merchantId: number) =>
-  t.ctx.raw
-    .prepare('SELECT * FROM goods WHERE mobileUseId = ? ORDER BY SpecificationsId')
-    .all(merchantId) as {
+const goodsOf = async (merchantId: number) =>
+  await queryRows<{
     SpecificationsId: number;
     name: string;
     describe: string;
     DiscountPrice: number;
     Price: number;
     thumbnailImage: string;
-  }[];
+  }>(t.ctx.db, 'SELECT * FROM goods WHERE mobileUseId = ? ORDER BY SpecificationsId', merchantId);
 
 describe('followed shops', () => {
   it('lists the buyer’s follows, newest first, each opening the shop by its owner id', async () => {
@@ -74,11 +74,13 @@ describe('followed shops', () => {
     await follow(other, merchantIds[2]!);
     const list = await followsOf(buyer);
     expect(list.map((f) => f.mobileUseId)).toEqual([merchantIds[1], merchantIds[0]]);
-    const shop = t.ctx.raw
-      .prepare('SELECT shopName, indexImage FROM shops WHERE mobileUseId = ?')
-      .get(merchantIds[1]) as { shopName: string; indexImage: string };
-    expect(list[0]).toMatchObject({ followId: merchantIds[1], shopName: shop.shopName });
-    expect(String(list[0]!.image).split('，')[0]).toBe(shop.indexImage);
+    const shop = await queryRow<{ shopName: string; indexImage: string }>(
+      t.ctx.db,
+      'SELECT shopName, indexImage FROM shops WHERE mobileUseId = ?',
+      merchantIds[1],
+    );
+    expect(list[0]).toMatchObject({ followId: merchantIds[1], shopName: shop!.shopName });
+    expect(String(list[0]!.image).split('，')[0]).toBe(shop!.indexImage);
   });
 
   it('removes the marked follows sent as one repeated field, and only the caller’s own', async () => {
@@ -108,7 +110,7 @@ describe('followed shops', () => {
 
 describe('favourite goods', () => {
   it('lists the favourites with the goods’ name, description, picture and price range, sold by their merchant', async () => {
-    const [g1, g2] = goodsOf(merchantIds[0]!);
+    const [g1, g2] = await goodsOf(merchantIds[0]!);
     await favourite(buyer, g1!.SpecificationsId);
     await favourite(buyer, g2!.SpecificationsId);
     const list = await favouritesOf(buyer);
@@ -125,7 +127,7 @@ describe('favourite goods', () => {
   });
 
   it('removes every marked favourite in one request and leaves other buyers’ favourites', async () => {
-    const goods = goodsOf(merchantIds[1]!).slice(0, 3);
+    const goods = (await goodsOf(merchantIds[1]!)).slice(0, 3);
     for (const g of goods) await favourite(buyer, g.SpecificationsId);
     await favourite(other, goods[0]!.SpecificationsId);
     const r = await t.post(UNFAVOURITE, { ids: goods.map((g) => g.SpecificationsId) }, buyer.token);
@@ -135,7 +137,7 @@ describe('favourite goods', () => {
   });
 
   it('answers a bad removal with data other than 200 and keeps every favourite', async () => {
-    const [g] = goodsOf(merchantIds[0]!);
+    const [g] = await goodsOf(merchantIds[0]!);
     await favourite(buyer, g!.SpecificationsId);
     const r = await t.post(UNFAVOURITE, { ids: [String(g!.SpecificationsId), '-1'] }, buyer.token);
     expect(r.json().data).not.toBe(200);
@@ -176,22 +178,26 @@ describe('access to the lists', () => {
 
 describe('merchant-side ranking windows', () => {
   let total: number;
-  beforeAll(() => {
+  beforeAll(async () => {
     // five more approved shops, fewer visits than the demo shops
     const now = t.clock.now;
     for (let i = 0; i < 5; i++) {
-      const { lastInsertRowid } = t.ctx.raw
-        .prepare(
-          "INSERT INTO mobile_use (role, phone, nickname, picture, createTime) VALUES (2, ?, '', '', ?)",
-        )
-        .run(`1390000010${i}`, now);
-      t.ctx.raw
-        .prepare(
-          'INSERT INTO shops (mobileUseId, shopName, status, BrowsingVolume, createTime) VALUES (?, ?, 2, ?, ?)',
-        )
-        .run(Number(lastInsertRowid), `小店${i}`, 5 - i, now);
+      const made = await queryRow<{ mobileUseId: number }>(
+        t.ctx.db,
+        "INSERT INTO mobile_use (role, phone, nickname, picture, createTime) VALUES (2, ?, '', '', ?) RETURNING mobileUseId",
+        `1390000010${i}`,
+        now,
+      );
+      await queryRun(
+        t.ctx.db,
+        'INSERT INTO shops (mobileUseId, shopName, status, BrowsingVolume, createTime) VALUES (?, ?, 2, ?, ?)',
+        made!.mobileUseId,
+        `小店${i}`,
+        5 - i,
+        now,
+      );
     }
-    total = (t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM shops WHERE status = 2').get() as { n: number }).n;
+    total = (await queryRow<{ n: number }>(t.ctx.db, 'SELECT COUNT(*) AS n FROM shops WHERE status = 2'))!.n;
   });
 
   const window = async (offset: number, limit: number) =>
@@ -257,11 +263,14 @@ describe('goods rows for the older shop page', () => {
     ['an early size text', 'S_10_8_，M_12_10_，L_14_12_，', false],
   ])('carry %s of the older goods forms only when it is one', async (_l, size, shown) => {
     const mob = merchantIds[2]!;
-    const [g] = goodsOf(mob);
-    t.ctx.raw.prepare('DELETE FROM goods_legacy').run();
-    t.ctx.raw
-      .prepare("INSERT INTO goods_legacy (SpecificationsId, size, img, weight) VALUES (?, ?, '', '')")
-      .run(g!.SpecificationsId, size);
+    const [g] = await goodsOf(mob);
+    await queryRun(t.ctx.db, 'DELETE FROM goods_legacy');
+    await queryRun(
+      t.ctx.db,
+      "INSERT INTO goods_legacy (SpecificationsId, size, img, weight) VALUES (?, ?, '', '')",
+      g!.SpecificationsId,
+      size,
+    );
     const rows = (
       await t.post('App/SpecificationsController/findAllFenye.app', {
         offset: 50,
@@ -279,9 +288,13 @@ describe('goods rows for the older shop page', () => {
 
 describe('findByMyFollow', () => {
   it("answers the buyer's own followed shops and refuses another buyer's id", async () => {
-    t.ctx.raw
-      .prepare('INSERT OR IGNORE INTO follows (userId, shopId, createTime) VALUES (?, ?, ?)')
-      .run(buyer.id, merchantIds[0], 1);
+    await queryRun(
+      t.ctx.db,
+      'INSERT OR IGNORE INTO follows (userId, shopId, createTime) VALUES (?, ?, ?)',
+      buyer.id,
+      merchantIds[0],
+      1,
+    );
     const own = await t.post('App/AppFollowController/findByMyFollow.app', { uid: buyer.id }, buyer.token);
     expect(own.json().follow).toContainEqual(expect.objectContaining({ shopName: expect.any(String) }));
     const foreign = await t.post(

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { DEMO_CATEGORIES } from '../db/demo/060_categories.js';
 import { storePicture } from '../files/store.js';
+import { queryRow, queryRows, queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 let t: TestServer;
@@ -49,20 +50,22 @@ function form(over: Record<string, string> = {}): Record<string, string> {
 const publish = (f: Record<string, string>, token = merchant.token) =>
   t.post('App/AppSpecificationsController/appAdd.app', f, token);
 
-function goodsOf(id: number) {
-  return t.ctx.raw.prepare('SELECT * FROM goods WHERE SpecificationsId = ?').get(id) as Record<
-    string,
-    unknown
-  >;
+async function goodsOf(id: number) {
+  return await queryRow<Record<string, unknown>>(
+    t.ctx.db,
+    'SELECT * FROM goods WHERE SpecificationsId = ?',
+    id,
+  );
 }
-function sizesOf(id: number) {
-  return t.ctx.raw
-    .prepare(
-      'SELECT colour, dimensions, price, count, postage, img FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId',
-    )
-    .all(id) as Record<string, unknown>[];
+async function sizesOf(id: number) {
+  return await queryRows<Record<string, unknown>>(
+    t.ctx.db,
+    'SELECT colour, dimensions, price, count, postage, img FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId',
+    id,
+  );
 }
-const goodsCount = () => (t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }).n;
+const goodsCount = async () =>
+  (await queryRow<{ n: number }>(t.ctx.db, 'SELECT COUNT(*) AS n FROM goods'))!.n;
 
 describe('categories', () => {
   it('lists the seeded categories in order as a ResultReply', async () => {
@@ -80,7 +83,7 @@ describe('publishing goods', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.data).toBe(200);
-    const g = goodsOf(body.SpecificationsId);
+    const g = await goodsOf(body.SpecificationsId);
     expect(g).toMatchObject({
       mobileUseId: merchant.id,
       name: '条纹衬衫',
@@ -95,7 +98,7 @@ describe('publishing goods', () => {
       thumbnailImage: `${pics[0]!.thumbnailImage}，${pics[1]!.thumbnailImage}，`,
       originalImage: `${pics[0]!.originalImage}，${pics[1]!.originalImage}，`,
     });
-    expect(sizesOf(body.SpecificationsId)).toEqual([
+    expect(await sizesOf(body.SpecificationsId)).toEqual([
       { colour: '白色', dimensions: 'M', price: 99, count: 5, postage: 6, img: pics[1]!.thumbnailImage },
       { colour: '蓝色', dimensions: 'L', price: 120, count: 10, postage: 6, img: pics[2]!.thumbnailImage },
     ]);
@@ -131,9 +134,12 @@ describe('publishing goods', () => {
       buyer.token,
     );
     expect(add.json().code).toBe(300);
-    const line = t.ctx.raw
-      .prepare('SELECT shopPrice, postage FROM shopping_cart WHERE userId = ? AND ppid = ?')
-      .get(buyer.id, variants[1]!.sizeId);
+    const line = await queryRow(
+      t.ctx.db,
+      'SELECT shopPrice, postage FROM shopping_cart WHERE userId = ? AND ppid = ?',
+      buyer.id,
+      variants[1]!.sizeId,
+    );
     expect(line).toEqual({ shopPrice: 120, postage: 600 });
   });
 
@@ -142,7 +148,7 @@ describe('publishing goods', () => {
     const name = '😀'.repeat(30);
     const body = (await publish(form({ name, describe: 'd'.repeat(2000) }))).json();
     expect(body.data).toBe(200);
-    expect(goodsOf(body.SpecificationsId).name).toBe(name);
+    expect((await goodsOf(body.SpecificationsId))!.name).toBe(name);
   });
 
   it('keeps "=" and quotes typed in a colour or a dimensions text', async () => {
@@ -150,19 +156,19 @@ describe('publishing goods', () => {
     const Json = piece({ colour, price: '50', count: '1', img: pics[0]!.thumbnailImage, dimensions: 'a=b=' });
     const body = (await publish(form({ Json }))).json();
     expect(body.data).toBe(200);
-    expect(sizesOf(body.SpecificationsId)).toMatchObject([{ colour, dimensions: 'a=b=' }]);
+    expect(await sizesOf(body.SpecificationsId)).toMatchObject([{ colour, dimensions: 'a=b=' }]);
   });
 
   it('sends free shipping for an empty fee and stores an empty brand, no promise and no category', async () => {
     const body = (await publish(form({ weight: '', salesService: '', brand: '', types: '' }))).json();
     expect(body.data).toBe(200);
-    expect(goodsOf(body.SpecificationsId)).toMatchObject({
+    expect(await goodsOf(body.SpecificationsId)).toMatchObject({
       weight: 0,
       salesService: '',
       brand: '',
       types: '',
     });
-    expect(sizesOf(body.SpecificationsId).every((s) => s.postage === 0)).toBe(true);
+    expect((await sizesOf(body.SpecificationsId)).every((s) => s.postage === 0)).toBe(true);
   });
 
   const variant = (o: Record<string, string>) =>
@@ -240,18 +246,20 @@ describe('publishing goods', () => {
       '第1个规格：参数不能超过50个字',
     ],
   ])('refuses %s with a clear message and stores nothing', async (_case, over, message) => {
-    const before = goodsCount();
+    const before = await goodsCount();
     const res = await publish(form(over()));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ data: 400, message });
-    expect(goodsCount()).toBe(before);
+    expect(await goodsCount()).toBe(before);
   });
 
   it('refuses a merchant whose shop is not approved', async () => {
     const m = await t.signIn('13900000099', 2);
-    t.ctx.raw
-      .prepare("INSERT INTO shops (mobileUseId, shopName, status, createTime) VALUES (?, '待审店', 1, 0)")
-      .run(m.id);
+    await queryRun(
+      t.ctx.db,
+      "INSERT INTO shops (mobileUseId, shopName, status, createTime) VALUES (?, '待审店', 1, 0)",
+      m.id,
+    );
     const res = await publish(form({ mobileUseId: String(m.id) }), m.token);
     expect(res.json()).toEqual({ data: 403, message: '请先实名认证' });
   });
@@ -268,10 +276,10 @@ describe('publishing goods', () => {
       403,
     ],
   ])('refuses a publish %s', async (_case, send, status) => {
-    const before = goodsCount();
+    const before = await goodsCount();
     const res = await send();
     expect(res.statusCode).toBe(status);
     expect(res.json().data).toBe(status);
-    expect(goodsCount()).toBe(before);
+    expect(await goodsCount()).toBe(before);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
+import { queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { dayBounds } from './merchantCentre.js';
 
@@ -14,7 +15,7 @@ afterEach(async () => {
 const summary = (uid: number, token?: string) =>
   t.post(`App/AppBusinessMyCenterController/selectSjWode.app?uid=${uid}`, {}, token);
 
-function addOrder(o: {
+async function addOrder(o: {
   code: string;
   seller: number;
   buyer: number;
@@ -23,21 +24,19 @@ function addOrder(o: {
   paymentTime: number | null;
   receiveTime: number | null;
 }) {
-  t.ctx.raw
-    .prepare(
-      `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, number, unitPrice, price, createTime, paymentTime, phase, receiveTime)
+  await queryRun(
+    t.ctx.db,
+    `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, number, unitPrice, price, createTime, paymentTime, phase, receiveTime)
        VALUES (?, ?, ?, 1, 1, '磨砂手机壳', 1, 19, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      o.code,
-      o.buyer,
-      o.seller,
-      o.price,
-      o.paymentTime ?? t.clock.now,
-      o.paymentTime,
-      o.phase,
-      o.receiveTime,
-    );
+    o.code,
+    o.buyer,
+    o.seller,
+    o.price,
+    o.paymentTime ?? t.clock.now,
+    o.paymentTime,
+    o.phase,
+    o.receiveTime,
+  );
 }
 
 describe('merchant summary', () => {
@@ -61,7 +60,7 @@ describe('merchant summary', () => {
     const b = await t.signIn(DEMO_BUYER_PHONE, 1);
     const [start] = dayBounds(t.clock.now);
     const yesterday = start - 1000;
-    addOrder({
+    await addOrder({
       code: 'A1',
       seller: m.id,
       buyer: b.id,
@@ -70,7 +69,7 @@ describe('merchant summary', () => {
       paymentTime: yesterday,
       receiveTime: t.clock.now,
     });
-    addOrder({
+    await addOrder({
       code: 'A2',
       seller: m.id,
       buyer: b.id,
@@ -79,7 +78,7 @@ describe('merchant summary', () => {
       paymentTime: t.clock.now,
       receiveTime: t.clock.now,
     });
-    addOrder({
+    await addOrder({
       code: 'A3',
       seller: m.id,
       buyer: b.id,
@@ -88,7 +87,7 @@ describe('merchant summary', () => {
       paymentTime: t.clock.now,
       receiveTime: null,
     });
-    addOrder({
+    await addOrder({
       code: 'A4',
       seller: m.id,
       buyer: b.id,
@@ -97,7 +96,7 @@ describe('merchant summary', () => {
       paymentTime: yesterday,
       receiveTime: yesterday,
     });
-    addOrder({
+    await addOrder({
       code: 'A5',
       seller: m.id,
       buyer: b.id,
@@ -121,7 +120,7 @@ describe('merchant summary', () => {
     const m = await t.signIn('13912345678', 2);
     expect((await summary(m.id, m.token)).json().code).toBe(500);
     const other = await t.signIn(DEMO_MERCHANT_PHONES[2], 2);
-    t.ctx.raw.prepare('UPDATE shops SET status = 1 WHERE mobileUseId = ?').run(other.id);
+    await queryRun(t.ctx.db, 'UPDATE shops SET status = 1 WHERE mobileUseId = ?', other.id);
     expect((await summary(other.id, other.token)).json().code).toBe(500);
   });
 

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { storePicture } from '../files/store.js';
+import { queryRow, queryRows, queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { isLegacySpec, parseEarlySizes, parseLegacySpec } from './oldGoods.js';
 import { storedPathOf } from '../files/store.js';
@@ -65,17 +66,18 @@ function earlyForm(over: Record<string, string> = {}): Record<string, string> {
   });
 }
 
-const sizesOf = (id: number) =>
-  t.ctx.raw
-    .prepare(
-      'SELECT colour, dimensions, price, count, postage, img FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId',
-    )
-    .all(id);
-const goodsOf = (id: number) =>
-  t.ctx.raw.prepare('SELECT * FROM goods WHERE SpecificationsId = ?').get(id) as Record<string, unknown>;
-const legacyOf = (id: number) =>
-  t.ctx.raw.prepare('SELECT * FROM goods_legacy WHERE SpecificationsId = ?').get(id);
-const goodsCount = () => (t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }).n;
+const sizesOf = async (id: number) =>
+  await queryRows(
+    t.ctx.db,
+    'SELECT colour, dimensions, price, count, postage, img FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId',
+    id,
+  );
+const goodsOf = async (id: number) =>
+  await queryRow<Record<string, unknown>>(t.ctx.db, 'SELECT * FROM goods WHERE SpecificationsId = ?', id);
+const legacyOf = async (id: number) =>
+  await queryRow(t.ctx.db, 'SELECT * FROM goods_legacy WHERE SpecificationsId = ?', id);
+const goodsCount = async () =>
+  (await queryRow<{ n: number }>(t.ctx.db, 'SELECT COUNT(*) AS n FROM goods'))!.n;
 
 describe('legacy spec string', () => {
   it('reads the two-table example, units and picture paths included', () => {
@@ -122,7 +124,7 @@ describe('publishing from the oldest form', () => {
     const body = res.json();
     expect(body.code).toBe(200);
     const id = body.SpecificationsId as number;
-    expect(goodsOf(id)).toMatchObject({
+    expect(await goodsOf(id)).toMatchObject({
       mobileUseId: merchant.id,
       name: '衬衫',
       Price: 89,
@@ -132,20 +134,20 @@ describe('publishing from the oldest form', () => {
       originalImage: `${pics[0]!.originalImage}，${pics[1]!.originalImage}，`,
       thumbnailImage: `${pics[0]!.thumbnailImage}，${pics[1]!.thumbnailImage}，`,
     });
-    expect(sizesOf(id)).toEqual([
+    expect(await sizesOf(id)).toEqual([
       { colour: '白', dimensions: 'S码数', price: 79, count: 10, postage: 0, img: pics[1]!.originalImage },
       { colour: '白', dimensions: 'M码数', price: 79, count: 20, postage: 0, img: pics[1]!.originalImage },
       { colour: '蓝', dimensions: 'L码数', price: 89, count: 5, postage: 0, img: pics[2]!.originalImage },
     ]);
     // the string itself stays for the older shop page
-    expect(legacyOf(id)).toMatchObject({ size, img: `${paths[0]}，${paths[1]}，` });
+    expect(await legacyOf(id)).toMatchObject({ size, img: `${paths[0]}，${paths[1]}，` });
   });
 
   it('gives no variant a picture when the pictures do not line up with the tables', async () => {
     const size = `甲，乙，_，，(码数)_3，4，_，，_10，12，_，，(kg)_，，_${paths[2]}，_`;
     const body = (await t.post(ADD, legacyForm(size), merchant.token)).json();
     expect(body.code).toBe(200);
-    expect(sizesOf(body.SpecificationsId)).toEqual([
+    expect(await sizesOf(body.SpecificationsId)).toEqual([
       { colour: '', dimensions: '甲', price: 10, count: 3, postage: 0, img: '' },
       { colour: '', dimensions: '乙', price: 12, count: 4, postage: 0, img: '' },
     ]);
@@ -157,7 +159,7 @@ describe('publishing from the early form', () => {
     const body = (await t.post(ADD, earlyForm(), merchant.token)).json();
     expect(body.code).toBe(200);
     const id = body.SpecificationsId as number;
-    expect(goodsOf(id)).toMatchObject({
+    expect(await goodsOf(id)).toMatchObject({
       Price: 89,
       DiscountPrice: 79,
       weight: 0,
@@ -165,11 +167,11 @@ describe('publishing from the early form', () => {
       types: '2',
     });
     // the declared stock of 12 is what can be sold, shared over the two sizes
-    expect(sizesOf(id)).toEqual([
+    expect(await sizesOf(id)).toEqual([
       { colour: '白', dimensions: 'S', price: 79, count: 6, postage: 0, img: '' },
       { colour: '白', dimensions: 'M', price: 89, count: 6, postage: 0, img: '' },
     ]);
-    expect(legacyOf(id)).toMatchObject({ size: 'S_99_79_，M_109_89_，', weight: '0.3' });
+    expect(await legacyOf(id)).toMatchObject({ size: 'S_99_79_，M_109_89_，', weight: '0.3' });
   });
 
   it.each([
@@ -179,13 +181,13 @@ describe('publishing from the early form', () => {
   ])('a stock of %i over the rows %s sells no more than declared', async (stock, size, counts) => {
     const body = (await t.post(ADD, earlyForm({ number: String(stock), size }), merchant.token)).json();
     expect(body.code).toBe(200);
-    const rows = sizesOf(body.SpecificationsId) as { count: number }[];
+    const rows = (await sizesOf(body.SpecificationsId)) as { count: number }[];
     expect(rows.map((r) => r.count)).toEqual(counts);
   });
 
   it('without a size table sells one variant at the goods price', async () => {
     const body = (await t.post(ADD, earlyForm({ size: '' }), merchant.token)).json();
-    expect(sizesOf(body.SpecificationsId)).toEqual([
+    expect(await sizesOf(body.SpecificationsId)).toEqual([
       { colour: '白', dimensions: '', price: 79, count: 12, postage: 0, img: '' },
     ]);
   });
@@ -245,21 +247,21 @@ describe('refusals of add.app', () => {
       '颜色分类不能超过50个字',
     ],
   ])('refuses %s and stores nothing', async (_name, f, message) => {
-    const before = goodsCount();
+    const before = await goodsCount();
     const res = await t.post(ADD, f(), merchant.token);
     expect(res.json().code).not.toBe(200);
     expect(res.json().message).toContain(message);
-    expect(goodsCount()).toBe(before);
+    expect(await goodsCount()).toBe(before);
   });
 
   it('refuses another merchant id, a missing token and a merchant without an approved shop', async () => {
     const f = legacyForm(LEGACY_OK);
     expect((await t.post(ADD, f, other.token)).statusCode).toBe(403);
     expect((await t.post(ADD, f)).statusCode).toBe(401);
-    t.ctx.raw.prepare('UPDATE shops SET status = 1 WHERE mobileUseId = ?').run(other.id);
+    await queryRun(t.ctx.db, 'UPDATE shops SET status = 1 WHERE mobileUseId = ?', other.id);
     const res = await t.post(ADD, { ...f, mobileUseId: String(other.id) }, other.token);
     expect(res.json()).toMatchObject({ message: '请先实名认证' });
-    t.ctx.raw.prepare('UPDATE shops SET status = 2 WHERE mobileUseId = ?').run(other.id);
+    await queryRun(t.ctx.db, 'UPDATE shops SET status = 2 WHERE mobileUseId = ?', other.id);
   });
 });
 
@@ -300,8 +302,8 @@ describe('the older one-page form through the live publish', () => {
       await t.post('App/AppSpecificationsController/appAdd.app', form(Json), merchant.token)
     ).json();
     expect(body.data).toBe(200);
-    expect(goodsOf(body.SpecificationsId)).toMatchObject({ Price: 60, DiscountPrice: 58 });
-    expect(sizesOf(body.SpecificationsId)).toEqual([
+    expect(await goodsOf(body.SpecificationsId)).toMatchObject({ Price: 60, DiscountPrice: 58 });
+    expect(await sizesOf(body.SpecificationsId)).toEqual([
       { colour: '', dimensions: '', price: 58, count: 3, postage: 0, img: '' },
       { colour: '红', dimensions: '42码数', price: 60, count: 2, postage: 6, img: pics[1]!.originalImage },
     ]);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
+import { queryRow, queryRows, queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 let t: TestServer;
@@ -20,26 +21,24 @@ interface Variant {
 beforeAll(async () => {
   t = await makeTestServer();
   buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
-  merchantId = (
-    t.ctx.raw
-      .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2')
-      .get(DEMO_MERCHANT_PHONES[0]) as {
-      mobileUseId: number;
-    }
-  ).mobileUseId;
+  merchantId = (await queryRow<{
+    mobileUseId: number;
+  }>(t.ctx.db, 'SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2', DEMO_MERCHANT_PHONES[0]))!
+    .mobileUseId;
 });
 afterAll(() => t.close());
-beforeEach(() => {
-  t.ctx.raw.prepare('DELETE FROM shopping_cart').run();
-  t.ctx.raw.prepare('DELETE FROM follows').run();
-  t.ctx.raw.prepare('DELETE FROM favourites').run();
+beforeEach(async () => {
+  await queryRun(t.ctx.db, 'DELETE FROM shopping_cart');
+  await queryRun(t.ctx.db, 'DELETE FROM follows');
+  await queryRun(t.ctx.db, 'DELETE FROM favourites');
 });
 
-const goodsByName = (name: string) =>
-  t.ctx.raw.prepare('SELECT * FROM goods WHERE name = ?').get(name) as {
-    SpecificationsId: number;
-    mobileUseId: number;
-  };
+const goodsByName = async (name: string) =>
+  (await queryRow<{ SpecificationsId: number; mobileUseId: number }>(
+    t.ctx.db,
+    'SELECT * FROM goods WHERE name = ? ORDER BY SpecificationsId LIMIT 1',
+    name,
+  ))!;
 
 async function variants(goodsId: number): Promise<Variant[]> {
   const r = await t.post('AppSpecificationsController/selectSpecifications.app', {
@@ -48,45 +47,44 @@ async function variants(goodsId: number): Promise<Variant[]> {
   return r.json().selectSpecifications;
 }
 
-const cartRows = () =>
-  t.ctx.raw
-    .prepare('SELECT * FROM shopping_cart WHERE userId = ? ORDER BY ShoppingCartId')
-    .all(buyer.id) as Record<string, unknown>[];
+const cartRows = async () =>
+  await queryRows<Record<string, unknown>>(
+    t.ctx.db,
+    'SELECT * FROM shopping_cart WHERE userId = ? ORDER BY ShoppingCartId',
+    buyer.id,
+  );
 
 describe('demo goods', () => {
-  it('every demo shop has several goods on the shelf, with pictures, whole-yuan prices from 10 to 500 and stock of 5 or more', () => {
-    const perShop = t.ctx.raw
-      .prepare(
-        `SELECT g.mobileUseId, COUNT(*) AS n FROM goods g JOIN mobile_use m ON m.mobileUseId = g.mobileUseId
+  it('every demo shop has several goods on the shelf, with pictures, whole-yuan prices from 10 to 500 and stock of 5 or more', async () => {
+    const perShop = await queryRows<{ n: number }>(
+      t.ctx.db,
+      `SELECT g.mobileUseId, COUNT(*) AS n FROM goods g JOIN mobile_use m ON m.mobileUseId = g.mobileUseId
           WHERE m.role = 2 GROUP BY g.mobileUseId`,
-      )
-      .all() as { n: number }[];
+    );
     expect(perShop).toHaveLength(3);
     for (const s of perShop) expect(s.n).toBeGreaterThanOrEqual(5);
-    const sizes = t.ctx.raw.prepare('SELECT price, count, img FROM sizes').all() as {
+    const sizes = await queryRows<{
       price: number;
       count: number;
       img: string;
-    }[];
+    }>(t.ctx.db, 'SELECT price, count, img FROM sizes');
     for (const z of sizes) {
       expect(Number.isInteger(z.price) && z.price >= 10 && z.price <= 500).toBe(true);
       expect(z.count).toBeGreaterThanOrEqual(5);
       expect(z.img).toMatch(/^[0-9a-f]{32}，$/);
     }
-    const noThumbs = t.ctx.raw.prepare("SELECT COUNT(*) AS n FROM goods WHERE thumbnailImage = ''").get() as {
+    const noThumbs = await queryRow<{
       n: number;
-    };
-    expect(noThumbs.n).toBe(0);
+    }>(t.ctx.db, "SELECT COUNT(*) AS n FROM goods WHERE thumbnailImage = ''");
+    expect(noThumbs!.n).toBe(0);
   });
 
   it('serves the pictures on the file server', async () => {
-    const g = goodsByName('磨砂手机壳');
-    const row = t.ctx.raw
-      .prepare('SELECT thumbnailImage FROM goods WHERE SpecificationsId = ?')
-      .get(g.SpecificationsId) as {
+    const g = await goodsByName('磨砂手机壳');
+    const row = await queryRow<{
       thumbnailImage: string;
-    };
-    const id = row.thumbnailImage.split('，')[0];
+    }>(t.ctx.db, 'SELECT thumbnailImage FROM goods WHERE SpecificationsId = ?', g.SpecificationsId);
+    const id = row!.thumbnailImage.split('，')[0];
     const r = await t.files.inject({ method: 'GET', url: `/downLoadByFileId?fileId=${id}` });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/^image\//);
@@ -102,13 +100,9 @@ describe('goods pages', () => {
     );
 
   it('pages five at a time with `limit` as the first row, then answers 500', async () => {
-    const total = (
-      t.ctx.raw
-        .prepare('SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ? AND status = 0')
-        .get(merchantId) as {
-        n: number;
-      }
-    ).n;
+    const total = (await queryRow<{
+      n: number;
+    }>(t.ctx.db, 'SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ? AND status = 0', merchantId))!.n;
     expect(total).toBeGreaterThan(5);
     const first = (await page(0)).json();
     const second = (await page(5)).json();
@@ -129,7 +123,7 @@ describe('goods pages', () => {
   });
 
   it("marks the asking buyer's favourites with status 2, only for that buyer's token", async () => {
-    const g = goodsByName('蓝牙耳机');
+    const g = await goodsByName('蓝牙耳机');
     const fav = await t.post(
       'App/AppCollectionController/ClickOrCancelCollection.app',
       { uid: buyer.id, cid: g.SpecificationsId },
@@ -185,7 +179,7 @@ describe('shop header and follow', () => {
       buyer.token,
     );
     expect(other.json().data).toBe(403);
-    expect(t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM follows').get()).toEqual({ n: 0 });
+    expect(await queryRow(t.ctx.db, 'SELECT COUNT(*) AS n FROM follows')).toEqual({ n: 0 });
   });
 
   it('hands out the chat account of a merchant only', async () => {
@@ -198,19 +192,20 @@ describe('shop header and follow', () => {
 
 describe('variant lookup', () => {
   it('matches within the goods item named by its id, also when another shop sells goods of the same name', async () => {
-    const g = goodsByName('磨砂手机壳');
+    const g = await goodsByName('磨砂手机壳');
     // a second goods item with the same name and the same variant names in another shop
-    const other = t.ctx.raw
-      .prepare(
-        `INSERT INTO goods (mobileUseId, name, Price, DiscountPrice, status, createtime) VALUES (?, '磨砂手机壳', 99, 99, 0, 0)`,
-      )
-      .run(merchantId + 1);
-    const otherId = Number(other.lastInsertRowid);
-    t.ctx.raw
-      .prepare(
-        "INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count) VALUES (?, '蓝色', '6.1寸', 99, 9)",
-      )
-      .run(otherId);
+    const other = await queryRow<{ SpecificationsId: number }>(
+      t.ctx.db,
+      `INSERT INTO goods (mobileUseId, name, Price, DiscountPrice, status, createtime) VALUES (?, '磨砂手机壳', 99, 99, 0, 0)
+       RETURNING SpecificationsId`,
+      merchantId + 1,
+    );
+    const otherId = other!.SpecificationsId;
+    await queryRun(
+      t.ctx.db,
+      "INSERT INTO sizes (SpecificationsId, colour, dimensions, price, count) VALUES (?, '蓝色', '6.1寸', 99, 9)",
+      otherId,
+    );
     try {
       const r = await t.post('App/AppHtmlController/hc.app', {
         colour: '蓝色',
@@ -231,12 +226,12 @@ describe('variant lookup', () => {
       });
       expect(none.json().data).toBeNull();
     } finally {
-      t.ctx.raw.prepare('DELETE FROM goods WHERE SpecificationsId = ?').run(otherId);
+      await queryRun(t.ctx.db, 'DELETE FROM goods WHERE SpecificationsId = ?', otherId);
     }
   });
 
   it('lists every field of a variant, the yuan price included', async () => {
-    const rows = await variants(goodsByName('蓝牙耳机').SpecificationsId);
+    const rows = await variants((await goodsByName('蓝牙耳机')).SpecificationsId);
     expect(rows).toHaveLength(2);
     expect(Object.keys(rows[0]!).sort()).toEqual(
       ['SpecificationsId', 'colour', 'count', 'dimensions', 'img', 'price', 'sizeId', 'weight'].sort(),
@@ -250,7 +245,7 @@ describe('cart add', () => {
     t.post('App/AppHtmlController/addGouwuche.app', { mobileUseId: buyer.id, ...form }, token);
 
   it('stores the database price, postage, name and picture, not the forged ones', async () => {
-    const g = goodsByName('蓝牙耳机');
+    const g = await goodsByName('蓝牙耳机');
     const [v] = await variants(g.SpecificationsId);
     const r = await add({
       SpecificationsId: g.SpecificationsId,
@@ -265,7 +260,7 @@ describe('cart add', () => {
       postage: 0,
     });
     expect(r.json()).toMatchObject({ code: 300 });
-    expect(cartRows()).toEqual([
+    expect(await cartRows()).toEqual([
       expect.objectContaining({
         CustomerId: g.mobileUseId,
         SpecificationsId: g.SpecificationsId,
@@ -282,7 +277,7 @@ describe('cart add', () => {
   });
 
   it('answers 101 for a variant already in the cart and adds nothing', async () => {
-    const g = goodsByName('蓝牙耳机');
+    const g = await goodsByName('蓝牙耳机');
     const [v] = await variants(g.SpecificationsId);
     const form = { SpecificationsId: g.SpecificationsId, shopNumber: 1, ppid: v!.sizeId };
     expect((await add(form)).json().code).toBe(300);
@@ -290,7 +285,7 @@ describe('cart add', () => {
       code: 101,
       message: '购物车已存在该商品，请去购物车选择',
     });
-    expect(cartRows()).toHaveLength(1);
+    expect(await cartRows()).toHaveLength(1);
     const badge = await t.get('App/AppHtmlController/findCard.app', { muid: buyer.id }, buyer.token);
     expect(badge.json().data).toHaveLength(1);
   });
@@ -315,36 +310,36 @@ describe('cart add', () => {
     ],
     ['an unknown goods item', (o: Ctx) => ({ SpecificationsId: 99999, ppid: o.variant, shopNumber: 1 })],
   ])('refuses %s with a message', async (_name, make) => {
-    const g = goodsByName('蓝牙耳机');
+    const g = await goodsByName('蓝牙耳机');
     const [v] = await variants(g.SpecificationsId);
-    const [f] = await variants(goodsByName('磨砂手机壳').SpecificationsId);
+    const [f] = await variants((await goodsByName('磨砂手机壳')).SpecificationsId);
     const r = (
       await add(make({ goods: g.SpecificationsId, variant: v!.sizeId, foreign: f!.sizeId, stock: v!.count }))
     ).json();
     expect(r.code).not.toBe(300);
     expect(r.code).not.toBe(101);
     expect(r.message).toBeTruthy();
-    expect(cartRows()).toHaveLength(0);
+    expect(await cartRows()).toHaveLength(0);
   });
 
   it('takes the only variant when none is named, and refuses off-shelf goods', async () => {
-    const g = goodsByName('移动电源');
+    const g = await goodsByName('移动电源');
     expect((await add({ SpecificationsId: g.SpecificationsId, ppid: '', shopNumber: 1 })).json().code).toBe(
       300,
     );
-    t.ctx.raw.prepare('UPDATE goods SET status = 1 WHERE SpecificationsId = ?').run(g.SpecificationsId);
+    await queryRun(t.ctx.db, 'UPDATE goods SET status = 1 WHERE SpecificationsId = ?', g.SpecificationsId);
     try {
-      t.ctx.raw.prepare('DELETE FROM shopping_cart').run();
+      await queryRun(t.ctx.db, 'DELETE FROM shopping_cart');
       const r = (await add({ SpecificationsId: g.SpecificationsId, ppid: '', shopNumber: 1 })).json();
       expect(r).toMatchObject({ code: 400, message: '商品已下架' });
-      expect(cartRows()).toHaveLength(0);
+      expect(await cartRows()).toHaveLength(0);
     } finally {
-      t.ctx.raw.prepare('UPDATE goods SET status = 0 WHERE SpecificationsId = ?').run(g.SpecificationsId);
+      await queryRun(t.ctx.db, 'UPDATE goods SET status = 0 WHERE SpecificationsId = ?', g.SpecificationsId);
     }
   });
 
   it('refuses a buyer without a token and a forged buyer id', async () => {
-    const g = goodsByName('移动电源');
+    const g = await goodsByName('移动电源');
     const anon = await t.post('App/AppHtmlController/addGouwuche.app', {
       mobileUseId: buyer.id,
       SpecificationsId: g.SpecificationsId,
@@ -357,7 +352,7 @@ describe('cart add', () => {
       shopNumber: 1,
     });
     expect(forged.json().code).toBe(403);
-    expect(t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM shopping_cart').get()).toEqual({ n: 0 });
+    expect(await queryRow(t.ctx.db, 'SELECT COUNT(*) AS n FROM shopping_cart')).toEqual({ n: 0 });
   });
 });
 
@@ -370,16 +365,20 @@ interface Ctx {
 
 describe('shop coupons', () => {
   it("lists the shop's coupons that are not deleted, paged by offset and limit", async () => {
-    const ins = t.ctx.raw.prepare(
-      `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, startTime, endTime, deleted)
-       VALUES (?, ?, ?, 100, 5, 5, 0, 1, ?)`,
-    );
     for (const [amount, deleted] of [
       [10, 0],
       [20, 1],
       [30, 0],
     ] as const)
-      ins.run(merchantId, merchantId, amount, deleted);
+      await queryRun(
+        t.ctx.db,
+        `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, startTime, endTime, deleted)
+         VALUES (?, ?, ?, 100, 5, 5, 0, 1, ?)`,
+        merchantId,
+        merchantId,
+        amount,
+        deleted,
+      );
     const all = (
       await t.get('App/AppCouponController/findByShopId.app', { shopId: merchantId, offset: 0, limit: 100 })
     ).json();
@@ -392,22 +391,24 @@ describe('shop coupons', () => {
   });
 
   it("gives the merchant's list past 1000 coupons the row its pull-up asks for", async () => {
-    const shopId = (
-      t.ctx.raw
-        .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2')
-        .get(DEMO_MERCHANT_PHONES[2]) as { mobileUseId: number }
-    ).mobileUseId;
-    t.ctx.raw
-      .prepare('DELETE FROM user_coupons WHERE couponId IN (SELECT id FROM coupons WHERE shopId = ?)')
-      .run(shopId);
-    t.ctx.raw.prepare('DELETE FROM coupons WHERE shopId = ?').run(shopId);
-    const ins = t.ctx.raw.prepare(
-      `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, startTime, endTime, deleted)
-       VALUES (?, ?, ?, 100, 5, 5, 0, 1, 0)`,
+    const shopId = (await queryRow<{ mobileUseId: number }>(
+      t.ctx.db,
+      'SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2',
+      DEMO_MERCHANT_PHONES[2],
+    ))!.mobileUseId;
+    await queryRun(
+      t.ctx.db,
+      'DELETE FROM user_coupons WHERE couponId IN (SELECT id FROM coupons WHERE shopId = ?)',
+      shopId,
     );
-    t.ctx.raw.transaction(() => {
-      for (let i = 1; i <= 1001; i++) ins.run(shopId, shopId, i);
-    })();
+    await queryRun(t.ctx.db, 'DELETE FROM coupons WHERE shopId = ?', shopId);
+    const amounts = Array.from({ length: 1001 }, (_x, i) => i + 1);
+    await queryRun(
+      t.ctx.db,
+      `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, startTime, endTime, deleted)
+       VALUES ${amounts.map(() => '(?, ?, ?, 100, 5, 5, 0, 1, 0)').join(', ')}`,
+      ...amounts.flatMap((a) => [shopId, shopId, a]),
+    );
     try {
       const first = (
         await t.get('App/AppCouponController/findByShopId.app', { shopId, offset: 0, limit: 1000 })
@@ -421,7 +422,7 @@ describe('shop coupons', () => {
       expect(next.rows).toHaveLength(1001);
       expect(next.rows[1000].preferentialPrice).toBe(1001);
     } finally {
-      t.ctx.raw.prepare('DELETE FROM coupons WHERE shopId = ?').run(shopId);
+      await queryRun(t.ctx.db, 'DELETE FROM coupons WHERE shopId = ?', shopId);
     }
   });
 });

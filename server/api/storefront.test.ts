@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { isKnownFileId } from '../files/store.js';
 import { REDPACK_LIFETIME_MS, REDPACK_SETTLE_EVERY_MS, startRedPackSettling } from '../services/redpack.js';
+import { queryRow, queryRows, queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 let t: TestServer;
@@ -106,7 +107,7 @@ describe('home ranking', () => {
 
   it('leaves out shops under review', async () => {
     const shopId = (await rank()).rows[0]!.shopId;
-    t.ctx.raw.prepare('UPDATE shops SET status = 1 WHERE shopId = ?').run(shopId);
+    await queryRun(t.ctx.db, 'UPDATE shops SET status = 1 WHERE shopId = ?', shopId);
     expect((await rank()).rows.map((r) => r.shopId)).not.toContain(shopId);
   });
 });
@@ -128,9 +129,9 @@ describe('red-packet notices', () => {
 
   it('keep a future hand-out time, and drop packets with no shares left (data null)', async () => {
     const future = t.clock.now + 125 * 60_000;
-    t.ctx.raw.prepare('UPDATE red_packs SET sendTime = ?').run(future);
+    await queryRun(t.ctx.db, 'UPDATE red_packs SET sendTime = ?', future);
     expect((await notices())[0].sendTime).toBe(future);
-    t.ctx.raw.prepare('UPDATE red_packs SET leftNumber = 0, leftMoney = 0').run();
+    await queryRun(t.ctx.db, 'UPDATE red_packs SET leftNumber = 0, leftMoney = 0');
     expect(await notices()).toBeNull();
     expect((await rank()).rows.every((r) => r.leftww === 0)).toBe(true);
   });
@@ -140,14 +141,14 @@ describe('identity fields never reach buyers or other merchants', () => {
   it('no public or buyer-facing reply carries them', async () => {
     const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
     const other = await t.signIn(DEMO_MERCHANT_PHONES[1], 2);
-    const secrets = t.ctx.raw
-      .prepare("SELECT realityName, IDcar, BankAmericard FROM shops WHERE realityName != ''")
-      .all() as Record<string, string>[];
-    t.ctx.raw
-      .prepare(
-        "UPDATE shops SET IDcar = '110101199001011234', BankAmericard = '6222020200000000', photo1 = 'upLoadFile/secret'",
-      )
-      .run();
+    const secrets = await queryRows<Record<string, string>>(
+      t.ctx.db,
+      "SELECT realityName, IDcar, BankAmericard FROM shops WHERE realityName != ''",
+    );
+    await queryRun(
+      t.ctx.db,
+      "UPDATE shops SET IDcar = '110101199001011234', BankAmericard = '6222020200000000', photo1 = 'upLoadFile/secret'",
+    );
     const replies = [
       await t.post('App/appIndexConteroller/indexShow.app', { offset: 0, limit: 100 }),
       await t.get('AppredpackController/selectAppredpack.app', {}),
@@ -174,16 +175,19 @@ describe('a red packet past its lifetime', () => {
     redPackMoney: number;
     left_money: number;
   }
-  const coinsOf = (id: number) =>
-    (
-      t.ctx.raw.prepare('SELECT platformMoney FROM wallets WHERE mobileUseId = ?').get(id) as {
-        platformMoney: number;
-      }
-    ).platformMoney;
+  const coinsOf = async (id: number) =>
+    (await queryRow<{
+      platformMoney: number;
+    }>(t.ctx.db, 'SELECT platformMoney FROM wallets WHERE mobileUseId = ?', id))!.platformMoney;
   // what a settling write would touch
   const snapshot = () =>
-    ['red_packs', 'shops', 'wallets', 'wallet_ledger'].map((table) =>
-      t.ctx.raw.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(),
+    Promise.all(
+      [
+        ['red_packs', 'id'],
+        ['shops', 'shopId'],
+        ['wallets', 'mobileUseId'],
+        ['wallet_ledger', 'id'],
+      ].map(([table, key]) => queryRows(t.ctx.db, `SELECT * FROM ${table} ORDER BY ${key}`)),
     );
   const reads = async (merchantId: number) => ({
     row: ((await rank()).rows as RankMoney[]).find((r) => r.mobileUseId === merchantId)!,
@@ -202,11 +206,11 @@ describe('a red packet past its lifetime', () => {
     const before = ((await rank()).rows as RankMoney[]).find((r) => r.leftww > 0)!;
     expect(before).toBeDefined();
     expect(before.left_money).toBeGreaterThan(0);
-    const held = coinsOf(before.mobileUseId);
+    const held = await coinsOf(before.mobileUseId);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       t.clock.now += REDPACK_LIFETIME_MS + 1;
-      const start = snapshot();
+      const start = await snapshot();
       const late = await reads(before.mobileUseId);
       expect(late.row).toMatchObject({
         leftww: 0,
@@ -216,37 +220,43 @@ describe('a red packet past its lifetime', () => {
       expect(late.notices).toBeNull();
       expect(late.handedOut).toBe(before.redPackMoney - before.left_money);
       expect(late.shop.redPackMoney).toBe(before.redPackMoney - before.left_money);
-      expect(snapshot()).toEqual(start);
-      expect(coinsOf(before.mobileUseId)).toBe(held);
+      expect(await snapshot()).toEqual(start);
+      expect(await coinsOf(before.mobileUseId)).toBe(held);
 
       // the settling timer: once at start, then on every tick, never twice for one packet
       const stop = startRedPackSettling(t.ctx);
-      expect(coinsOf(before.mobileUseId)).toBe(held + before.left_money);
+      expect(await coinsOf(before.mobileUseId)).toBe(held + before.left_money);
       vi.advanceTimersByTime(REDPACK_SETTLE_EVERY_MS * 3);
-      expect(coinsOf(before.mobileUseId)).toBe(held + before.left_money);
+      expect(await coinsOf(before.mobileUseId)).toBe(held + before.left_money);
       // and the reads agree with the settled rows
       expect(await reads(before.mobileUseId)).toEqual(late);
 
       const sent = t.clock.now;
-      t.ctx.raw
-        .prepare(
-          `INSERT INTO red_packs (userId, shopId, platformMoney, number, leftMoney, leftNumber, takeNumber, sendTime, createTime, modified)
+      await queryRun(
+        t.ctx.db,
+        `INSERT INTO red_packs (userId, shopId, platformMoney, number, leftMoney, leftNumber, takeNumber, sendTime, createTime, modified)
            VALUES (?, ?, 150, 10, 150, 10, 0, ?, ?, ?)`,
-        )
-        .run(before.mobileUseId, before.shopId, sent, sent, sent);
-      t.ctx.raw
-        .prepare('UPDATE shops SET redPackMoney = redPackMoney + 150 WHERE shopId = ?')
-        .run(before.shopId);
+        before.mobileUseId,
+        before.shopId,
+        sent,
+        sent,
+        sent,
+      );
+      await queryRun(
+        t.ctx.db,
+        'UPDATE shops SET redPackMoney = redPackMoney + 150 WHERE shopId = ?',
+        before.shopId,
+      );
       expect((await reads(before.mobileUseId)).row).toMatchObject({ leftww: 1, left_money: 150 });
       t.clock.now += REDPACK_LIFETIME_MS + 1;
       vi.advanceTimersByTime(REDPACK_SETTLE_EVERY_MS);
-      expect(coinsOf(before.mobileUseId)).toBe(held + before.left_money + 150);
+      expect(await coinsOf(before.mobileUseId)).toBe(held + before.left_money + 150);
       stop();
     } finally {
       vi.useRealTimers();
     }
     expect(
-      t.ctx.raw.prepare("SELECT COUNT(*) AS n FROM wallet_ledger WHERE reason = 'redpack-refund'").get(),
+      await queryRow(t.ctx.db, "SELECT COUNT(*) AS n FROM wallet_ledger WHERE reason = 'redpack-refund'"),
     ).toEqual({ n: 2 });
   });
 });

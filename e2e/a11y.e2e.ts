@@ -15,7 +15,7 @@ let app: TestApp;
 let values: Record<string, string> = {};
 beforeAll(async () => {
   app = await startApp();
-  values = seedScreenValues(app);
+  values = await seedScreenValues(app);
 });
 afterAll(async () => {
   await app?.close();

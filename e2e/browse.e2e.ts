@@ -1,3 +1,4 @@
+import { queryRow } from '../server/db/index.js';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import { openScreen, signIn, expectToast, accountId, useApp, goodsOnSale } from './harness.js';
@@ -28,11 +29,9 @@ describe('followed shops and favourites in the browser', () => {
 
     // followed shops: the row opens the shop; manage, mark and remove
     await openScreen(page, app.base, 'user_guanzhu');
-    const shopName = (
-      app.server.ctx.raw.prepare('SELECT shopName FROM shops WHERE mobileUseId = ?').get(mob) as {
-        shopName: string;
-      }
-    ).shopName;
+    const shopName = (await queryRow<{
+      shopName: string;
+    }>(app.server.ctx.db, 'SELECT shopName FROM shops WHERE mobileUseId = ?', mob))!.shopName;
     const follows = page.locator('.bw-saved-row');
     await expect.poll(() => follows.count()).toBe(1);
     expect(await follows.first().locator('.bw-saved-name').textContent()).toBe(shopName);
@@ -66,7 +65,7 @@ describe('followed shops and favourites in the browser', () => {
     await page.locator('.bw-delete').click();
     await expectToast(page, '删除成功');
     await expect.poll(() => favourites.count()).toBe(0);
-    const left = app.server.ctx.raw.prepare('SELECT COUNT(*) AS n FROM favourites').get() as { n: number };
+    const left = (await queryRow<{ n: number }>(app.server.ctx.db, 'SELECT COUNT(*) AS n FROM favourites'))!;
     expect(left.n).toBe(0);
     await context.close();
   });
@@ -109,15 +108,11 @@ describe('merchant home copy in the browser', () => {
     await expect.poll(() => medals.count()).toBe(3);
     const head = page.locator('.bw-top .bw-rank-head').first();
     const mob = await page.locator('.bw-top .bw-rank-row').first().getAttribute('data-mob');
-    const visits = () =>
-      (
-        app.server.ctx.raw
-          .prepare('SELECT BrowsingVolume AS n FROM shops WHERE mobileUseId = ?')
-          .get(Number(mob)) as {
-          n: number;
-        }
-      ).n;
-    const before = visits();
+    const visits = async () =>
+      (await queryRow<{
+        n: number;
+      }>(app.server.ctx.db, 'SELECT BrowsingVolume AS n FROM shops WHERE mobileUseId = ?', Number(mob)))!.n;
+    const before = await visits();
     await head.click();
     await page.waitForURL((u) => u.pathname === '/business/shop_list.html' && u.search === `?WSDS=${mob}`);
     await expect.poll(visits).toBe(before + 1);

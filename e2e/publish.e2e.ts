@@ -1,3 +1,4 @@
+import { queryRow, queryRows } from '../server/db/index.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
@@ -129,9 +130,12 @@ describe('publishing goods in the browser', () => {
     const after = await storeOf(page);
     for (const k of PUBLISH_KEYS) expect(after[k + merchantId], k).toBeUndefined();
 
-    const goods = app.server.ctx.raw
-      .prepare('SELECT * FROM goods WHERE mobileUseId = ? AND name = ?')
-      .get(Number(merchantId), '条纹针织衫') as Record<string, unknown>;
+    const goods = (await queryRow<Record<string, unknown>>(
+      app.server.ctx.db,
+      'SELECT * FROM goods WHERE mobileUseId = ? AND name = ?',
+      Number(merchantId),
+      '条纹针织衫',
+    ))!;
     expect(goods).toMatchObject({
       Price: 69,
       DiscountPrice: 59,
@@ -140,11 +144,11 @@ describe('publishing goods in the browser', () => {
       types: '2',
       salesService: '正品保证-退换货承诺-',
     });
-    const sizes = app.server.ctx.raw
-      .prepare(
-        'SELECT colour, dimensions, price, count, postage FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId',
-      )
-      .all(goods.SpecificationsId);
+    const sizes = await queryRows(
+      app.server.ctx.db,
+      'SELECT colour, dimensions, price, count, postage FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId',
+      goods.SpecificationsId,
+    );
     expect(sizes).toEqual([
       { colour: COLOUR, dimensions: 'M', price: 59, count: 10, postage: 8 },
       { colour: '藏青', dimensions: 'L', price: 69, count: 5, postage: 8 },
@@ -184,11 +188,11 @@ describe('publishing goods in the browser', () => {
     await expect.poll(() => sheet.locator('.shop-sheet-price').textContent()).toBe('￥69');
     await sheet.locator('[data-confirm=cart]').click();
     await toastSays(bp, '添加到购物车成功');
-    const line = app.server.ctx.raw
-      .prepare(
-        'SELECT shopName, colour, dimensions, shopPrice, postage, shopNumber FROM shopping_cart WHERE SpecificationsId = ?',
-      )
-      .get(goods.SpecificationsId);
+    const line = (await queryRow(
+      app.server.ctx.db,
+      'SELECT shopName, colour, dimensions, shopPrice, postage, shopNumber FROM shopping_cart WHERE SpecificationsId = ?',
+      goods.SpecificationsId,
+    ))!;
     expect(line).toEqual({
       shopName: '条纹针织衫',
       colour: '藏青',

@@ -3,6 +3,7 @@ import { applyPaid, createOrder } from '../server/services/orders.js';
 import { askRefund, confirmReceipt, shipOrder } from '../server/services/orderActions.js';
 import { takeRedPack } from '../server/services/redpack.js';
 import type { BrowserContext } from 'playwright-core';
+import { queryRow, queryRun } from '../server/db/index.js';
 import { signIn, type TestApp } from './harness.js';
 
 // Data for walks over every screen: rows for the lists to draw, and the address values of the
@@ -17,59 +18,69 @@ export function roleOf(address: string, role?: 'user' | 'admin'): Role {
 }
 
 /** Seeds orders in every state, follows, favourites, a cart line and a red packet; the address values by screen. */
-export function seedScreenValues(app: TestApp): Record<string, string> {
-  const raw = app.server.ctx.raw;
-  const idOf = (phone: string) =>
-    (raw.prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ?').get(phone) as { mobileUseId: number })
-      .mobileUseId;
-  const buyer = idOf(DEMO_BUYER_PHONE);
-  const merchant = idOf(DEMO_MERCHANT_PHONES[0]);
-  const other = idOf(DEMO_MERCHANT_PHONES[1]);
-  const item = raw
-    .prepare(
-      `SELECT g.SpecificationsId AS goodsId, s.sizeId FROM goods g JOIN sizes s ON s.SpecificationsId = g.SpecificationsId
-        WHERE g.mobileUseId = ? AND g.status = 0 ORDER BY g.SpecificationsId, s.sizeId LIMIT 1`,
-    )
-    .get(merchant) as { goodsId: number; sizeId: number };
+export async function seedScreenValues(app: TestApp): Promise<Record<string, string>> {
+  const db = app.server.ctx.db;
+  const idOf = async (phone: string) =>
+    (await queryRow<{ mobileUseId: number }>(
+      db,
+      'SELECT mobileUseId FROM mobile_use WHERE phone = ?',
+      phone,
+    ))!.mobileUseId;
+  const buyer = await idOf(DEMO_BUYER_PHONE);
+  const merchant = await idOf(DEMO_MERCHANT_PHONES[0]);
+  const other = await idOf(DEMO_MERCHANT_PHONES[1]);
+  const item = (await queryRow<{ goodsId: number; sizeId: number }>(
+    db,
+    `SELECT g.SpecificationsId AS goodsId, s.sizeId FROM goods g JOIN sizes s ON s.SpecificationsId = g.SpecificationsId
+      WHERE g.mobileUseId = ? AND g.status = 0 ORDER BY g.SpecificationsId, s.sizeId LIMIT 1`,
+    merchant,
+  ))!;
   const ctx = app.server.ctx;
-  const addressId = Number(
-    raw
-      .prepare(
-        `INSERT INTO customer_address (mobileUseId, Consignee, phone, ZipCode, Address, isDefault, createTime)
-         VALUES (?, '张三', '13800000000', '310000', '浙江省 杭州市 西湖区 文三路1号', 1, ?)`,
-      )
-      .run(buyer, ctx.now()).lastInsertRowid,
-  );
-  const order = () =>
-    createOrder(ctx, { buyerId: buyer, sizeId: item.sizeId, number: 1, addressId }).orderCode;
-  const unpaid = order();
-  const shipped = order();
-  raw.transaction(() => applyPaid(ctx, shipped, 'balance'))();
-  shipOrder(ctx, merchant, shipped, 'SF', 'SF1234567890');
+  const addressId = (await queryRow<{ CustomerAddress: number }>(
+    db,
+    `INSERT INTO customer_address (mobileUseId, Consignee, phone, ZipCode, Address, isDefault, createTime)
+     VALUES (?, '张三', '13800000000', '310000', '浙江省 杭州市 西湖区 文三路1号', 1, ?) RETURNING CustomerAddress`,
+    buyer,
+    ctx.now(),
+  ))!.CustomerAddress;
+  const order = async () =>
+    (await createOrder(ctx, { buyerId: buyer, sizeId: item.sizeId, number: 1, addressId })).orderCode;
+  const paid = async (code: string) => {
+    await applyPaid(ctx, code, 'balance');
+  };
+  const unpaid = await order();
+  const shipped = await order();
+  await paid(shipped);
+  await shipOrder(ctx, merchant, shipped, 'SF', 'SF1234567890');
   // rows for the lists to draw: a refund asked, a completed sale, follows, favourites, a cart line, a red packet
-  const paid = (code: string) => raw.transaction(() => applyPaid(ctx, code, 'balance'))();
-  const refunding = order();
-  paid(refunding);
-  askRefund(ctx, buyer, refunding, '不想要了');
-  const done = order();
-  paid(done);
-  shipOrder(ctx, merchant, done, 'SF', 'SF1234567891');
-  confirmReceipt(ctx, buyer, done);
+  const refunding = await order();
+  await paid(refunding);
+  await askRefund(ctx, buyer, refunding, '不想要了');
+  const done = await order();
+  await paid(done);
+  await shipOrder(ctx, merchant, done, 'SF', 'SF1234567891');
+  await confirmReceipt(ctx, buyer, done);
   const now = ctx.now();
   for (const shop of [merchant, other]) {
-    raw.prepare('INSERT INTO follows (userId, shopId, createTime) VALUES (?, ?, ?)').run(buyer, shop, now);
+    await queryRun(db, 'INSERT INTO follows (userId, shopId, createTime) VALUES (?, ?, ?)', buyer, shop, now);
   }
-  raw
-    .prepare('INSERT INTO favourites (userId, SpecificationsId, createTime) VALUES (?, ?, ?)')
-    .run(buyer, item.goodsId, now);
-  raw
-    .prepare(
-      `INSERT INTO shopping_cart (userId, CustomerId, SpecificationsId, ppid, shopName, colour, dimensions, shopNumber, shopPrice, createTime)
-       SELECT ?, g.mobileUseId, g.SpecificationsId, s.sizeId, g.name, s.colour, s.dimensions, 2, s.price, ?
-         FROM sizes s JOIN goods g ON g.SpecificationsId = s.SpecificationsId WHERE s.sizeId = ?`,
-    )
-    .run(buyer, now, item.sizeId);
-  takeRedPack(ctx, buyer, String(other));
+  await queryRun(
+    db,
+    'INSERT INTO favourites (userId, SpecificationsId, createTime) VALUES (?, ?, ?)',
+    buyer,
+    item.goodsId,
+    now,
+  );
+  await queryRun(
+    db,
+    `INSERT INTO shopping_cart (userId, CustomerId, SpecificationsId, ppid, shopName, colour, dimensions, shopNumber, shopPrice, createTime)
+     SELECT ?, g.mobileUseId, g.SpecificationsId, s.sizeId, g.name, s.colour, s.dimensions, 2, s.price, ?
+       FROM sizes s JOIN goods g ON g.SpecificationsId = s.SpecificationsId WHERE s.sizeId = ?`,
+    buyer,
+    now,
+    item.sizeId,
+  );
+  await takeRedPack(ctx, buyer, String(other));
   return {
     shop_list: `mob=${merchant}`,
     dianpu: `mob=${other}`,

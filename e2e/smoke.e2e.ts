@@ -15,7 +15,7 @@ let values: Record<string, string> = {};
 
 beforeAll(async () => {
   app = await startApp();
-  values = seedScreenValues(app);
+  values = await seedScreenValues(app);
   Object.assign(
     sessions,
     await signedInContexts(app, async () => {

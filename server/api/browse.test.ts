@@ -290,7 +290,7 @@ describe('findByMyFollow', () => {
   it("answers the buyer's own followed shops and refuses another buyer's id", async () => {
     await queryRun(
       t.ctx.db,
-      'INSERT OR IGNORE INTO follows (userId, shopId, createTime) VALUES (?, ?, ?)',
+      'INSERT INTO follows (userId, shopId, createTime) VALUES (?, ?, ?) ON CONFLICT (userId, shopId) DO NOTHING',
       buyer.id,
       merchantIds[0],
       1,

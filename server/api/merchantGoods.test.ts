@@ -317,6 +317,22 @@ describe('variants', () => {
     expect(last.json().data).not.toBe(200);
     expect(await sizeRow(sizeIds[0]!)).toBeDefined();
   });
+
+  it('two removals at once of the last two variants leave one', async () => {
+    const { goodsId, sizeIds } = await makeGoods(owner.id, [10, 20]);
+    const replies = await Promise.all(
+      sizeIds.map((sizeId) =>
+        t.post('App/AppBusinessMyCenterController/delSize.app', { sizeId }, owner.token),
+      ),
+    );
+    expect(replies.map((r) => r.json().data).sort()).toEqual([200, 400]);
+    const left = await queryRow<{ n: number }>(
+      t.ctx.db,
+      'SELECT COUNT(*) AS n FROM sizes WHERE SpecificationsId = ?',
+      goodsId,
+    );
+    expect(left!.n).toBe(1);
+  });
 });
 
 describe('coupons', () => {

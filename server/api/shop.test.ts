@@ -167,6 +167,31 @@ describe('shop header and follow', () => {
     expect((await header()).status).not.toBe(2);
   });
 
+  it.each([
+    ['a follow', 'App/AppFollowController/clickFollow.app', () => ({ shopId: merchantId }), 'follows'],
+    [
+      'a favourite',
+      'App/AppCollectionController/ClickOrCancelCollection.app',
+      async () => ({
+        cid: (await goodsByName('蓝牙耳机')).SpecificationsId,
+      }),
+      'favourites',
+    ],
+  ] as const)(
+    '%s tapped twice at once is answered and stored once at most, never an error',
+    async (_n, path, form, table) => {
+      const f = { uid: buyer.id, ...(await form()) };
+      const replies = await Promise.all([t.post(path, f, buyer.token), t.post(path, f, buyer.token)]);
+      for (const r of replies) expect(r.statusCode).toBe(200);
+      const rows = await queryRow<{ n: number }>(
+        t.ctx.db,
+        `SELECT COUNT(*) AS n FROM ${table} WHERE userId = ?`,
+        buyer.id,
+      );
+      expect(rows!.n).toBeLessThanOrEqual(1);
+    },
+  );
+
   it('refuses a follow without a token or for another user', async () => {
     const anon = await t.post('App/AppFollowController/clickFollow.app', {
       uid: buyer.id,
@@ -274,6 +299,15 @@ describe('cart add', () => {
         shopImg: v!.img.split('，')[0],
       }),
     ]);
+  });
+
+  it('two taps at once add one line; the other tap hears it is there', async () => {
+    const g = await goodsByName('蓝牙耳机');
+    const [v] = await variants(g.SpecificationsId);
+    const form = { SpecificationsId: g.SpecificationsId, shopNumber: 1, ppid: v!.sizeId };
+    const replies = await Promise.all([add(form), add(form), add(form)]);
+    expect(replies.map((r) => r.json().code).sort()).toEqual([101, 101, 300]);
+    expect(await cartRows()).toHaveLength(1);
   });
 
   it('answers 101 for a variant already in the cart and adds nothing', async () => {

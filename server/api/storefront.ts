@@ -104,13 +104,13 @@ export async function redPackNotices(ctx: AppContext, max = 20): Promise<RedPack
   return rows.map((r) => ({ ...r, sendTime: Math.max(r.sendTime, now) }));
 }
 
-/** The packets' own order drives the read (CROSS JOIN keeps it outer), so it stops after `max`. */
+/** The packets' own order drives the read (CROSS JOIN keeps it outer on SQLite), so it stops after `max`. */
 function noticeRows(ctx: AppContext, max: number): Promise<RedPackNotice[]> {
   return queryRows<RedPackNotice>(
     ctx.db,
     `SELECT r.platformMoney, r.sendTime, s.shopName, r.userId, r.createTime, r.modified
-       FROM red_packs r CROSS JOIN shops s ON s.shopId = r.shopId
-      WHERE ${runningPackSql('r')} AND s.status = 2
+       FROM red_packs r CROSS JOIN shops s
+      WHERE s.shopId = r.shopId AND ${runningPackSql('r')} AND s.status = 2
       ORDER BY r.sendTime ASC, r.id ASC
       LIMIT ?`,
     expiryCutoff(ctx),

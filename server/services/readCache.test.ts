@@ -94,9 +94,7 @@ describe('the cached ranking and marquee', () => {
     expect(await redPackNotices(t.ctx)).toEqual([]);
   });
 
-  it('a changed unrelated column of a shop keeps the cache', async ({ skip }) => {
-    // PostgreSQL's version trigger fires per statement, whatever the columns
-    if (process.env.VELUNDA_TEST_DATABASE === 'postgres') skip();
+  it('a changed sales count of a shop keeps the cache', async () => {
     const a = await rankShops(t.ctx, 0, 100);
     await run('UPDATE shops SET salesVolume = salesVolume + 1 WHERE shopId = ?', await shop());
     expect(await rankShops(t.ctx, 0, 100)).toBe(a);

@@ -1,10 +1,13 @@
 import type { AppContext } from '../context.js';
 import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
-import { lockAccountRow } from '../db/portable.js';
+import { lockAccountRow, perDialect } from '../db/portable.js';
 import { defineRoutes, int, str } from '../http/route.js';
-import { HANDED_OUT_SQL, expiryCutoff } from '../services/redpack.js';
+import { expiryCutoff, HANDED_OUT_SQL } from '../services/redpack.js';
 import { goodsCached, jsonOf, sendJsonText } from '../services/readCache.js';
 import { isLegacySpec } from './oldGoods.js';
+
+/** What a shop's red packets handed out, as the executor's database reads it. */
+const handedOutSql = (_db: Executor): string => HANDED_OUT_SQL;
 
 /** Shop page reads (goods pages, shop header, variants, coupons) and the buyer's follow, favourite and cart add. */
 
@@ -285,15 +288,19 @@ function pageReply(listShop: GoodsPageRow[]) {
   return listShop.length === 0 ? { code: 500, message: '没有更多了', listShop: [] } : { code: 200, listShop };
 }
 
-const SHOP_HEADER = `SELECT s.shopId, s.mobileUseId, s.shopName, s.salesVolume, s.indexImage, s.info, s.introduction,
-       s.BrowsingVolume, ${HANDED_OUT_SQL} AS redPackMoney, s.createTime,`;
+const shopHeader = (db: Executor) => `SELECT s.shopId, s.mobileUseId, s.shopName, s.salesVolume, s.indexImage,
+       s.info, s.introduction, s.BrowsingVolume, ${handedOutSql(db)} AS redPackMoney, s.createTime,`;
 // identity fields (name, id card, bank card, photos) stay out of this public reply;
 // `status` 2 here means that the asking buyer follows the shop
-const SHOP_HEADER_SQL = `${SHOP_HEADER} 1 AS status FROM shops s WHERE s.mobileUseId = ?`;
-const SHOP_HEADER_BUYER_SQL = `${SHOP_HEADER}
+const shopHeaderSql = perDialect(
+  (db) => `${shopHeader(db)} 1 AS status FROM shops s WHERE s.mobileUseId = ?`,
+);
+const shopHeaderBuyerSql = perDialect(
+  (db) => `${shopHeader(db)}
        CASE WHEN EXISTS (SELECT 1 FROM follows f WHERE f.userId = ? AND f.shopId = s.mobileUseId) THEN 2 ELSE 1 END
          AS status
-  FROM shops s WHERE s.mobileUseId = ?`;
+  FROM shops s WHERE s.mobileUseId = ?`,
+);
 
 export const routes = defineRoutes([
   {
@@ -337,8 +344,8 @@ export const routes = defineRoutes([
       const buyer = buyerOf(user);
       const shop =
         buyer === undefined
-          ? await queryRow(ctx.db, SHOP_HEADER_SQL, expiryCutoff(ctx), merchantId)
-          : await queryRow(ctx.db, SHOP_HEADER_BUYER_SQL, expiryCutoff(ctx), buyer, merchantId);
+          ? await queryRow(ctx.db, shopHeaderSql(ctx.db), expiryCutoff(ctx), merchantId)
+          : await queryRow(ctx.db, shopHeaderBuyerSql(ctx.db), expiryCutoff(ctx), buyer, merchantId);
       return { data: shop ?? null };
     },
   },

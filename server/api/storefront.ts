@@ -1,10 +1,14 @@
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
-import { queryRow, queryRows, queryRun } from '../db/index.js';
+import { type Executor, queryRow, queryRows, queryRun } from '../db/index.js';
+import { perDialect } from '../db/portable.js';
 import { defineRoutes, int } from '../http/route.js';
 import { counters } from '../services/limits.js';
 import { jsonOf, sendJsonText, storefrontCached } from '../services/readCache.js';
-import { HANDED_OUT_SQL, expiryCutoff, runningPackSql } from '../services/redpack.js';
+import { expiryCutoff, HANDED_OUT_SQL, runningPackSql } from '../services/redpack.js';
+
+/** What a shop's red packets handed out, as the executor's database reads it. */
+const handedOutSql = (_db: Executor): string => HANDED_OUT_SQL;
 
 declare module '../db/schema.js' {
   interface Database {
@@ -57,9 +61,12 @@ export function rankShops(
 }
 
 // the reply's field names come out of the query, so the rows go out as read
-const RANKING_SQL = `SELECT s.shopId, s.mobileUseId, s.shopName, s.BrowsingVolume, NULLIF(s.indexImage, '') AS indexImage, s.info,
+const rankingSql = perDialect(
+  (
+    db,
+  ) => `SELECT s.shopId, s.mobileUseId, s.shopName, s.BrowsingVolume, NULLIF(s.indexImage, '') AS indexImage, s.info,
        (SELECT COUNT(*) FROM red_packs r WHERE r.shopId = s.shopId AND ${runningPackSql('r')}) AS leftww,
-       ${HANDED_OUT_SQL} AS redPackMoney,
+       ${handedOutSql(db)} AS redPackMoney,
        (SELECT COALESCE(SUM(r.leftMoney), 0) FROM red_packs r
          WHERE r.shopId = s.shopId AND ${runningPackSql('r')}) AS left_money,
        s.introduction AS shopIntroduction,
@@ -70,7 +77,8 @@ const RANKING_SQL = `SELECT s.shopId, s.mobileUseId, s.shopName, s.BrowsingVolum
   FROM shops s
  WHERE s.status = 2
  ORDER BY s.BrowsingVolume DESC, s.shopId ASC
- LIMIT ? OFFSET ?`;
+ LIMIT ? OFFSET ?`,
+);
 
 async function buildRanking(
   ctx: AppContext,
@@ -79,7 +87,9 @@ async function buildRanking(
 ): Promise<{ total: number; rows: ShopRankRow[] }> {
   const cutoff = expiryCutoff(ctx);
   const rows =
-    limit > 0 ? await queryRows<ShopRankRow>(ctx.db, RANKING_SQL, cutoff, cutoff, cutoff, limit, offset) : [];
+    limit > 0
+      ? await queryRows<ShopRankRow>(ctx.db, rankingSql(ctx.db), cutoff, cutoff, cutoff, limit, offset)
+      : [];
   const counted = await queryRow<{ n: number }>(ctx.db, 'SELECT COUNT(*) AS n FROM shops WHERE status = 2');
   return { total: counted?.n ?? 0, rows };
 }

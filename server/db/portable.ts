@@ -42,3 +42,17 @@ export async function lockAccountRow(tx: Executor, userId: number): Promise<void
   if (dialectOf(tx) === 'postgres')
     await queryRun(tx, 'SELECT mobileUseId FROM mobile_use WHERE mobileUseId = ? FOR UPDATE', userId);
 }
+
+/** A statement text whose fragments differ by database, made once for each. */
+export function perDialect(make: (db: Executor) => string): (db: Executor) => string {
+  const texts = new Map<string, string>();
+  return (db) => {
+    const d = dialectOf(db);
+    let text = texts.get(d);
+    if (text === undefined) {
+      text = make(db);
+      texts.set(d, text);
+    }
+    return text;
+  };
+}

@@ -41,6 +41,17 @@ describe('the cached ranking and marquee', () => {
     expect(c).toBe(a);
   });
 
+  it('a read asked after a write is answered knows the write, even while other reads are on their way', async () => {
+    const id = await shop();
+    const volume = async () =>
+      (await rankShops(t.ctx, 0, 100)).rows.find((r) => r.shopId === id)!.BrowsingVolume;
+    const before = await volume();
+    const earlier = volume();
+    await run('UPDATE shops SET BrowsingVolume = BrowsingVolume + 7 WHERE shopId = ?', id);
+    const later = volume();
+    expect([await earlier, await later]).toEqual([before, before + 7]);
+  });
+
   it.each<[string, () => Promise<void>]>([
     [
       'a visit',

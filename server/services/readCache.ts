@@ -28,6 +28,30 @@ interface Entry {
 }
 
 const caches = new WeakMap<AppContext, Record<Scope, Map<string, Entry>>>();
+const versionReads = new WeakMap<AppContext, Partial<Record<Scope, Promise<number>>>>();
+
+/**
+ * The scope's version, read once for all the requests that ask while one read is on its way. On
+ * SQLite a read waiting for the connection runs after every request that joins it has arrived, and
+ * a finished read is dropped before the next request is taken, so no request is answered from a
+ * version older than its arrival; on a database server the gap is one round trip.
+ */
+function versionOf(ctx: AppContext, scope: Scope): Promise<number> {
+  let reads = versionReads.get(ctx);
+  if (!reads) {
+    reads = {};
+    versionReads.set(ctx, reads);
+  }
+  const pending = reads[scope];
+  if (pending) return pending;
+  const read = queryRow<{ v: number }>(ctx.db, VERSION_SQL[scope])
+    .then((r) => r!.v)
+    .finally(() => {
+      if (reads[scope] === read) delete reads[scope];
+    });
+  reads[scope] = read;
+  return read;
+}
 
 // the first running packet to expire: from then on the ranking and the marquee read otherwise
 const NEXT_EXPIRY_SQL = 'SELECT MIN(sendTime) AS v FROM red_packs WHERE leftNumber > 0 AND sendTime > ?';
@@ -50,7 +74,7 @@ async function cachedRead<T>(
     caches.set(ctx, byScope);
   }
   const cache = byScope[scope];
-  const version = (await queryRow<{ v: number }>(ctx.db, VERSION_SQL[scope]))!.v;
+  const version = await versionOf(ctx, scope);
   const now = ctx.now();
   const hit = cache.get(key);
   if (hit && hit.version === version && now >= hit.at && now < hit.until) return hit.value as Promise<T>;

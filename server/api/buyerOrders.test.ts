@@ -89,7 +89,7 @@ async function sellerCoupon(userId: number, amount = 1): Promise<number> {
 /** A paid order of the demo buyer whose refund was asked, paid in the given currency. */
 async function askedOrder(currency: 'platformMoney' | 'money', couponId?: number): Promise<string> {
   const o = await createOrderIn(t.ctx, { buyerId: buyer.id, sizeId, number: 2, addressId, couponId });
-  await issueGrant(t.ctx, buyer.id);
+  await issueGrant(t.ctx.db, buyer.id, t.clock.now);
   await payWithBalance(t.ctx, buyer.id, o.orderCode, currency);
   await askRefundIn(t.ctx, buyer.id, o.orderCode, '不想要了');
   return o.orderCode;
@@ -167,7 +167,7 @@ describe('refund agreement', () => {
 
   it('refuses an order whose buyer asked for nothing', async () => {
     const o = await createOrderIn(t.ctx, { buyerId: buyer.id, sizeId, number: 1, addressId });
-    await issueGrant(t.ctx, buyer.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
     await payWithBalance(t.ctx, buyer.id, o.orderCode, 'platformMoney');
     const r = json(
       await t.get('v1/orders/agreeInPhaseTwo.app', { code: o.orderCode, type: 1 }, seller.token),
@@ -354,11 +354,11 @@ describe('older lookups', () => {
       t.post('v1/orders/UnToPayed.app', { code: o.orderCode, action }, who.token);
     expect(json(await pay(2))).toMatchObject({ code: 20010, message: '请先输入支付密码' });
     expect(json(await pay(3)).code).toBe(20010);
-    await issueGrant(t.ctx, otherBuyer.id);
+    await issueGrant(t.ctx.db, otherBuyer.id, t.clock.now);
     expect(json(await pay(2, otherBuyer))).toMatchObject({ code: 20010, message: '订单不存在' });
-    await issueGrant(t.ctx, buyer.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
     expect(json(await pay(2)).code).toBe(10000);
-    await issueGrant(t.ctx, buyer.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
     expect(json(await pay(2))).toMatchObject({ code: 20010, message: '订单已支付' });
   });
 

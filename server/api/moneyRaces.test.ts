@@ -98,7 +98,7 @@ describe.each(testDatabases())('money races on %s', (database) => {
     const v = await lastUnitVariant(5);
     const code = await newOrder(buyer, v);
     const before = await balanceOf(buyer.id);
-    await issueGrant(t.ctx, buyer.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
     const replies = await Promise.all(Array.from({ length: 100 }, () => payWithCoins(buyer, code)));
     expect(replies.filter((c) => c === 10000)).toHaveLength(1);
     expect(await ledgerRows(code)).toEqual([
@@ -115,7 +115,7 @@ describe.each(testDatabases())('money races on %s', (database) => {
     for (const who of racers) {
       await give(who.id, 1000);
       orders.push({ who, code: await newOrder(who, v) });
-      await issueGrant(t.ctx, who.id);
+      await issueGrant(t.ctx.db, who.id, t.clock.now);
     }
     await t.ctx.db.updateTable('sizes').set({ count: 1 }).where('sizeId', '=', v.sizeId).execute();
     const replies = await Promise.all(orders.map((o) => payWithCoins(o.who, o.code)));
@@ -226,7 +226,7 @@ describe.each(testDatabases())('money races on %s', (database) => {
     await give(merchant.id, 10_000, 'money');
     const fen = await balanceOf(merchant.id, 'money');
     const yuan = Math.floor((fen * 0.6) / 100);
-    await issueGrant(t.ctx, merchant.id);
+    await issueGrant(t.ctx.db, merchant.id, t.clock.now);
     const replies = await Promise.all(
       Array.from({ length: 10 }, () =>
         t

@@ -258,7 +258,7 @@ describe('coin payment (UnToPayed.app action 2)', () => {
     const coupon = await claimCoupon(buyer.id, v.mobileUseId, 20, 0);
     const code = await newOrder(buyer, v, { number: 2, couponId: coupon });
     const before = await coinsOf(buyer.id);
-    await issueGrant(t.ctx, buyer.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
     t.clock.now += 5000;
     const res = await pay(buyer, code, 2, '"轻放"');
     expect(res.json()).toMatchObject({ code: 10000 });
@@ -283,7 +283,7 @@ describe('coin payment (UnToPayed.app action 2)', () => {
     const code = await newOrder(buyer, v);
     const before = await coinsOf(buyer.id);
     expect((await pay(buyer, code, 2)).json()).toMatchObject({ code: 20010, message: '请先输入支付密码' });
-    await issueGrant(t.ctx, buyer.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
     t.clock.now += 6 * 60 * 1000; // the grant has run out
     expect((await pay(buyer, code, 2)).json()).toMatchObject({ code: 20010, message: '请先输入支付密码' });
     expect(await coinsOf(buyer.id)).toBe(before);
@@ -294,10 +294,10 @@ describe('coin payment (UnToPayed.app action 2)', () => {
     const v = await variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机');
     const code = await newOrder(buyer, v);
     const before = await coinsOf(buyer.id);
-    await issueGrant(t.ctx, buyer.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
     const replies = await Promise.all(Array.from({ length: 20 }, () => pay(buyer, code, 2)));
     expect(replies.filter((r) => r.json().code === 10000)).toHaveLength(1);
-    await issueGrant(t.ctx, buyer.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
     expect((await pay(buyer, code, 2)).json()).toMatchObject({ code: 20010, message: '订单已支付' });
     expect(await coinsOf(buyer.id)).toBe(before - 209);
     expect(await ledgerOf(buyer.id, code)).toHaveLength(1);
@@ -309,8 +309,8 @@ describe('coin payment (UnToPayed.app action 2)', () => {
     await run('UPDATE sizes SET count = 1 WHERE sizeId = ?', v.sizeId);
     const a = await newOrder(buyer, v);
     const b = await newOrder(other, v);
-    await issueGrant(t.ctx, buyer.id);
-    await issueGrant(t.ctx, other.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
+    await issueGrant(t.ctx.db, other.id, t.clock.now);
     const [ra, rb] = await Promise.all([pay(buyer, a, 2), pay(other, b, 2)]);
     const codes = [ra.json().code, rb.json().code].sort();
     expect(codes).toEqual([10000, 20010]);
@@ -323,7 +323,7 @@ describe('coin payment (UnToPayed.app action 2)', () => {
     const v = await variant(DEMO_MERCHANT_PHONES[2], '明前龙井');
     await run('UPDATE sizes SET count = 100 WHERE sizeId = ?', v.sizeId);
     const code = await newOrder(other, v, { number: 40 }); // far above 5000 coins
-    await issueGrant(t.ctx, other.id);
+    await issueGrant(t.ctx.db, other.id, t.clock.now);
     expect((await pay(other, code, 2)).json()).toMatchObject({ code: 20010, message: '点币不足' });
     expect((await orderOf(code)).phase).toBe(1);
     expect(await stockOf(v.sizeId)).toBe(100);
@@ -335,13 +335,13 @@ describe('coin payment (UnToPayed.app action 2)', () => {
     await run('UPDATE sizes SET count = 100 WHERE sizeId = ?', big.sizeId);
     const tooDear = await newOrder(other, big, { number: 40 });
     const cheap = await newOrder(other, await variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'));
-    await issueGrant(t.ctx, other.id);
+    await issueGrant(t.ctx.db, other.id, t.clock.now);
     expect((await pay(other, tooDear, 2)).json()).toMatchObject({ code: 20010, message: '点币不足' });
     expect((await pay(other, tooDear, 1)).json()).toMatchObject({ code: 20010, message: '余额不足' });
     // a grant is for one order: another order gets nothing from it, and it ends
     expect((await pay(other, cheap, 2)).json()).toMatchObject({ code: 20010, message: '请先输入支付密码' });
     expect((await pay(other, tooDear, 2)).json()).toMatchObject({ code: 20010, message: '请先输入支付密码' });
-    await issueGrant(t.ctx, other.id);
+    await issueGrant(t.ctx.db, other.id, t.clock.now);
     expect((await pay(other, cheap, 2)).json()).toMatchObject({ code: 10000 });
     expect((await orderOf(cheap)).phase).toBe(2);
     const again = await newOrder(other, await variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'));
@@ -351,7 +351,7 @@ describe('coin payment (UnToPayed.app action 2)', () => {
 
   it('refuses to pay another buyer\u2019s order', async () => {
     const code = await newOrder(buyer, await variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'));
-    await issueGrant(t.ctx, other.id);
+    await issueGrant(t.ctx.db, other.id, t.clock.now);
     expect((await pay(other, code, 2)).json()).toMatchObject({ code: 20010, message: '订单不存在' });
     expect((await pay({ token: '' }, code, 2)).statusCode).toBe(401);
   });

@@ -9,7 +9,7 @@ import {
   registerSettlementIn,
   SettleRefusal,
 } from '../pay/provider.js';
-import { bindGrant, type GrantOp, revokeGrant } from './payGrant.js';
+import { spendGrant } from './payGrant.js';
 import { type Currency, InsufficientBalance, moveBalanceIn } from './wallet.js';
 
 /**
@@ -271,27 +271,6 @@ export function coinsFor(fen: number): number {
 }
 
 /**
- * Runs one spending under the user's payment grant: it ends with the outcome, except after a
- * refusal for want of balance (the same order may be paid once topped up).
- */
-async function withGrant<T>(
-  ctx: AppContext,
-  userId: number,
-  op: () => Promise<GrantOp>,
-  run: () => Promise<T>,
-): Promise<T> {
-  try {
-    if (!bindGrant(ctx, userId, await op())) throw new OrderError('请先输入支付密码');
-    const result = await run();
-    revokeGrant(ctx, userId);
-    return result;
-  } catch (e) {
-    if (!(e instanceof InsufficientBalance)) revokeGrant(ctx, userId);
-    throw e;
-  }
-}
-
-/**
  * Pays with the buyer's own balance (coins, or cash in fen): needs the grant of a right password
  * check, and moves the phase, the stock, the coupon and the balance in one transaction.
  */
@@ -303,12 +282,15 @@ export async function payWithBalance(
   mark?: string,
 ): Promise<Order> {
   try {
-    const op = async (): Promise<GrantOp> => {
-      await ownUnpaid(ctx.db, buyerId, code);
-      return { kind: 'order', target: code };
-    };
-    return await withGrant(ctx, buyerId, op, () =>
-      inTransaction(ctx.db, async (tx) => {
+    return await spendGrant(ctx.db, buyerId, ctx.now(), {
+      op: async () => {
+        await ownUnpaid(ctx.db, buyerId, code);
+        return { kind: 'order', target: code };
+      },
+      noGrant: () => new OrderError('请先输入支付密码'),
+      // a payment refused for want of balance may be retried for the same order
+      keeps: (e) => e instanceof InsufficientBalance,
+      run: async (tx) => {
         const order = await ownUnpaid(tx, buyerId, code);
         await keepMark(tx, order, mark);
         const paid = await applyPaidIn(tx, ctx, code, currency);
@@ -321,8 +303,8 @@ export async function payWithBalance(
           now: ctx.now(),
         });
         return (await findOrder(tx, code))!;
-      }),
-    );
+      },
+    });
   } catch (e) {
     if (e instanceof InsufficientBalance) throw new OrderError(e.message);
     throw e;

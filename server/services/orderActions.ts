@@ -83,8 +83,11 @@ export function pageBounds(
   };
 }
 
+/** The columns a list row is made from. */
+export type ListSource = OrderListRow & Pick<OrderRow, 'colour' | 'dimensions' | 'number'>;
+
 /** One order as the lists show it. */
-export function listRow(o: OrderRow): OrderListRow {
+export function listRow(o: ListSource): OrderListRow {
   return {
     orderCode: o.orderCode,
     name: orderNameText(o),
@@ -104,6 +107,10 @@ export function listRow(o: OrderRow): OrderListRow {
   };
 }
 
+/** What a list row is made of: its own fields and what its name text is built from. */
+const LIST_COLUMNS = `orderCode, name, colour, dimensions, number, img, price, addressId, Consignee, phone, mark,
+  createTime, paymentTime, phase, isRefund, reason, logisticsType, logisticsCode`;
+
 /** The statements of one list page: the first row's key at a deep offset, then the page from there. */
 function listStatements(q: ListQuery) {
   const owner = q.side === 'buyer' ? 'buyerId' : 'sellerId';
@@ -111,9 +118,9 @@ function listStatements(q: ListQuery) {
     // a deep page: find the first row's key on the index alone, then read the page from there
     from: `SELECT createTime, orderCode FROM orders WHERE ${owner} = ? AND phase = ?
          ORDER BY createTime DESC, orderCode DESC LIMIT 1 OFFSET ?`,
-    after: `SELECT * FROM orders WHERE ${owner} = ? AND phase = ? AND (createTime, orderCode) <= (?, ?)
+    after: `SELECT ${LIST_COLUMNS} FROM orders WHERE ${owner} = ? AND phase = ? AND (createTime, orderCode) <= (?, ?)
              ORDER BY createTime DESC, orderCode DESC LIMIT ?`,
-    first: `SELECT * FROM orders WHERE ${owner} = ? AND phase = ?
+    first: `SELECT ${LIST_COLUMNS} FROM orders WHERE ${owner} = ? AND phase = ?
              ORDER BY createTime DESC, orderCode DESC LIMIT ?`,
   };
 }
@@ -124,13 +131,21 @@ type RowKey = { createTime: number; orderCode: string };
 export async function listOrdersIn(db: Executor, q: ListQuery): Promise<OrderListRow[]> {
   const { offset, limit } = pageBounds(q.offset, q.limit);
   const st = listStatements(q);
-  let rows: OrderRow[];
+  let rows: ListSource[];
   if (offset > 0) {
     const from = await queryRow<RowKey>(db, st.from, q.userId, q.phase, offset);
     if (!from) return [];
-    rows = await queryRows<OrderRow>(db, st.after, q.userId, q.phase, from.createTime, from.orderCode, limit);
+    rows = await queryRows<ListSource>(
+      db,
+      st.after,
+      q.userId,
+      q.phase,
+      from.createTime,
+      from.orderCode,
+      limit,
+    );
   } else {
-    rows = await queryRows<OrderRow>(db, st.first, q.userId, q.phase, limit);
+    rows = await queryRows<ListSource>(db, st.first, q.userId, q.phase, limit);
   }
   return rows.map(listRow);
 }
@@ -359,9 +374,9 @@ export function listOrders(ctx: AppContext, q: ListQuery): OrderListRow[] {
     const from = ctx.raw.prepare(st.from).get(q.userId, q.phase, offset) as RowKey | undefined;
     if (!from) return [];
     const rows = ctx.raw.prepare(st.after).all(q.userId, q.phase, from.createTime, from.orderCode, limit);
-    return (rows as OrderRow[]).map(listRow);
+    return (rows as ListSource[]).map(listRow);
   }
-  return (ctx.raw.prepare(st.first).all(q.userId, q.phase, limit) as OrderRow[]).map(listRow);
+  return (ctx.raw.prepare(st.first).all(q.userId, q.phase, limit) as ListSource[]).map(listRow);
 }
 
 function actRaw(

@@ -167,16 +167,15 @@ function orderValues(
 export async function createOrderIn(ctx: AppContext, o: NewOrder): Promise<Order> {
   checkQuantity(o);
   const now = ctx.now();
-  return inTransaction(ctx.db, async (tx) => {
-    const v = await queryRow<VariantRow>(tx, VARIANT, o.sizeId);
-    const address = await queryRow<AddressRow>(tx, ADDRESS, o.addressId, o.buyerId);
-    const c =
-      o.couponId === undefined
-        ? undefined
-        : await queryRow<UserCouponRow>(tx, USER_COUPON, o.couponId, o.buyerId);
-    const values = orderValues(now, o, v, address, c);
-    return (await queryRow<Order>(tx, `${INSERT_ORDER} RETURNING *`, ...values))!;
-  });
+  // reads, then one insert: nothing is held, the stock and the coupon are taken by the payment
+  const v = await queryRow<VariantRow>(ctx.db, VARIANT, o.sizeId);
+  const address = await queryRow<AddressRow>(ctx.db, ADDRESS, o.addressId, o.buyerId);
+  const c =
+    o.couponId === undefined
+      ? undefined
+      : await queryRow<UserCouponRow>(ctx.db, USER_COUPON, o.couponId, o.buyerId);
+  const values = orderValues(now, o, v, address, c);
+  return (await queryRow<Order>(ctx.db, `${INSERT_ORDER} RETURNING *`, ...values))!;
 }
 
 /** The raw form, for callers not yet moved to the executor. */
@@ -216,6 +215,10 @@ async function keepMark(db: Executor, order: Order, mark: string | undefined): P
 
 const MARK_PAID =
   'UPDATE orders SET phase = ?, paymentTime = ?, payMethod = ? WHERE orderCode = ? AND phase = ?';
+// the buyer's own payment: only the buyer's order, and a remark sent with it kept where none was
+const MARK_PAID_BY_BUYER = `UPDATE orders SET phase = ?, paymentTime = ?, payMethod = ?,
+    mark = CASE WHEN mark = '' THEN CAST(? AS TEXT) ELSE mark END
+  WHERE orderCode = ? AND phase = ? AND buyerId = ? RETURNING *`;
 const TAKE_STOCK = 'UPDATE sizes SET count = count - ? WHERE sizeId = ? AND count >= ?';
 const USE_COUPON =
   'UPDATE user_coupons SET status = 2, orderCode = ? WHERE id = ? AND userId = ? AND status <> 2';
@@ -224,24 +227,33 @@ const USE_COUPON =
  * Marks an unpaid order paid with its stock and coupon, in the caller's transaction `tx`. Throws
  * OrderError (rolling everything back) when the order is paid already, the stock is short or the
  * coupon was used meanwhile. The order's phase is taken first, so of payments racing for one order
- * only one goes on to move anything.
+ * only one goes on to move anything. With `buyer`, only that buyer's order is paid.
  */
 export async function applyPaidIn(
   tx: Executor,
   ctx: AppContext,
   code: string,
   payMethod: string,
+  buyer?: { id: number; mark: string },
 ): Promise<Order> {
-  const order = await queryRow<Order>(
-    tx,
-    `${MARK_PAID} RETURNING *`,
-    PHASE_PAID,
-    ctx.now(),
-    payMethod,
-    code,
-    PHASE_UNPAID,
-  );
-  if (!order) throw new OrderError('订单已支付');
+  const now = ctx.now();
+  const order = buyer
+    ? await queryRow<Order>(
+        tx,
+        MARK_PAID_BY_BUYER,
+        PHASE_PAID,
+        now,
+        payMethod,
+        buyer.mark,
+        code,
+        PHASE_UNPAID,
+        buyer.id,
+      )
+    : await queryRow<Order>(tx, `${MARK_PAID} RETURNING *`, PHASE_PAID, now, payMethod, code, PHASE_UNPAID);
+  if (!order) {
+    const o = await findOrder(tx, code);
+    throw new OrderError(!o || (buyer && o.buyerId !== buyer.id) ? '订单不存在' : '订单已支付');
+  }
   if ((await queryRun(tx, TAKE_STOCK, order.number, order.sizeId, order.number)) !== 1)
     throw new OrderError('库存不足');
   if (order.couponId !== null) {
@@ -291,9 +303,7 @@ export async function payWithBalance(
       // a payment refused for want of balance may be retried for the same order
       keeps: (e) => e instanceof InsufficientBalance,
       run: async (tx) => {
-        const order = await ownUnpaid(tx, buyerId, code);
-        await keepMark(tx, order, mark);
-        const paid = await applyPaidIn(tx, ctx, code, currency);
+        const paid = await applyPaidIn(tx, ctx, code, currency, { id: buyerId, mark: cleanMark(mark) });
         await moveBalanceIn(tx, {
           userId: buyerId,
           currency,
@@ -302,7 +312,7 @@ export async function payWithBalance(
           refId: code,
           now: ctx.now(),
         });
-        return (await findOrder(tx, code))!;
+        return paid;
       },
     });
   } catch (e) {

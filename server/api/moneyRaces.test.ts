@@ -145,6 +145,49 @@ describe.each(testDatabases())('money races on %s', (database) => {
     expect(paid.map((p) => p.orderCode)).toEqual(charged.map((c) => c.refId));
   });
 
+  it('three provider trades of one order settled together, each five times: paid once, the others kept for a refund', async () => {
+    const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
+    const v = await lastUnitVariant(5);
+    const code = await newOrder(buyer, v);
+    const trades: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await t.get('v1/orders/UnToPayed.app', { code, action: 4, mark: '' }, buyer.token);
+      trades.push(new URL(r.json().data as string).searchParams.get('trade')!);
+    }
+    const settle = (trade: string) =>
+      t.post('pay/sandbox/pay.app', { trade }, buyer.token).then((r) => r.json().result as string);
+    const results = await Promise.all(
+      trades.flatMap((trade) => Array.from({ length: 5 }, () => settle(trade))),
+    );
+    expect(results.filter((r) => r === 'applied')).toHaveLength(1);
+    expect(new Set(results)).toEqual(new Set(['applied', 'duplicate', 'already']));
+    expect(await stockOf(v.sizeId)).toBe(4);
+    const attempts = await t.ctx.db
+      .selectFrom('payment_attempts')
+      .select(['tradeNo', 'status', 'duplicateOf'])
+      .where('refId', '=', code)
+      .execute();
+    const paid = attempts.filter((a) => a.status === 'paid');
+    expect(paid).toHaveLength(1);
+    expect(attempts.filter((a) => a.status === 'declined')).toEqual([
+      expect.objectContaining({ duplicateOf: paid[0]!.tradeNo }),
+      expect.objectContaining({ duplicateOf: paid[0]!.tradeNo }),
+    ]);
+    const refunds = await t.ctx.db
+      .selectFrom('payment_refunds')
+      .select('tradeNo')
+      .where('refId', '=', code)
+      .execute();
+    expect(refunds.map((r) => r.tradeNo).sort()).toEqual(trades.filter((x) => x !== paid[0]!.tradeNo).sort());
+    expect(
+      await t.ctx.db
+        .selectFrom('orders')
+        .select(['phase', 'payMethod'])
+        .where('orderCode', '=', code)
+        .executeTakeFirst(),
+    ).toEqual({ phase: 2, payMethod: 'wechat' });
+  });
+
   it('30 buyers taking one 20-share red packet together share exactly its coins', async () => {
     const merchant = await t.signIn(DEMO_MERCHANT_PHONES[1], 2);
     const pack = await t.ctx.db

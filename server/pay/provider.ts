@@ -210,11 +210,24 @@ export async function applyNotification(
     });
   } catch (e) {
     // the money came but the purpose cannot take it (sold out, changed, paid by another trade meanwhile): recorded for a refund
-    const note = e instanceof SettleRefusal ? e.message.slice(0, 200) : UNAPPLIED_NOTE;
     ctx.log(`payment ${n.tradeNo} not applied: ${e instanceof Error ? e.message : String(e)}`);
-    return inTransaction(ctx.db, async (tx) =>
-      (await recordUnapplied(tx, ctx, attempt, note, null)) ? 'declined' : 'already',
-    );
+    return inTransaction(ctx.db, async (tx) => {
+      // another trade of the same purpose committed while this one ran (the paid-once key stopped it)
+      const paidBy = await queryRow<{ tradeNo: string }>(
+        tx,
+        PAID_BY,
+        attempt.purpose,
+        attempt.refId,
+        attempt.tradeNo,
+      );
+      if (paidBy) {
+        return (await recordUnapplied(tx, ctx, attempt, DUPLICATE_NOTE, paidBy.tradeNo))
+          ? 'duplicate'
+          : 'already';
+      }
+      const note = e instanceof SettleRefusal ? e.message.slice(0, 200) : UNAPPLIED_NOTE;
+      return (await recordUnapplied(tx, ctx, attempt, note, null)) ? 'declined' : 'already';
+    });
   }
 }
 

@@ -61,9 +61,33 @@ const ADDRESS =
   'SELECT Consignee, phone, Address FROM customer_address WHERE CustomerAddress = ? AND mobileUseId = ?';
 const USER_COUPON =
   'SELECT id, userId, shopId, preferentialPrice, conditions, startTime, endTime, status FROM user_coupons WHERE id = ? AND userId = ?';
-const INSERT_ORDER = `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, img, colour, dimensions,
-         number, unitPrice, postage, couponId, price, addressId, Consignee, phone, mark, createTime, phase, isRefund)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+// columns other areas add keep their defaults
+const ORDER_COLUMNS = [
+  'orderCode',
+  'buyerId',
+  'sellerId',
+  'SpecificationsId',
+  'sizeId',
+  'name',
+  'img',
+  'colour',
+  'dimensions',
+  'number',
+  'unitPrice',
+  'postage',
+  'couponId',
+  'price',
+  'addressId',
+  'Consignee',
+  'phone',
+  'mark',
+  'createTime',
+  'phase',
+  'isRefund',
+] as const;
+type NewOrderRow = { [K in (typeof ORDER_COLUMNS)[number]]: Order[K] };
+const INSERT_ORDER = `INSERT INTO orders (${ORDER_COLUMNS.join(', ')}) VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')})`;
+const insertParams = (row: NewOrderRow) => ORDER_COLUMNS.map((c) => row[c]);
 const FIND_ORDER = 'SELECT * FROM orders WHERE orderCode = ?';
 
 interface UserCouponRow {
@@ -110,14 +134,14 @@ function checkQuantity(o: NewOrder): void {
   if (o.number > MAX_QUANTITY) throw new OrderError('购买数量过多');
 }
 
-/** The values of a new order, checked and priced from what the database holds (in INSERT_ORDER's order). */
-function orderValues(
+/** A new order, checked and priced from what the database holds. */
+function orderRow(
   now: number,
   o: NewOrder,
   v: VariantRow | undefined,
   address: AddressRow | undefined,
   c: UserCouponRow | undefined,
-): unknown[] {
+): NewOrderRow {
   if (!v) throw new OrderError('商品不存在');
   if (o.specificationsId !== undefined && o.specificationsId !== v.SpecificationsId)
     throw new OrderError('商品信息不符');
@@ -137,30 +161,29 @@ function orderValues(
     // a coupon lowers the price, it never makes goods free
     if (couponFen >= goodsFen + postageFen) throw new OrderError('优惠券不可用');
   }
-  // columns other areas add keep their defaults
-  return [
-    newOrderCode(now),
-    o.buyerId,
-    v.ownerId,
-    v.SpecificationsId,
-    v.sizeId,
-    v.name,
-    v.img || v.thumbnailImage,
-    v.colour,
-    v.dimensions,
-    o.number,
-    v.price,
-    postageFen,
-    o.couponId ?? null,
-    Math.max(0, goodsFen + postageFen - couponFen),
-    address.Address,
-    address.Consignee,
-    address.phone,
-    cleanMark(o.mark),
-    now,
-    PHASE_UNPAID,
-    2,
-  ];
+  return {
+    orderCode: newOrderCode(now),
+    buyerId: o.buyerId,
+    sellerId: v.ownerId,
+    SpecificationsId: v.SpecificationsId,
+    sizeId: v.sizeId,
+    name: v.name,
+    img: v.img || v.thumbnailImage,
+    colour: v.colour,
+    dimensions: v.dimensions,
+    number: o.number,
+    unitPrice: v.price,
+    postage: postageFen,
+    couponId: o.couponId ?? null,
+    price: Math.max(0, goodsFen + postageFen - couponFen),
+    addressId: address.Address,
+    Consignee: address.Consignee,
+    phone: address.phone,
+    mark: cleanMark(o.mark),
+    createTime: now,
+    phase: PHASE_UNPAID,
+    isRefund: 2,
+  };
 }
 
 /** Creates an unpaid order priced from the database: unit price × quantity + postage − coupon. */
@@ -174,8 +197,8 @@ export async function createOrderIn(ctx: AppContext, o: NewOrder): Promise<Order
     o.couponId === undefined
       ? undefined
       : await queryRow<UserCouponRow>(ctx.db, USER_COUPON, o.couponId, o.buyerId);
-  const values = orderValues(now, o, v, address, c);
-  return (await queryRow<Order>(ctx.db, `${INSERT_ORDER} RETURNING *`, ...values))!;
+  const row = orderRow(now, o, v, address, c);
+  return (await queryRow<Order>(ctx.db, `${INSERT_ORDER} RETURNING *`, ...insertParams(row)))!;
 }
 
 /** The raw form, for callers not yet moved to the executor. */
@@ -188,9 +211,9 @@ export function createOrder(ctx: AppContext, o: NewOrder): Order {
     o.couponId === undefined
       ? undefined
       : (ctx.raw.prepare(USER_COUPON).get(o.couponId, o.buyerId) as UserCouponRow | undefined);
-  const values = orderValues(now, o, v, address, c);
-  ctx.raw.prepare(INSERT_ORDER).run(...values);
-  return ctx.raw.prepare(FIND_ORDER).get(values[0]) as Order;
+  const row = orderRow(now, o, v, address, c);
+  ctx.raw.prepare(INSERT_ORDER).run(...insertParams(row));
+  return ctx.raw.prepare(FIND_ORDER).get(row.orderCode) as Order;
 }
 
 export function findOrder(db: Executor, code: string): Promise<Order | undefined> {

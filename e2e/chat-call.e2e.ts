@@ -175,6 +175,7 @@ describe('one-to-one calls on a touch phone', () => {
     await buyer.page.waitForLoadState('networkidle');
     expect(callCode).toEqual([]);
     expect(await buyer.page.evaluate(() => window.chatApp?.myNetcall === undefined)).toBe(true);
+    await shot(buyer.page, 'call-page-before-any-call');
 
     // in the page: when the invitation frame arrives and when the ringing screen first shows
     await buyer.page.evaluate(() => {

@@ -48,7 +48,7 @@ export class CallStandby {
   readonly board: WhiteboardClient | null = null;
   private netcallLoad: Promise<NetcallBridge> | undefined;
   private boardLoad: Promise<Whiteboard> | undefined;
-  /** a button's load is under way: further taps wait for it */
+  /** a button's load is under way: taps meanwhile are ignored */
   private tapping = false;
 
   constructor(private readonly controller: ChatController) {

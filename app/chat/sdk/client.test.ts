@@ -311,9 +311,8 @@ describe('IM client against the local service', () => {
   it('reconnects by itself after the connection drops', async () => {
     const a = await start(buyer);
     a.seen.length = 0;
-    // the service's own set of this process's connections
-    const here = (s.im as unknown as { here: Set<{ account: string; ws: { terminate(): void } }> }).here;
-    for (const c of [...here].filter((x) => x.account === buyer.account)) c.ws.terminate();
+    const held = (s.im as unknown as { here: Set<{ account: string; ws: { terminate(): void } }> }).here;
+    for (const c of [...held].filter((x) => x.account === buyer.account)) c.ws.terminate();
     await a.next('onWillReconnect');
     await a.next('onConnect');
     await a.next('onSyncDone');

@@ -191,18 +191,8 @@ export async function applyNotification(
   }
   try {
     return await inTransaction(ctx.db, async (tx): Promise<SettleResult> => {
-      const paidBy = await queryRow<{ tradeNo: string }>(
-        tx,
-        PAID_BY,
-        attempt.purpose,
-        attempt.refId,
-        attempt.tradeNo,
-      );
-      if (paidBy) {
-        return (await recordUnapplied(tx, ctx, attempt, DUPLICATE_NOTE, paidBy.tradeNo))
-          ? 'duplicate'
-          : 'already';
-      }
+      const duplicate = await asDuplicate(tx, ctx, attempt);
+      if (duplicate) return duplicate;
       // the attempt is marked first: of two deliveries of one notification only one gets past here
       if ((await queryRun(tx, MARK_PAID, now, n.tradeNo)) !== 1) return 'already';
       await settle(tx, ctx, attempt);
@@ -213,22 +203,29 @@ export async function applyNotification(
     ctx.log(`payment ${n.tradeNo} not applied: ${e instanceof Error ? e.message : String(e)}`);
     return inTransaction(ctx.db, async (tx) => {
       // another trade of the same purpose committed while this one ran (the paid-once key stopped it)
-      const paidBy = await queryRow<{ tradeNo: string }>(
-        tx,
-        PAID_BY,
-        attempt.purpose,
-        attempt.refId,
-        attempt.tradeNo,
-      );
-      if (paidBy) {
-        return (await recordUnapplied(tx, ctx, attempt, DUPLICATE_NOTE, paidBy.tradeNo))
-          ? 'duplicate'
-          : 'already';
-      }
+      const duplicate = await asDuplicate(tx, ctx, attempt);
+      if (duplicate) return duplicate;
       const note = e instanceof SettleRefusal ? e.message.slice(0, 200) : UNAPPLIED_NOTE;
       return (await recordUnapplied(tx, ctx, attempt, note, null)) ? 'declined' : 'already';
     });
   }
+}
+
+/** When another trade paid the same purpose: this attempt recorded as its duplicate, for a refund. */
+async function asDuplicate(
+  tx: Executor,
+  ctx: AppContext,
+  attempt: PaymentAttempt,
+): Promise<SettleResult | undefined> {
+  const paidBy = await queryRow<{ tradeNo: string }>(
+    tx,
+    PAID_BY,
+    attempt.purpose,
+    attempt.refId,
+    attempt.tradeNo,
+  );
+  if (!paidBy) return undefined;
+  return (await recordUnapplied(tx, ctx, attempt, DUPLICATE_NOTE, paidBy.tradeNo)) ? 'duplicate' : 'already';
 }
 
 /** Marks a pending attempt declined with its note and keeps a refund record for review. */

@@ -11,6 +11,7 @@ import { registerChatRooms } from './chatroom/index.js';
 import { registerIm } from './im/index.js';
 import { registerNetcall } from './netcall/index.js';
 import { registerWhiteboard } from './whiteboard/index.js';
+import { openRealtime } from './realtime/index.js';
 import { startRedPackSettling } from './services/redpack.js';
 import { passwordKey } from './services/password.js';
 import { ConsoleSms, type SmsGateway } from './services/sms.js';
@@ -62,7 +63,12 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
       'Storage: PostgreSQL (VELUNDA_DATABASE_URL). Sign-in, orders, payments, chat and the other areas still on the SQLite connection refuse to run here.',
     );
   }
+  const realtime = await openRealtime(settings, log).catch(async (e) => {
+    await opened.close();
+    throw e;
+  });
   const ctx: AppContext = {
+    realtime,
     db: opened.db,
     raw: opened.raw,
     settings,
@@ -105,6 +111,7 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
       await stopSweeps();
       await api.close();
       await files.close();
+      await realtime.close();
       await opened.close();
     },
   };

@@ -5,12 +5,24 @@
  */
 
 export type Topic =
-  `account:${string}` | `team:${string}` | `room:${number}` | `call:${string}` | `board:${string}`;
+  | `account:${string}`
+  | `team:${string}`
+  | `room:${number}`
+  | `call:${string}`
+  | `board:${string}`
+  /** one account's connections in one room */
+  | `member:${number}:${string}`
+  /** one connection, wherever it is held */
+  | `conn:${string}`;
 
 /** A connection as the hub sees it: an id unique across processes, and a way to send one text frame. */
 export interface LiveConn {
   readonly id: string;
+  /** the signed-in account, when deliveries may leave out all of its connections */
+  readonly account?: string;
   sendText(text: string): void;
+  /** closes the socket after a delivery that ends it (a kick) */
+  close?(code: number, reason: string): void;
 }
 
 export interface Delivery {
@@ -19,6 +31,10 @@ export interface Delivery {
   data: unknown;
   /** the connection that caused it, when it must not receive it */
   exceptConn?: string;
+  /** an account whose connections must not receive it (they get their own copy) */
+  exceptAccount?: string;
+  /** closes each receiving connection after the frame */
+  close?: { code: number; reason: string };
 }
 
 export interface Hub {
@@ -51,9 +67,11 @@ export class LocalHub implements Hub {
       if (!conns?.size) continue;
       const text = eventText(d.ev, d.data);
       for (const c of [...conns]) {
-        if (c.id === d.exceptConn) continue;
+        if (c.id === d.exceptConn || (d.exceptAccount !== undefined && c.account === d.exceptAccount))
+          continue;
         try {
           c.sendText(text);
+          if (d.close) c.close?.(d.close.code, d.close.reason);
         } catch {
           // a socket closing under us: its close handler detaches it
         }

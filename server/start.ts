@@ -41,6 +41,33 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   }
 }
 
+/**
+ * Migrates the database, loads the demo data into a new one and makes the key file, once, before
+ * several workers start on them (which would otherwise race for it).
+ */
+export async function prepareStorage(settings: Settings, log: (line: string) => void): Promise<void> {
+  const opened = await openDb({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    synchronous: settings.dbSynchronous,
+  });
+  try {
+    const ctx: AppContext = {
+      db: opened.db,
+      raw: opened.raw,
+      settings,
+      sms: new ConsoleSms(log),
+      now: Date.now,
+      urls: { apiRoot: apiRoot(settings), fileRoot: fileRoot(settings) },
+      log,
+    };
+    if (opened.created && settings.demo) await seedDemo(ctx);
+    passwordKey(ctx);
+  } finally {
+    await opened.close();
+  }
+}
+
 export interface StartOptions {
   sms?: SmsGateway;
   now?: () => number;

@@ -85,6 +85,16 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
       msg: { list: { roomid: number; onlineusercount: number }[] };
     };
     expect(list.msg.list.find((r) => r.roomid === room.roomid)?.onlineusercount).toBe(2);
+    // the owner on A puts the member on B out: told why, and its socket on B closes
+    await resultOf(onA, 'kickChatroomMember', { account: buyer.account });
+    expect(await onB.waitFor('kicked')).toMatchObject({ reason: 'managerKick' });
+    expect(await onB.waitClosed()).toBe(4004);
+    await expect
+      .poll(async () => {
+        const l = (await (await fetch(`${a.api}/qelt/api/chatroom/homeList`)).json()) as typeof list;
+        return l.msg.list.find((r) => r.roomid === room.roomid)?.onlineusercount;
+      })
+      .toBe(1);
   });
 
   it('a one-to-one call rings across processes, connects and relays its signals', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { LiveConn } from './hub.js';
-import { type Realtime, redisRealtime } from './index.js';
+import type { AppContext } from '../context.js';
+import { type Realtime, onceAcrossProcesses, redisRealtime } from './index.js';
 import { RedisStore } from './redis.js';
 import { Redis } from 'ioredis';
 
@@ -133,5 +134,33 @@ describe.skipIf(!redisUrl)('Redis store expiry', () => {
     await expect.poll(() => s.get('call:1'), { timeout: 3000 }).toBeUndefined();
     expect(await s.setIfAbsent('call:1', 'other', 1000)).toBe(true);
     await s.close();
+  });
+});
+
+describe.skipIf(!redisUrl)('timed work across processes', () => {
+  it('runs each round in one process only, and again once the round is over', async () => {
+    const prefix = `t${process.pid}lock:`;
+    const rts = await Promise.all([1, 2, 3].map(() => redisRealtime(redisUrl, prefix, () => {})));
+    try {
+      let runs = 0;
+      const round = () =>
+        Promise.all(
+          rts.map((rt) =>
+            onceAcrossProcesses({ realtime: rt } as AppContext, 'sweep', 200, () => {
+              runs++;
+            }),
+          ),
+        );
+      expect((await round()).filter(Boolean)).toHaveLength(1);
+      expect(runs).toBe(1);
+      await expect
+        .poll(async () => {
+          await round();
+          return runs;
+        })
+        .toBe(2);
+    } finally {
+      for (const rt of rts) await rt.close();
+    }
   });
 });

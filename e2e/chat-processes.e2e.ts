@@ -53,8 +53,7 @@ describe.skipIf(!bin)('a chat between two phones on two processes', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  // waits for the IM service to deliver through the hub
-  it.skip('each sees the other’s message live, the merchant’s list counts it unread, and the buyer sees it read', async () => {
+  it('each sees the other’s message live, the merchant’s list counts it unread, and the buyer sees it read', async () => {
     const phone = async (base: string, role: 'buyer' | 'merchant', number: string) => {
       const context = await browser.newContext(PHONE);
       const page = await context.newPage();

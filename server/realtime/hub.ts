@@ -13,7 +13,9 @@ export type Topic =
   /** one account's connections in one room */
   | `member:${number}:${string}`
   /** one connection, wherever it is held */
-  | `conn:${string}`;
+  | `conn:${string}`
+  /** the connections following an account's login state */
+  | `follow:${string}`;
 
 /** A connection as the hub sees it: an id unique across processes, and a way to send one text frame. */
 export interface LiveConn {
@@ -62,10 +64,16 @@ export class LocalHub implements Hub {
 
   /** Sends to the connections held here; a shared hub calls it for frames from other processes too. */
   deliver(deliveries: readonly Delivery[]): void {
+    // deliveries in a row that carry the same event object (one message to each member) share its text
+    let last: { ev: string; data: unknown; text: string } | undefined;
     for (const d of deliveries) {
       const conns = this.byTopic.get(d.topic);
       if (!conns?.size) continue;
-      const text = eventText(d.ev, d.data);
+      const text =
+        last && last.ev === d.ev && last.data === d.data && typeof d.data === 'object' && d.data !== null
+          ? last.text
+          : eventText(d.ev, d.data);
+      last = { ev: d.ev, data: d.data, text };
       for (const c of [...conns]) {
         if (c.id === d.exceptConn || (d.exceptAccount !== undefined && c.account === d.exceptAccount))
           continue;

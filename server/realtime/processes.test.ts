@@ -205,8 +205,7 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
     expect(stock.count).toBe(4);
   }, 60_000);
 
-  // waits for the IM service to deliver through the hub
-  it.skip('a buyer on A and a merchant on B chat live with read marks; the merchant’s sessions on B count the unread', async () => {
+  it('a buyer on A and a merchant on B chat live with read marks; the merchant’s sessions on B count the unread', async () => {
     const buyer = await signInOn(a.api, DEMO_BUYER_PHONE, 1);
     const merchant = await signInOn(b.api, DEMO_MERCHANT_PHONES[0], 2);
     const onA = track(await connect(`${a.ws}/im`, buyer.account, buyer.chatToken));

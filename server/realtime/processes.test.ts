@@ -251,3 +251,60 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
     expect(sessions.find((s) => s.id === `p2p-${buyer.account}`)).toMatchObject({ unread: 1 });
   });
 });
+
+describe.skipIf(!redisUrl)('four workers on one port', () => {
+  let dir: string;
+  let p: ServerProcess | undefined;
+  const clients: RawClient[] = [];
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await p?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a chat reaches every connection of the peer, whichever worker each landed on', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-workers-'));
+    p = await startProcess({
+      VELUNDA_DATA_DIR: dir,
+      VELUNDA_DIST_DIR: path.join(dir, 'no-dist'),
+      VELUNDA_REDIS_URL: redisUrl,
+      VELUNDA_REDIS_PREFIX: `t${crypto.randomBytes(4).toString('hex')}:`,
+      VELUNDA_PROCESSES: '4',
+    });
+    const buyer = await signInOn(p.api, DEMO_BUYER_PHONE, 1);
+    const merchant = await signInOn(p.api, DEMO_MERCHANT_PHONES[1], 2);
+    // connections are handed to the workers in turn: four of them land on four workers
+    const devices: RawClient[] = [];
+    for (let i = 0; i < 4; i++)
+      devices.push(await connect(`${p.ws}/im`, merchant.account, merchant.chatToken));
+    clients.push(...devices);
+    const from = await connect(`${p.ws}/im`, buyer.account, buyer.chatToken);
+    clients.push(from);
+    const idClient = crypto.randomBytes(8).toString('hex');
+    await resultOf(from, 'sendMsg', {
+      scene: 'p2p',
+      to: merchant.account,
+      type: 'text',
+      text: '四个进程',
+      idClient,
+    });
+    for (const d of devices)
+      expect(await d.waitFor('msg', (m) => (m as ChatMessage).idClient === idClient)).toMatchObject({
+        text: '四个进程',
+      });
+  }, 90_000);
+
+  it('workers that cannot reach Redis stop the start instead of being started again and again', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-workers-'));
+    const failed = await startProcess({
+      VELUNDA_DATA_DIR: own,
+      VELUNDA_REDIS_URL: 'redis://127.0.0.1:1',
+      VELUNDA_PROCESSES: '2',
+    }).then(
+      (started) => started.stop().then(() => 'started'),
+      (e: Error) => e.message,
+    );
+    fs.rmSync(own, { recursive: true, force: true });
+    expect(failed).toMatch(/stopped \(1\)[\s\S]*cannot be reached[\s\S]*could not start/);
+  }, 90_000);
+});

@@ -16,6 +16,13 @@ import { type ServerProcess, signInOn, startProcess } from '../testing/processes
 // connections do reaches the other's, and money is applied once whichever process is asked.
 
 const redisUrl = inject('redisUrl');
+
+/** Sends a one-to-one text on the IM socket; its client id. */
+async function sendText(c: RawClient, to: string, text: string): Promise<string> {
+  const idClient = crypto.randomBytes(8).toString('hex');
+  await resultOf(c, 'sendMsg', { scene: 'p2p', to, type: 'text', text, idClient });
+  return idClient;
+}
 if (!redisUrl) console.warn('redis-server is not installed: the tests of two processes skip');
 
 describe.skipIf(!redisUrl)('two processes, one Redis', () => {
@@ -210,14 +217,7 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
     const merchant = await signInOn(b.api, DEMO_MERCHANT_PHONES[0], 2);
     const onA = track(await connect(`${a.ws}/im`, buyer.account, buyer.chatToken));
     const onB = track(await connect(`${b.ws}/im`, merchant.account, merchant.chatToken));
-    const idClient = crypto.randomBytes(8).toString('hex');
-    await resultOf(onA, 'sendMsg', {
-      scene: 'p2p',
-      to: merchant.account,
-      type: 'text',
-      text: '在吗',
-      idClient,
-    });
+    const idClient = await sendText(onA, merchant.account, '在吗');
     const got = (await onB.waitFor('msg', (m) => (m as ChatMessage).idClient === idClient)) as ChatMessage;
     expect(got).toMatchObject({ text: '在吗', from: buyer.account, flow: 'in' });
     const unread = (await onB.waitFor(
@@ -226,14 +226,7 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
     )) as ChatSession;
     expect(unread.lastMsg?.text).toBe('在吗');
     // the merchant answers and marks the message read: both reach the buyer on A
-    const back = crypto.randomBytes(8).toString('hex');
-    await resultOf(onB, 'sendMsg', {
-      scene: 'p2p',
-      to: buyer.account,
-      type: 'text',
-      text: '在的',
-      idClient: back,
-    });
+    const back = await sendText(onB, buyer.account, '在的');
     expect(await onA.waitFor('msg', (m) => (m as ChatMessage).idClient === back)).toMatchObject({
       text: '在的',
       flow: 'in',
@@ -280,14 +273,7 @@ describe.skipIf(!redisUrl)('four workers on one port', () => {
     clients.push(...devices);
     const from = await connect(`${p.ws}/im`, buyer.account, buyer.chatToken);
     clients.push(from);
-    const idClient = crypto.randomBytes(8).toString('hex');
-    await resultOf(from, 'sendMsg', {
-      scene: 'p2p',
-      to: merchant.account,
-      type: 'text',
-      text: '四个进程',
-      idClient,
-    });
+    const idClient = await sendText(from, merchant.account, '四个进程');
     for (const d of devices)
       expect(await d.waitFor('msg', (m) => (m as ChatMessage).idClient === idClient)).toMatchObject({
         text: '四个进程',

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './postgres.js';
 
 /** Debian's redis-server, when installed. */
 export function redisBin(): string | undefined {
@@ -11,17 +12,6 @@ export function redisBin(): string | undefined {
     if (dir && fs.existsSync(p)) return p;
   }
   return undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 function answers(port: number): Promise<boolean> {

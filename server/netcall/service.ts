@@ -195,7 +195,7 @@ export class NetcallService extends RelayService {
     } else if (await this.shared.setIfAbsent(`${callKey(channelId)}:end`, 1, RING_TTL_MS)) {
       await this.shared.delete(callKey(channelId));
       out.push(this.to(connTopic(call.callerConn), 'callRejected', { channelId, account: c.account }));
-      this.recordEnd(call);
+      await this.recordEnd(call);
     }
     // the callee's other devices stop ringing
     out.push(this.to(accountTopic(c.account), 'callerAckSync', { channelId, accepted }, c.id));
@@ -207,7 +207,7 @@ export class NetcallService extends RelayService {
     if (!(await this.shared.setIfAbsent(`${callKey(call.channelId)}:end`, 1, RING_TTL_MS))) return false;
     await this.shared.delete(callKey(call.channelId));
     await this.deliver([this.hangupNotice(call, byCaller)]);
-    this.recordEnd(call);
+    await this.recordEnd(call);
     return true;
   }
 
@@ -222,7 +222,7 @@ export class NetcallService extends RelayService {
    * The call record both conversations keep: the billed duration of an answered call, else a missed call
    * (cancelled, unanswered, refused or dropped before an answer).
    */
-  private recordEnd(call: Call): void {
+  private async recordEnd(call: Call): Promise<void> {
     const attach = call.answeredBy
       ? {
           type: 'netcallBill',
@@ -232,7 +232,7 @@ export class NetcallService extends RelayService {
         }
       : { type: 'netcallMiss', netcallType: call.type, channelId: call.channelId };
     try {
-      this.im.recordCall(call.caller, call.callee, attach);
+      await this.im.recordCall(call.caller, call.callee, attach);
     } catch (e) {
       // a record that cannot be written must not break the hang-up itself
       this.ctx.log(`[netcall] call record not written: ${(e as Error).message}`);

@@ -156,23 +156,26 @@ export class RoomService {
           return;
         }
         entering = true;
-        this.enter(ws, args, address).then(
-          async ({ c, result }) => {
-            entering = false;
-            if (ws.readyState !== ws.OPEN) {
-              await this.leave(c);
-              return;
-            }
-            conn = c;
-            clearTimeout(timer);
-            this.send(ws, { seq, error: null, result });
-            await this.notify(c.roomid, 'memberEnter', c.account, []);
-          },
-          (e) => {
-            entering = false;
-            refuse(e);
-          },
-        );
+        this.enter(ws, args, address)
+          .then(
+            async ({ c, result }) => {
+              entering = false;
+              if (ws.readyState !== ws.OPEN) {
+                await this.leave(c);
+                return;
+              }
+              conn = c;
+              clearTimeout(timer);
+              this.send(ws, { seq, error: null, result });
+              await this.notify(c.roomid, 'memberEnter', c.account, []);
+            },
+            (e) => {
+              entering = false;
+              refuse(e);
+            },
+          )
+          // the shared store out of reach after the answer: logged, never a crash
+          .catch((e) => this.ctx.log(`[chatroom] enter: ${String(e)}`));
         return;
       }
       const c = conn;

@@ -94,45 +94,56 @@ export abstract class RelayService {
         signingIn = true;
         const account = typeof args.account === 'string' ? args.account : '';
         const token = typeof args.token === 'string' ? args.token : '';
-        queue = signInChat(this.wire.ctx, this.wire.store, account, token, address).then(
-          async (r) => {
-            signingIn = false;
-            if (ws.readyState !== ws.OPEN) return;
-            if (!r.ok) {
-              refuse(seq, r.message);
-              return;
-            }
-            const id = this.newId();
-            const c: RelayConn = {
-              id,
-              ws,
-              account,
-              hub: {
+        queue = signInChat(this.wire.ctx, this.wire.store, account, token, address)
+          .then(
+            async (r) => {
+              signingIn = false;
+              if (ws.readyState !== ws.OPEN) return;
+              if (!r.ok) {
+                refuse(seq, r.message);
+                return;
+              }
+              const id = this.newId();
+              const c: RelayConn = {
                 id,
+                ws,
                 account,
-                sendText: (t) => {
-                  if (ws.readyState === ws.OPEN) ws.send(t);
+                hub: {
+                  id,
+                  account,
+                  sendText: (t) => {
+                    if (ws.readyState === ws.OPEN) ws.send(t);
+                  },
                 },
-              },
-            };
-            await this.presence.add(account, { connId: id, device: 'web', deviceId: '', since: Date.now() });
-            this.hub.attach(c.hub, [accountTopic(account), connTopic(id)]);
-            this.local.add(c);
-            conn = c;
-            clearTimeout(timer);
-            // closed while signing in: the close handler saw no connection
-            if (ws.readyState !== ws.OPEN) {
-              await this.gone(c);
-              return;
-            }
-            sendFrame(ws, { seq, error: null, result: { account } });
-          },
-          (e) => {
-            signingIn = false;
+              };
+              await this.presence.add(account, {
+                connId: id,
+                device: 'web',
+                deviceId: '',
+                since: Date.now(),
+              });
+              this.hub.attach(c.hub, [accountTopic(account), connTopic(id)]);
+              this.local.add(c);
+              conn = c;
+              clearTimeout(timer);
+              // closed while signing in: the close handler saw no connection
+              if (ws.readyState !== ws.OPEN) {
+                await this.gone(c);
+                return;
+              }
+              sendFrame(ws, { seq, error: null, result: { account } });
+            },
+            (e) => {
+              signingIn = false;
+              this.wire.log(`${this.wire.name}: login failed: ${String(e)}`);
+              refuse(seq, '服务器错误');
+            },
+          )
+          .catch((e) => {
+            // presence out of reach: the socket is refused, the process goes on
             this.wire.log(`${this.wire.name}: login failed: ${String(e)}`);
-            refuse(seq, '服务器错误');
-          },
-        );
+            if (!conn) refuse(seq, '服务器错误');
+          });
         return;
       }
       const c = conn;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { ChatMessage, ChatSession } from '../../app/chat/sdk/types.js';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { type OpenDb, openDb } from '../db/index.js';
-import { RawClient, connect, resultOf, signedIn } from '../im/testkit.js';
+import { RawClient, connect, quiet, resultOf, signedIn } from '../im/testkit.js';
 import { issueGrant } from '../services/payGrant.js';
 import { moveBalance } from '../services/wallet.js';
 import { bareContext } from '../testing/databases.js';
@@ -125,6 +125,37 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
     });
     await resultOf(to, 'hangup', { channelId });
     expect(await from.waitFor('hangup')).toMatchObject({ channelId, account: callee.account });
+  });
+
+  it('a whiteboard invitation from A is answered on B, and both sides join and draw across', async () => {
+    const inviter = await signInOn(a.api, DEMO_MERCHANT_PHONES[1], 2);
+    const invited = await signInOn(b.api, DEMO_BUYER_PHONE, 1);
+    const onA = track(
+      await signedIn(`${a.ws}/whiteboard`, { account: inviter.account, token: inviter.chatToken }),
+    );
+    const onB = track(
+      await signedIn(`${b.ws}/whiteboard`, { account: invited.account, token: invited.chatToken }),
+    );
+    const { channelId } = (await resultOf(onA, 'call', { account: invited.account, type: 2 })) as {
+      channelId: string;
+    };
+    expect(await onB.waitFor('beCalling')).toMatchObject({ channelId, account: inviter.account });
+    await resultOf(onB, 'response', { channelId, accepted: true });
+    expect(await onA.waitFor('callAccepted')).toMatchObject({ channelId, account: invited.account });
+    await Promise.all([resultOf(onA, 'join', { channelId }), resultOf(onB, 'join', { channelId })]);
+    await onA.waitFor('joinChannel');
+    await onB.waitFor('joinChannel');
+    await resultOf(onA, 'data', { channelId, toAccount: invited.account, data: 'stroke:1,2;3,4' });
+    expect(await onB.waitFor('data')).toMatchObject({
+      channelId,
+      account: inviter.account,
+      data: 'stroke:1,2;3,4',
+    });
+    // both joined at once in two processes: each side hears of the other once
+    await quiet();
+    expect([onA.eventsNamed('joinChannel').length, onB.eventsNamed('joinChannel').length]).toEqual([1, 1]);
+    await resultOf(onB, 'hangup', { channelId });
+    expect(await onA.waitFor('hangup')).toMatchObject({ channelId, account: invited.account });
   });
 
   it('100 coin payments of one order, half to A and half to B, pay it once', async () => {

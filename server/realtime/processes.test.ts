@@ -5,17 +5,19 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { ChatMessage, ChatSession } from '../../app/chat/sdk/types.js';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
-import { type OpenDb, openDb } from '../db/index.js';
+import { type OpenDb, inTransaction, openDb } from '../db/index.js';
 import { RawClient, connect, quiet, resultOf, signedIn } from '../im/testkit.js';
 import { issueGrant } from '../services/payGrant.js';
-import { moveBalance } from '../services/wallet.js';
-import { bareContext } from '../testing/databases.js';
+import { moveBalanceIn } from '../services/wallet.js';
+import { freshDatabase } from '../testing/postgres.js';
 import { type ServerProcess, signInOn, startProcess } from '../testing/processes.js';
 
 // Two back-end processes on two ports, one database file and one Redis: what one process's
 // connections do reaches the other's, and money is applied once whichever process is asked.
 
 const redisUrl = inject('redisUrl');
+// one SQLite file, or one PostgreSQL database in the all-PostgreSQL run (as every test server then)
+const postgresUrl = process.env.VELUNDA_TEST_DATABASE === 'postgres' ? inject('postgresUrl') : '';
 
 /** Sends a one-to-one text on the IM socket; its client id. */
 async function sendText(c: RawClient, to: string, text: string): Promise<string> {
@@ -30,6 +32,7 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
   let a: ServerProcess;
   let b: ServerProcess;
   let db: OpenDb;
+  let pg: { url: string; drop(): Promise<void> } | undefined;
   const clients: RawClient[] = [];
   const track = <T extends RawClient>(c: T) => {
     clients.push(c);
@@ -38,7 +41,9 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-procs-'));
+    pg = postgresUrl ? await freshDatabase(postgresUrl) : undefined;
     const env = {
+      ...(pg ? { VELUNDA_DATABASE_URL: pg.url } : {}),
       VELUNDA_DATA_DIR: dir,
       VELUNDA_DIST_DIR: path.join(dir, 'no-dist'),
       VELUNDA_REDIS_URL: redisUrl,
@@ -49,23 +54,27 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
     // the first makes and fills the database; the second finds it made
     a = await startProcess(env);
     b = await startProcess(env);
-    db = await openDb({ dataDir: dir });
+    db = await openDb({ dataDir: dir, databaseUrl: pg?.url });
   }, 120_000);
 
   afterAll(async () => {
     for (const c of clients) c.close();
     await db?.close();
     await Promise.all([a?.stop(), b?.stop()]);
+    await pg?.drop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('a chat-room message from a member on A reaches a member on B, and both count as online', async () => {
     const owner = await signInOn(a.api, DEMO_MERCHANT_PHONES[0], 2);
     const buyer = await signInOn(b.api, DEMO_BUYER_PHONE, 1);
-    const room = db.raw
-      .prepare('SELECT roomid FROM chatrooms WHERE creator = ? AND valid = 1 ORDER BY roomid')
-      .get(owner.account) as { roomid: number } | undefined;
-    if (!room) throw new Error('the demo data has no room of this merchant');
+    const room = await db.db
+      .selectFrom('chatrooms')
+      .select('roomid')
+      .where('creator', '=', owner.account)
+      .where('valid', '=', 1)
+      .orderBy('roomid')
+      .executeTakeFirstOrThrow();
     const enter = async (base: string, who: { account: string; chatToken: string }) => {
       const c = track(await RawClient.open(`${base}/chatroom`));
       await resultOf(c, 'enter', { roomid: room.roomid, account: who.account, token: who.chatToken });
@@ -160,7 +169,6 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
 
   it('100 coin payments of one order, half to A and half to B, pay it once', async () => {
     const buyer = await signInOn(a.api, DEMO_BUYER_PHONE, 1);
-    const ctx = bareContext(db, dir, { now: Date.now() });
     const v = await db.db
       .selectFrom('sizes as z')
       .innerJoin('goods as g', 'g.SpecificationsId', 'z.SpecificationsId')
@@ -171,15 +179,15 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
       .orderBy('z.sizeId')
       .executeTakeFirstOrThrow();
     await db.db.updateTable('sizes').set({ count: 5 }).where('sizeId', '=', v.sizeId).execute();
-    db.raw.transaction(() =>
-      moveBalance(db.raw, {
+    await inTransaction(db.db, (tx) =>
+      moveBalanceIn(tx, {
         userId: buyer.id,
         currency: 'platformMoney',
         delta: 100_000,
         reason: 'test',
         now: Date.now(),
       }),
-    )();
+    );
     const address = await db.db
       .insertInto('customer_address')
       .values({
@@ -225,7 +233,7 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
         .where('mobileUseId', '=', buyer.id)
         .executeTakeFirstOrThrow();
     const before = (await wallet()).platformMoney;
-    await issueGrant(ctx, buyer.id);
+    await issueGrant(db.db, buyer.id, Date.now());
     const pay = (base: string) =>
       fetch(`${base}/qelt/v1/orders/UnToPayed.app?${new URLSearchParams({ code, action: '2', mark: '' })}`, {
         headers: { authorization: `Bearer ${buyer.token}` },

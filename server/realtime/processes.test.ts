@@ -287,16 +287,20 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
 describe.skipIf(!redisUrl)('four workers on one port', () => {
   let dir: string;
   let p: ServerProcess | undefined;
+  let pg: { url: string; drop(): Promise<void> } | undefined;
   const clients: RawClient[] = [];
   afterAll(async () => {
     for (const c of clients) c.close();
     await p?.stop();
+    await pg?.drop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('a chat reaches every connection of the peer, whichever worker each landed on', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-workers-'));
+    pg = postgresUrl ? await freshDatabase(postgresUrl) : undefined;
     p = await startProcess({
+      ...(pg ? { VELUNDA_DATABASE_URL: pg.url } : {}),
       VELUNDA_DATA_DIR: dir,
       VELUNDA_DIST_DIR: path.join(dir, 'no-dist'),
       VELUNDA_REDIS_URL: redisUrl,

@@ -1,9 +1,9 @@
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { applyPaid, createOrder } from '../server/services/orders.js';
-import { askRefund, confirmReceipt, shipOrder } from '../server/services/orderActions.js';
+import { applyPaidIn, createOrderIn } from '../server/services/orders.js';
+import { askRefundIn, confirmReceiptIn, shipOrderIn } from '../server/services/orderActions.js';
 import { takeRedPack } from '../server/services/redpack.js';
 import type { BrowserContext } from 'playwright-core';
-import { queryRow, queryRun } from '../server/db/index.js';
+import { inTransaction, queryRow, queryRun } from '../server/db/index.js';
 import { signIn, type TestApp } from './harness.js';
 
 // Data for walks over every screen: rows for the lists to draw, and the address values of the
@@ -44,22 +44,22 @@ export async function seedScreenValues(app: TestApp): Promise<Record<string, str
     ctx.now(),
   ))!.CustomerAddress;
   const order = async () =>
-    (await createOrder(ctx, { buyerId: buyer, sizeId: item.sizeId, number: 1, addressId })).orderCode;
+    (await createOrderIn(ctx, { buyerId: buyer, sizeId: item.sizeId, number: 1, addressId })).orderCode;
   const paid = async (code: string) => {
-    await applyPaid(ctx, code, 'balance');
+    await inTransaction(db, (tx) => applyPaidIn(tx, ctx, code, 'balance'));
   };
   const unpaid = await order();
   const shipped = await order();
   await paid(shipped);
-  await shipOrder(ctx, merchant, shipped, 'SF', 'SF1234567890');
+  await shipOrderIn(ctx, merchant, shipped, 'SF', 'SF1234567890');
   // rows for the lists to draw: a refund asked, a completed sale, follows, favourites, a cart line, a red packet
   const refunding = await order();
   await paid(refunding);
-  await askRefund(ctx, buyer, refunding, '不想要了');
+  await askRefundIn(ctx, buyer, refunding, '不想要了');
   const done = await order();
   await paid(done);
-  await shipOrder(ctx, merchant, done, 'SF', 'SF1234567891');
-  await confirmReceipt(ctx, buyer, done);
+  await shipOrderIn(ctx, merchant, done, 'SF', 'SF1234567891');
+  await confirmReceiptIn(ctx, buyer, done);
   const now = ctx.now();
   for (const shop of [merchant, other]) {
     await queryRun(db, 'INSERT INTO follows (userId, shopId, createTime) VALUES (?, ?, ?)', buyer, shop, now);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goodsPage } from '../api/shop.js';
 import { queryRows, queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
-import { listOrders, PHASE } from './orderActions.js';
+import { listOrdersIn, PHASE } from './orderActions.js';
 
 /** Deep pages are read from the key of their first row: they must be exactly the rows an offset names. */
 let t: TestServer;
@@ -53,14 +53,14 @@ describe('paging by key', () => {
         ['seller', seller],
         ['buyer', buyer],
       ] as const) {
-        const whole = (await listOrders(t.ctx, { side, userId, phase: PHASE.paid, limit: 100 })).map(
+        const whole = (await listOrdersIn(t.ctx.db, { side, userId, phase: PHASE.paid, limit: 100 })).map(
           (o) => o.orderCode,
         );
         expect(whole.length).toBeGreaterThan(10);
         const paged: string[] = [];
         for (let offset = 0; offset < whole.length + size; offset += size)
           paged.push(
-            ...(await listOrders(t.ctx, { side, userId, phase: PHASE.paid, offset, limit: size })).map(
+            ...(await listOrdersIn(t.ctx.db, { side, userId, phase: PHASE.paid, offset, limit: size })).map(
               (o) => o.orderCode,
             ),
           );

@@ -219,21 +219,15 @@ async function touchSessions(
   idServer: number,
 ): Promise<void> {
   if (touched.length === 0) return;
+  // rows in one order in every unit, so two messages of one conversation never wait on each other
+  const rows = [...touched].sort((x, y) => (x.owner < y.owner ? -1 : x.owner > y.owner ? 1 : 0));
   await queryRun(
     db,
     `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime, lastMsgId, unread)
      VALUES ${touched.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
      ON CONFLICT (owner, sessionId) DO UPDATE SET updateTime = excluded.updateTime,
        lastMsgId = excluded.lastMsgId, unread = im_sessions.unread + excluded.unread`,
-    ...touched.flatMap((t) => [
-      t.owner,
-      `${scene}-${t.peer}`,
-      scene,
-      t.peer,
-      time,
-      idServer,
-      t.unread ? 1 : 0,
-    ]),
+    ...rows.flatMap((t) => [t.owner, `${scene}-${t.peer}`, scene, t.peer, time, idServer, t.unread ? 1 : 0]),
   );
 }
 
@@ -498,21 +492,12 @@ export class ImStore {
       if (row.scene === 'team') {
         await queryRun(tx, fix, from, id, id, id, row.pairKey, id, `team-${row.toAccount}`, null, null);
       } else {
-        await queryRun(tx, fix, from, id, id, id, row.pairKey, id, p2pSessionId(row.toAccount), from, from);
-        if (row.toAccount !== from)
-          await queryRun(
-            tx,
-            fix,
-            from,
-            id,
-            id,
-            id,
-            row.pairKey,
-            id,
-            p2pSessionId(from),
-            row.toAccount,
-            row.toAccount,
-          );
+        // each party's session, in owner order as a message takes them
+        const parties = row.toAccount === from ? [from] : [from, row.toAccount].sort();
+        for (const owner of parties) {
+          const sessionId = p2pSessionId(owner === from ? row.toAccount : from);
+          await queryRun(tx, fix, from, id, id, id, row.pairKey, id, sessionId, owner, owner);
+        }
       }
       return true;
     });
@@ -711,18 +696,22 @@ export class ImStore {
 
   /** Friends both ways, in one unit. */
   befriend(a: string, b: string): Promise<{ friend: ChatFriend; theirs: ChatFriend }> {
-    return inTransaction(this.db, async (tx) => ({
-      friend: await this.addFriend(a, b, tx),
-      theirs: await this.addFriend(b, a, tx),
-    }));
+    // both rows in one order whoever asks, so two requests of the pair never wait on each other
+    const [x, y] = a < b ? [a, b] : [b, a];
+    return inTransaction(this.db, async (tx) => {
+      const first = await this.addFriend(x, y, tx);
+      const second = await this.addFriend(y, x, tx);
+      return x === a ? { friend: first, theirs: second } : { friend: second, theirs: first };
+    });
   }
 
   /** Ends the friendship both ways; answers whether `a` had `b` as a friend. */
   unfriend(a: string, b: string): Promise<boolean> {
+    const [x, y] = a < b ? [a, b] : [b, a];
     return inTransaction(this.db, async (tx) => {
-      const had = await queryRun(tx, 'DELETE FROM im_friends WHERE owner = ? AND account = ?', a, b);
-      await queryRun(tx, 'DELETE FROM im_friends WHERE owner = ? AND account = ?', b, a);
-      return had > 0;
+      const first = await queryRun(tx, 'DELETE FROM im_friends WHERE owner = ? AND account = ?', x, y);
+      const second = await queryRun(tx, 'DELETE FROM im_friends WHERE owner = ? AND account = ?', y, x);
+      return (x === a ? first : second) > 0;
     });
   }
 

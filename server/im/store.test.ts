@@ -3,6 +3,7 @@ import type { SystemNotice } from '../../app/chat/sdk/types.js';
 import { queryRow, queryRun } from '../db/index.js';
 import { bareContext, freshDbPerSuite, testDatabases } from '../testing/databases.js';
 import { ImStore, type MsgBody } from './store.js';
+import { teamFields } from './testkit.js';
 
 /** The chat store's units on each database, side by side where a single writer used to keep them apart. */
 describe.each(testDatabases())('the chat store on %s', (dialect) => {
@@ -14,22 +15,7 @@ describe.each(testDatabases())('the chat store on %s', (dialect) => {
   const body = (text: string): MsgBody => ({ text, fromNick: '' });
   const p2p = (from: string, to: string, extra: { offline?: string[]; reading?: string[] } = {}) =>
     im.addMessage({ idClient: idc(), from, to, type: 'text', body: body('hi'), clientType: 'Web', ...extra });
-  const team = (members: string[]) =>
-    im.createTeam(
-      {
-        name: 't',
-        type: 'advanced',
-        owner: members[0]!,
-        avatar: '',
-        intro: '',
-        announcement: '',
-        joinMode: 'noVerify',
-        inviteMode: 'all',
-        updateTeamMode: 'all',
-        beInviteMode: 'noVerify',
-      },
-      members.slice(1),
-    );
+  const team = (members: string[]) => im.createTeam(teamFields(members[0]!), members.slice(1));
 
   beforeAll(async () => {
     const ctx = bareContext(opened.db, ':memory:', clock);

@@ -171,7 +171,8 @@ describe('one-to-one messages', () => {
   });
 
   it('stores and delivers a burst in the order it was sent, each answer in turn', async () => {
-    const a = await as(buyer);
+    // an account of its own: the burst spends its sending allowance
+    const a = await as(await s.chatLogin('13900000009', 2));
     const b = await as(seller);
     const file = (await a.request('upload', { name: 'p.png', data: Buffer.from('png').toString('base64') }))
       .result as { url: string };

@@ -403,8 +403,6 @@ export class ImStore {
     /** recipients looking at the conversation now: it stays read for them */
     reading?: readonly string[];
   }): Promise<{ row: MsgRow; fresh: boolean }> {
-    const existing = await this.byClientId(m.from, m.idClient);
-    if (existing) return { row: existing, fresh: false };
     const time = this.ctx.now();
     const insert = inTransaction(this.db, async (tx) => {
       const row = await queryRow<MsgRow>(
@@ -460,7 +458,7 @@ export class ImStore {
     try {
       return { row: await insert, fresh: true };
     } catch (e) {
-      // a send of the same idClient side by side: the unique key let the other one in
+      // a resend of the same idClient, or one side by side: the unique key let the first one in
       if (!isUniqueViolation(e)) throw e;
       return { row: (await this.byClientId(m.from, m.idClient))!, fresh: false };
     }

@@ -209,6 +209,8 @@ describe('query plans', () => {
       const p2p = await post('a', 'b', 'plan-p1');
       await im.session('b', `team-${teamId}`);
       await im.sessions('b');
+      await im.pairSessions('a', 'b');
+      await im.sendCheck('a', 'b');
       await im.sessionCountsOf(['a', 'b', 'c'], `team-${teamId}`);
       await im.unreadSessionIds('c');
       await im.resetUnread('c', `team-${teamId}`);

@@ -590,6 +590,43 @@ export class ImStore {
     return r ? sessionOf(r, owner) : undefined;
   }
 
+  /** Both sides' sessions of a one-to-one conversation, in one lookup. */
+  async pairSessions(a: string, b: string): Promise<{ a?: ChatSession; b?: ChatSession }> {
+    const rows = await queryRows<SessionJoin & { owner: string }>(
+      this.db,
+      `${SESSION_SELECT.replace('SELECT ', 'SELECT s.owner AS owner, ')}
+        WHERE (s.owner = ? AND s.sessionId = ?) OR (s.owner = ? AND s.sessionId = ?)`,
+      a,
+      p2pSessionId(b),
+      b,
+      p2pSessionId(a),
+    );
+    const of = (owner: string) => {
+      const r = rows.find((x) => x.owner === owner);
+      return r ? sessionOf(r, owner) : undefined;
+    };
+    return { a: of(a), b: of(b) };
+  }
+
+  /**
+   * What a one-to-one send must know first: whether the peer exists, the sender's nick, and whether
+   * the peer has blacklisted the sender; one lookup.
+   */
+  async sendCheck(from: string, to: string): Promise<{ peer: boolean; nick: string; blacked: boolean }> {
+    const r = await queryRow<{ peer: number | null; nick: string | null; blacked: number | null }>(
+      this.db,
+      `SELECT (SELECT 1 FROM chat_accounts WHERE account = ?) AS peer,
+         (SELECT m.nickname FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+           WHERE c.account = ?) AS nick,
+         (SELECT 1 FROM im_relations WHERE owner = ? AND kind = 'black' AND account = ?) AS blacked`,
+      to,
+      from,
+      to,
+      from,
+    );
+    return { peer: r?.peer != null, nick: r?.nick ?? '', blacked: r?.blacked != null };
+  }
+
   /**
    * What a team message's delivery needs of its recipients' sessions, without the message itself
    * (the caller has it): one lookup by key for all of them.

@@ -152,6 +152,83 @@ describe.each(testDatabases())('the chat store on %s', (dialect) => {
     expect(await im.takeOfflineSysMsgs('ann')).toEqual([]);
   });
 
+  it('pages history backwards and keeps a former member to the moment of leaving', async () => {
+    const teamId = await team(['ann', 'bob', 'cat']);
+    const post = async (text: string) => {
+      clock.now += 1000;
+      return (
+        await im.addMessage({
+          idClient: idc(),
+          from: 'ann',
+          to: String(teamId),
+          type: 'text',
+          body: text === 'hidden' ? { ...body(text), noHistory: true } : body(text),
+          clientType: 'Web',
+          members: (await im.members(teamId)).map((m) => m.account),
+        })
+      ).row;
+    };
+    for (const text of ['one', 'two', 'hidden', 'three']) await post(text);
+    const q = { beginTime: 0, endTime: 0, lastMsgId: 0, limit: 2, reverse: false };
+    const page1 = await im.history('bob', String(teamId), q, 'team');
+    expect(page1.map((m) => m.text)).toEqual(['three', 'two']);
+    const last = page1.at(-1)!;
+    const page2 = await im.history(
+      'bob',
+      String(teamId),
+      { ...q, endTime: last.time, lastMsgId: Number(last.idServer) },
+      'team',
+    );
+    expect(page2.map((m) => m.text)).toEqual(['one']);
+    expect((await im.history('bob', String(teamId), { ...q, limit: 10 }, 'team', 'noRoaming')).length).toBe(
+      4,
+    );
+
+    await im.removeMembers(teamId, ['cat']);
+    const leftAt = clock.now;
+    await post('after');
+    await im.seeLeavingNotice(teamId, ['cat'], leftAt);
+    expect(await im.seenUntil(teamId, 'cat')).toBe(leftAt);
+    expect(await im.everMember(teamId, 'cat')).toBe(true);
+    expect(await im.memberIn(teamId, 'cat')).toBeUndefined();
+    const until = await im.seenUntil(teamId, 'cat');
+    const seen = await im.history('cat', String(teamId), { ...q, limit: 10, until }, 'team');
+    expect(seen.map((m) => m.idServer)).not.toContain(String((await post('later')).idServer));
+    expect(seen.map((m) => m.text)).toEqual(['three', 'two', 'one']);
+
+    await im.updateTeam(teamId, { name: '新名', joinMode: 'rejectAll' });
+    await im.setMute(teamId, 'bob', true);
+    await im.handOverAndLeave(teamId, 'ann', 'bob');
+    expect(await im.team(teamId)).toMatchObject({ name: '新名', joinMode: 'rejectAll', owner: 'bob' });
+    expect(await im.memberIn(teamId, 'bob')).toMatchObject({ type: 'owner', mute: 1 });
+    expect((await im.teamsOf('bob')).map((x) => x.teamId)).toContain(String(teamId));
+    await im.dismissTeam(teamId);
+    expect((await im.teamsOf('bob')).map((x) => x.teamId)).not.toContain(String(teamId));
+    expect(await im.teamOf(teamId)).toMatchObject({ valid: false, memberNum: 0 });
+  });
+
+  it('queues custom notices, marks relations and keeps chat tokens by their digest', async () => {
+    await im.queueCustom({ scene: 'p2p', from: 'ann', to: 'cat', time: 1, content: 'a' });
+    await im.queueCustom({ scene: 'p2p', from: 'bob', to: 'cat', time: 2, content: 'b' });
+    expect((await im.takeOfflineCustom('cat')).map((x) => x.content)).toEqual(['a', 'b']);
+    expect(await im.takeOfflineCustom('cat')).toEqual([]);
+    await im.mark('ann', 'black', 'bob', true);
+    await im.mark('ann', 'black', 'bob', true);
+    expect(await im.inRelation('ann', 'black', 'bob')).toBe(true);
+    expect((await im.relations('ann', 'black')).map((r) => r.account)).toEqual(['bob']);
+    expect((await im.sendCheck('bob', 'ann')).blacked).toBe(true);
+    await im.mark('ann', 'black', 'bob', false);
+    expect(await im.inRelation('ann', 'black', 'bob')).toBe(false);
+    await queryRun(
+      opened.db.db,
+      'INSERT INTO chat_tokens (tokenHash, mobileUseId, sessionHash, createTime) VALUES (?, 1, NULL, 0)',
+      'digest',
+    );
+    expect(await im.chatTokenSession(1, 'digest')).toBeNull();
+    await im.dropChatToken('digest');
+    expect(await im.chatTokenSession(1, 'digest')).toBeUndefined();
+  });
+
   it('keeps the later read time and the card, friends and files as stored', async () => {
     await p2p('ann', 'bob');
     expect(await im.setReceipt('ann', 'bob', clock.now + 5)).toBe(true);

@@ -16,10 +16,10 @@ const app = useApp();
 const browser = useMediaBrowser();
 
 /** A discussion group of the three, made on the service as a member's page would. */
-function teamOf(owner: string, others: string[]): string {
+async function teamOf(owner: string, others: string[]): Promise<string> {
   const im = (app.server.api as unknown as { imService: ImService }).imService;
   return String(
-    im.store.createTeam(
+    await im.store.createTeam(
       {
         name: '三人组',
         type: 'normal',
@@ -52,7 +52,7 @@ async function teamCall(): Promise<{ people: Person[]; teamId: string }> {
   const m1 = await person(browser(), app, 'merchant', DEMO_MERCHANT_PHONES[0]);
   const m2 = await person(browser(), app, 'merchant', DEMO_MERCHANT_PHONES[1]);
   const people = [buyer, m1, m2];
-  const teamId = teamOf(buyer.account, [m1.account, m2.account]);
+  const teamId = await teamOf(buyer.account, [m1.account, m2.account]);
   for (const p of people) await openTeam(p, teamId);
 
   await tap(buyer.page.locator('#showNetcallVideoLink'));

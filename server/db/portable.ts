@@ -1,9 +1,31 @@
 /**
- * SQL fragments that differ between the two databases, for code outside db/ that must not know
- * which one runs. Each area appends its own under a comment naming it.
+ * SQL fragments that differ between the two databases, for statements written once with `?` marks.
+ * Each area appends its own under a heading.
  */
 import { sql } from 'kysely';
 import { dialectOf, type Executor, queryRun, type TextTable } from './index.js';
+
+// ---- chat (IM) ----
+
+/** The larger of two values: SQLite's two-argument MAX, PostgreSQL's GREATEST. */
+export function greatest(db: Executor, a: string, b: string): string {
+  return dialectOf(db) === 'postgres' ? `GREATEST(${a}, ${b})` : `MAX(${a}, ${b})`;
+}
+
+/**
+ * Holds a team's row until the transaction ends, so a count of its members taken next stays true
+ * until the transaction writes. SQLite's transaction already holds the one connection.
+ */
+export async function lockTeamRow(tx: Executor, teamId: number): Promise<void> {
+  if (dialectOf(tx) === 'postgres')
+    await queryRun(tx, 'SELECT teamId FROM im_teams WHERE teamId = ? FOR UPDATE', teamId);
+}
+
+/** A statement refused by a unique key (on either database). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = e && typeof e === 'object' && 'code' in e ? String(e.code) : '';
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
 
 // --- addresses, cart, accounts, chat demo ---
 
@@ -14,14 +36,6 @@ import { dialectOf, type Executor, queryRun, type TextTable } from './index.js';
 export async function lockAccount(tx: Executor, userId: number): Promise<void> {
   if (dialectOf(tx) !== 'postgres') return;
   await queryRun(tx, 'SELECT mobileUseId FROM mobile_use WHERE mobileUseId = ? FOR UPDATE', userId);
-}
-
-/** True for the error either database raises when a row breaks a unique key. */
-export function isUniqueViolation(e: unknown): boolean {
-  if (!(e instanceof Error) || !('code' in e)) return false;
-  const code = String(e.code);
-  // SQLite: SQLITE_CONSTRAINT_UNIQUE / _PRIMARYKEY; PostgreSQL: unique_violation
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 // --- upload sweep ---

@@ -1,4 +1,6 @@
+import { Kysely } from 'kysely';
 import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRun } from '../db/index.js';
 
 /**
  * A right payment-password check leaves one short-lived grant for that user; spending requests
@@ -9,6 +11,8 @@ import type { AppContext } from '../context.js';
  * amount). It ends when that spending goes through, when a spending is refused for any reason but
  * the balance (a refusal for want of balance keeps it for the same operation once topped up), when
  * the password check locks, and GRANT_TTL_MS after the check.
+ *
+ * Grants are rows of `pay_grants` (one per user), so every process sees the same ones.
  */
 export const GRANT_TTL_MS = 5 * 60 * 1000;
 
@@ -20,65 +24,125 @@ export interface GrantOp {
   target: string;
 }
 
-interface Grant {
-  until: number;
-  op?: GrantOp;
-}
+const ISSUE =
+  'INSERT INTO pay_grants (userId, expiresAt, kind, target) VALUES (?, ?, NULL, NULL) ON CONFLICT (userId) DO UPDATE SET expiresAt = excluded.expiresAt, kind = NULL, target = NULL';
+const REVOKE = 'DELETE FROM pay_grants WHERE userId = ?';
+// a live grant, unbound or bound to this very operation, is bound to it
+const BIND =
+  'UPDATE pay_grants SET kind = ?, target = ? WHERE userId = ? AND expiresAt >= ? AND (kind IS NULL OR (kind = ? AND target = ?))';
+const CONSUME = 'DELETE FROM pay_grants WHERE userId = ? AND kind = ? AND target = ?';
 
-const grants = new WeakMap<AppContext, Map<number, Grant>>();
+const bindParams = (userId: number, op: GrantOp, now: number) => [
+  op.kind,
+  op.target,
+  userId,
+  now,
+  op.kind,
+  op.target,
+];
 
-function table(ctx: AppContext): Map<number, Grant> {
-  let t = grants.get(ctx);
-  if (!t) {
-    t = new Map();
-    grants.set(ctx, t);
-  }
-  return t;
-}
+type Spending<T> = {
+  /** names the operation; may throw a refusal of the request itself */
+  op: () => GrantOp | Promise<GrantOp>;
+  noGrant: () => Error;
+  /** whether a refusal keeps the grant (want of balance) */
+  keeps: (e: unknown) => boolean;
+  /** does the spending, in the transaction that also ends the grant */
+  run: (tx: Executor) => Promise<T>;
+};
+
+/** The synchronous form still used by code on the raw SQLite connection. */
+type RawSpending<T> = {
+  op: () => GrantOp;
+  noGrant: () => Error;
+  keeps: (e: unknown) => boolean;
+  run: () => T;
+};
+
+const isExecutor = (x: AppContext | Executor): x is Executor => x instanceof Kysely;
 
 /** Called by the password check on a right password (replaces an older grant). */
-export function issueGrant(ctx: AppContext, userId: number): void {
-  table(ctx).set(userId, { until: ctx.now() + GRANT_TTL_MS });
+export function issueGrant(db: Executor, userId: number, now: number): Promise<void>;
+/** @deprecated raw SQLite form, for callers not yet on the executor */
+export function issueGrant(ctx: AppContext, userId: number): void;
+export function issueGrant(on: AppContext | Executor, userId: number, now?: number): Promise<void> | void {
+  if (isExecutor(on)) return queryRun(on, ISSUE, userId, now! + GRANT_TTL_MS).then(() => undefined);
+  on.raw.prepare(ISSUE).run(userId, on.now() + GRANT_TTL_MS);
 }
 
 /** Ends the user's grant, if any. */
-export function revokeGrant(ctx: AppContext, userId: number): void {
-  table(ctx).delete(userId);
+export function revokeGrant(db: Executor, userId: number): Promise<void>;
+/** @deprecated raw SQLite form, for callers not yet on the executor */
+export function revokeGrant(ctx: AppContext, userId: number): void;
+export function revokeGrant(on: AppContext | Executor, userId: number): Promise<void> | void {
+  if (isExecutor(on)) return queryRun(on, REVOKE, userId).then(() => undefined);
+  on.raw.prepare(REVOKE).run(userId);
 }
 
 /**
  * Whether the user holds a live grant for this operation; binds an unbound grant to it. A grant
- * bound to another operation is refused and ends.
+ * bound to another operation, or expired, is refused and ends.
  */
-export function bindGrant(ctx: AppContext, userId: number, op: GrantOp): boolean {
-  const t = table(ctx);
-  const g = t.get(userId);
-  if (!g) return false;
-  if (g.until < ctx.now() || (g.op && (g.op.kind !== op.kind || g.op.target !== op.target))) {
-    t.delete(userId);
-    return false;
+export function bindGrant(db: Executor, userId: number, op: GrantOp, now: number): Promise<boolean>;
+/** @deprecated raw SQLite form, for callers not yet on the executor */
+export function bindGrant(ctx: AppContext, userId: number, op: GrantOp): boolean;
+export function bindGrant(
+  on: AppContext | Executor,
+  userId: number,
+  op: GrantOp,
+  now?: number,
+): Promise<boolean> | boolean {
+  if (isExecutor(on)) {
+    return (async () => {
+      if ((await queryRun(on, BIND, ...bindParams(userId, op, now!))) === 1) return true;
+      await queryRun(on, REVOKE, userId);
+      return false;
+    })();
   }
-  g.op = op;
-  return true;
+  if (on.raw.prepare(BIND).run(...bindParams(userId, op, on.now())).changes === 1) return true;
+  on.raw.prepare(REVOKE).run(userId);
+  return false;
 }
 
 /**
- * Runs one spending under a grant: `op` names it (it may throw a refusal of the request itself),
- * `run` does it. The grant ends with the outcome unless `keeps(error)` says the refusal was for
- * want of balance.
+ * Runs one spending under a grant: `op` names it, `run` does it in a transaction that also ends
+ * the grant, so of two spendings presenting one grant only one goes through. The grant ends with
+ * the outcome unless `keeps(error)` says the refusal was for want of balance. Pass the database,
+ * not an open transaction: a refusal must end the grant after the spending has rolled back.
  */
+export function spendGrant<T>(db: Executor, userId: number, now: number, spending: Spending<T>): Promise<T>;
+/** @deprecated raw SQLite form, for callers not yet on the executor */
+export function spendGrant<T>(ctx: AppContext, userId: number, spending: RawSpending<T>): T;
 export function spendGrant<T>(
-  ctx: AppContext,
+  on: AppContext | Executor,
   userId: number,
-  spending: { op: () => GrantOp; noGrant: () => Error; keeps: (e: unknown) => boolean; run: () => T },
-): T {
+  nowOrSpending: number | RawSpending<T>,
+  spending?: Spending<T>,
+): Promise<T> | T {
+  if (isExecutor(on)) return spendIn(on, userId, nowOrSpending as number, spending!);
+  const raw = nowOrSpending as RawSpending<T>;
   try {
-    if (!bindGrant(ctx, userId, spending.op())) throw spending.noGrant();
-    const result = spending.run();
-    revokeGrant(ctx, userId);
+    if (!bindGrant(on, userId, raw.op())) throw raw.noGrant();
+    const result = raw.run();
+    revokeGrant(on, userId);
     return result;
   } catch (e) {
-    if (!spending.keeps(e)) revokeGrant(ctx, userId);
+    if (!raw.keeps(e)) revokeGrant(on, userId);
+    throw e;
+  }
+}
+
+async function spendIn<T>(db: Executor, userId: number, now: number, spending: Spending<T>): Promise<T> {
+  try {
+    const op = await spending.op();
+    if (!(await bindGrant(db, userId, op, now))) throw spending.noGrant();
+    return await inTransaction(db, async (tx) => {
+      // taken first: a second spending of the same grant waits here, then finds it gone
+      if ((await queryRun(tx, CONSUME, userId, op.kind, op.target)) !== 1) throw spending.noGrant();
+      return spending.run(tx);
+    });
+  } catch (e) {
+    if (!spending.keeps(e)) await revokeGrant(db, userId);
     throw e;
   }
 }

@@ -6,8 +6,12 @@ import { ConsoleSms } from '../services/sms.js';
 import { loadSettings } from '../settings.js';
 import { freshDatabase } from './postgres.js';
 
-/** The databases the server tests run on: SQLite always, PostgreSQL when the test run has a server. */
+/**
+ * The databases a suite that names them runs on: SQLite, and PostgreSQL when the test run has a
+ * server; only PostgreSQL in the run that puts every suite on it (VELUNDA_TEST_DATABASE=postgres).
+ */
 export function testDatabases(): DialectName[] {
+  if (process.env.VELUNDA_TEST_DATABASE === 'postgres') return ['postgres'];
   return inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
 }
 

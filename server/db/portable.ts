@@ -60,3 +60,16 @@ export async function textRowsAfter(
   for (const r of rows) delete r._r;
   return { rows, last };
 }
+
+// --- bulk loads (the large-data benchmark's fill) ---
+
+/** Settings that speed up a load of many rows on this connection. */
+export async function beforeBulkLoad(db: Executor): Promise<void> {
+  if (dialectOf(db) === 'sqlite') await sql`PRAGMA cache_size = -400000`.execute(db);
+}
+
+/** After a load: SQLite copies its log into the file and empties it; PostgreSQL gathers the planner's statistics. */
+export async function afterBulkLoad(db: Executor): Promise<void> {
+  if (dialectOf(db) === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+  else await sql`ANALYZE`.execute(db);
+}

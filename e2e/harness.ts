@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { queryRow } from '../server/db/index.js';
 import { loadSettings, type Settings } from '../server/settings.js';
-import { LOOSE_SMS_LIMITS } from '../server/testing.js';
+import { type DemoVariant, demoVariant, LOOSE_SMS_LIMITS } from '../server/testing.js';
 import { type Running, startServers } from '../server/start.js';
 import { ConsoleSms } from '../server/services/sms.js';
 
@@ -246,32 +246,11 @@ export async function buyerPost(
   return res.json();
 }
 
-/** A variant of a merchant's goods with the goods' owner, name and description. */
-export interface DemoVariant {
-  sizeId: number;
-  SpecificationsId: number;
-  colour: string;
-  dimensions: string;
-  price: number;
-  postage: number;
-  count: number;
-  mobileUseId: number;
-  name: string;
-  describe: string;
-}
+export type { DemoVariant };
 
 /** The index-th variant (in id order) of the goods named so of the merchant with this phone. */
-export async function variantOf(app: TestApp, phone: string, goods: string, index = 0): Promise<DemoVariant> {
-  const row = await queryRow<DemoVariant>(
-    app.server.ctx.db,
-    `SELECT z.*, g.mobileUseId, g.name, g.describe FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
-      JOIN mobile_use m ON m.mobileUseId = g.mobileUseId
-     WHERE m.phone = ? AND m.role = 2 AND g.name = ? ORDER BY z.sizeId LIMIT 1 OFFSET ?`,
-    phone,
-    goods,
-    index,
-  );
-  return row!;
+export function variantOf(app: TestApp, phone: string, goods: string, index = 0): Promise<DemoVariant> {
+  return demoVariant(app.server.ctx.db, phone, goods, index);
 }
 
 /** How many goods of the merchant are on sale. */

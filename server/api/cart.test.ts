@@ -1,37 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { queryRow, queryRun } from '../db/index.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { type DemoVariant, demoVariant, makeTestServer, type TestServer } from '../testing.js';
 
 let t: TestServer;
 let buyer: { token: string; id: number };
 let other: { token: string; id: number };
 
-interface SizeRow {
-  sizeId: number;
-  SpecificationsId: number;
-  colour: string;
-  dimensions: string;
-  price: number;
-  count: number;
-  postage: number;
-  mobileUseId: number;
-  name: string;
-}
+type SizeRow = DemoVariant;
 
 /** A variant of a demo merchant's goods, by the merchant's phone and the goods name. */
-async function size(phone: string, goods: string, index = 0): Promise<SizeRow> {
-  const row = await queryRow<SizeRow>(
-    t.ctx.db,
-    `SELECT z.*, g.mobileUseId, g.name FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
-      JOIN mobile_use m ON m.mobileUseId = g.mobileUseId
-     WHERE m.phone = ? AND m.role = 2 AND g.name = ? ORDER BY z.sizeId LIMIT 1 OFFSET ?`,
-    phone,
-    goods,
-    index,
-  );
-  return row!;
-}
+const size = (phone: string, goods: string, index = 0) => demoVariant(t.ctx.db, phone, goods, index);
 
 /** A cart line as the shop page's add-to-cart leaves it. */
 async function addLine(userId: number, z: SizeRow, qty = 1): Promise<number> {

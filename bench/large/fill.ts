@@ -9,7 +9,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../../server/db/index.js';
+import {
+  type Executor,
+  inTransaction,
+  openDb,
+  queryRow,
+  queryRows,
+  queryRun,
+} from '../../server/db/index.js';
 import { afterBulkLoad, beforeBulkLoad } from '../../server/db/portable.js';
 import { hashToken } from '../../server/http/auth.js';
 import { loadSettings } from '../../server/settings.js';
@@ -38,7 +45,7 @@ export interface Fixture {
 
 const DAY = 86_400_000;
 /** Most marks in one statement: both databases take far more, and a batch of this size is fast on both. */
-const MARKS_PER_STATEMENT = 8000;
+const MARKS_PER_STATEMENT = 24000;
 
 /**
  * Inserts the rows in statements of many rows each. `tuple` is one row's VALUES part with a `?` per
@@ -316,15 +323,22 @@ export async function fillDir(dataDir: string, log: (s: string) => void = () => 
     {},
     { dataDir, demo: true, databaseUrl: process.env.VELUNDA_DATABASE_URL || undefined },
   );
-  const running = await startServers(settings, { listen: false, log: () => {} });
+  // the servers make the schema and the demo data; the rows go in without them, so that their timers
+  // and background work do not run between the batches
+  await (await startServers(settings, { listen: false, log: () => {} })).close();
+  const opened = await openDb({
+    dataDir,
+    databaseUrl: settings.databaseUrl,
+    synchronous: settings.dbSynchronous,
+  });
   try {
-    await beforeBulkLoad(running.ctx.db);
-    const fixture = await fill(running.ctx.db, Date.now(), log);
-    await afterBulkLoad(running.ctx.db);
+    await beforeBulkLoad(opened.db);
+    const fixture = await fill(opened.db, Date.now(), log);
+    await afterBulkLoad(opened.db);
     fs.writeFileSync(path.join(dataDir, 'fixture.json'), JSON.stringify(fixture));
     return fixture;
   } finally {
-    await running.close();
+    await opened.close();
   }
 }
 

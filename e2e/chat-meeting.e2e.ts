@@ -10,7 +10,7 @@ import {
   shown,
   tap,
 } from './calls.kit.js';
-import { useApp } from './harness.js';
+import { callsReady, useApp } from './harness.js';
 
 const app = useApp();
 const browser = useMediaBrowser();
@@ -39,7 +39,7 @@ async function teamOf(owner: string, others: string[]): Promise<string> {
 
 async function openTeam(p: Person, teamId: string): Promise<void> {
   await p.page.goto(`${app.base}/chat2/webdemo/im/liaotian.html`);
-  await p.page.waitForFunction(() => Boolean(window.chatApp?.myNetcall && window.chatApp?.chatClient));
+  await callsReady(p.page);
   // the team must have arrived with the first synchronisation, or the box says "您已退出"
   await p.page.waitForFunction((id) => Boolean(window.chatApp!.cache.getTeamById(id)), teamId);
   await p.page.evaluate((id) => window.chatApp!.openChatBox(id, 'team'), teamId);

@@ -1,6 +1,6 @@
 import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 import { defineRoutes, int, list, str } from '../http/route.js';
-import { createOrder, OrderError } from '../services/orders.js';
+import { createOrderIn, OrderError } from '../services/orders.js';
 
 /** A cart line as the cart screen reads it; price and postage are the variant's current ones. */
 interface CartLineRow {
@@ -203,7 +203,7 @@ export const routes = defineRoutes([
         return { code: 20001, message: '优惠券不可用', data: null };
       try {
         // the quantity is the stored line's; price, postage and coupon amount come from the database
-        const order = await createOrder(ctx, {
+        const order = await createOrderIn(ctx, {
           buyerId: user!.id,
           sizeId: line.ppid,
           specificationsId: line.SpecificationsId,

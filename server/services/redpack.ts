@@ -3,6 +3,7 @@ import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
 import { bindGrant, revokeGrant } from './payGrant.js';
 import { balances, moveBalance } from './wallet.js';
+import { onceAcrossProcesses } from '../realtime/index.js';
 
 declare module '../db/schema.js' {
   interface Database {
@@ -100,12 +101,11 @@ export const REDPACK_SETTLE_EVERY_MS = 60 * 1000;
 
 /** Settles expired red packets now and then every `REDPACK_SETTLE_EVERY_MS`; returns the stop. */
 export function startRedPackSettling(ctx: AppContext): () => void {
+  // however many processes run, one of them settles each round
   const run = () => {
-    try {
-      settleExpired(ctx);
-    } catch (e) {
-      ctx.log(`[redpack] settling expired packets failed: ${(e as Error).message}`);
-    }
+    onceAcrossProcesses(ctx, 'redpack-settle', REDPACK_SETTLE_EVERY_MS, () => settleExpired(ctx)).catch((e) =>
+      ctx.log(`[redpack] settling expired packets failed: ${(e as Error).message}`),
+    );
   };
   run();
   const timer = setInterval(run, REDPACK_SETTLE_EVERY_MS);

@@ -1,4 +1,4 @@
-import { isKnownFileId } from '../files/store.js';
+import { isKnownFileIdIn } from '../files/store.js';
 import { defineRoutes, Refusal, str } from '../http/route.js';
 import {
   checkPublish,
@@ -42,7 +42,7 @@ export const routes = defineRoutes([
             originalImage: str(params, 'originalImage'),
             salesService: str(params, 'salesService'),
           },
-          { isKnownFileId: (id) => isKnownFileId(ctx, id), isCategory: (id) => isCategory(ctx.db, id) },
+          { isKnownFileId: (id) => isKnownFileIdIn(ctx.db, id), isCategory: (id) => isCategory(ctx.db, id) },
         );
       } catch (e) {
         if (e instanceof PublishError) throw new Refusal(e.message, 400);

@@ -6,7 +6,7 @@ import {
 } from '../../app/common/shopRules.js';
 import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 import { lockGoodsRow } from '../db/portable.js';
-import { isKnownFileId } from '../files/store.js';
+import { isKnownFileIdIn } from '../files/store.js';
 import { defineRoutes, int, Refusal, str } from '../http/route.js';
 import { hasApprovedShop, variantTextFault } from '../services/goods.js';
 import { longerThan, TEXT_MAX } from '../services/textLimits.js';
@@ -421,7 +421,7 @@ export const routes = defineRoutes([
     handler: async ({ params, user }, ctx) => {
       const imgPath = str(params, 'imgPath').trim();
       if (!imgPath) throw new Refusal('请上传图片', 400);
-      if (!(await isKnownFileId(ctx, imgPath))) throw new Refusal('图片无效，请重新上传', 400);
+      if (!(await isKnownFileIdIn(ctx.db, imgPath))) throw new Refusal('图片无效，请重新上传', 400);
       const info = str(params, 'info').trim();
       if (longerThan(info, TEXT_MAX.showcaseInfo))
         throw new Refusal(`展示文字不能超过${TEXT_MAX.showcaseInfo}个字`, 400);

@@ -14,7 +14,7 @@ import {
   type VariantInput,
   wholeNumber,
 } from '../services/goods.js';
-import { fileIdOfStoredPath } from '../files/store.js';
+import { fileIdOfStoredPathIn } from '../files/store.js';
 
 /**
  * The early and oldest goods forms' publish request (`App/SpecificationsController/add.app`): the same
@@ -229,7 +229,7 @@ export const routes = defineRoutes([
       const ownerId = user!.id;
       if (!(await hasApprovedShop(ctx.db, ownerId))) throw new Refusal('请先实名认证', 403);
       const p = (k: string) => str(params, k);
-      const fileIdOf = async (path: string) => await fileIdOfStoredPath(ctx, path);
+      const fileIdOf = (path: string) => fileIdOfStoredPathIn(ctx.db, path);
       try {
         const describe = p('describe').trim();
         if (!describe) throw new PublishError('请输入商品描述');

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
-import { lockAccountRow, perDialect } from '../db/portable.js';
+import { lockAccount, perDialect } from '../db/portable.js';
 import { defineRoutes, int, str } from '../http/route.js';
 import { expiryCutoff, HANDED_OUT_SQL } from '../services/redpack.js';
 import { goodsCached, jsonOf, sendJsonText } from '../services/readCache.js';
@@ -226,7 +226,7 @@ export function addCartLine(
     const quantity = /^\d+$/.test(qtyText) ? Number(qtyText) : Number.NaN;
     if (!Number.isSafeInteger(quantity) || quantity < 1) return { code: 400, message: '购买数量不正确' };
     // one add of this buyer at a time, so two taps cannot both find the line missing
-    await lockAccountRow(tx, buyerId);
+    await lockAccount(tx, buyerId);
     const held = await queryRow(
       tx,
       'SELECT 1 AS x FROM shopping_cart WHERE userId = ? AND ppid = ?',

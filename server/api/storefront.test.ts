@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
-import { isKnownFileId } from '../files/store.js';
+import { isKnownFileIdIn } from '../files/store.js';
 import { REDPACK_LIFETIME_MS, REDPACK_SETTLE_EVERY_MS, startRedPackSettling } from '../services/redpack.js';
 import { queryRow, queryRows, queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
@@ -38,7 +38,7 @@ describe('home ranking', () => {
     const counts = rows.map((r) => r.BrowsingVolume);
     expect(counts).toEqual([...counts].sort((a, b) => b - a));
     for (const r of rows) {
-      expect(isKnownFileId(t.ctx, r.indexImage!)).toBe(true);
+      expect(await isKnownFileIdIn(t.ctx.db, r.indexImage!)).toBe(true);
       expect(r.info).not.toBe('');
     }
     // the demo runs exactly one red packet

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { dialectOf, type Executor } from './index.js';
 
 /**
@@ -15,4 +16,12 @@ export function forUpdate(db: Executor): string {
 /** The larger of two whole-number expressions. */
 export function greatestOf(db: Executor, a: string, b: string): string {
   return dialectOf(db) === 'postgres' ? `GREATEST(${a}, ${b})` : `MAX(${a}, ${b})`;
+}
+
+/**
+ * Holds a lock on a name until the transaction ends, for a rule no unique key keeps (one shop per
+ * shop name, where old rows may share one). SQLite's one writer holds it already.
+ */
+export async function lockName(db: Executor, name: string): Promise<void> {
+  if (dialectOf(db) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(db);
 }

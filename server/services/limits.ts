@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { type Executor, queryRow } from '../db/index.js';
 
 declare module '../db/schema.js' {
   interface Database {
@@ -16,48 +17,47 @@ function windowStart(now: number, windowMs: number): number {
   return now - (now % windowMs);
 }
 
+// The statements, written once for the executor and for the raw connection callers not yet moved.
+const COUNT = 'SELECT count FROM rate_counters WHERE key = ? AND windowStart = ?';
+const ADD = `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, 1)
+  ON CONFLICT (key, windowStart) DO UPDATE SET count = rate_counters.count + 1
+  RETURNING count`;
+const TAKE = `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, 1)
+  ON CONFLICT (key, windowStart) DO UPDATE SET count = rate_counters.count + 1 WHERE rate_counters.count < ?
+  RETURNING count`;
+const TAKE_AMOUNT = `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, ?)
+  ON CONFLICT (key, windowStart) DO UPDATE SET count = rate_counters.count + excluded.count
+    WHERE rate_counters.count + excluded.count <= ?
+  RETURNING count`;
+
 /**
  * Counters kept in the database, so that every process serving the same data sees the same count.
- * Windows are fixed (aligned to multiples of their length).
+ * Windows are fixed (aligned to multiples of their length). The `…In` forms take the executor and
+ * the time; the others run on the raw connection for their callers not yet moved to it.
  */
 export const counters = {
   /** The count of `key` in the current window. */
-  count(ctx: AppContext, key: string, limit: Limit): number {
-    const row = ctx.raw
-      .prepare('SELECT count FROM rate_counters WHERE key = ? AND windowStart = ?')
-      .get(key, windowStart(ctx.now(), limit.windowMs)) as { count: number } | undefined;
+  async countIn(db: Executor, now: number, key: string, limit: Limit): Promise<number> {
+    const row = await queryRow<{ count: number }>(db, COUNT, key, windowStart(now, limit.windowMs));
     return row?.count ?? 0;
   },
 
   /** True while `key` is still under its limit in the current window. */
-  allows(ctx: AppContext, key: string, limit: Limit): boolean {
-    return this.count(ctx, key, limit) < limit.max;
+  async allowsIn(db: Executor, now: number, key: string, limit: Limit): Promise<boolean> {
+    return (await this.countIn(db, now, key, limit)) < limit.max;
   },
 
   /** Counts one event of `key`; returns the new count in the current window. */
-  add(ctx: AppContext, key: string, limit: Limit): number {
-    const row = ctx.raw
-      .prepare(
-        `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, 1)
-         ON CONFLICT (key, windowStart) DO UPDATE SET count = count + 1
-         RETURNING count`,
-      )
-      .get(key, windowStart(ctx.now(), limit.windowMs)) as { count: number };
-    return row.count;
+  async addIn(db: Executor, now: number, key: string, limit: Limit): Promise<number> {
+    return (await queryRow<{ count: number }>(db, ADD, key, windowStart(now, limit.windowMs)))!.count;
   },
 
   /**
    * Counts one event of `key` only while it is under its limit; false (nothing counted) once the
    * limit is reached. One statement, so side-by-side requests cannot both take the last place.
    */
-  take(ctx: AppContext, key: string, limit: Limit): boolean {
-    const row = ctx.raw
-      .prepare(
-        `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, 1)
-         ON CONFLICT (key, windowStart) DO UPDATE SET count = count + 1 WHERE count < ?
-         RETURNING count`,
-      )
-      .get(key, windowStart(ctx.now(), limit.windowMs), limit.max) as { count: number } | undefined;
+  async takeIn(db: Executor, now: number, key: string, limit: Limit): Promise<boolean> {
+    const row = await queryRow<{ count: number }>(db, TAKE, key, windowStart(now, limit.windowMs), limit.max);
     return row !== undefined && row.count <= limit.max;
   },
 
@@ -65,17 +65,40 @@ export const counters = {
    * Counts `amount` (bytes, say) of `key` only while the window's total stays within the limit;
    * false (nothing counted) when it would pass it.
    */
+  async takeAmountIn(db: Executor, now: number, key: string, amount: number, limit: Limit): Promise<boolean> {
+    if (amount > limit.max) return false;
+    const row = await queryRow(db, TAKE_AMOUNT, key, windowStart(now, limit.windowMs), amount, limit.max);
+    return row !== undefined;
+  },
+
+  count(ctx: AppContext, key: string, limit: Limit): number {
+    const row = ctx.raw.prepare(COUNT).get(key, windowStart(ctx.now(), limit.windowMs)) as
+      | { count: number }
+      | undefined;
+    return row?.count ?? 0;
+  },
+
+  allows(ctx: AppContext, key: string, limit: Limit): boolean {
+    return this.count(ctx, key, limit) < limit.max;
+  },
+
+  add(ctx: AppContext, key: string, limit: Limit): number {
+    return (ctx.raw.prepare(ADD).get(key, windowStart(ctx.now(), limit.windowMs)) as { count: number }).count;
+  },
+
+  take(ctx: AppContext, key: string, limit: Limit): boolean {
+    const row = ctx.raw.prepare(TAKE).get(key, windowStart(ctx.now(), limit.windowMs), limit.max) as
+      | { count: number }
+      | undefined;
+    return row !== undefined && row.count <= limit.max;
+  },
+
   takeAmount(ctx: AppContext, key: string, amount: number, limit: Limit): boolean {
     if (amount > limit.max) return false;
-    const row = ctx.raw
-      .prepare(
-        `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, ?)
-         ON CONFLICT (key, windowStart) DO UPDATE SET count = count + excluded.count
-           WHERE count + excluded.count <= ?
-         RETURNING count`,
-      )
-      .get(key, windowStart(ctx.now(), limit.windowMs), amount, limit.max) as { count: number } | undefined;
-    return row !== undefined;
+    return (
+      ctx.raw.prepare(TAKE_AMOUNT).get(key, windowStart(ctx.now(), limit.windowMs), amount, limit.max) !==
+      undefined
+    );
   },
 
   /** Forgets windows that ended more than a day ago. */

@@ -82,6 +82,8 @@ export const SMS_LIMITS: Partial<Settings> = (() => {
   };
 })();
 
+const START_CLOCK = Date.UTC(2026, 11, 1, 2, 0, 0);
+
 /**
  * A server on a fresh database (demo data unless demo: false), not listening: use inject. The
  * database is SQLite in memory, or a new PostgreSQL database of the test run's server when
@@ -91,20 +93,34 @@ export async function makeTestServer(
   overrides: Partial<Settings> = {},
   database: DialectName = process.env.VELUNDA_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite',
 ): Promise<TestServer> {
-  const target = await freshTarget(database);
-  const settings = loadSettings(
-    {},
-    {
-      dataDir: target.dataDir,
-      databaseUrl: target.databaseUrl,
-      demo: true,
-      smsCode: undefined,
-      ...LOOSE_SMS_LIMITS,
-      ...overrides,
-    },
-  );
+  const settingsFor = (target: { dataDir: string; databaseUrl: string | undefined }) =>
+    loadSettings(
+      {},
+      {
+        dataDir: target.dataDir,
+        databaseUrl: target.databaseUrl,
+        demo: true,
+        smsCode: undefined,
+        ...LOOSE_SMS_LIMITS,
+        ...overrides,
+      },
+    );
   const sms = new ConsoleSms(() => {});
-  const clock = { now: Date.UTC(2026, 11, 1, 2, 0, 0) };
+  const clock = { now: START_CLOCK };
+  // the same settings fill the same database: made once, copied for each server
+  const target = await freshTarget(database, {
+    key: JSON.stringify(overrides),
+    async prepare(databaseUrl) {
+      const made = await startServers(settingsFor({ dataDir: ':memory:', databaseUrl }), {
+        sms: new ConsoleSms(() => {}),
+        now: () => START_CLOCK,
+        log: () => {},
+        listen: false,
+      });
+      await made.close();
+    },
+  });
+  const settings = settingsFor(target);
   let running: Running;
   try {
     running = await startServers(settings, { sms, now: () => clock.now, log: () => {}, listen: false });

@@ -35,12 +35,12 @@ describe('socket upgrades', () => {
   });
 
   it('an upgrade to any other address is refused before any handler runs', async () => {
-    const shop = t.ctx.raw
-      .prepare('SELECT shopId, BrowsingVolume FROM shops WHERE status = 2 LIMIT 1')
-      .get() as {
-      shopId: number;
-      BrowsingVolume: number;
-    };
+    const shop = await t.ctx.db
+      .selectFrom('shops')
+      .select(['shopId', 'BrowsingVolume'])
+      .where('status', '=', 2)
+      .orderBy('shopId')
+      .executeTakeFirstOrThrow();
     for (const path of [
       `/qelt/AppSpecificationsController/count.app?shopId=${shop.shopId}`,
       '/qelt/AppredpackController/selectAppredpack.app',
@@ -50,9 +50,11 @@ describe('socket upgrades', () => {
       expect(await tryOpen(path)).toBe(404);
     }
     // the visit counter's handler never ran
-    const after = t.ctx.raw.prepare('SELECT BrowsingVolume FROM shops WHERE shopId = ?').get(shop.shopId) as {
-      BrowsingVolume: number;
-    };
+    const after = await t.ctx.db
+      .selectFrom('shops')
+      .select('BrowsingVolume')
+      .where('shopId', '=', shop.shopId)
+      .executeTakeFirstOrThrow();
     expect(after.BrowsingVolume).toBe(shop.BrowsingVolume);
   });
 });

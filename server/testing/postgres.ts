@@ -89,19 +89,28 @@ export async function startCluster(bin: string): Promise<Cluster> {
 
 let seq = 0;
 
-/** A new empty database on the server at adminUrl; `drop` removes it once nothing uses it. */
-export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A new database on the server at adminUrl, empty or a copy of `template` (a database name made by
+ * this module); `drop` removes it once nothing uses it.
+ */
+export async function freshDatabase(
+  adminUrl: string,
+  template?: string,
+): Promise<{ name: string; url: string; drop(): Promise<void> }> {
   const name = `velunda_t${process.pid}_${Date.now().toString(36)}_${seq++}`;
+  if (template !== undefined && !/^velunda_t[a-z0-9_]+$/.test(template))
+    throw new Error('not a test database');
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.query(template ? `CREATE DATABASE ${name} TEMPLATE ${template}` : `CREATE DATABASE ${name}`);
   } finally {
     await admin.end();
   }
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return {
+    name,
     url: url.toString(),
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });

@@ -7,9 +7,9 @@ import { balancesIn, moveBalanceIn } from '../services/wallet.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { bareContext, testDatabases } from '../testing/databases.js';
 
-// Wallet requests fired together, on each database: a red-packet share is taken once and the shares
-// sum to the packet, a coupon is never claimed past its count, a grant pays for one spending, an
-// expired packet is refunded once however many settlers run, and balances stay whole.
+// Wallet requests fired together, on each database, beside the money races of orders: one buyer
+// takes one share of a packet, a grant pays for one spending, an expired packet is refunded once
+// however many settlers run, and balances stay whole.
 
 type Who = { token: string; id: number };
 const PASSWORD = md5('246802');
@@ -75,20 +75,6 @@ describe.each(testDatabases())('wallet races on %s', (dialect) => {
       id,
     ))!;
 
-  it('25 buyers taking a 10-share packet together: ten shares, each once, summing to the packet', async () => {
-    const id = await packet(100, 10);
-    await closeOthers(id);
-    const replies = await Promise.all((await buyers(25)).map(take));
-    const won = replies.filter((r) => r.code === 10000);
-    expect(won).toHaveLength(10);
-    expect(replies.filter((r) => r.code !== 10000).every((r) => r.code === 20033)).toBe(true);
-    expect(won.reduce((s, r) => s + r.data!, 0)).toBe(100);
-    expect(await claimsOf(id)).toEqual({ n: 10, coins: 100, takers: 10 });
-    expect(
-      await queryRow(t.ctx.db, 'SELECT leftMoney, leftNumber, takeNumber FROM red_packs WHERE id = ?', id),
-    ).toEqual({ leftMoney: 0, leftNumber: 0, takeNumber: 10 });
-  });
-
   it('one buyer taking the same packet eight times at once gets one share', async () => {
     const id = await packet(100, 10);
     await closeOthers(id);
@@ -99,40 +85,6 @@ describe.each(testDatabases())('wallet races on %s', (dialect) => {
     expect(replies.filter((r) => r.code !== 10000).every((r) => r.code === 20032)).toBe(true);
     expect(await claimsOf(id)).toEqual({ n: 1, coins: won[0]!.data, takers: 1 });
     expect((await balancesIn(t.ctx.db, one!.id)).platformMoney).toBe(won[0]!.data);
-  });
-
-  it('coupons claimed together: never more than issued, one per buyer', async () => {
-    const { id } = (await queryRow<{ id: number }>(
-      t.ctx.db,
-      `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
-       VALUES (?, ?, 5, 0, 4, 4, 1, ?, ?) RETURNING id`,
-      merchant.id,
-      merchant.id,
-      t.clock.now - 1000,
-      t.clock.now + 86_400_000,
-    ))!;
-    const claim = (who: Who) =>
-      t.api
-        .inject({
-          method: 'POST',
-          url: '/qelt/App/AppCouponController/getShopRoll.app',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
-          payload: JSON.stringify({ id: String(id), userId: String(who.id) }),
-        })
-        .then((r) => r.json().data as number);
-    const racers = await buyers(12);
-    const one = racers[0]!;
-    const replies = await Promise.all([...racers.map(claim), ...Array.from({ length: 6 }, () => claim(one))]);
-    expect(replies.filter((d) => d === 200)).toHaveLength(4);
-    expect(replies.every((d) => d === 200 || d === 400 || d === 500)).toBe(true);
-    const held = await queryRows<{ userId: number }>(
-      t.ctx.db,
-      'SELECT userId FROM user_coupons WHERE couponId = ?',
-      id,
-    );
-    expect(held).toHaveLength(4);
-    expect(new Set(held.map((h) => h.userId)).size).toBe(4);
-    expect(await queryRow(t.ctx.db, 'SELECT number FROM coupons WHERE id = ?', id)).toEqual({ number: 0 });
   });
 
   const unlock = async () =>

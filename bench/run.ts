@@ -11,6 +11,7 @@ import { chatLatency } from './chat.js';
 import { buildScreens, startBare, startRealServer } from './harness.js';
 import { screenLoads } from './screens.js';
 import { checkouts, hotReads } from './shop.js';
+import { isChatPage } from '../scripts/screenBuild.js';
 
 const wanted = new Set(process.argv.slice(2));
 const run = (part: string) => wanted.size === 0 || wanted.has(part);
@@ -99,6 +100,12 @@ try {
       say(
         `| ${label}: JS+CSS on the wire | ${kb(part.codeMedian)} | ${kb(part.codeMax)} | ${part.codeWorst} |`,
       );
+    }
+    say();
+    say('| chat page | first contentful paint | bytes on the wire | JS+CSS on the wire |');
+    say('|---|---|---|---|');
+    for (const l of s.loads.filter((x) => isChatPage(x.address))) {
+      say(`| ${l.address} | ${ms(l.fcp)} | ${kb(l.wireBytes)} | ${kb(l.codeBytes)} |`);
     }
     say();
     say(`Shop screens above 40 KB of JS+CSS on the wire: ${s.heavy.length ? s.heavy.join(', ') : 'none'}.`);

@@ -3,6 +3,7 @@
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import {
+  callsReady,
   chromiumArgs,
   chooseWebrtcByTouch,
   findChromium,
@@ -80,7 +81,7 @@ export const tap = (target: Locator): Promise<void> => tapOn(target.page(), targ
 /** The conversation page with the peer's conversation open. */
 export async function openChat(p: Person, peer: string, base: string): Promise<void> {
   await p.page.goto(`${base}/chat2/webdemo/im/liaotian.html`);
-  await p.page.waitForFunction(() => Boolean(window.chatApp?.myNetcall && window.chatApp?.chatClient));
+  await callsReady(p.page);
   await p.page.evaluate((account) => window.chatApp!.openChatBox(account, 'p2p'), peer);
   await p.page.waitForSelector('#chatContent .no-msg, #chatContent .item', { state: 'attached' });
 }

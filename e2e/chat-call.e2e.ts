@@ -162,4 +162,60 @@ describe('one-to-one calls on a touch phone', () => {
     await buyer.context.close();
     await seller.context.close();
   });
+
+  it('a call rings and connects on a page that had loaded no call code: the code comes with the invitation', async () => {
+    const buyer = await person('buyer', DEMO_BUYER_PHONE);
+    const seller = await person('merchant', DEMO_MERCHANT_PHONES[0]);
+    const callCode: string[] = [];
+    buyer.page.on('request', (r) => {
+      const file = new URL(r.url()).pathname;
+      if (/^\/assets\/calls-[\w-]+\.(js|css)$/.test(file)) callCode.push(file);
+    });
+    await buyerWritesMerchantOpens(app, buyer, seller, '方便语音说一下吗？');
+    await buyer.page.waitForLoadState('networkidle');
+    expect(callCode).toEqual([]);
+    expect(await buyer.page.evaluate(() => window.chatApp?.myNetcall === undefined)).toBe(true);
+    await shot(buyer.page, 'call-page-before-any-call');
+
+    // in the page: when the invitation frame arrives and when the ringing screen first shows
+    await buyer.page.evaluate(() => {
+      const marks = { invited: 0, ringing: 0 };
+      (window as unknown as { marks: typeof marks }).marks = marks;
+      const ws = (window.chatApp!.callStandby!.link as unknown as { ws: WebSocket }).ws;
+      ws.addEventListener('message', (e) => {
+        if (!marks.invited && String(e.data).includes('"beCalling"')) marks.invited = performance.now();
+      });
+      const watch = () => {
+        const box = document.querySelector<HTMLElement>('.netcall-becalling-box');
+        if (box?.offsetParent) marks.ringing = performance.now();
+        else requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+
+    await tap(seller.page, seller.page.locator('#showNetcallAudioLink'));
+    await chooseWebrtcByTouch(seller.page);
+    await expect.poll(() => shown(buyer.page, '.netcall-becalling-box')).toBe(true);
+    expect(await buyer.page.locator('#becallingText').textContent()).toBe(' 邀请音频通话...');
+    expect(callCode.filter((f) => f.endsWith('.js'))).toHaveLength(1);
+    const marks = await buyer.page.evaluate(
+      () => (window as unknown as { marks: { invited: number; ringing: number } }).marks,
+    );
+    expect(marks.invited).toBeGreaterThan(0);
+    // the load the invitation starts is all that stands between it and the ring
+    expect(marks.ringing - marks.invited).toBeLessThan(1500);
+    await shot(buyer.page, 'call-incoming-first-load');
+
+    await tap(buyer.page, buyer.page.locator('.netcall-becalling-box .beCallingAcceptButton'));
+    await chooseWebrtcByTouch(buyer.page);
+    await connected([buyer, seller], '.netcall-show-audio');
+    await tap(seller.page, seller.page.locator('.netcall-show-audio .hangupButton'));
+    await expect.poll(() => shown(buyer.page, '.netcall-show-audio')).toBe(false);
+    expect(callCode.filter((f) => f.endsWith('.js'))).toHaveLength(1);
+
+    expect(buyer.errors).toEqual([]);
+    expect(seller.errors).toEqual([]);
+    await buyer.context.close();
+    await seller.context.close();
+  });
 });

@@ -10,16 +10,16 @@ import {
   shown,
   tap,
 } from './calls.kit.js';
-import { useApp } from './harness.js';
+import { callsReady, useApp } from './harness.js';
 
 const app = useApp();
 const browser = useMediaBrowser();
 
 /** A discussion group of the three, made on the service as a member's page would. */
-function teamOf(owner: string, others: string[]): string {
+async function teamOf(owner: string, others: string[]): Promise<string> {
   const im = (app.server.api as unknown as { imService: ImService }).imService;
   return String(
-    im.store.createTeam(
+    await im.store.createTeam(
       {
         name: '三人组',
         type: 'normal',
@@ -39,7 +39,7 @@ function teamOf(owner: string, others: string[]): string {
 
 async function openTeam(p: Person, teamId: string): Promise<void> {
   await p.page.goto(`${app.base}/chat2/webdemo/im/liaotian.html`);
-  await p.page.waitForFunction(() => Boolean(window.chatApp?.myNetcall && window.chatApp?.chatClient));
+  await callsReady(p.page);
   // the team must have arrived with the first synchronisation, or the box says "您已退出"
   await p.page.waitForFunction((id) => Boolean(window.chatApp!.cache.getTeamById(id)), teamId);
   await p.page.evaluate((id) => window.chatApp!.openChatBox(id, 'team'), teamId);
@@ -52,7 +52,7 @@ async function teamCall(): Promise<{ people: Person[]; teamId: string }> {
   const m1 = await person(browser(), app, 'merchant', DEMO_MERCHANT_PHONES[0]);
   const m2 = await person(browser(), app, 'merchant', DEMO_MERCHANT_PHONES[1]);
   const people = [buyer, m1, m2];
-  const teamId = teamOf(buyer.account, [m1.account, m2.account]);
+  const teamId = await teamOf(buyer.account, [m1.account, m2.account]);
   for (const p of people) await openTeam(p, teamId);
 
   await tap(buyer.page.locator('#showNetcallVideoLink'));

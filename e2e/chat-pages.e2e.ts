@@ -8,6 +8,7 @@ import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_ac
 import { selfSignedCertificate } from '../server/testing.js';
 import {
   accountId,
+  callsReady,
   chatAccountOf,
   chatFrame as drawnChatFrame,
   dialogSays,
@@ -15,6 +16,7 @@ import {
   openScreen,
   signIn,
   storeOf,
+  tap,
   useApp,
   waitForScreen,
 } from './harness.js';
@@ -342,24 +344,35 @@ describe('chat development web server', () => {
 });
 
 describe('chat page code', () => {
-  it('loads the whiteboard only on the pages that carry its panel', async () => {
+  it('a chat page loads no call or whiteboard code at start, not even the pages that carry their controls', async () => {
+    const merchant = await chatAccountOf(app, 'merchant', DEMO_MERCHANT_PHONES[0]);
     const { page, context } = await app.newPage({ touch: true });
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const scripts: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
-    const whiteboardCode = () => scripts.filter((s) => /^\/assets\/whiteboard-[\w-]+\.js$/.test(s));
+    const lazyCode = () => scripts.filter((s) => /^\/assets\/(calls|whiteboard)-[\w-]+\.js$/.test(s));
 
-    await page.goto(`${app.base}/chat2/webdemo/im/main.html`);
-    await page.waitForFunction(() => Boolean(window.chatApp?.chatClient));
-    await page.waitForLoadState('networkidle');
-    expect(whiteboardCode()).toEqual([]);
-    expect(await page.evaluate(() => window.chatApp?.WB === undefined)).toBe(true);
+    for (const chatPage of ['main', 'liaotian']) {
+      await page.goto(`${app.base}/chat2/webdemo/im/${chatPage}.html`);
+      await callsReady(page);
+      await page.waitForLoadState('networkidle');
+      expect(lazyCode()).toEqual([]);
+      expect(
+        await page.evaluate(() => [
+          window.chatApp?.myNetcall === undefined,
+          window.chatApp?.WB === undefined,
+        ]),
+      ).toEqual([true, true]);
+    }
 
+    // the whiteboard button of the full page brings both: the whiteboard's voice runs over the call code
     await openFullChat(page, app.base);
+    await page.evaluate((account) => window.chatApp!.openChatBox(account, 'p2p'), merchant);
+    await tap(page, page.locator('#showWhiteboard'));
     await expect.poll(() => page.evaluate(() => window.chatApp?.WB !== undefined)).toBe(true);
-    expect(whiteboardCode()).toHaveLength(1);
+    expect(lazyCode().map((s) => s.split('-')[0])).toEqual(['/assets/calls', '/assets/whiteboard']);
     await context.close();
   });
 });

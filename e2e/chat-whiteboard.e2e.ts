@@ -41,6 +41,8 @@ describe('whiteboard on touch phones', () => {
     const buyer = await signedInAs('buyer', DEMO_BUYER_PHONE);
 
     await buyerWritesMerchantOpens(app, buyer, seller, '能画一下尺寸吗？');
+    // the buyer's page has loaded no whiteboard code: the invitation brings it
+    expect(await buyer.page.evaluate(() => window.chatApp?.WB === undefined)).toBe(true);
 
     // no option is preselected for a first whiteboard: "确定" does nothing until one is tapped;
     // the close mark leaves without inviting

@@ -296,9 +296,19 @@ export async function chatFrame(page: Page, chatPage: string): Promise<Frame> {
 /** Opens the full chat page and waits until the first synchronisation has drawn the lists. */
 export async function openFullChat(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/chat2/webdemo/im/pzq_main.html`);
-  await page.waitForFunction(() => Boolean(window.chatApp?.chatClient));
+  await callsReady(page);
   await page.waitForFunction(
     () => !document.querySelector('#sessions')?.textContent?.includes('正在获取最近联系人'),
+  );
+}
+
+/**
+ * The chat page is signed in to the IM service and listens for calls (and whiteboard invitations
+ * where it has the panel); the call code itself loads only with a call.
+ */
+export async function callsReady(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Boolean(window.chatApp?.chatClient && window.chatApp.callStandby?.listening),
   );
 }
 
@@ -456,7 +466,7 @@ export async function buyerWritesMerchantOpens(
   text: string,
 ): Promise<void> {
   await buyer.page.goto(`${app.base}/chat2/webdemo/im/liaotian.html`);
-  await buyer.page.waitForFunction(() => Boolean(window.chatApp?.myNetcall && window.chatApp?.WB));
+  await callsReady(buyer.page);
   await buyer.page.evaluate((account) => window.chatApp!.openChatBox(account, 'p2p'), merchant.account);
   await buyer.page.waitForSelector('#chatContent .no-msg, #chatContent .item', { state: 'attached' });
   await sendByTouch(buyer.page, buyer.page, text);

@@ -1,6 +1,6 @@
 /**
  * The controller and its feature modules, in the order they add their methods; import this
- * before creating the controller.
+ * before creating the controller. The call modules load with the first call (netcall/calls.ts).
  */
 import './module/base.js';
 import './module/message.js';
@@ -12,9 +12,5 @@ import './module/team.js';
 import './module/dialog_team.js';
 import './module/cloudMsg.js';
 import './module/notification.js';
-import './module/netcall.js';
-import './module/netcall_meeting.js';
-import './module/netcall_ui.js';
-import './module/dialog_call_method.js';
 
 export { ChatController } from './module/base.js';

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goodsEntries } from '../api/merchantGoods.js';
 import { todayFigures } from '../api/merchantCentre.js';
@@ -8,6 +9,7 @@ import { ImStore } from '../im/store.js';
 import { listOrders, PHASE } from '../services/orderActions.js';
 import { settleExpired } from '../services/redpack.js';
 import { makeTestServer, type TestServer } from '../testing.js';
+import type { Executor } from './index.js';
 
 /**
  * The lists and summaries that grow with a shop or a conversation must read along an index: a
@@ -22,6 +24,8 @@ interface Ran {
 /** Every statement `work` runs on the connection, with its arguments. */
 function statementsOf(raw: BetterSqlite3.Database, work: () => void): Ran[] {
   const ran: Ran[] = [];
+  // put back as it was: the guarded face read here would refuse the executor's own statements
+  const own = Object.getOwnPropertyDescriptor(raw, 'prepare');
   const prepare = raw.prepare;
   raw.prepare = ((sql: string) => {
     const st = prepare.call(raw, sql);
@@ -41,9 +45,31 @@ function statementsOf(raw: BetterSqlite3.Database, work: () => void): Ran[] {
   try {
     work();
   } finally {
-    raw.prepare = prepare;
+    if (own) Object.defineProperty(raw, 'prepare', own);
+    else raw.prepare = prepare;
   }
   return ran;
+}
+
+/** The executor `db`, noting every statement run through it or a transaction of it. */
+function noting(db: Executor, ran: Ran[]): Executor {
+  return new Proxy(db, {
+    get(target, p) {
+      if (p === 'executeQuery')
+        return (q: CompiledQuery) => {
+          ran.push({ sql: q.sql, args: [...q.parameters] });
+          return target.executeQuery(q);
+        };
+      if (p === 'transaction') {
+        return () => ({
+          execute: <T>(work: (tx: Executor) => Promise<T>) =>
+            target.transaction().execute((tx) => work(noting(tx, ran))),
+        });
+      }
+      const v = Reflect.get(target, p, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
 }
 
 /** The plan lines that walk a whole table or sort rows in a temporary tree. */
@@ -51,8 +77,27 @@ function badSteps(raw: BetterSqlite3.Database, ran: Ran[]): string[] {
   const out: string[] = [];
   for (const r of ran) {
     const plan = raw.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.args) as { detail: string }[];
+    // an insert with RETURNING lists the foreign-key check of the tables that reference it; it runs
+    // only while deferred violations are pending, which immediate keys never leave
+    const inserted = /^\s*INSERT INTO (\w+)/i.exec(r.sql)?.[1];
+    const referring = inserted
+      ? (
+          raw
+            .prepare(
+              `SELECT t.name FROM sqlite_master t, pragma_foreign_key_list(t.name) f
+                WHERE t.type = 'table' AND f."table" = ?`,
+            )
+            .all(inserted) as { name: string }[]
+        ).map((x) => `SCAN ${x.name}`)
+      : [];
     for (const { detail } of plan) {
-      const fullScan = /^SCAN /.test(detail) && !/ USING /.test(detail) && detail !== 'SCAN CONSTANT ROW';
+      if (referring.includes(detail)) continue;
+      // a multi-row VALUES list is read row by row: that is its length, not a table's
+      const fullScan =
+        /^SCAN /.test(detail) &&
+        !/ USING /.test(detail) &&
+        detail !== 'SCAN CONSTANT ROW' &&
+        !/^SCAN \d+-ROW VALUES CLAUSE$/.test(detail);
       if (fullScan || /TEMP B-TREE/.test(detail))
         out.push(`${detail}  ←  ${r.sql.replace(/\s+/g, ' ').trim()}`);
     }
@@ -139,11 +184,11 @@ describe('query plans', () => {
     expect(badSteps(t.ctx.raw, ran)).toEqual([]);
   });
 
-  it('the chat store reads sessions, history, offline queues and team receipts along indexes', () => {
-    const raw = t.ctx.raw;
-    const ran = statementsOf(raw, () => {
-      const im = new ImStore(t.ctx);
-      const teamId = im.createTeam(
+  it('the chat store reads sessions, history, offline queues and team receipts along indexes', async () => {
+    const ran: Ran[] = [];
+    {
+      const im = new ImStore({ ...t.ctx, db: noting(t.ctx.db, ran) });
+      const teamId = await im.createTeam(
         {
           name: 't',
           type: 'advanced',
@@ -158,40 +203,49 @@ describe('query plans', () => {
         },
         ['b', 'c'],
       );
-      const post = (from: string, to: string, idClient: string, members?: string[]) =>
-        im.addMessage({
-          idClient,
-          from,
-          to,
-          type: 'text',
-          body: { text: idClient, needMsgReceipt: true },
-          clientType: 'Web',
-          members,
-          offline: ['c'],
-          reading: ['b'],
-        }).row;
-      const team = post('a', String(teamId), 'plan-t1', ['a', 'b', 'c']);
-      post('a', String(teamId), 'plan-t2', ['a', 'b', 'c']);
-      const p2p = post('a', 'b', 'plan-p1');
-      im.session('b', `team-${teamId}`);
-      im.sessions('b');
-      im.unreadSessionIds('c');
-      im.resetUnread('c', `team-${teamId}`);
+      const post = async (from: string, to: string, idClient: string, members?: string[]) =>
+        (
+          await im.addMessage({
+            idClient,
+            from,
+            to,
+            type: 'text',
+            body: { text: idClient, needMsgReceipt: true },
+            clientType: 'Web',
+            members,
+            offline: ['c'],
+            reading: ['b'],
+          })
+        ).row;
+      const team = await post('a', String(teamId), 'plan-t1', ['a', 'b', 'c']);
+      await post('a', String(teamId), 'plan-t2', ['a', 'b', 'c']);
+      const p2p = await post('a', 'b', 'plan-p1');
+      await im.session('b', `team-${teamId}`);
+      await im.sessions('b');
+      await im.sessionCountsOf(['a', 'b', 'c'], `team-${teamId}`);
+      await im.unreadSessionIds('c');
+      await im.resetUnread('c', `team-${teamId}`);
       const q = { beginTime: 0, endTime: 0, lastMsgId: 0, limit: 20, reverse: false };
-      im.history('b', String(teamId), q, 'team', 'noRoaming');
-      im.history('b', String(teamId), { ...q, lastMsgId: team.idServer + 1 }, 'team');
-      im.history('b', String(teamId), { ...q, endTime: team.time, lastMsgId: team.idServer + 1 }, 'team');
-      im.history('a', 'b', { ...q, reverse: true }, 'p2p');
-      im.addTeamReceipt(team.idServer, 'b');
-      im.teamReadCounts(team);
-      im.takeOffline('c');
-      im.recall(team.idServer);
-      im.recall(p2p.idServer);
-      im.removeMembers(teamId, ['c']);
-      im.seenUntil(teamId, 'c');
-      im.members(teamId);
-      im.member(teamId, 'b');
-    });
-    expect(badSteps(raw, ran)).toEqual([]);
+      await im.history('b', String(teamId), q, 'team', 'noRoaming');
+      await im.history('b', String(teamId), { ...q, lastMsgId: team.idServer + 1 }, 'team');
+      await im.history(
+        'b',
+        String(teamId),
+        { ...q, endTime: team.time, lastMsgId: team.idServer + 1 },
+        'team',
+      );
+      await im.history('a', 'b', { ...q, reverse: true }, 'p2p');
+      await im.addTeamReceipt(team.idServer, 'b');
+      await im.teamReadCounts(team);
+      await im.takeOffline('c');
+      await im.recall(team.idServer);
+      await im.recall(p2p.idServer);
+      await im.removeMembers(teamId, ['c']);
+      await im.seenUntil(teamId, 'c');
+      await im.members(teamId);
+      await im.memberIn(teamId, 'b');
+    }
+    expect(ran.length).toBeGreaterThan(20);
+    expect(badSteps(t.ctx.raw, ran)).toEqual([]);
   });
 });

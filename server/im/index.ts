@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { addSocketRoute } from '../http/sockets.js';
 import { IM_FILE_PATH, IM_PATH } from '../../app/chat/sdk/types.js';
-import { ImService, servedType } from './service.js';
+import { type ImOptions, ImService, servedType } from './service.js';
 
 export { ImService } from './service.js';
 
@@ -10,10 +10,14 @@ export { ImService } from './service.js';
  * Adds the IM service to the API server: the WebSocket route and the chat file downloads.
  * Call before the server listens.
  */
-export async function registerIm(app: FastifyInstance, ctx: AppContext): Promise<ImService> {
+export async function registerIm(
+  app: FastifyInstance,
+  ctx: AppContext,
+  options: ImOptions = {},
+): Promise<ImService> {
   // once per server: a second call hands back the running service
   if (app.hasDecorator('imService')) return (app as unknown as { imService: ImService }).imService;
-  const service = new ImService(ctx);
+  const service = new ImService(ctx, options);
   app.decorate('imService', service);
   // a file travels base64 in one frame
   const maxFrame = Math.ceil((ctx.settings.uploadMaxBytes * 4) / 3) + 64 * 1024;
@@ -21,7 +25,7 @@ export async function registerIm(app: FastifyInstance, ctx: AppContext): Promise
   await app.register(async (scope) => {
     scope.get<{ Params: { fileId: string } }>(`${IM_FILE_PATH}/:fileId`, async (req, reply) => {
       const id = req.params.fileId;
-      const f = /^[0-9a-f]{32}$/.test(id) ? service.store.file(id) : undefined;
+      const f = /^[0-9a-f]{32}$/.test(id) ? await service.store.fileIn(id) : undefined;
       if (!f) {
         reply.code(404);
         return { code: 404, message: '文件不存在' };

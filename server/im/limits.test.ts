@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { queryRow } from '../db/index.js';
 import { registerIm } from './index.js';
 import type { ReplyFrame } from '../../app/chat/sdk/types.js';
 import { type ChatIds, connect, type RawClient, startSocketServer } from './testkit.js';
@@ -39,17 +40,17 @@ let n = 0;
 const text = (c: RawClient, to: string) =>
   c.request('sendMsg', { scene: 'p2p', to, type: 'text', text: `m${n}`, idClient: `lim${n++}` });
 
-const stored = (from: string) =>
-  (
-    t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE fromAccount = ?').get(from) as {
-      n: number;
-    }
-  ).n;
+const stored = async (from: string) =>
+  (await queryRow<{ n: number }>(
+    t.ctx.db,
+    'SELECT COUNT(*) AS n FROM im_messages WHERE fromAccount = ?',
+    from,
+  ))!.n;
 
 describe('chat message rate', () => {
   it('lets a burst through, refuses the flood with 416 and stores none of it, then refills', async () => {
     const spammer = await client('m1');
-    const before = stored(ids.m1.account);
+    const before = await stored(ids.m1.account);
     const replies = await Promise.all(Array.from({ length: 100 }, () => text(spammer, ids.buyer.account)));
     const refused = replies.filter((r) => r.error);
     expect(replies.filter((r) => !r.error)).toHaveLength(30);
@@ -57,7 +58,7 @@ describe('chat message rate', () => {
     expect(refused.every((r) => r.error?.code === 416 && r.error.message === '发送太频繁，请稍后再试')).toBe(
       true,
     );
-    expect(stored(ids.m1.account) - before).toBe(30);
+    expect((await stored(ids.m1.account)) - before).toBe(30);
 
     // others are not held up by one account's flood
     const other = await client('m2');
@@ -71,12 +72,12 @@ describe('chat message rate', () => {
 });
 
 describe('notices to an offline stranger', () => {
-  const stored = (table: string) =>
-    (
-      t.ctx.raw.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE owner = ?`).get(ids.stranger.account) as {
-        n: number;
-      }
-    ).n;
+  const stored = async (table: string) =>
+    (await queryRow<{ n: number }>(
+      t.ctx.db,
+      `SELECT COUNT(*) AS n FROM ${table} WHERE owner = ?`,
+      ids.stranger.account,
+    ))!.n;
   it.each([
     ['custom notices', 'im_custom_offline', () => 'sendCustomSysMsg'],
     ['friend adds and deletes', 'im_sysmsgs', (i: number) => (i % 2 ? 'deleteFriend' : 'addFriend')],
@@ -85,7 +86,7 @@ describe('notices to an offline stranger', () => {
     async (_n, table, op) => {
       const spammer = await client('m2');
       t.clock.now += 3600_000;
-      const before = stored(table);
+      const before = await stored(table);
       const to = ids.stranger.account;
       const replies: ReplyFrame[] = [];
       for (let i = 0; i < 2500; i++) {
@@ -95,7 +96,7 @@ describe('notices to an offline stranger', () => {
       }
       expect(replies.filter((r) => !r.error)).toHaveLength(200);
       expect(replies.filter((r) => r.error?.code === 416)).toHaveLength(2300);
-      expect(stored(table) - before).toBe(200);
+      expect((await stored(table)) - before).toBe(200);
     },
   );
 });

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { queryRow } from '../db/index.js';
 import { counters } from '../services/limits.js';
 import { Fail } from './wire.js';
 
@@ -59,32 +60,33 @@ const UPLOADS_FULL = '今天上传的文件太多，请明天再试';
  * server's allowance). Chat-only accounts are made without a phone, a few an hour from any
  * address: the bytes of all of them from one client address share one allowance a day.
  */
-export function checkChatUploadAllowance(
+export async function checkChatUploadAllowance(
   ctx: AppContext,
   account: string,
   bytes: number,
   address = '',
-): void {
-  const used = ctx.raw
-    .prepare(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM im_files WHERE owner = ? AND createTime > ?',
-    )
-    .get(account, ctx.now() - DAY_MS) as { n: number; b: number };
+): Promise<void> {
+  const used = (await queryRow<{ n: number; b: number }>(
+    ctx.db,
+    'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM im_files WHERE owner = ? AND createTime > ?',
+    account,
+    ctx.now() - DAY_MS,
+  ))!;
   if (used.n >= ctx.settings.uploadsPerDay || used.b + bytes > ctx.settings.uploadBytesPerDay) {
     throw new Fail(TOO_FREQUENT, UPLOADS_FULL);
   }
-  const chatOnly = ctx.raw
-    .prepare(
-      `SELECT 1 FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
-        WHERE c.account = ? AND m.phone LIKE 'im:%'`,
-    )
-    .get(account);
+  const chatOnly = await queryRow(
+    ctx.db,
+    `SELECT 1 AS one FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+      WHERE c.account = ? AND m.phone LIKE 'im:%'`,
+    account,
+  );
   if (
     chatOnly &&
-    !counters.takeAmount(ctx, `chat-upload-bytes:addr:${address}`, bytes, {
+    !(await counters.takeAmount(ctx, `chat-upload-bytes:addr:${address}`, bytes, {
       max: ctx.settings.uploadBytesPerDay,
       windowMs: DAY_MS,
-    })
+    }))
   ) {
     throw new Fail(TOO_FREQUENT, UPLOADS_FULL);
   }

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
+import { greatest, isUniqueViolation, lockTeamRow } from '../db/portable.js';
 import { pictureAddresses } from '../files/store.js';
 import type {
   ChatFile,
@@ -30,7 +32,7 @@ export interface MsgBody {
   attach?: unknown;
 }
 
-interface MsgRow {
+export interface MsgRow {
   idServer: number;
   idClient: string;
   scene: string;
@@ -176,63 +178,116 @@ function sessionOf(r: SessionJoin, owner: string): ChatSession {
   return s;
 }
 
+type UserJoin = {
+  account: string;
+  createTime: number;
+  nickname: string;
+  picture: string;
+  gender: string | null;
+  birth: string | null;
+  tel: string | null;
+  email: string | null;
+  sign: string | null;
+  updateTime: number | null;
+};
+
+const usersSql = (n: number) =>
+  `SELECT c.account, c.createTime, m.nickname, m.picture, u.gender, u.birth, u.tel, u.email, u.sign, u.updateTime
+     FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+     LEFT JOIN im_users u ON u.account = c.account WHERE c.account IN (${Array(n).fill('?').join(',')})`;
+const CHAT_ACCOUNT_SQL = 'SELECT mobileUseId, tokenHash FROM chat_accounts WHERE account = ?';
+const EXISTS_SQL = 'SELECT 1 AS one FROM chat_accounts WHERE account = ?';
+const MEMBER_SQL = 'SELECT * FROM im_team_members WHERE teamId = ? AND account = ? AND active = 1';
+const ADD_FILE_SQL =
+  'INSERT INTO im_files (fileId, owner, name, ext, mime, size, data, createTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+const FILE_SQL = 'SELECT owner, name, ext, mime, data FROM im_files WHERE fileId = ?';
+
+export type StoredFile = { owner: string; name: string; ext: string; mime: string; data: Buffer };
+
+interface Touch {
+  owner: string;
+  peer: string;
+  unread: boolean;
+}
+
+/** A new message lands in these sessions: one statement for all of them (a team's members). */
+async function touchSessions(
+  db: Executor,
+  touched: readonly Touch[],
+  scene: 'p2p' | 'team',
+  time: number,
+  idServer: number,
+): Promise<void> {
+  if (touched.length === 0) return;
+  await queryRun(
+    db,
+    `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime, lastMsgId, unread)
+     VALUES ${touched.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
+     ON CONFLICT (owner, sessionId) DO UPDATE SET updateTime = excluded.updateTime,
+       lastMsgId = excluded.lastMsgId, unread = im_sessions.unread + excluded.unread`,
+    ...touched.flatMap((t) => [
+      t.owner,
+      `${scene}-${t.peer}`,
+      scene,
+      t.peer,
+      time,
+      idServer,
+      t.unread ? 1 : 0,
+    ]),
+  );
+}
+
+/**
+ * Every `im_*` query. Methods take the executor last (the database unless given), so the steps of
+ * one unit share its transaction.
+ */
 export class ImStore {
   constructor(private readonly ctx: AppContext) {}
 
-  private get raw() {
-    return this.ctx.raw;
+  private get db(): Executor {
+    return this.ctx.db;
   }
 
   /** mobileUseId and the hash of the chosen chat password of a chat account. */
-  chatAccount(account: string): { mobileUseId: number; tokenHash: string } | undefined {
-    return this.raw
-      .prepare('SELECT mobileUseId, tokenHash FROM chat_accounts WHERE account = ?')
-      .get(account) as { mobileUseId: number; tokenHash: string } | undefined;
+  chatAccountIn(
+    account: string,
+    db = this.db,
+  ): Promise<{ mobileUseId: number; tokenHash: string } | undefined> {
+    return queryRow(db, CHAT_ACCOUNT_SQL, account);
   }
 
   /**
    * The issued chat token of this sha256 of the account: the hash of the sign-in session that issued
    * it (null for a token older than that link); undefined when it is none of the account's tokens.
    */
-  chatTokenSession(mobileUseId: number, tokenHash: string): string | null | undefined {
-    const row = this.raw
-      .prepare('SELECT sessionHash FROM chat_tokens WHERE tokenHash = ? AND mobileUseId = ?')
-      .get(tokenHash, mobileUseId) as { sessionHash: string | null } | undefined;
+  async chatTokenSession(mobileUseId: number, tokenHash: string): Promise<string | null | undefined> {
+    const row = await queryRow<{ sessionHash: string | null }>(
+      this.db,
+      'SELECT sessionHash FROM chat_tokens WHERE tokenHash = ? AND mobileUseId = ?',
+      tokenHash,
+      mobileUseId,
+    );
     return row?.sessionHash;
   }
 
   /** Ends one issued chat token (a kicked device); a chosen password is not in this table. */
-  dropChatToken(tokenHash: string): void {
-    this.raw.prepare('DELETE FROM chat_tokens WHERE tokenHash = ?').run(tokenHash);
+  async dropChatToken(tokenHash: string): Promise<void> {
+    await queryRun(this.db, 'DELETE FROM chat_tokens WHERE tokenHash = ?', tokenHash);
   }
 
-  exists(account: string): boolean {
-    return !!this.raw.prepare('SELECT 1 FROM chat_accounts WHERE account = ?').get(account);
+  async existsIn(account: string, db = this.db): Promise<boolean> {
+    return !!(await queryRow(db, EXISTS_SQL, account));
   }
 
   // ---- user cards ----
 
-  users(accounts: string[]): ChatUser[] {
+  async usersIn(accounts: string[], db = this.db): Promise<ChatUser[]> {
     if (accounts.length === 0) return [];
-    const marks = accounts.map(() => '?').join(',');
-    const rows = this.raw
-      .prepare(
-        `SELECT c.account, c.createTime, m.nickname, m.picture, u.gender, u.birth, u.tel, u.email, u.sign, u.updateTime
-         FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
-         LEFT JOIN im_users u ON u.account = c.account WHERE c.account IN (${marks})`,
-      )
-      .all(...accounts) as {
-      account: string;
-      createTime: number;
-      nickname: string;
-      picture: string;
-      gender: string | null;
-      birth: string | null;
-      tel: string | null;
-      email: string | null;
-      sign: string | null;
-      updateTime: number | null;
-    }[];
+    return this.cards(accounts, await queryRows<UserJoin>(db, usersSql(accounts.length), ...accounts));
+  }
+
+  /** The cards of `accounts` in their order, from their rows; unknown accounts are left out. */
+  private cards(accounts: string[], rows: UserJoin[]): ChatUser[] {
     const byAccount = new Map(rows.map((r) => [r.account, r]));
     const out: ChatUser[] = [];
     for (const a of accounts) {
@@ -265,58 +320,82 @@ export class ImStore {
     return `${pictureAddresses(this.ctx).byStoredPath}?imgUrl=${encodeURIComponent(p)}`;
   }
 
-  user(account: string): ChatUser | undefined {
-    return this.users([account])[0];
+  async user(account: string, db = this.db): Promise<ChatUser | undefined> {
+    return (await this.usersIn([account], db))[0];
+  }
+
+  /** The sender's nick as a message keeps it. */
+  async nick(account: string, db = this.db): Promise<string> {
+    const r = await queryRow<{ nickname: string }>(
+      db,
+      `SELECT m.nickname FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+        WHERE c.account = ?`,
+      account,
+    );
+    return r?.nickname ?? '';
   }
 
   /** Nick and avatar are the shop profile's own fields; the rest is the chat card's. */
-  updateUser(
+  async updateUser(
     account: string,
     fields: Partial<Pick<ChatUser, 'nick' | 'avatar' | 'gender' | 'birth' | 'tel' | 'email' | 'sign'>>,
-  ): ChatUser | undefined {
-    const acc = this.chatAccount(account);
+  ): Promise<ChatUser | undefined> {
+    const acc = await this.chatAccountIn(account);
     if (!acc) return undefined;
     const now = this.ctx.now();
-    this.raw.transaction(() => {
+    return inTransaction(this.db, async (tx) => {
       if (fields.nick !== undefined) {
-        this.raw
-          .prepare('UPDATE mobile_use SET nickname = ? WHERE mobileUseId = ?')
-          .run(fields.nick, acc.mobileUseId);
+        await queryRun(
+          tx,
+          'UPDATE mobile_use SET nickname = ? WHERE mobileUseId = ?',
+          fields.nick,
+          acc.mobileUseId,
+        );
       }
       if (fields.avatar !== undefined) {
-        this.raw
-          .prepare('UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?')
-          .run(fields.avatar, acc.mobileUseId);
+        await queryRun(
+          tx,
+          'UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?',
+          fields.avatar,
+          acc.mobileUseId,
+        );
       }
-      this.raw
-        .prepare('INSERT OR IGNORE INTO im_users (account, updateTime) VALUES (?, ?)')
-        .run(account, now);
+      await queryRun(
+        tx,
+        'INSERT INTO im_users (account, updateTime) VALUES (?, ?) ON CONFLICT (account) DO NOTHING',
+        account,
+        now,
+      );
+      // the column names are the literals of this list, never outside text
       for (const k of ['gender', 'birth', 'tel', 'email', 'sign'] as const) {
         const v = fields[k];
-        if (v !== undefined)
-          this.raw.prepare(`UPDATE im_users SET ${k} = ? WHERE account = ?`).run(v, account);
+        if (v !== undefined) await queryRun(tx, `UPDATE im_users SET ${k} = ? WHERE account = ?`, v, account);
       }
-      this.raw.prepare('UPDATE im_users SET updateTime = ? WHERE account = ?').run(now, account);
-    })();
-    return this.user(account);
+      await queryRun(tx, 'UPDATE im_users SET updateTime = ? WHERE account = ?', now, account);
+      return this.user(account, tx);
+    });
   }
 
   // ---- messages ----
 
-  byServerId(idServer: number): MsgRow | undefined {
-    return this.raw.prepare('SELECT * FROM im_messages WHERE idServer = ?').get(idServer) as
-      | MsgRow
-      | undefined;
+  byServerId(idServer: number, db = this.db): Promise<MsgRow | undefined> {
+    return queryRow<MsgRow>(db, 'SELECT * FROM im_messages WHERE idServer = ?', idServer);
   }
 
-  byClientId(from: string, idClient: string): MsgRow | undefined {
-    return this.raw
-      .prepare('SELECT * FROM im_messages WHERE fromAccount = ? AND idClient = ?')
-      .get(from, idClient) as MsgRow | undefined;
+  byClientId(from: string, idClient: string, db = this.db): Promise<MsgRow | undefined> {
+    return queryRow<MsgRow>(
+      db,
+      'SELECT * FROM im_messages WHERE fromAccount = ? AND idClient = ?',
+      from,
+      idClient,
+    );
   }
 
-  /** Stores a message and touches both sessions; a repeated idClient returns the stored one. */
-  addMessage(m: {
+  /**
+   * Stores a message and touches its sessions (last message, unread counts), its offline queues and
+   * its readers' unread, in one transaction; a repeated idClient returns the stored one.
+   */
+  async addMessage(m: {
     idClient: string;
     from: string;
     to: string;
@@ -329,111 +408,150 @@ export class ImStore {
     offline?: readonly string[];
     /** recipients looking at the conversation now: it stays read for them */
     reading?: readonly string[];
-  }): { row: MsgRow; fresh: boolean } {
-    const existing = this.byClientId(m.from, m.idClient);
+  }): Promise<{ row: MsgRow; fresh: boolean }> {
+    const existing = await this.byClientId(m.from, m.idClient);
     if (existing) return { row: existing, fresh: false };
     const time = this.ctx.now();
-    const id = this.raw.transaction(() => {
-      const info = this.raw
-        .prepare(
-          `INSERT INTO im_messages (idClient, scene, fromAccount, toAccount, pairKey, type, body, time, fromClientType, noHistory, noRoaming)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          m.idClient,
-          m.members ? 'team' : 'p2p',
-          m.from,
-          m.to,
-          m.members ? teamKey(m.to) : pairKey(m.from, m.to),
-          m.type,
-          JSON.stringify(m.body),
-          time,
-          m.clientType,
-          m.body.noHistory === true ? 1 : 0,
-          m.body.noRoaming === true ? 1 : 0,
+    const insert = inTransaction(this.db, async (tx) => {
+      const row = await queryRow<MsgRow>(
+        tx,
+        `INSERT INTO im_messages (idClient, scene, fromAccount, toAccount, pairKey, type, body, time, fromClientType, noHistory, noRoaming)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         RETURNING *`,
+        m.idClient,
+        m.members ? 'team' : 'p2p',
+        m.from,
+        m.to,
+        m.members ? teamKey(m.to) : pairKey(m.from, m.to),
+        m.type,
+        JSON.stringify(m.body),
+        time,
+        m.clientType,
+        m.body.noHistory === true ? 1 : 0,
+        m.body.noRoaming === true ? 1 : 0,
+      );
+      const id = row!.idServer;
+      const scene = m.members ? 'team' : 'p2p';
+      const touched: Touch[] = m.members
+        ? m.members.map((a) => ({ owner: a, peer: m.to, unread: a !== m.from }))
+        : [
+            { owner: m.from, peer: m.to, unread: false },
+            ...(m.to !== m.from ? [{ owner: m.to, peer: m.from, unread: true }] : []),
+          ];
+      await touchSessions(tx, touched, scene, time, id);
+      const offline = m.offline ?? [];
+      if (offline.length) {
+        await queryRun(
+          tx,
+          `INSERT INTO im_offline (owner, idServer) VALUES ${offline.map(() => '(?, ?)').join(', ')}
+           ON CONFLICT (owner, idServer) DO NOTHING`,
+          ...offline.flatMap((a) => [a, id]),
         );
-      const id = Number(info.lastInsertRowid);
-      if (m.members) {
-        for (const a of m.members) this.touchSession(a, m.to, time, id, a !== m.from, 'team');
-      } else {
-        this.touchSession(m.from, m.to, time, id, false);
-        if (m.to !== m.from) this.touchSession(m.to, m.from, time, id, true);
       }
-      const sessionOfOwner = (owner: string) =>
-        m.members ? `team-${m.to}` : p2pSessionId(owner === m.to ? m.from : m.to);
-      for (const a of m.offline ?? []) this.queueOffline(a, id);
-      for (const a of m.reading ?? []) this.resetUnread(a, sessionOfOwner(a));
-      return id;
-    })();
-    return { row: this.byServerId(id)!, fresh: true };
+      const reading = m.reading ?? [];
+      if (m.members && reading.length) {
+        await queryRun(
+          tx,
+          `UPDATE im_sessions SET readUpTo = ?, unread = 0
+            WHERE sessionId = ? AND owner IN (${reading.map(() => '?').join(',')})`,
+          id,
+          `team-${m.to}`,
+          ...reading,
+        );
+      } else {
+        for (const a of reading) await this.resetUnread(a, p2pSessionId(a === m.to ? m.from : m.to), tx);
+      }
+      return row!;
+    });
+    try {
+      return { row: await insert, fresh: true };
+    } catch (e) {
+      // a send of the same idClient side by side: the unique key let the other one in
+      if (!isUniqueViolation(e)) throw e;
+      return { row: (await this.byClientId(m.from, m.idClient))!, fresh: false };
+    }
   }
 
-  private touchSession(
-    owner: string,
-    peer: string,
-    time: number,
-    idServer: number,
-    unread: boolean,
-    scene: 'p2p' | 'team' = 'p2p',
-  ): void {
-    this.raw
-      .prepare(
-        `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime, lastMsgId, unread)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (owner, sessionId) DO UPDATE SET updateTime = excluded.updateTime,
-           lastMsgId = excluded.lastMsgId, unread = unread + excluded.unread`,
-      )
-      .run(owner, `${scene}-${peer}`, scene, peer, time, idServer, unread ? 1 : 0);
-  }
-
-  /** A recalled message leaves the sessions it landed in: their unread and last message follow. */
-  recall(idServer: number): void {
-    const row = this.byServerId(idServer);
-    if (!row || row.recalled) return;
-    const fix = this.raw.prepare(
-      `UPDATE im_sessions SET
+  /**
+   * Marks a message recalled; the sessions it landed in follow (their unread and last message).
+   * False when it was recalled already (by a recall side by side).
+   */
+  async recall(idServer: number): Promise<boolean> {
+    const row = await this.byServerId(idServer);
+    if (!row || row.recalled) return false;
+    const fix = `UPDATE im_sessions SET
          unread = unread - (CASE WHEN owner <> ? AND ? > readUpTo AND ? <= lastMsgId AND unread > 0 THEN 1 ELSE 0 END),
          lastMsgId = CASE WHEN lastMsgId = ? THEN COALESCE((SELECT MAX(idServer) FROM im_messages
              WHERE pairKey = ? AND recalled = 0 AND idServer < ?), 0) ELSE lastMsgId END
-       WHERE sessionId = ? AND (? IS NULL OR owner = ?)`,
-    );
+       WHERE sessionId = ? AND (CAST(? AS TEXT) IS NULL OR owner = ?)`;
     const id = row.idServer;
     const from = row.fromAccount;
-    this.raw.transaction(() => {
-      this.raw.prepare('UPDATE im_messages SET recalled = 1 WHERE idServer = ?').run(id);
+    return inTransaction(this.db, async (tx) => {
+      if (
+        (await queryRun(
+          tx,
+          'UPDATE im_messages SET recalled = 1 WHERE idServer = ? AND recalled = 0',
+          id,
+        )) !== 1
+      )
+        return false;
       if (row.scene === 'team') {
-        fix.run(from, id, id, id, row.pairKey, id, `team-${row.toAccount}`, null, null);
+        await queryRun(tx, fix, from, id, id, id, row.pairKey, id, `team-${row.toAccount}`, null, null);
       } else {
-        fix.run(from, id, id, id, row.pairKey, id, p2pSessionId(row.toAccount), from, from);
+        await queryRun(tx, fix, from, id, id, id, row.pairKey, id, p2pSessionId(row.toAccount), from, from);
         if (row.toAccount !== from)
-          fix.run(from, id, id, id, row.pairKey, id, p2pSessionId(from), row.toAccount, row.toAccount);
+          await queryRun(
+            tx,
+            fix,
+            from,
+            id,
+            id,
+            id,
+            row.pairKey,
+            id,
+            p2pSessionId(from),
+            row.toAccount,
+            row.toAccount,
+          );
       }
-    })();
+      return true;
+    });
   }
 
-  queueOffline(owner: string, idServer: number): void {
-    this.raw.prepare('INSERT OR IGNORE INTO im_offline (owner, idServer) VALUES (?, ?)').run(owner, idServer);
+  async queueOffline(owner: string, idServer: number, db = this.db): Promise<void> {
+    await queryRun(
+      db,
+      'INSERT INTO im_offline (owner, idServer) VALUES (?, ?) ON CONFLICT (owner, idServer) DO NOTHING',
+      owner,
+      idServer,
+    );
   }
 
   /** Messages that waited for `owner`, oldest first; the queue is emptied. */
-  takeOffline(owner: string): ChatMessage[] {
-    return this.raw.transaction(() => {
-      const rows = this.raw
-        .prepare(
-          `SELECT m.* FROM im_offline o JOIN im_messages m ON m.idServer = o.idServer
-           WHERE o.owner = ? AND m.recalled = 0 ORDER BY o.idServer`,
-        )
-        .all(owner) as MsgRow[];
-      this.raw.prepare('DELETE FROM im_offline WHERE owner = ?').run(owner);
+  takeOffline(owner: string): Promise<ChatMessage[]> {
+    return inTransaction(this.db, async (tx) => {
+      // deleted first: a sign-in side by side on another device takes none of them twice
+      const taken = await queryRows<{ idServer: number }>(
+        tx,
+        'DELETE FROM im_offline WHERE owner = ? RETURNING idServer',
+        owner,
+      );
+      if (taken.length === 0) return [];
+      const rows = await queryRows<MsgRow>(
+        tx,
+        `SELECT * FROM im_messages WHERE idServer IN (${taken.map(() => '?').join(',')}) AND recalled = 0
+          ORDER BY idServer`,
+        ...taken.map((t) => t.idServer),
+      );
       return rows.map((r) => viewOf(r, owner));
-    })();
+    });
   }
 
   /**
    * One conversation's messages, newest first unless `reverse`. Paging goes backwards from
    * (endTime, lastMsgId): the boundary message itself is left out.
    */
-  history(
+  async history(
     me: string,
     peer: string,
     q: {
@@ -447,7 +565,7 @@ export class ImStore {
     },
     scene: 'p2p' | 'team' = 'p2p',
     skip: 'noHistory' | 'noRoaming' = 'noHistory',
-  ): ChatMessage[] {
+  ): Promise<ChatMessage[]> {
     // the flag column is one of the two literals above, never outside text
     const where = ['pairKey = ?', 'recalled = 0', 'time >= ?', `${skip} = 0`];
     const args: (string | number)[] = [scene === 'team' ? teamKey(peer) : pairKey(me, peer), q.beginTime];
@@ -468,140 +586,198 @@ export class ImStore {
       args.push(q.lastMsgId);
     }
     const order = q.reverse ? 'ASC' : 'DESC';
-    const rows = this.raw
-      .prepare(
-        `SELECT * FROM im_messages WHERE ${where.join(' AND ')} ORDER BY time ${order}, idServer ${order} LIMIT ?`,
-      )
-      .all(...args, q.limit) as MsgRow[];
+    const rows = await queryRows<MsgRow>(
+      this.db,
+      `SELECT * FROM im_messages WHERE ${where.join(' AND ')} ORDER BY time ${order}, idServer ${order} LIMIT ?`,
+      ...args,
+      q.limit,
+    );
     return rows.map((r) => viewOf(r, me));
   }
 
   // ---- sessions ----
 
-  session(owner: string, sessionId: string): ChatSession | undefined {
-    const r = this.raw
-      .prepare(`${SESSION_SELECT} WHERE s.owner = ? AND s.sessionId = ?`)
-      .get(owner, sessionId) as SessionJoin | undefined;
+  async session(owner: string, sessionId: string, db = this.db): Promise<ChatSession | undefined> {
+    const r = await queryRow<SessionJoin>(
+      db,
+      `${SESSION_SELECT} WHERE s.owner = ? AND s.sessionId = ?`,
+      owner,
+      sessionId,
+    );
     return r ? sessionOf(r, owner) : undefined;
   }
 
   /**
-   * What a team message's delivery needs of a recipient's session, without the message itself
-   * (the caller has it): one indexed lookup.
+   * What a team message's delivery needs of its recipients' sessions, without the message itself
+   * (the caller has it): one lookup by key for all of them.
    */
-  sessionCounts(
-    owner: string,
+  async sessionCountsOf(
+    owners: readonly string[],
     sessionId: string,
-  ): { unread: number; updateTime: number; msgReceiptTime: number; lastMsgId: number } | undefined {
-    return this.raw
-      .prepare(
-        'SELECT unread, updateTime, msgReceiptTime, lastMsgId FROM im_sessions WHERE owner = ? AND sessionId = ?',
-      )
-      .get(owner, sessionId) as
-      | { unread: number; updateTime: number; msgReceiptTime: number; lastMsgId: number }
-      | undefined;
+  ): Promise<Map<string, { unread: number; updateTime: number; msgReceiptTime: number; lastMsgId: number }>> {
+    if (owners.length === 0) return new Map();
+    const rows = await queryRows<{
+      owner: string;
+      unread: number;
+      updateTime: number;
+      msgReceiptTime: number;
+      lastMsgId: number;
+    }>(
+      this.db,
+      `SELECT owner, unread, updateTime, msgReceiptTime, lastMsgId FROM im_sessions
+        WHERE sessionId = ? AND owner IN (${owners.map(() => '?').join(',')})`,
+      sessionId,
+      ...owners,
+    );
+    return new Map(rows.map(({ owner, ...counts }) => [owner, counts]));
   }
 
-  sessions(owner: string): ChatSession[] {
-    const rows = this.raw
-      .prepare(`${SESSION_SELECT} WHERE s.owner = ? ORDER BY s.updateTime DESC LIMIT 500`)
-      .all(owner) as SessionJoin[];
+  async sessions(owner: string): Promise<ChatSession[]> {
+    const rows = await queryRows<SessionJoin>(
+      this.db,
+      `${SESSION_SELECT} WHERE s.owner = ? ORDER BY s.updateTime DESC LIMIT 500`,
+      owner,
+    );
     return rows.map((r) => sessionOf(r, owner));
   }
 
   /** Everything in the session so far counts as read. */
-  resetUnread(owner: string, sessionId: string): boolean {
-    const info = this.raw
-      .prepare(
-        `UPDATE im_sessions SET readUpTo = COALESCE((SELECT MAX(idServer) FROM im_messages), 0), unread = 0
-         WHERE owner = ? AND sessionId = ?`,
-      )
-      .run(owner, sessionId);
-    return info.changes > 0;
+  async resetUnread(owner: string, sessionId: string, db = this.db): Promise<boolean> {
+    const changed = await queryRun(
+      db,
+      `UPDATE im_sessions SET readUpTo = COALESCE((SELECT MAX(idServer) FROM im_messages), 0), unread = 0
+       WHERE owner = ? AND sessionId = ?`,
+      owner,
+      sessionId,
+    );
+    return changed > 0;
   }
 
-  unreadSessionIds(owner: string): string[] {
-    return (
-      this.raw.prepare('SELECT sessionId FROM im_sessions WHERE owner = ? AND unread > 0').all(owner) as {
-        sessionId: string;
-      }[]
-    ).map((r) => r.sessionId);
+  async unreadSessionIds(owner: string): Promise<string[]> {
+    const rows = await queryRows<{ sessionId: string }>(
+      this.db,
+      'SELECT sessionId FROM im_sessions WHERE owner = ? AND unread > 0',
+      owner,
+    );
+    return rows.map((r) => r.sessionId);
   }
 
   /** The reader has read up to `time`: the sender's session with the reader remembers it. */
-  setReceipt(sender: string, reader: string, time: number): boolean {
-    const info = this.raw
-      .prepare(
-        `UPDATE im_sessions SET msgReceiptTime = MAX(msgReceiptTime, ?) WHERE owner = ? AND sessionId = ?`,
-      )
-      .run(time, sender, p2pSessionId(reader));
-    return info.changes > 0;
+  async setReceipt(sender: string, reader: string, time: number): Promise<boolean> {
+    const changed = await queryRun(
+      this.db,
+      `UPDATE im_sessions SET msgReceiptTime = ${greatest(this.db, 'msgReceiptTime', '?')}
+        WHERE owner = ? AND sessionId = ?`,
+      time,
+      sender,
+      p2pSessionId(reader),
+    );
+    return changed > 0;
   }
 
   // ---- friends and relations ----
 
-  friends(owner: string): ChatFriend[] {
-    return this.raw
-      .prepare(
-        'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? ORDER BY createTime',
-      )
-      .all(owner) as ChatFriend[];
+  friends(owner: string): Promise<ChatFriend[]> {
+    return queryRows<ChatFriend>(
+      this.db,
+      'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? ORDER BY createTime, account',
+      owner,
+    );
   }
 
-  friend(owner: string, account: string): ChatFriend | undefined {
-    return this.raw
-      .prepare(
-        'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? AND account = ?',
-      )
-      .get(owner, account) as ChatFriend | undefined;
+  friend(owner: string, account: string, db = this.db): Promise<ChatFriend | undefined> {
+    return queryRow<ChatFriend>(
+      db,
+      'SELECT account, alias, createTime, updateTime FROM im_friends WHERE owner = ? AND account = ?',
+      owner,
+      account,
+    );
   }
 
-  addFriend(owner: string, account: string): ChatFriend {
+  async addFriend(owner: string, account: string, db = this.db): Promise<ChatFriend> {
     const now = this.ctx.now();
-    this.raw
-      .prepare(
-        'INSERT OR IGNORE INTO im_friends (owner, account, alias, createTime, updateTime) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(owner, account, '', now, now);
-    return this.friend(owner, account)!;
+    await queryRun(
+      db,
+      `INSERT INTO im_friends (owner, account, alias, createTime, updateTime) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (owner, account) DO NOTHING`,
+      owner,
+      account,
+      '',
+      now,
+      now,
+    );
+    return (await this.friend(owner, account, db))!;
   }
 
-  deleteFriend(owner: string, account: string): void {
-    this.raw.prepare('DELETE FROM im_friends WHERE owner = ? AND account = ?').run(owner, account);
+  /** Friends both ways, in one unit. */
+  befriend(a: string, b: string): Promise<{ friend: ChatFriend; theirs: ChatFriend }> {
+    return inTransaction(this.db, async (tx) => ({
+      friend: await this.addFriend(a, b, tx),
+      theirs: await this.addFriend(b, a, tx),
+    }));
   }
 
-  setAlias(owner: string, account: string, alias: string): ChatFriend | undefined {
-    this.raw
-      .prepare('UPDATE im_friends SET alias = ?, updateTime = ? WHERE owner = ? AND account = ?')
-      .run(alias, this.ctx.now(), owner, account);
+  /** Ends the friendship both ways; answers whether `a` had `b` as a friend. */
+  unfriend(a: string, b: string): Promise<boolean> {
+    return inTransaction(this.db, async (tx) => {
+      const had = await queryRun(tx, 'DELETE FROM im_friends WHERE owner = ? AND account = ?', a, b);
+      await queryRun(tx, 'DELETE FROM im_friends WHERE owner = ? AND account = ?', b, a);
+      return had > 0;
+    });
+  }
+
+  async setAlias(owner: string, account: string, alias: string): Promise<ChatFriend | undefined> {
+    await queryRun(
+      this.db,
+      'UPDATE im_friends SET alias = ?, updateTime = ? WHERE owner = ? AND account = ?',
+      alias,
+      this.ctx.now(),
+      owner,
+      account,
+    );
     return this.friend(owner, account);
   }
 
-  relations(owner: string, kind: 'black' | 'mute'): ChatRelation[] {
-    return this.raw
-      .prepare(
-        `SELECT account, createTime, createTime AS updateTime FROM im_relations
-         WHERE owner = ? AND kind = ? ORDER BY createTime`,
-      )
-      .all(owner, kind) as ChatRelation[];
+  relations(owner: string, kind: 'black' | 'mute'): Promise<ChatRelation[]> {
+    return queryRows<ChatRelation>(
+      this.db,
+      `SELECT account, createTime, createTime AS updateTime FROM im_relations
+        WHERE owner = ? AND kind = ? ORDER BY createTime, account`,
+      owner,
+      kind,
+    );
   }
 
-  inRelation(owner: string, kind: 'black' | 'mute', account: string): boolean {
-    return !!this.raw
-      .prepare('SELECT 1 FROM im_relations WHERE owner = ? AND kind = ? AND account = ?')
-      .get(owner, kind, account);
+  async inRelation(owner: string, kind: 'black' | 'mute', account: string): Promise<boolean> {
+    return !!(await queryRow(
+      this.db,
+      'SELECT 1 AS one FROM im_relations WHERE owner = ? AND kind = ? AND account = ?',
+      owner,
+      kind,
+      account,
+    ));
   }
 
-  mark(owner: string, kind: 'black' | 'mute', account: string, add: boolean): ChatRelation {
+  async mark(owner: string, kind: 'black' | 'mute', account: string, add: boolean): Promise<ChatRelation> {
     const now = this.ctx.now();
     if (add) {
-      this.raw
-        .prepare('INSERT OR IGNORE INTO im_relations (owner, kind, account, createTime) VALUES (?, ?, ?, ?)')
-        .run(owner, kind, account, now);
+      await queryRun(
+        this.db,
+        `INSERT INTO im_relations (owner, kind, account, createTime) VALUES (?, ?, ?, ?)
+         ON CONFLICT (owner, kind, account) DO NOTHING`,
+        owner,
+        kind,
+        account,
+        now,
+      );
     } else {
-      this.raw
-        .prepare('DELETE FROM im_relations WHERE owner = ? AND kind = ? AND account = ?')
-        .run(owner, kind, account);
+      await queryRun(
+        this.db,
+        'DELETE FROM im_relations WHERE owner = ? AND kind = ? AND account = ?',
+        owner,
+        kind,
+        account,
+      );
     }
     return { account, createTime: now, updateTime: now };
   }
@@ -609,26 +785,45 @@ export class ImStore {
   // ---- notices ----
 
   /** Stores a system notice for its addressee and gives it its server id. */
-  addSysMsg(n: Omit<SystemNotice, 'idServer' | 'time'>, delivered: boolean, owner = n.to): SystemNotice {
+  addSysMsg(
+    n: Omit<SystemNotice, 'idServer' | 'time'>,
+    delivered: boolean,
+    owner = n.to,
+  ): Promise<SystemNotice> {
     const time = this.ctx.now();
-    const info = this.raw
-      .prepare(
+    return inTransaction(this.db, async (tx) => {
+      const row = (await queryRow<{ idServer: number }>(
+        tx,
         `INSERT INTO im_sysmsgs (owner, body, time, delivered, noticeType, noticeFrom, noticeTo, noticeState)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(owner, '{}', time, delivered ? 1 : 0, n.type, n.from, String(n.to), n.state);
-    const notice: SystemNotice = { ...n, idServer: String(info.lastInsertRowid), time };
-    this.raw
-      .prepare('UPDATE im_sysmsgs SET body = ? WHERE idServer = ?')
-      .run(JSON.stringify(notice), info.lastInsertRowid);
-    return notice;
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING idServer`,
+        owner,
+        '{}',
+        time,
+        delivered ? 1 : 0,
+        n.type,
+        n.from,
+        String(n.to),
+        n.state,
+      ))!;
+      const notice: SystemNotice = { ...n, idServer: String(row.idServer), time };
+      await queryRun(
+        tx,
+        'UPDATE im_sysmsgs SET body = ? WHERE idServer = ?',
+        JSON.stringify(notice),
+        row.idServer,
+      );
+      return notice;
+    });
   }
 
   /** One stored notice of `owner`, by its server id. */
-  sysMsg(owner: string, idServer: number): SystemNotice | undefined {
-    const row = this.raw
-      .prepare('SELECT body FROM im_sysmsgs WHERE owner = ? AND idServer = ?')
-      .get(owner, idServer) as { body: string } | undefined;
+  async sysMsg(owner: string, idServer: number): Promise<SystemNotice | undefined> {
+    const row = await queryRow<{ body: string }>(
+      this.db,
+      'SELECT body FROM im_sysmsgs WHERE owner = ? AND idServer = ?',
+      owner,
+      idServer,
+    );
     return row ? (JSON.parse(row.body) as SystemNotice) : undefined;
   }
 
@@ -636,272 +831,406 @@ export class ImStore {
    * Still-open team notices of one kind: every manager's copy of an application, or the
    * invitee's copies of invitations into one team. Owner and notice come back together.
    */
-  openTeamNotices(
+  async openTeamNotices(
     type: 'applyTeam' | 'teamInvite',
     teamId: string,
     from: string | null,
     owner: string | null,
-  ) {
-    const rows = this.raw
-      .prepare(
-        `SELECT idServer, owner, body FROM im_sysmsgs
-         WHERE noticeType = ? AND noticeTo = ? AND noticeState = 'init'
-           AND (? IS NULL OR noticeFrom = ?) AND (? IS NULL OR owner = ?)
-         ORDER BY idServer`,
-      )
-      .all(type, teamId, from, from, owner, owner) as { idServer: number; owner: string; body: string }[];
+  ): Promise<{ owner: string; notice: SystemNotice }[]> {
+    const rows = await queryRows<{ idServer: number; owner: string; body: string }>(
+      this.db,
+      `SELECT idServer, owner, body FROM im_sysmsgs
+        WHERE noticeType = ? AND noticeTo = ? AND noticeState = 'init'
+          AND (CAST(? AS TEXT) IS NULL OR noticeFrom = ?) AND (CAST(? AS TEXT) IS NULL OR owner = ?)
+        ORDER BY idServer`,
+      type,
+      teamId,
+      from,
+      from,
+      owner,
+      owner,
+    );
     return rows.map((r) => ({ owner: r.owner, notice: JSON.parse(r.body) as SystemNotice }));
   }
 
-  setSysMsgState(idServer: string, state: SystemNotice['state']): SystemNotice | undefined {
-    const row = this.raw.prepare('SELECT body FROM im_sysmsgs WHERE idServer = ?').get(idServer) as
-      | { body: string }
-      | undefined;
-    if (!row) return undefined;
-    const notice = { ...(JSON.parse(row.body) as SystemNotice), state };
-    this.raw
-      .prepare('UPDATE im_sysmsgs SET body = ?, noticeState = ? WHERE idServer = ?')
-      .run(JSON.stringify(notice), state, idServer);
-    return notice;
+  /** Settles a still-open notice; undefined when it is gone or was settled already. */
+  setSysMsgState(idServer: string, state: SystemNotice['state']): Promise<SystemNotice | undefined> {
+    return inTransaction(this.db, async (tx) => {
+      const row = await queryRow<{ body: string }>(
+        tx,
+        "SELECT body FROM im_sysmsgs WHERE idServer = ? AND noticeState = 'init'",
+        Number(idServer),
+      );
+      if (!row) return undefined;
+      const notice = { ...(JSON.parse(row.body) as SystemNotice), state };
+      const changed = await queryRun(
+        tx,
+        "UPDATE im_sysmsgs SET body = ?, noticeState = ? WHERE idServer = ? AND noticeState = 'init'",
+        JSON.stringify(notice),
+        state,
+        Number(idServer),
+      );
+      return changed === 1 ? notice : undefined;
+    });
   }
 
-  takeOfflineSysMsgs(owner: string): SystemNotice[] {
-    return this.raw.transaction(() => {
-      const rows = this.raw
-        .prepare('SELECT body FROM im_sysmsgs WHERE owner = ? AND delivered = 0 ORDER BY idServer')
-        .all(owner) as { body: string }[];
-      this.raw.prepare('UPDATE im_sysmsgs SET delivered = 1 WHERE owner = ? AND delivered = 0').run(owner);
-      return rows.map((r) => JSON.parse(r.body) as SystemNotice);
-    })();
+  takeOfflineSysMsgs(owner: string): Promise<SystemNotice[]> {
+    return inTransaction(this.db, async (tx) => {
+      const rows = await queryRows<{ idServer: number; body: string }>(
+        tx,
+        'UPDATE im_sysmsgs SET delivered = 1 WHERE owner = ? AND delivered = 0 RETURNING idServer, body',
+        owner,
+      );
+      return rows.sort((a, b) => a.idServer - b.idServer).map((r) => JSON.parse(r.body) as SystemNotice);
+    });
   }
 
-  queueCustom(n: CustomNotice): void {
-    this.raw
-      .prepare('INSERT INTO im_custom_offline (owner, body, time) VALUES (?, ?, ?)')
-      .run(n.to, JSON.stringify(n), n.time);
+  async queueCustom(n: CustomNotice): Promise<void> {
+    await queryRun(
+      this.db,
+      'INSERT INTO im_custom_offline (owner, body, time) VALUES (?, ?, ?)',
+      n.to,
+      JSON.stringify(n),
+      n.time,
+    );
   }
 
-  takeOfflineCustom(owner: string): CustomNotice[] {
-    return this.raw.transaction(() => {
-      const rows = this.raw
-        .prepare('SELECT body FROM im_custom_offline WHERE owner = ? ORDER BY id')
-        .all(owner) as {
-        body: string;
-      }[];
-      this.raw.prepare('DELETE FROM im_custom_offline WHERE owner = ?').run(owner);
-      return rows.map((r) => JSON.parse(r.body) as CustomNotice);
-    })();
+  takeOfflineCustom(owner: string): Promise<CustomNotice[]> {
+    return inTransaction(this.db, async (tx) => {
+      const rows = await queryRows<{ id: number; body: string }>(
+        tx,
+        'DELETE FROM im_custom_offline WHERE owner = ? RETURNING id, body',
+        owner,
+      );
+      return rows.sort((a, b) => a.id - b.id).map((r) => JSON.parse(r.body) as CustomNotice);
+    });
   }
 
   // ---- teams ----
 
-  team(teamId: number): TeamRow | undefined {
-    return this.raw.prepare('SELECT * FROM im_teams WHERE teamId = ?').get(teamId) as TeamRow | undefined;
+  team(teamId: number, db = this.db): Promise<TeamRow | undefined> {
+    return queryRow<TeamRow>(db, 'SELECT * FROM im_teams WHERE teamId = ?', teamId);
   }
 
-  member(teamId: number, account: string): MemberRow | undefined {
-    return this.raw
-      .prepare('SELECT * FROM im_team_members WHERE teamId = ? AND account = ? AND active = 1')
-      .get(teamId, account) as MemberRow | undefined;
+  memberIn(teamId: number, account: string, db = this.db): Promise<MemberRow | undefined> {
+    return queryRow<MemberRow>(db, MEMBER_SQL, teamId, account);
   }
 
   /** The last moment the account may see of a team's messages: now for members, the leaving for others. */
-  seenUntil(teamId: number, account: string): number {
-    const row = this.raw
-      .prepare('SELECT active, leftTime FROM im_team_members WHERE teamId = ? AND account = ?')
-      .get(teamId, account) as { active: number; leftTime: number | null } | undefined;
+  async seenUntil(teamId: number, account: string): Promise<number> {
+    const row = await queryRow<{ active: number; leftTime: number | null }>(
+      this.db,
+      'SELECT active, leftTime FROM im_team_members WHERE teamId = ? AND account = ?',
+      teamId,
+      account,
+    );
     if (!row) return -1;
     return row.active ? Number.MAX_SAFE_INTEGER : (row.leftTime ?? -1);
   }
 
   /** A team the account belongs to now, or belonged to once. */
-  everMember(teamId: number, account: string): boolean {
-    return !!this.raw
-      .prepare('SELECT 1 FROM im_team_members WHERE teamId = ? AND account = ?')
-      .get(teamId, account);
+  async everMember(teamId: number, account: string): Promise<boolean> {
+    return !!(await queryRow(
+      this.db,
+      'SELECT 1 AS one FROM im_team_members WHERE teamId = ? AND account = ?',
+      teamId,
+      account,
+    ));
   }
 
-  members(teamId: number): MemberRow[] {
-    return this.raw
-      .prepare('SELECT * FROM im_team_members WHERE teamId = ? AND active = 1 ORDER BY joinTime, account')
-      .all(teamId) as MemberRow[];
+  members(teamId: number, db = this.db): Promise<MemberRow[]> {
+    return queryRows<MemberRow>(
+      db,
+      'SELECT * FROM im_team_members WHERE teamId = ? AND active = 1 ORDER BY joinTime, account',
+      teamId,
+    );
   }
 
-  teamOf(teamId: number): ChatTeam | undefined {
-    const t = this.team(teamId);
-    return t ? teamView(t, this.members(teamId).length) : undefined;
+  async teamOf(teamId: number, db = this.db): Promise<ChatTeam | undefined> {
+    const t = await this.team(teamId, db);
+    if (!t) return undefined;
+    const n = await queryRow<{ n: number }>(
+      db,
+      'SELECT COUNT(*) AS n FROM im_team_members WHERE teamId = ? AND active = 1',
+      teamId,
+    );
+    return teamView(t, n?.n ?? 0);
   }
 
-  teamsOf(account: string): ChatTeam[] {
-    const ids = this.raw
-      .prepare('SELECT teamId FROM im_team_members WHERE account = ? AND active = 1 ORDER BY teamId')
-      .all(account) as { teamId: number }[];
-    return ids.map((r) => this.teamOf(r.teamId)!).filter((t) => t.valid);
+  async teamsOf(account: string): Promise<ChatTeam[]> {
+    const ids = await queryRows<{ teamId: number }>(
+      this.db,
+      'SELECT teamId FROM im_team_members WHERE account = ? AND active = 1 ORDER BY teamId',
+      account,
+    );
+    const out: ChatTeam[] = [];
+    for (const r of ids) {
+      const t = await this.teamOf(r.teamId);
+      if (t?.valid) out.push(t);
+    }
+    return out;
   }
 
   createTeam(
     fields: Omit<TeamRow, 'teamId' | 'valid' | 'createTime' | 'updateTime'>,
     accounts: string[],
-  ): number {
+  ): Promise<number> {
     const now = this.ctx.now();
-    return this.raw.transaction(() => {
-      const info = this.raw
-        .prepare(
-          `INSERT INTO im_teams (name, type, owner, avatar, intro, announcement, joinMode, inviteMode, updateTeamMode,
-             beInviteMode, createTime, updateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          fields.name,
-          fields.type,
-          fields.owner,
-          fields.avatar,
-          fields.intro,
-          fields.announcement,
-          fields.joinMode,
-          fields.inviteMode,
-          fields.updateTeamMode,
-          fields.beInviteMode,
-          now,
-          now,
-        );
-      const id = Number(info.lastInsertRowid);
-      this.addMembers(id, [fields.owner], 'owner');
-      this.addMembers(
+    return inTransaction(this.db, async (tx) => {
+      const row = (await queryRow<{ teamId: number }>(
+        tx,
+        `INSERT INTO im_teams (name, type, owner, avatar, intro, announcement, joinMode, inviteMode, updateTeamMode,
+           beInviteMode, createTime, updateTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING teamId`,
+        fields.name,
+        fields.type,
+        fields.owner,
+        fields.avatar,
+        fields.intro,
+        fields.announcement,
+        fields.joinMode,
+        fields.inviteMode,
+        fields.updateTeamMode,
+        fields.beInviteMode,
+        now,
+        now,
+      ))!;
+      const id = row.teamId;
+      await this.addMembers(id, [fields.owner], 'owner', tx);
+      await this.addMembers(
         id,
         accounts.filter((a) => a !== fields.owner),
         'normal',
+        tx,
       );
       return id;
-    })();
+    });
   }
 
-  addMembers(teamId: number, accounts: string[], type: 'owner' | 'normal' = 'normal'): void {
+  async addMembers(
+    teamId: number,
+    accounts: string[],
+    type: 'owner' | 'normal' = 'normal',
+    db = this.db,
+  ): Promise<void> {
     const now = this.ctx.now();
     for (const a of accounts) {
-      this.raw
-        .prepare(
-          `INSERT INTO im_team_members (teamId, account, type, joinTime) VALUES (?, ?, ?, ?)
-           ON CONFLICT (teamId, account) DO UPDATE SET active = 1, type = excluded.type, mute = 0,
-             joinTime = excluded.joinTime, leftTime = NULL`,
-        )
-        .run(teamId, a, type, now);
+      await queryRun(
+        db,
+        `INSERT INTO im_team_members (teamId, account, type, joinTime) VALUES (?, ?, ?, ?)
+         ON CONFLICT (teamId, account) DO UPDATE SET active = 1, type = excluded.type, mute = 0,
+           joinTime = excluded.joinTime, leftTime = NULL`,
+        teamId,
+        a,
+        type,
+        now,
+      );
     }
   }
 
-  removeMembers(teamId: number, accounts: string[]): void {
+  /**
+   * Adds members while the team is valid and stays within `max`; false (nothing added) when it
+   * would pass it. The count is taken inside the unit, so joins side by side cannot overfill it.
+   */
+  joinWithin(teamId: number, accounts: string[], max: number): Promise<boolean> {
+    return inTransaction(this.db, async (tx) => {
+      await lockTeamRow(tx, teamId);
+      const n = await queryRow<{ n: number }>(
+        tx,
+        'SELECT COUNT(*) AS n FROM im_team_members WHERE teamId = ? AND active = 1',
+        teamId,
+      );
+      if ((n?.n ?? 0) + accounts.length > max) return false;
+      await this.addMembers(teamId, accounts, 'normal', tx);
+      return true;
+    });
+  }
+
+  async removeMembers(teamId: number, accounts: string[], db = this.db): Promise<void> {
     const now = this.ctx.now();
-    this.raw.transaction(() => {
+    await inTransaction(db, async (tx) => {
       for (const a of accounts) {
-        this.raw
-          .prepare(
-            'UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND account = ? AND active = 1',
-          )
-          .run(now, teamId, a);
+        await queryRun(
+          tx,
+          'UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND account = ? AND active = 1',
+          now,
+          teamId,
+          a,
+        );
       }
-    })();
+    });
   }
 
   /** Former members still see the notice of their own leaving, written just after it. */
-  seeLeavingNotice(teamId: number, accounts: string[], time: number): void {
-    const stmt = this.raw.prepare(
-      'UPDATE im_team_members SET leftTime = ? WHERE teamId = ? AND account = ? AND active = 0 AND leftTime < ?',
-    );
-    this.raw.transaction(() => {
-      for (const a of accounts) stmt.run(time, teamId, a, time);
-    })();
+  async seeLeavingNotice(teamId: number, accounts: string[], time: number): Promise<void> {
+    await inTransaction(this.db, async (tx) => {
+      for (const a of accounts) {
+        await queryRun(
+          tx,
+          'UPDATE im_team_members SET leftTime = ? WHERE teamId = ? AND account = ? AND active = 0 AND leftTime < ?',
+          time,
+          teamId,
+          a,
+          time,
+        );
+      }
+    });
   }
 
   /** Only the fields named here can change; the names never come from outside. */
-  updateTeam(
+  async updateTeam(
     teamId: number,
     fields: Partial<Pick<TeamRow, 'name' | 'avatar' | 'intro' | 'announcement' | TeamModeField>>,
-  ): void {
-    for (const k of TEAM_FIELDS) {
-      const v = fields[k];
-      if (v !== undefined) this.raw.prepare(`UPDATE im_teams SET ${k} = ? WHERE teamId = ?`).run(v, teamId);
-    }
-    this.raw.prepare('UPDATE im_teams SET updateTime = ? WHERE teamId = ?').run(this.ctx.now(), teamId);
+  ): Promise<void> {
+    await inTransaction(this.db, async (tx) => {
+      for (const k of TEAM_FIELDS) {
+        const v = fields[k];
+        if (v !== undefined) await queryRun(tx, `UPDATE im_teams SET ${k} = ? WHERE teamId = ?`, v, teamId);
+      }
+      await queryRun(tx, 'UPDATE im_teams SET updateTime = ? WHERE teamId = ?', this.ctx.now(), teamId);
+    });
   }
 
-  /** A discussion group's owner left: the longest-standing member takes the group over. */
-  handOver(teamId: number, to: string): void {
-    this.raw.transaction(() => {
-      this.raw
-        .prepare('UPDATE im_teams SET owner = ?, updateTime = ? WHERE teamId = ?')
-        .run(to, this.ctx.now(), teamId);
-      this.raw
-        .prepare("UPDATE im_team_members SET type = 'owner' WHERE teamId = ? AND account = ? AND active = 1")
-        .run(teamId, to);
-    })();
+  /** A discussion group's owner leaves: the longest-standing member takes the group over. */
+  async handOverAndLeave(teamId: number, from: string, to: string): Promise<void> {
+    await inTransaction(this.db, async (tx) => {
+      await queryRun(
+        tx,
+        'UPDATE im_teams SET owner = ?, updateTime = ? WHERE teamId = ?',
+        to,
+        this.ctx.now(),
+        teamId,
+      );
+      await queryRun(
+        tx,
+        "UPDATE im_team_members SET type = 'owner' WHERE teamId = ? AND account = ? AND active = 1",
+        teamId,
+        to,
+      );
+      await this.removeMembers(teamId, [from], tx);
+    });
   }
 
-  dismissTeam(teamId: number): void {
-    this.raw.transaction(() => {
-      this.raw
-        .prepare('UPDATE im_teams SET valid = 0, updateTime = ? WHERE teamId = ?')
-        .run(this.ctx.now(), teamId);
-      this.raw
-        .prepare('UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND active = 1')
-        .run(this.ctx.now(), teamId);
-    })();
+  async dismissTeam(teamId: number): Promise<void> {
+    await inTransaction(this.db, async (tx) => {
+      await queryRun(
+        tx,
+        'UPDATE im_teams SET valid = 0, updateTime = ? WHERE teamId = ?',
+        this.ctx.now(),
+        teamId,
+      );
+      await queryRun(
+        tx,
+        'UPDATE im_team_members SET active = 0, leftTime = ? WHERE teamId = ? AND active = 1',
+        this.ctx.now(),
+        teamId,
+      );
+    });
   }
 
-  setMute(teamId: number, account: string, mute: boolean): void {
-    this.raw
-      .prepare('UPDATE im_team_members SET mute = ? WHERE teamId = ? AND account = ? AND active = 1')
-      .run(mute ? 1 : 0, teamId, account);
+  async setMute(teamId: number, account: string, mute: boolean): Promise<void> {
+    await queryRun(
+      this.db,
+      'UPDATE im_team_members SET mute = ? WHERE teamId = ? AND account = ? AND active = 1',
+      mute ? 1 : 0,
+      teamId,
+      account,
+    );
   }
 
   // ---- team read receipts ----
 
   /** Records that `account` read the message; false when it had already. */
-  addTeamReceipt(idServer: number, account: string): boolean {
-    const info = this.raw
-      .prepare('INSERT OR IGNORE INTO im_team_receipts (idServer, account, time) VALUES (?, ?, ?)')
-      .run(idServer, account, this.ctx.now());
-    return info.changes > 0;
+  async addTeamReceipt(idServer: number, account: string): Promise<boolean> {
+    const changed = await queryRun(
+      this.db,
+      `INSERT INTO im_team_receipts (idServer, account, time) VALUES (?, ?, ?)
+       ON CONFLICT (idServer, account) DO NOTHING`,
+      idServer,
+      account,
+      this.ctx.now(),
+    );
+    return changed > 0;
   }
 
   /**
    * Read and unread counts of a team message: the members who were in the team when it was
    * sent, its sender left out.
    */
-  teamReadCounts(row: MsgRow): { read: number; unread: number } {
+  async teamReadCounts(row: MsgRow): Promise<{ read: number; unread: number }> {
     const teamId = Number(row.toAccount);
-    const r = this.raw
-      .prepare(
-        `SELECT
-           (SELECT COUNT(*) FROM im_team_receipts WHERE idServer = ?) AS read,
-           (SELECT COUNT(*) FROM im_team_members m
-             WHERE m.teamId = ? AND m.active = 1 AND m.joinTime <= ? AND m.account <> ?
-               AND NOT EXISTS (SELECT 1 FROM im_team_receipts t WHERE t.idServer = ? AND t.account = m.account)
-           ) AS unread`,
-      )
-      .get(row.idServer, teamId, row.time, row.fromAccount, row.idServer) as { read: number; unread: number };
-    return r;
+    const r = await queryRow<{ read: number; unread: number }>(
+      this.db,
+      `SELECT
+         (SELECT COUNT(*) FROM im_team_receipts WHERE idServer = ?) AS read,
+         (SELECT COUNT(*) FROM im_team_members m
+           WHERE m.teamId = ? AND m.active = 1 AND m.joinTime <= ? AND m.account <> ?
+             AND NOT EXISTS (SELECT 1 FROM im_team_receipts t WHERE t.idServer = ? AND t.account = m.account)
+         ) AS unread`,
+      row.idServer,
+      teamId,
+      row.time,
+      row.fromAccount,
+      row.idServer,
+    );
+    return { read: r!.read, unread: r!.unread };
   }
 
   // ---- files ----
 
-  addFile(owner: string, name: string, ext: string, mime: string, data: Buffer): ChatFile {
+  async addFileIn(owner: string, name: string, ext: string, mime: string, data: Buffer): Promise<ChatFile> {
     const fileId = crypto.randomBytes(16).toString('hex');
-    this.raw
-      .prepare(
-        'INSERT INTO im_files (fileId, owner, name, ext, mime, size, data, createTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(fileId, owner, name, ext, mime, data.length, data, this.ctx.now());
-    return {
-      url: `${IM_FILE_PATH}/${fileId}`,
-      name,
-      ext,
-      size: data.length,
-      md5: crypto.createHash('md5').update(data).digest('hex'),
-    };
+    await queryRun(this.db, ADD_FILE_SQL, fileId, owner, name, ext, mime, data.length, data, this.ctx.now());
+    return fileView(fileId, name, ext, data);
   }
 
-  file(fileId: string): { owner: string; name: string; ext: string; mime: string; data: Buffer } | undefined {
-    return this.raw
-      .prepare('SELECT owner, name, ext, mime, data FROM im_files WHERE fileId = ?')
-      .get(fileId) as { owner: string; name: string; ext: string; mime: string; data: Buffer } | undefined;
+  fileIn(fileId: string): Promise<StoredFile | undefined> {
+    return queryRow<StoredFile>(this.db, FILE_SQL, fileId);
+  }
+
+  // ---- synchronous lookups, SQLite only: for the room, call and upload-sweep code until it moves onto the executor ----
+
+  chatAccount(account: string): { mobileUseId: number; tokenHash: string } | undefined {
+    return this.ctx.raw.prepare(CHAT_ACCOUNT_SQL).get(account) as
+      | { mobileUseId: number; tokenHash: string }
+      | undefined;
+  }
+
+  exists(account: string): boolean {
+    return !!this.ctx.raw.prepare(EXISTS_SQL).get(account);
+  }
+
+  users(accounts: string[]): ChatUser[] {
+    if (accounts.length === 0) return [];
+    return this.cards(
+      accounts,
+      this.ctx.raw.prepare(usersSql(accounts.length)).all(...accounts) as UserJoin[],
+    );
+  }
+
+  member(teamId: number, account: string): MemberRow | undefined {
+    return this.ctx.raw.prepare(MEMBER_SQL).get(teamId, account) as MemberRow | undefined;
+  }
+
+  addFile(owner: string, name: string, ext: string, mime: string, data: Buffer): ChatFile {
+    const fileId = crypto.randomBytes(16).toString('hex');
+    this.ctx.raw.prepare(ADD_FILE_SQL).run(fileId, owner, name, ext, mime, data.length, data, this.ctx.now());
+    return fileView(fileId, name, ext, data);
+  }
+
+  file(fileId: string): StoredFile | undefined {
+    return this.ctx.raw.prepare(FILE_SQL).get(fileId) as StoredFile | undefined;
   }
 }
+
+function fileView(fileId: string, name: string, ext: string, data: Buffer): ChatFile {
+  return {
+    url: `${IM_FILE_PATH}/${fileId}`,
+    name,
+    ext,
+    size: data.length,
+    md5: crypto.createHash('md5').update(data).digest('hex'),
+  };
+}
+
+/** A message as stored. */
+export type StoredMsg = MsgRow;

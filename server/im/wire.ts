@@ -135,24 +135,25 @@ export async function signInChat(
   const s = ctx.settings;
   const byAddress = { key: `chat-signin:addr:${address}`, max: s.chatSignInFailuresPerAddress };
   const byAccount = { key: `chat-signin:acct:${account.toLowerCase()}`, max: s.chatSignInFailuresPerAccount };
-  const over = (l: { key: string; max: number }) =>
-    counters.count(ctx, l.key, { max: l.max, windowMs: SIGN_IN_WINDOW_MS }) + (inFlight.get(l.key) ?? 0) >=
+  const over = async (l: { key: string; max: number }) =>
+    (await counters.count(ctx, l.key, { max: l.max, windowMs: SIGN_IN_WINDOW_MS })) +
+      (inFlight.get(l.key) ?? 0) >=
     l.max;
-  const fail = (limits: { key: string; max: number }[]): ChatSignIn => {
-    for (const l of limits) counters.add(ctx, l.key, { max: l.max, windowMs: SIGN_IN_WINDOW_MS });
+  const fail = async (limits: { key: string; max: number }[]): Promise<ChatSignIn> => {
+    for (const l of limits) await counters.add(ctx, l.key, { max: l.max, windowMs: SIGN_IN_WINDOW_MS });
     return { ok: false, message: WRONG };
   };
-  if (over(byAddress)) return { ok: false, message: TOO_MANY };
+  if (await over(byAddress)) return { ok: false, message: TOO_MANY };
   if (!CHAT_ACCOUNT_RE.test(account) || !token || token.length > 256) return fail([byAddress]);
-  const row = store.chatAccount(account);
+  const row = await store.chatAccountIn(account);
   if (!row) return fail([byAddress]);
   const issued = hashToken(token);
   // an issued token lives as long as the sign-in that issued it: it expires and ends with it
-  const session = store.chatTokenSession(row.mobileUseId, issued);
+  const session = await store.chatTokenSession(row.mobileUseId, issued);
   if (session === null || (session !== undefined && (await liveSession(ctx, session))))
     return { ok: true, mobileUseId: row.mobileUseId, tokenHash: issued };
   // past the issued tokens (random, unguessable), so strangers' wrong tries cannot lock the owner out
-  if (over(byAccount)) return { ok: false, message: TOO_MANY };
+  if (await over(byAccount)) return { ok: false, message: TOO_MANY };
   if (!row.tokenHash.startsWith(SLOW_PREFIX)) return fail([byAddress, byAccount]);
   const keys = [byAddress.key, byAccount.key];
   hold(keys, 1);
@@ -163,7 +164,7 @@ export async function signInChat(
     hold(keys, -1);
   }
   // the password may have been changed while the hash ran
-  const now = store.chatAccount(account);
+  const now = await store.chatAccountIn(account);
   if (!matches || !now || now.tokenHash !== row.tokenHash) return fail([byAddress, byAccount]);
   return { ok: true, mobileUseId: row.mobileUseId, tokenHash: row.tokenHash };
 }

@@ -5,7 +5,15 @@
  */
 
 export type Topic =
-  `account:${string}` | `team:${string}` | `room:${number}` | `call:${string}` | `board:${string}`;
+  | `account:${string}`
+  | `team:${string}`
+  | `room:${number}`
+  | `call:${string}`
+  | `board:${string}`
+  /** one connection, wherever it is held */
+  | `conn:${string}`
+  /** the connections following an account's login state */
+  | `follow:${string}`;
 
 /** A connection as the hub sees it: an id unique across processes, and a way to send one text frame. */
 export interface LiveConn {
@@ -46,10 +54,16 @@ export class LocalHub implements Hub {
 
   /** Sends to the connections held here; a shared hub calls it for frames from other processes too. */
   deliver(deliveries: readonly Delivery[]): void {
+    // deliveries in a row that carry the same event object (one message to each member) share its text
+    let last: { ev: string; data: unknown; text: string } | undefined;
     for (const d of deliveries) {
       const conns = this.byTopic.get(d.topic);
       if (!conns?.size) continue;
-      const text = eventText(d.ev, d.data);
+      const text =
+        last && last.ev === d.ev && last.data === d.data && typeof d.data === 'object' && d.data !== null
+          ? last.text
+          : eventText(d.ev, d.data);
+      last = { ev: d.ev, data: d.data, text };
       for (const c of [...conns]) {
         if (c.id === d.exceptConn) continue;
         try {

@@ -11,6 +11,10 @@ export interface PresenceEntry {
   device: string;
   deviceId: string;
   since: number;
+  /** digest of the token it signed in with: ending a device ends that token's other connections too */
+  tokenHash?: string;
+  /** the conversation its screen has open (its unread count stays at zero) */
+  open?: string | null;
 }
 
 export interface Presence {

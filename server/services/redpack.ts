@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
 import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
-import { forUpdate, greatestOf } from '../db/portable.js';
+import { forUpdate, greatest } from '../db/portable.js';
 import { revokeGrant, spendGrant } from './payGrant.js';
 import { InsufficientBalance, moveBalanceIn } from './wallet.js';
 
@@ -102,7 +102,7 @@ export const runningPackSql = (r: string) => `${r}.leftNumber > 0 AND ${r}.sendT
 export const HANDED_OUT_SQL = handedOut((a, b) => `MAX(${a}, ${b})`);
 
 /** HANDED_OUT_SQL as the executor's database reads it. */
-export const handedOutSql = (db: Executor) => handedOut((a, b) => greatestOf(db, a, b));
+export const handedOutSql = (db: Executor) => handedOut((a, b) => greatest(db, a, b));
 
 function handedOut(greatest: (a: string, b: string) => string): string {
   return greatest(
@@ -164,7 +164,7 @@ export async function settleExpired(ctx: AppContext): Promise<number> {
       });
       await queryRun(
         tx,
-        `UPDATE shops SET redPackMoney = ${greatestOf(tx, '0', 'redPackMoney - ?')} WHERE shopId = ?`,
+        `UPDATE shops SET redPackMoney = ${greatest(tx, '0', 'redPackMoney - ?')} WHERE shopId = ?`,
         p.leftMoney,
         p.shopId,
       );

@@ -89,7 +89,7 @@ interface Fake {
   listeners: Record<string, (d: unknown) => void>;
 }
 
-const net = { onMeetingCalling: vi.fn(), offlineMeetingCall: vi.fn() };
+const standby = { teamCallInvite: vi.fn(), offlineTeamCallInvites: vi.fn() };
 
 function fakeController() {
   const names = [
@@ -108,7 +108,7 @@ function fakeController() {
   ];
   const c: Record<string, unknown> = Object.fromEntries(names.map((n) => [n, vi.fn()]));
   c.getNick = (a: string) => `昵称${a}`;
-  c.myNetcall = net;
+  c.callStandby = standby;
   c.crtSession = '';
   c.crtSessionType = '';
   c.crtSessionAccount = '';
@@ -163,8 +163,8 @@ beforeEach(() => {
   clearCookies();
   h.alerts.length = 0;
   h.leave.mockClear();
-  net.onMeetingCalling.mockClear();
-  net.offlineMeetingCall.mockClear();
+  standby.teamCallInvite.mockClear();
+  standby.offlineTeamCallInvites.mockClear();
   ctl = fakeController();
   cache = new Cache();
   CONFIG.openSubscription = true;
@@ -510,15 +510,11 @@ describe('notifications', () => {
     expect(ctl.backoutMsg).toHaveBeenCalledWith('gone', recall);
   });
 
-  it('hands a live team-call invitation over after 1000 ms, the text id included', () => {
-    vi.useFakeTimers();
+  it('hands a live team-call invitation to the call code with the 1000 ms delay, the text id included', () => {
     const { opts } = started();
     const invite = custom('{"id":"3","teamId":"7"}');
     opts.onCustomSysMsg?.(invite);
-    vi.advanceTimersByTime(999);
-    expect(net.onMeetingCalling).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(net.onMeetingCalling).toHaveBeenCalledWith(invite);
+    expect(standby.teamCallInvite).toHaveBeenCalledWith(invite, 1000);
     expect(cache.getCustomSysMsgs()).toEqual([]);
   });
 
@@ -529,7 +525,7 @@ describe('notifications', () => {
     const text3 = custom('{"id":"3"}');
     const empty = custom('');
     opts.onOfflineCustomSysMsgs?.([call, typing, text3, empty]);
-    expect(net.offlineMeetingCall).toHaveBeenCalledWith([call]);
+    expect(standby.offlineTeamCallInvites).toHaveBeenCalledWith([call]);
     expect(cache.getCustomSysMsgs()).toEqual([typing, text3, empty]);
     expect(cache.getSysMsgCount()).toBe(3);
     expect(ctl.showSysMsgCount).not.toHaveBeenCalled();

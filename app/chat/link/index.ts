@@ -404,7 +404,7 @@ export class SDKBridge {
     const id = String(content.id);
     if (id === '1') return;
     if (id === '3') {
-      setTimeout(() => this.controller.myNetcall?.onMeetingCalling(notice), MEETING_CALL_DELAY_MS);
+      this.controller.callStandby?.teamCallInvite(notice, MEETING_CALL_DELAY_MS);
       return;
     }
     this.cache.addCustomSysMsgs([notice]);
@@ -425,7 +425,7 @@ export class SDKBridge {
       if (content.id === 3) invites.push(n);
       else kept.push(n);
     }
-    if (invites.length) this.controller.myNetcall?.offlineMeetingCall(invites);
+    if (invites.length) this.controller.callStandby?.offlineTeamCallInvites(invites);
     if (kept.length) {
       this.cache.addCustomSysMsgs(kept);
       this.cache.addSysMsgCount(kept.length);

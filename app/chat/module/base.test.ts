@@ -51,8 +51,8 @@ vi.mock('../sdk/index.js', async (orig) => ({
   create: () => h.client,
 }));
 vi.mock('../../platform/kit.js', () => ({ alert: h.alert }));
-vi.mock('../netcall/index.js', () => ({
-  NetcallBridge: class {
+vi.mock('../netcall/standby.js', () => ({
+  CallStandby: class {
     whenOpenChatBox = vi.fn();
   },
 }));
@@ -196,7 +196,9 @@ describe('construction', () => {
     ]);
     expect(seen.every((v) => v === undefined)).toBe(true);
     expect(app.chatClient).toBe(h.client);
-    expect(app.myNetcall).toBeDefined();
+    // the call controller waits for the first call; only its standby exists
+    expect(app.callStandby).toBeDefined();
+    expect(app.myNetcall).toBeUndefined();
     expect(app.totalUnread).toBe(0);
     expect(app.firstLoadSysMsg).toBe(true);
   });
@@ -375,7 +377,7 @@ describe('openChatBox from each list', () => {
     expect(byId('teamInfo').is(':visible')).toBe(scene === 'team');
     expect(spies.getHistoryMsgs).toHaveBeenCalledWith(scene, account);
     expect(spies.cancelRecordAudio).toHaveBeenCalled();
-    expect((app.myNetcall as unknown as { whenOpenChatBox: unknown }).whenOpenChatBox).toHaveBeenCalledWith(
+    expect((app.callStandby as unknown as { whenOpenChatBox: unknown }).whenOpenChatBox).toHaveBeenCalledWith(
       scene,
       account,
     );

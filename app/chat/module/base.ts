@@ -7,7 +7,8 @@ import { $, byId, type Handle } from '../dom.js';
 import { pageGlobals } from '../globals.js';
 import { SDKBridge } from '../link/index.js';
 import { createAudio, type MediaPlayback } from '../media.js';
-import { NetcallBridge } from '../netcall/index.js';
+import type { NetcallBridge } from '../netcall/index.js';
+import { CallStandby } from '../netcall/standby.js';
 import type { ChatClient, ChatSession, ChatTeam, ChatUser, LoginPort } from '../sdk/index.js';
 import { buildSessionMsg, delCookie, getAvatar, getNick, setCookie, transTime2 } from '../util.js';
 import type { ListRowInfo, RowKind } from '../widget/types.js';
@@ -35,7 +36,10 @@ export class ChatController {
   cache!: Cache;
   mysdk!: SDKBridge;
   chatClient?: ChatClient;
+  /** built with the first call or whiteboard, by `callStandby` */
   myNetcall?: NetcallBridge;
+  /** the invitation links and call buttons until the call code is loaded */
+  callStandby?: CallStandby;
   WB?: unknown;
   crtSession = '';
   crtSessionType = '';
@@ -68,7 +72,7 @@ export class ChatController {
     this.initModule();
     this.cache = new Cache();
     this.mysdk = new SDKBridge(this, this.cache);
-    if (this.chatClient) this.myNetcall = new NetcallBridge(this);
+    if (this.chatClient) this.callStandby = new CallStandby(this);
     this.firstLoadSysMsg = true;
     this.totalUnread = 0;
   }
@@ -189,10 +193,7 @@ export class ChatController {
     byId('messageText').val('');
     byId('showTeamMsgReceipt').hide();
 
-    // the call controller is told only once it offers the hook
-    (
-      this.myNetcall as { whenOpenChatBox?: (scene: string, account: string) => void } | undefined
-    )?.whenOpenChatBox?.(scene, account);
+    (this.myNetcall ?? this.callStandby)?.whenOpenChatBox(scene, account);
     (this.WB as { checkSession?: () => void } | undefined)?.checkSession?.();
 
     this.cache.isCurSessionTeamManager = false;

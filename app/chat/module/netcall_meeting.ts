@@ -16,11 +16,12 @@ import {
   type VolumeReport,
 } from '../netcall/engine/types.js';
 import { NetcallBridge } from '../netcall/index.js';
+import { freshTeamCallInvite, MEETING_WAIT_MS } from '../netcall/settings.js';
 import { appUI } from '../ui.js';
 import { getNick } from '../util.js';
 import { minAlert } from '../widget/minAlert.js';
 
-export const MEETING_WAIT_MS = 45_000;
+export { MEETING_WAIT_MS };
 export const OFFLINE_GRACE_MS = 30_000;
 export const TIP_MS = 2000;
 /** most members the caller may pick */
@@ -428,7 +429,7 @@ P.onMeetingCalling = function (this: NetcallBridge, notice) {
 P.offlineMeetingCall = function (this: NetcallBridge, notices) {
   const now = Date.now();
   for (const n of notices) {
-    if (now - Number(n.time) < MEETING_WAIT_MS) this.onMeetingCalling(n);
+    if (freshTeamCallInvite(n, now)) this.onMeetingCalling(n);
   }
 };
 

@@ -4,6 +4,7 @@ import { pageGlobals } from '../globals.js';
 import { CallControlCommand, CallDeviceType, CallType, type ViewSize } from '../netcall/engine/types.js';
 import { NetcallBridge } from '../netcall/index.js';
 import { whiteboard } from '../netcall/settings.js';
+import { placeChatContent, showCallButtons } from '../netcall/standby.js';
 import { getAvatar } from '../util.js';
 import { minAlert } from '../widget/minAlert.js';
 
@@ -193,11 +194,7 @@ P.showTip = function (this: NetcallBridge, text, duration, done) {
 };
 
 P.whenOpenChatBox = function (this: NetcallBridge, scene, account) {
-  const own = account === (pageGlobals.userUID ?? this.controller.accid);
-  const p2p = scene === 'p2p';
-  this.$netcallAudioLink.toggle(p2p && !own);
-  this.$netcallVideoLink.toggle(!own);
-  byId('showWhiteboard').toggle(p2p && !own);
+  showCallButtons(scene, account, pageGlobals.userUID ?? this.controller.accid);
 
   const wb = whiteboard();
   const $wb = $('.m-goWhiteboard');
@@ -222,14 +219,8 @@ P.whenOpenChatBox = function (this: NetcallBridge, scene, account) {
 };
 
 P.resizeChatContent = function (this: NetcallBridge) {
-  const c = this.controller;
-  let h = (c.$chatTitle.height() as number) || 0;
-  if (this.$chatBox.hasClass('show-netcall-box')) h += (this.$netcallBox.height() as number) || 0;
-  h = Math.max(h, 81);
-  const el = c.$chatContent.el;
-  if (!el) return;
-  if (Number.parseFloat(el.style.top || '') === h) return;
-  el.style.top = `${h + 1}px`;
+  const area = this.$chatBox.hasClass('show-netcall-box') ? (this.$netcallBox.height() as number) || 0 : 0;
+  placeChatContent(this.controller, area);
 };
 
 const two = (n: number) => String(n % 100).padStart(2, '0');

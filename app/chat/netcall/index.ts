@@ -4,6 +4,7 @@ import { chatToken } from '../link/identity.js';
 import type { ChatController } from '../module/base.js';
 import type { MeetingCall } from '../module/netcall_meeting.js';
 import { createCallEngine } from './engine/index.js';
+import type { SignalLink } from './engine/signal.js';
 import type {
   BeCalledInfo,
   CallEngine,
@@ -109,8 +110,12 @@ export class NetcallBridge {
   $videoLocalBox: Handle;
   $controlItem: Handle;
 
-  constructor(controller: ChatController) {
+  /** the page's standby link, taken over by the default engine */
+  private readonly standbyLink: SignalLink | undefined;
+
+  constructor(controller: ChatController, opts: { link?: SignalLink } = {}) {
     this.controller = controller;
+    this.standbyLink = opts.link;
     this.agentDownloadUrl = netcallSettings().agentDownloadUrl;
     this.$netcallAudioLink = byId('showNetcallAudioLink');
     this.$netcallVideoLink = byId('showNetcallVideoLink');
@@ -162,6 +167,7 @@ export class NetcallBridge {
       mirror: false,
       mirrorRemote: false,
       agentUrl: netcallSettings().agentUrl,
+      ...(this.standbyLink ? { link: this.standbyLink } : {}),
     });
     pageGlobals.webnet = this.webnet;
     this.initWebRTCEvent();

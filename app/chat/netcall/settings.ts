@@ -42,3 +42,11 @@ export function whiteboardBusy(): boolean {
   const wb = whiteboard();
   return Boolean(wb.isCalling || wb.isCalled);
 }
+
+/** How long a team call waits for its members; an invitation older than that is over. */
+export const MEETING_WAIT_MS = 45_000;
+
+/** A team-call invitation still worth answering at `now`. */
+export function freshTeamCallInvite(notice: { time?: unknown }, now: number): boolean {
+  return now - Number(notice.time) < MEETING_WAIT_MS;
+}

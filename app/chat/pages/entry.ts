@@ -1,16 +1,14 @@
 /**
  * The script sequence of a chat page: the configuration (imported first, so it is built before any
- * chat class loads), the controller with all feature modules, the page's own script, the start-up,
- * then, on the pages with a whiteboard panel, the whiteboard once the controller exists.
+ * chat class loads), the controller with its feature modules, the page's own script, the start-up.
+ * The call and whiteboard code load when a call or whiteboard starts or comes in (netcall/standby.ts).
  */
 import '../config.js';
 import { ChatController } from '../modules.js';
 import '../styles/pages.css';
 import type { ChatPageName } from '../regions/types.js';
-import { startChat, whenChatApp } from '../startup.js';
+import { startChat } from '../startup.js';
 import { pageMarkup } from './skeleton.js';
-
-const whiteboardModules = import.meta.glob(['../module/whiteboard.ts', '../whiteboard/index.ts']);
 
 /** Supplies Object.assign where an old web view lacks it: later sources win. */
 export function ensureObjectAssign(): void {
@@ -51,10 +49,4 @@ export function runChatPage(root: HTMLElement, page: ChatPageName, opts: ChatPag
   root.innerHTML = pageMarkup(page, opts.extra);
   opts.own?.();
   startChat({ create: (uid) => new ChatController(uid as string) });
-  whenChatApp(() => {
-    // a whiteboard can start only on a page that carries its panel: the others never load its code
-    if (!document.querySelector('template#whiteboard-template')) return;
-    const load = whiteboardModules['../module/whiteboard.ts'] ?? whiteboardModules['../whiteboard/index.ts'];
-    if (load) void load();
-  });
 }

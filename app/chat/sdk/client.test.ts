@@ -311,11 +311,8 @@ describe('IM client against the local service', () => {
   it('reconnects by itself after the connection drops', async () => {
     const a = await start(buyer);
     a.seen.length = 0;
-    for (const c of (s.im as unknown as { live: Map<string, Set<{ ws: { terminate(): void } }>> }).live.get(
-      buyer.account,
-    ) ?? []) {
-      c.ws.terminate();
-    }
+    const held = (s.im as unknown as { here: Set<{ account: string; ws: { terminate(): void } }> }).here;
+    for (const c of [...held].filter((x) => x.account === buyer.account)) c.ws.terminate();
     await a.next('onWillReconnect');
     await a.next('onConnect');
     await a.next('onSyncDone');

@@ -102,3 +102,33 @@ export function newIdClient(): string {
   globalThis.crypto.getRandomValues(b);
   return [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
 }
+
+/**
+ * Event frames of a socket whose handlers are not loaded yet. Nothing is kept until an invitation
+ * arrives (nothing could use it); from then on every frame waits, in order, until `drain` hands
+ * them to the code that has loaded meanwhile.
+ */
+export class EventHold<F extends { ev: string }> {
+  private frames: F[] = [];
+
+  constructor(
+    private readonly onInvite: () => void,
+    private readonly invite = 'beCalling',
+  ) {}
+
+  keep(frame: F): void {
+    if (frame.ev === this.invite) {
+      this.frames.push(frame);
+      this.onInvite();
+    } else if (this.frames.length) this.frames.push(frame);
+  }
+
+  drain(deliver: (frame: F) => void): void {
+    for (const f of this.frames.splice(0)) deliver(f);
+  }
+
+  /** Forgets what waits (the code that should take it could not load). */
+  clear(): void {
+    this.frames = [];
+  }
+}

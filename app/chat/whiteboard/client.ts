@@ -4,7 +4,7 @@
  * name ("beCalling", "callAccepted", "callRejected", "joinChannel", "control", "callerAckSync",
  * "hangup", "data", "error", "signalClosed").
  */
-import { pageSocketUrl, parseFrame, RequestLine } from '../sdk/requests.js';
+import { EventHold, pageSocketUrl, parseFrame, RequestLine } from '../sdk/requests.js';
 import {
   WB_CODES,
   WB_HANGUP_NO_ANSWER,
@@ -51,10 +51,13 @@ export class WhiteboardClient {
   private ready: Promise<void> | null = null;
   private readonly line = new RequestLine();
   private readonly handlers = new Map<string, Set<(r: unknown) => void>>();
+  private held: EventHold<WbEventFrame> | null = null;
   /** the session under way, or null */
   current: CurrentWhiteboard | null = null;
   /** the shared session's channel is connected: both sides joined */
   channelConnected = false;
+  /** the link is open and signed in: invitations reach it */
+  signedIn = false;
 
   constructor(private readonly opts: WhiteboardClientOptions) {}
 
@@ -99,6 +102,7 @@ export class WhiteboardClient {
         this.request('login', { account: this.opts.account, token: this.opts.token }, true).then(
           () => {
             open = true;
+            this.signedIn = true;
             resolve();
           },
           (e: WhiteboardFailure) => reject(e),
@@ -110,6 +114,7 @@ export class WhiteboardClient {
       };
       ws.onclose = (ev) => {
         const wasOpen = open;
+        this.signedIn = false;
         this.ws = null;
         this.ready = null;
         this.line.failInflight({ code: 0, message: '白板连接断开' });
@@ -132,8 +137,26 @@ export class WhiteboardClient {
       this.emit('error', { message: '白板数据无法解析' });
       return;
     }
-    if ('ev' in frame) this.onEvent(frame as WbEventFrame);
-    else this.line.settle(frame);
+    if (!('ev' in frame)) this.line.settle(frame);
+    else if (this.held) this.held.keep(frame as WbEventFrame);
+    else this.onEvent(frame as WbEventFrame);
+  }
+
+  /** Keeps the events back until `release`, the panel's code not being loaded; `onInvite` runs on an invitation. */
+  hold(onInvite: () => void): void {
+    this.held ??= new EventHold<WbEventFrame>(onInvite);
+  }
+
+  /** Hands the events kept back to the handlers bound since, and stops keeping them. */
+  release(): void {
+    const held = this.held;
+    this.held = null;
+    held?.drain((f) => this.onEvent(f));
+  }
+
+  /** Forgets the events waiting (the panel's code did not load); later ones are kept back still. */
+  dropHeld(): void {
+    this.held?.clear();
   }
 
   private onEvent(frame: WbEventFrame): void {

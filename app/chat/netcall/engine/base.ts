@@ -36,7 +36,7 @@ export abstract class SignalEngine implements Partial<CallEngine> {
 
   constructor(opts: CallEngineCreateOptions) {
     this.opts = opts;
-    this.link = new SignalLink(opts.account, opts.token, opts.url);
+    this.link = opts.link ?? new SignalLink(opts.account, opts.token, opts.url);
     this.link.on('beCalling', (d) => {
       this.beCalling = true;
       this.emit('beCalling', {

@@ -1,4 +1,4 @@
-import { pageSocketUrl, parseFrame, RequestLine } from '../../sdk/requests.js';
+import { EventHold, pageSocketUrl, parseFrame, RequestLine } from '../../sdk/requests.js';
 import type { NetcallEvent } from './protocol.js';
 import { NETCALL_PATH } from './types.js';
 
@@ -18,6 +18,7 @@ export class SignalLink {
   private closedByUs = false;
   private refused = false;
   private retryMs = RETRY_MIN_MS;
+  private held: EventHold<NetcallEvent> | null = null;
   up = false;
 
   constructor(
@@ -61,8 +62,8 @@ export class SignalLink {
         const f = parseFrame(m.data);
         if (!f) return;
         if ('ev' in f) {
-          const { ev, data } = f as NetcallEvent;
-          for (const l of this.listeners.get(ev) ?? []) l(data);
+          if (this.held) this.held.keep(f as NetcallEvent);
+          else this.dispatch(f as NetcallEvent);
           return;
         }
         this.line.settle(f);
@@ -108,6 +109,30 @@ export class SignalLink {
     const ws = this.ws;
     if (!ws || !this.up) throw { code: 'signal', message: '信令未连接' };
     return this.line.ask(ws, op, args) as Promise<T>;
+  }
+
+  private dispatch({ ev, data }: NetcallEvent): void {
+    for (const l of this.listeners.get(ev) ?? []) l(data);
+  }
+
+  /**
+   * Keeps the events back until `release`: a page listens for calls before its call code has loaded.
+   * `onInvite` runs when a call comes in meanwhile.
+   */
+  hold(onInvite: () => void): void {
+    this.held ??= new EventHold<NetcallEvent>(onInvite);
+  }
+
+  /** Hands the events kept back to the listeners bound since, and stops keeping them. */
+  release(): void {
+    const held = this.held;
+    this.held = null;
+    held?.drain((f) => this.dispatch(f));
+  }
+
+  /** Forgets the events waiting (the code that should take them did not load); later ones are kept back still. */
+  dropHeld(): void {
+    this.held?.clear();
   }
 
   on(ev: string, fn: Listener): void {

@@ -3,6 +3,7 @@
  * desktop-agent engine (`webnet`). Every call operation of the call controller, the team calls
  * and the whiteboard's voice line goes through it.
  */
+import type { SignalLink } from './signal.js';
 
 export type CallMethod = 'webrtc' | 'webnet';
 
@@ -267,6 +268,8 @@ export interface CallEngineCreateOptions {
   mirrorRemote?: boolean;
   /** signalling service address; defaults to /netcall on the page's own host */
   url?: string;
+  /** a link already signed in (the page's standby link); else the engine opens its own */
+  link?: SignalLink;
   /** desktop agent's local signal address (desktop engine) */
   agentUrl?: string;
 }

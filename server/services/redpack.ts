@@ -104,8 +104,8 @@ export const HANDED_OUT_SQL = handedOut((a, b) => `MAX(${a}, ${b})`);
 /** HANDED_OUT_SQL as the executor's database reads it. */
 export const handedOutSql = (db: Executor) => handedOut((a, b) => greatest(db, a, b));
 
-function handedOut(greatest: (a: string, b: string) => string): string {
-  return greatest(
+function handedOut(larger: (a: string, b: string) => string): string {
+  return larger(
     '0',
     `s.redPackMoney - (SELECT COALESCE(SUM(e.leftMoney), 0) FROM red_packs e
   WHERE e.shopId = s.shopId AND e.leftNumber > 0 AND e.sendTime <= ?)`,

@@ -1,12 +1,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { queryRow, queryRun } from '../server/db/index.js';
 import { md5 } from '../server/services/smsCodes.js';
 import { openScreen, signIn, storeOf, png, toastOf, useApp, waitForScreen, buyerPost } from './harness.js';
 
 const app = useApp();
 
 const GOODS = '手工红茶礼盒';
+
+// biome-ignore lint/suspicious/noExplicitAny: rows of many shapes, read field by field
+const one = async <R = any>(text: string, ...params: unknown[]) =>
+  (await queryRow<R>(app.server.ctx.db, text, ...params)) as R;
+const run = (text: string, ...params: unknown[]) => queryRun(app.server.ctx.db, text, ...params);
 
 /** Publishes one goods item with one variant through the merchant's publishing screens. */
 async function publish(page: Page): Promise<void> {
@@ -48,13 +54,12 @@ interface Published {
   mobileUseId: number;
 }
 
-function published(): Published {
-  return app.server.ctx.raw
-    .prepare(
-      `SELECT g.SpecificationsId, z.sizeId, z.price, z.postage, z.colour, z.dimensions, g.mobileUseId
+async function published(): Promise<Published> {
+  return (await one(
+    `SELECT g.SpecificationsId, z.sizeId, z.price, z.postage, z.colour, z.dimensions, g.mobileUseId
          FROM goods g JOIN sizes z ON z.SpecificationsId = g.SpecificationsId WHERE g.name = ?`,
-    )
-    .get(GOODS) as Published;
+    GOODS,
+  )) as Published;
 }
 
 const apiPost = (page: Page, path: string, form: Record<string, string>) => buyerPost(app, page, path, form);
@@ -101,17 +106,18 @@ async function buyWithCoins(page: Page, g: Published): Promise<string> {
   await page.locator('.pp-popover:not([hidden])').waitFor();
   await page.keyboard.type('246810');
   await page.waitForURL((u) => u.pathname === '/shop_list.html', { timeout: 15000 });
-  const o = app.server.ctx.raw
-    .prepare('SELECT orderCode, phase FROM orders WHERE buyerId = ? ORDER BY createTime DESC')
-    .get(Number(buyerId)) as { orderCode: string; phase: number };
+  const o = (await one(
+    'SELECT orderCode, phase FROM orders WHERE buyerId = ? ORDER BY createTime DESC',
+    Number(buyerId),
+  )) as { orderCode: string; phase: number };
   expect(o.phase).toBe(2);
   return o.orderCode;
 }
 
-function cash(merchantId: number): number {
+async function cash(merchantId: number): Promise<number> {
   return (
     (
-      app.server.ctx.raw.prepare('SELECT money FROM wallets WHERE mobileUseId = ?').get(merchantId) as
+      (await one('SELECT money FROM wallets WHERE mobileUseId = ?', merchantId)) as
         | { money: number }
         | undefined
     )?.money ?? 0
@@ -127,48 +133,51 @@ async function todayIncome(page: Page): Promise<number> {
 }
 
 /** Paid orders of a merchant, straight into the table, newest last. */
-function paidOrders(sellerId: number, buyerId: number, n: number): string[] {
+async function paidOrders(sellerId: number, buyerId: number, n: number): Promise<string[]> {
   const now = Date.now();
   const codes: string[] = [];
   for (let i = 0; i < n; i++) {
     const code = `E2E${String(i).padStart(4, '0')}`;
-    app.server.ctx.raw
-      .prepare(
-        `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, number, unitPrice, price,
+    await run(
+      `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, number, unitPrice, price,
            addressId, Consignee, phone, createTime, paymentTime, phase)
          VALUES (?, ?, ?, 1, 1, ?, 1, 10, 1000, '北京市 北京市.长安街1号', '钱八', '13812345678', ?, ?, 2)`,
-      )
-      .run(code, buyerId, sellerId, `批量商品${i}`, now - (n - i) * 60_000, now - (n - i) * 60_000);
+      code,
+      buyerId,
+      sellerId,
+      `批量商品${i}`,
+      now - (n - i) * 60_000,
+      now - (n - i) * 60_000,
+    );
     codes.push(code);
   }
   return codes;
 }
 
 /** An unpaid order of the demo buyer for a demo variant, as a checkout leaves it. */
-function unpaidOrder(code: string, buyerId: number): void {
-  const v = app.server.ctx.raw
-    .prepare(
-      `SELECT z.sizeId, z.SpecificationsId, z.price, g.mobileUseId, g.name FROM sizes z
-         JOIN goods g ON g.SpecificationsId = z.SpecificationsId WHERE g.name = '明前龙井' ORDER BY z.sizeId LIMIT 1`,
-    )
-    .get() as { sizeId: number; SpecificationsId: number; price: number; mobileUseId: number; name: string };
-  app.server.ctx.raw
-    .prepare(
-      `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, number, unitPrice, price,
+async function unpaidOrder(code: string, buyerId: number): Promise<void> {
+  const v = (await one(`SELECT z.sizeId, z.SpecificationsId, z.price, g.mobileUseId, g.name FROM sizes z
+         JOIN goods g ON g.SpecificationsId = z.SpecificationsId WHERE g.name = '明前龙井' ORDER BY z.sizeId LIMIT 1`)) as {
+    sizeId: number;
+    SpecificationsId: number;
+    price: number;
+    mobileUseId: number;
+    name: string;
+  };
+  await run(
+    `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, number, unitPrice, price,
          addressId, Consignee, phone, createTime, phase)
        VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, '浙江省 杭州市.文一路8号', '周七', '13812345678', ?, 1)`,
-    )
-    .run(
-      code,
-      buyerId,
-      v.mobileUseId,
-      v.SpecificationsId,
-      v.sizeId,
-      v.name,
-      v.price,
-      v.price * 100,
-      Date.now(),
-    );
+    code,
+    buyerId,
+    v.mobileUseId,
+    v.SpecificationsId,
+    v.sizeId,
+    v.name,
+    v.price,
+    v.price * 100,
+    Date.now(),
+  );
 }
 
 describe('after the sale in the browser', () => {
@@ -176,8 +185,8 @@ describe('after the sale in the browser', () => {
     const { page, context } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const buyerId = Number((await storeOf(page)).userID);
-    unpaidOrder('AGAIN0001', buyerId);
-    unpaidOrder('AGAIN0002', buyerId);
+    await unpaidOrder('AGAIN0001', buyerId);
+    await unpaidOrder('AGAIN0002', buyerId);
 
     await openScreen(page, app.base, 'myOrderList');
     const row = page.locator('[data-panel=toPay] [data-order=AGAIN0001]');
@@ -194,17 +203,17 @@ describe('after the sale in the browser', () => {
     await page.locator('[data-action=confirm-refund]').click();
     await page.locator('[data-tab=toShip]').click();
     await expect.poll(() => paid.locator('[data-status=refund-waiting]').textContent()).toBe('等待商家退款');
-    expect(
-      app.server.ctx.raw
-        .prepare('SELECT phase, isRefund, reason FROM orders WHERE orderCode = ?')
-        .get('AGAIN0001'),
-    ).toEqual({ phase: 2, isRefund: 1, reason: '约定时间未发货' });
+    expect(await one('SELECT phase, isRefund, reason FROM orders WHERE orderCode = ?', 'AGAIN0001')).toEqual({
+      phase: 2,
+      isRefund: 1,
+      reason: '约定时间未发货',
+    });
 
     await page.locator('[data-tab=toPay]').click();
     await page.locator('[data-order=AGAIN0002] [data-action=cancel]').click();
     await expect.poll(() => toastOf(page).textContent()).toBe('取消成功');
     await expect.poll(() => page.locator('[data-order=AGAIN0002]').count()).toBe(0);
-    app.server.ctx.raw.prepare("DELETE FROM orders WHERE orderCode LIKE 'AGAIN%'").run();
+    await run("DELETE FROM orders WHERE orderCode LIKE 'AGAIN%'");
     await context.close();
   });
 
@@ -213,13 +222,11 @@ describe('after the sale in the browser', () => {
     await signIn(page, app.base, 'merchant', DEMO_MERCHANT_PHONES[1]);
     const sellerId = Number((await storeOf(page)).sjID);
     const buyerId = (
-      app.server.ctx.raw
-        .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 1')
-        .get(DEMO_BUYER_PHONE) as {
+      (await one('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 1', DEMO_BUYER_PHONE)) as {
         mobileUseId: number;
       }
     ).mobileUseId;
-    const codes = paidOrders(sellerId, buyerId, 14);
+    const codes = await paidOrders(sellerId, buyerId, 14);
     await openScreen(page, app.base, 'business/orderList');
     await page.locator('[data-tab=toShip]').click();
     const rows = page.locator('[data-panel=toShip] [data-order]');
@@ -232,10 +239,11 @@ describe('after the sale in the browser', () => {
     await oldest.locator('[data-tracking]').fill('SF0001');
     await oldest.locator('[data-action=ship]').click();
     await expect.poll(() => toastOf(page).textContent()).toBe('发货成功');
-    expect(
-      app.server.ctx.raw.prepare('SELECT phase, logisticsType FROM orders WHERE orderCode = ?').get(codes[0]),
-    ).toEqual({ phase: 3, logisticsType: 'SF' });
-    app.server.ctx.raw.prepare("DELETE FROM orders WHERE orderCode LIKE 'E2E%'").run();
+    expect(await one('SELECT phase, logisticsType FROM orders WHERE orderCode = ?', codes[0])).toEqual({
+      phase: 3,
+      logisticsType: 'SF',
+    });
+    await run("DELETE FROM orders WHERE orderCode LIKE 'E2E%'");
     await context.close();
   });
 
@@ -248,13 +256,13 @@ describe('after the sale in the browser', () => {
     await signIn(m, app.base, 'merchant', DEMO_MERCHANT_PHONES[2]);
     const incomeBefore = await todayIncome(m);
     await publish(m);
-    const goods = published();
+    const goods = await published();
     const merchantId = goods.mobileUseId;
 
     await signIn(b, app.base, 'buyer', DEMO_BUYER_PHONE);
     const code = await buyWithCoins(b, goods);
     const price = (
-      app.server.ctx.raw.prepare('SELECT price FROM orders WHERE orderCode = ?').get(code) as {
+      (await one('SELECT price FROM orders WHERE orderCode = ?', code)) as {
         price: number;
       }
     ).price;
@@ -292,14 +300,14 @@ describe('after the sale in the browser', () => {
     expect(await steps.first().locator('.lg-dot').count()).toBe(1);
 
     // back, confirm receipt
-    const cashBefore = cash(merchantId);
+    const cashBefore = await cash(merchantId);
     await b.locator('[data-action=back]').click();
     await waitForScreen(b, 'myOrderList');
     await b.locator('[data-tab=toReceive]').click();
     await b.locator(`[data-order="${code}"] [data-action=receive]`).click();
     await expect.poll(() => toastOf(b).textContent()).toBe('提交成功');
     await expect.poll(() => b.locator(`[data-order="${code}"]`).count()).toBe(0);
-    expect(cash(merchantId)).toBe(cashBefore + price);
+    expect(await cash(merchantId)).toBe(cashBefore + price);
 
     // the merchant sees it completed
     await openScreen(m, app.base, 'business/orderList');

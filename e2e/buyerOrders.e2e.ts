@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { applyPaid, createOrder } from '../server/services/orders.js';
+import { inTransaction, queryRow } from '../server/db/index.js';
+import { applyPaidIn, createOrderIn, type Order } from '../server/services/orders.js';
 import { storePassword } from '../server/services/password.js';
 import { md5 } from '../server/services/smsCodes.js';
-import { balances } from '../server/services/wallet.js';
+import { balancesIn } from '../server/services/wallet.js';
 import {
   accountId,
   openScreen,
@@ -22,28 +23,36 @@ const PASSWORD = '135790';
 
 const idOf = (phone: string, role: 1 | 2) => accountId(app, phone, role);
 
+// biome-ignore lint/suspicious/noExplicitAny: rows of many shapes, read field by field
+const one = async <R = any>(text: string, ...params: unknown[]) =>
+  (await queryRow<R>(app.server.ctx.db, text, ...params)) as R;
+/** Inserts a row and answers its key. */
+const inserted = async (key: string, text: string, ...params: unknown[]) =>
+  Number((await one<Record<string, number>>(`${text} RETURNING ${key}`, ...params))[key]);
+const coinsOf = async (id: number) => (await balancesIn(app.server.ctx.db, id)).platformMoney;
+
 /** An unpaid order of the buyer for a variant of the merchant, to the buyer's new default address. */
-function unpaidOrder(buyerId: number, sellerId: number): { orderCode: string; price: number } {
+async function unpaidOrder(buyerId: number, sellerId: number): Promise<Order> {
   const ctx = app.server.ctx;
   const addressId = Number(
-    ctx.raw
-      .prepare(
-        `INSERT INTO customer_address (mobileUseId, Consignee, phone, Address, isDefault, createTime)
+    await inserted(
+      'CustomerAddress',
+      `INSERT INTO customer_address (mobileUseId, Consignee, phone, Address, isDefault, createTime)
          VALUES (?, '李四', '13912345678', '浙江省 杭州市.文三路8号', 0, ?)`,
-      )
-      .run(buyerId, Date.now()).lastInsertRowid,
+      buyerId,
+      Date.now(),
+    ),
   );
-  const v = ctx.raw
-    .prepare(
-      `SELECT z.sizeId FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+  const v = (await one(
+    `SELECT z.sizeId FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
         WHERE g.mobileUseId = ? AND g.status = 0 AND z.count > 2 ORDER BY z.price LIMIT 1`,
-    )
-    .get(sellerId) as { sizeId: number };
-  return createOrder(ctx, { buyerId, sizeId: v.sizeId, number: 1, addressId });
+    sellerId,
+  )) as { sizeId: number };
+  return createOrderIn(ctx, { buyerId, sizeId: v.sizeId, number: 1, addressId });
 }
 
 const orderState = (code: string) =>
-  app.server.ctx.raw.prepare('SELECT phase, isRefund, payMethod FROM orders WHERE orderCode = ?').get(code);
+  one('SELECT phase, isRefund, payMethod FROM orders WHERE orderCode = ?', code);
 
 describe('buyer orders and merchant refunds in the browser', () => {
   it('pays an order on settlement with the password, asks a refund, and the merchant gives the coins back', async () => {
@@ -52,8 +61,8 @@ describe('buyer orders and merchant refunds in the browser', () => {
     const buyerId = Number((await storeOf(page)).userID);
     await storePassword(app.server.ctx, buyerId, md5(PASSWORD), true);
     const sellerId = idOf(DEMO_MERCHANT_PHONES[0], 2);
-    const order = unpaidOrder(buyerId, sellerId);
-    const coins = balances(app.server.ctx.raw, buyerId).platformMoney;
+    const order = await unpaidOrder(buyerId, sellerId);
+    const coins = await coinsOf(buyerId);
 
     // the older list leads to the pay-an-order screen
     await openScreen(page, app.base, 'qjw-myOrderList');
@@ -69,8 +78,8 @@ describe('buyer orders and merchant refunds in the browser', () => {
     await page.locator('[data-pad][data-state=open]').waitFor();
     await page.locator('[data-pad] .pp-input').pressSequentially(PASSWORD);
     await expect.poll(() => toastOf(page).textContent()).toBe('支付成功');
-    expect(orderState(order.orderCode)).toMatchObject({ phase: 2, payMethod: 'platformMoney' });
-    const paid = coins - balances(app.server.ctx.raw, buyerId).platformMoney;
+    expect(await orderState(order.orderCode)).toMatchObject({ phase: 2, payMethod: 'platformMoney' });
+    const paid = coins - (await coinsOf(buyerId));
     expect(paid).toBe(Math.ceil(order.price / 100));
 
     // refund without a reason from the older list's paid tab
@@ -78,7 +87,7 @@ describe('buyer orders and merchant refunds in the browser', () => {
     await page.locator('[data-tab=paid]').click();
     await page.locator(`[data-panel=paid] [data-order="${order.orderCode}"] [data-action=refund]`).click();
     await expect.poll(() => toastOf(page).textContent()).toBe('退款申请已提交');
-    expect(orderState(order.orderCode)).toMatchObject({ isRefund: 1 });
+    expect(await orderState(order.orderCode)).toMatchObject({ isRefund: 1 });
 
     // the seller agrees
     const merchant = await app.newPage();
@@ -92,8 +101,8 @@ describe('buyer orders and merchant refunds in the browser', () => {
     // the list reloads after the agreement; now empty, it says so
     await expect.poll(() => m.locator(`[data-order="${order.orderCode}"]`).count()).toBe(0);
     await expect.poll(() => toastOf(m).textContent()).toBe('暂时没有数据');
-    expect(orderState(order.orderCode)).toMatchObject({ phase: 4, isRefund: 3 });
-    expect(balances(app.server.ctx.raw, buyerId).platformMoney).toBe(coins);
+    expect(await orderState(order.orderCode)).toMatchObject({ phase: 4, isRefund: 3 });
+    expect(await coinsOf(buyerId)).toBe(coins);
 
     // the sales list opens for the merchant
     await openScreen(m, app.base, 'business/sales_orders');
@@ -125,43 +134,52 @@ describe('a refused payment says why', () => {
     // a coupon of the tea shop that the buyer holds: 10 off from 100
     const now = Date.now();
     const day = 24 * 60 * 60 * 1000;
-    const shopCoupon = ctx.raw
-      .prepare(
-        `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
+    const shopCoupon = await inserted(
+      'id',
+      `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
          VALUES (?, ?, 10, 100, 9, 10, 1, ?, ?)`,
-      )
-      .run(tea.mobileUseId, tea.mobileUseId, now - day, now + day).lastInsertRowid;
+      tea.mobileUseId,
+      tea.mobileUseId,
+      now - day,
+      now + day,
+    );
     const coupon = {
       id: Number(
-        ctx.raw
-          .prepare(
-            `INSERT INTO user_coupons (couponId, userId, shopId, preferentialPrice, conditions, startTime, endTime, status, createTime)
+        await inserted(
+          'id',
+          `INSERT INTO user_coupons (couponId, userId, shopId, preferentialPrice, conditions, startTime, endTime, status, createTime)
              VALUES (?, ?, ?, 10, 100, ?, ?, 0, ?)`,
-          )
-          .run(Number(shopCoupon), buyerId, tea.mobileUseId, now - day, now + day, now).lastInsertRowid,
+          shopCoupon,
+          buyerId,
+          tea.mobileUseId,
+          now - day,
+          now + day,
+          now,
+        ),
       ),
     };
     const addressId = Number(
-      ctx.raw
-        .prepare(
-          `INSERT INTO customer_address (mobileUseId, Consignee, phone, Address, isDefault, createTime)
+      await inserted(
+        'CustomerAddress',
+        `INSERT INTO customer_address (mobileUseId, Consignee, phone, Address, isDefault, createTime)
            VALUES (?, '李四', '13912345678', '浙江省 杭州市.文三路8号', 0, ?)`,
-        )
-        .run(buyerId, Date.now()).lastInsertRowid,
+        buyerId,
+        Date.now(),
+      ),
     );
     // two unpaid orders with the same coupon; the first is paid, which uses the coupon up
     const order = () =>
-      createOrder(ctx, { buyerId, sizeId: tea.sizeId, number: 1, addressId, couponId: coupon.id });
-    const first = order();
-    const second = order();
-    ctx.raw.transaction(() => applyPaid(ctx, first.orderCode, 'balance'))();
+      createOrderIn(ctx, { buyerId, sizeId: tea.sizeId, number: 1, addressId, couponId: coupon.id });
+    const first = await order();
+    const second = await order();
+    await inTransaction(ctx.db, (tx) => applyPaidIn(tx, ctx, first.orderCode, 'balance'));
 
     await openScreen(page, app.base, 'myOrderList');
     const row = page.locator(`[data-panel=toPay] [data-order="${second.orderCode}"]`);
     await row.locator('[data-action=pay]').tap();
     await page.locator('[data-sheet=pay] [data-method="4"]').tap();
     await expect.poll(() => toastOf(page).textContent()).toBe('优惠券已被使用');
-    expect(orderState(second.orderCode)).toMatchObject({ phase: 1 });
+    expect(await orderState(second.orderCode)).toMatchObject({ phase: 1 });
     await context.close();
   });
 });

@@ -60,3 +60,19 @@ export function ensurePostgres() {
     'Debian\'s "postgresql" package is not installed: the server tests run on SQLite only (sudo apt-get install postgresql adds PostgreSQL).',
   );
 }
+
+/**
+ * Debian's redis-server, for the tests of several processes sharing one Redis: installed through
+ * apt-get when running as root, else those tests skip and say so.
+ */
+export function ensureRedis() {
+  if (process.env.VELUNDA_TEST_REDIS_URL || onPath('redis-server') || fs.existsSync('/usr/bin/redis-server'))
+    return;
+  if (process.getuid?.() === 0) {
+    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq redis-server');
+    return;
+  }
+  console.error(
+    'Debian\'s "redis-server" package is not installed: the tests of several processes skip (sudo apt-get install redis-server adds it).',
+  );
+}

@@ -1,12 +1,13 @@
 // npm test: install what is missing, then type check, lint, every test and the browser tests.
 import { execSync } from 'node:child_process';
-import { ensureChromium, ensureDeps, ensurePostgres } from './setup.mjs';
+import { ensureChromium, ensureDeps, ensurePostgres, ensureRedis } from './setup.mjs';
 
 const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
 
 ensureDeps();
 ensureChromium();
 ensurePostgres();
+ensureRedis();
 run('npx tsc --noEmit');
 run('npx biome check .');
 run('npx vitest run');

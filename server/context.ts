@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DB } from './db/index.js';
+import type { Realtime } from './realtime/index.js';
 import type { SmsGateway } from './services/sms.js';
 import type { Settings } from './settings.js';
 
@@ -14,4 +15,6 @@ export interface AppContext {
   /** public addresses as the screens reach them, known once the servers listen */
   urls: { apiRoot: string; fileRoot: string };
   log: (line: string) => void;
+  /** delivery to live sockets and state every process sees; absent in bare service contexts (memory then) */
+  realtime?: Realtime;
 }

@@ -73,3 +73,39 @@ describe('https settings', () => {
     await expect(startServers(s, { log: () => {} })).rejects.toThrow(/VELUNDA_TLS_CERT: cannot read/);
   });
 });
+
+describe('several processes settings', () => {
+  it.each([
+    [
+      'a Redis address of another scheme',
+      { VELUNDA_REDIS_URL: 'http://127.0.0.1:6379' },
+      /VELUNDA_REDIS_URL/,
+    ],
+    ['more than one process without Redis', { VELUNDA_PROCESSES: '4' }, /VELUNDA_REDIS_URL/],
+    ['no process at all', { VELUNDA_PROCESSES: '0' }, /VELUNDA_PROCESSES/],
+    ['a count that is not a number', { VELUNDA_PROCESSES: 'four' }, /VELUNDA_PROCESSES/],
+  ])('%s is refused at start', (_n, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('one process and memory delivery unless told otherwise; four with a Redis', () => {
+    expect(loadSettings({})).toMatchObject({ processes: 1, redisUrl: undefined, redisPrefix: 'velunda:' });
+    expect(
+      loadSettings({ VELUNDA_PROCESSES: '4', VELUNDA_REDIS_URL: 'redis://:pw@10.0.0.5:6380/2' }),
+    ).toMatchObject({ processes: 4, redisUrl: 'redis://:pw@10.0.0.5:6380/2' });
+  });
+
+  it('a Redis that cannot be reached stops the start, naming its address without the password', async () => {
+    const settings = loadSettings(
+      { VELUNDA_REDIS_URL: 'redis://:s3cret-pass@127.0.0.1:1' },
+      { dataDir: ':memory:', demo: false },
+    );
+    const lines: string[] = [];
+    const failed = await startServers(settings, { listen: false, log: (l) => lines.push(l) }).then(
+      () => undefined,
+      (e: Error) => e.message,
+    );
+    expect(failed).toMatch(/Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1 cannot be reached/);
+    expect(`${failed} ${lines.join(' ')}`).not.toContain('s3cret-pass');
+  });
+});

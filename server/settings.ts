@@ -10,6 +10,12 @@ export interface Settings {
   dataDir: string;
   /** postgres://user:pass@host:port/db: the data lives in that PostgreSQL database; unset: SQLite in dataDir. */
   databaseUrl: string | undefined;
+  /** redis://[:pass@]host:port/db: chat, rooms, calls and whiteboards reach connections of every process through it; unset: one process, in memory. */
+  redisUrl: string | undefined;
+  /** Prefix of this installation's Redis keys and channels. */
+  redisPrefix: string;
+  /** Worker processes `npm start` runs on the same ports (more than one needs redisUrl). */
+  processes: number;
   /** Load the demo data set into a new database. */
   demo: boolean;
   /** When set, the local SMS stand-in sends this fixed code (demos and scripted trials). */
@@ -93,6 +99,13 @@ function databaseUrl(raw: string | undefined): string | undefined {
   return raw;
 }
 
+function redisUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  if (!/^rediss?:\/\/./.test(raw))
+    throw new Error('VELUNDA_REDIS_URL must be a redis://host:port address, or unset for one process');
+  return raw;
+}
+
 function dbSynchronous(raw: string | undefined): Settings['dbSynchronous'] {
   const v = (raw || 'NORMAL').toUpperCase();
   if (v !== 'NORMAL' && v !== 'FULL')
@@ -110,6 +123,9 @@ export function loadSettings(
     filePort: envInt(env, 'VELUNDA_FILE_PORT', 18542),
     dataDir: path.resolve(env.VELUNDA_DATA_DIR || './data'),
     databaseUrl: databaseUrl(env.VELUNDA_DATABASE_URL),
+    redisUrl: redisUrl(env.VELUNDA_REDIS_URL),
+    redisPrefix: env.VELUNDA_REDIS_PREFIX || 'velunda:',
+    processes: envInt(env, 'VELUNDA_PROCESSES', 1),
     demo: env.VELUNDA_DEMO !== '0',
     smsCode: env.VELUNDA_SMS_CODE || undefined,
     merchantInvitePrompt: env.VELUNDA_MERCHANT_INVITE_PROMPT !== '0',
@@ -160,6 +176,11 @@ export function loadSettings(
     throw new Error('VELUNDA_SMS_CODE must be four digits');
   }
   const out = { ...base, ...overrides };
+  if (out.processes < 1) throw new Error('VELUNDA_PROCESSES must be 1 or more');
+  if (out.processes > 1 && !out.redisUrl)
+    throw new Error(
+      'VELUNDA_PROCESSES above 1 needs VELUNDA_REDIS_URL: the processes deliver chat through Redis',
+    );
   if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) {
     throw new Error('VELUNDA_TLS_CERT and VELUNDA_TLS_KEY must be set together');
   }

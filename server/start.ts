@@ -11,6 +11,7 @@ import { registerChatRooms } from './chatroom/index.js';
 import { registerIm } from './im/index.js';
 import { registerNetcall } from './netcall/index.js';
 import { registerWhiteboard } from './whiteboard/index.js';
+import { openRealtime } from './realtime/index.js';
 import { startRedPackSettling } from './services/redpack.js';
 import { passwordKey } from './services/password.js';
 import { ConsoleSms, type SmsGateway } from './services/sms.js';
@@ -40,6 +41,33 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   }
 }
 
+/**
+ * Migrates the database, loads the demo data into a new one and makes the key file, once, before
+ * several workers start on them (which would otherwise race for it).
+ */
+export async function prepareStorage(settings: Settings, log: (line: string) => void): Promise<void> {
+  const opened = await openDb({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    synchronous: settings.dbSynchronous,
+  });
+  try {
+    const ctx: AppContext = {
+      db: opened.db,
+      raw: opened.raw,
+      settings,
+      sms: new ConsoleSms(log),
+      now: Date.now,
+      urls: { apiRoot: apiRoot(settings), fileRoot: fileRoot(settings) },
+      log,
+    };
+    if (opened.created && settings.demo) await seedDemo(ctx);
+    passwordKey(ctx);
+  } finally {
+    await opened.close();
+  }
+}
+
 export interface StartOptions {
   sms?: SmsGateway;
   now?: () => number;
@@ -62,7 +90,12 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
       'Storage: PostgreSQL (VELUNDA_DATABASE_URL). Sign-in, orders, payments, chat and the other areas still on the SQLite connection refuse to run here.',
     );
   }
+  const realtime = await openRealtime(settings, log).catch(async (e) => {
+    await opened.close();
+    throw e;
+  });
   const ctx: AppContext = {
+    realtime,
     db: opened.db,
     raw: opened.raw,
     settings,
@@ -105,6 +138,7 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
       await stopSweeps();
       await api.close();
       await files.close();
+      await realtime.close();
       await opened.close();
     },
   };

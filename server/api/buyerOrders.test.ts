@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
-import { askRefund } from '../services/orderActions.js';
-import { createOrder, payWithBalance } from '../services/orders.js';
+import { queryRow, queryRows, queryRun } from '../db/index.js';
+import { askRefundIn } from '../services/orderActions.js';
+import { createOrderIn, payWithBalance } from '../services/orders.js';
 import { issueGrant } from '../services/payGrant.js';
-import { balances } from '../services/wallet.js';
+import { balancesIn } from '../services/wallet.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 let t: TestServer;
@@ -15,27 +16,37 @@ let sizeId: number;
 let addressId: number;
 const DAY = 86_400_000;
 
+// biome-ignore lint/suspicious/noExplicitAny: rows of many shapes, read field by field
+const one = async <R = any>(text: string, ...params: unknown[]) =>
+  (await queryRow<R>(t.ctx.db, text, ...params)) as R;
+const all = <R>(text: string, ...params: unknown[]) => queryRows<R>(t.ctx.db, text, ...params);
+const run = (text: string, ...params: unknown[]) => queryRun(t.ctx.db, text, ...params);
+/** Inserts a row and answers its key. */
+const inserted = async (key: string, text: string, ...params: unknown[]) =>
+  Number((await one<Record<string, number>>(`${text} RETURNING ${key}`, ...params))[key]);
+const balances = (id: number) => balancesIn(t.ctx.db, id);
+
 beforeAll(async () => {
   t = await makeTestServer();
   buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
   otherBuyer = await t.signIn('13700000001', 1);
   seller = await t.signIn(DEMO_MERCHANT_PHONES[0], 2);
   otherSeller = await t.signIn(DEMO_MERCHANT_PHONES[1], 2);
-  const v = t.ctx.raw
-    .prepare(
-      `SELECT z.sizeId FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+  const v = (await one(
+    `SELECT z.sizeId FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
         WHERE g.mobileUseId = ? AND g.status = 0 AND z.count >= 5 ORDER BY z.price DESC LIMIT 1`,
-    )
-    .get(seller.id) as { sizeId: number };
+    seller.id,
+  )) as { sizeId: number };
   sizeId = v.sizeId;
-  t.ctx.raw.prepare('UPDATE sizes SET count = 50 WHERE sizeId = ?').run(sizeId);
+  await run('UPDATE sizes SET count = 50 WHERE sizeId = ?', sizeId);
   addressId = Number(
-    t.ctx.raw
-      .prepare(
-        `INSERT INTO customer_address (mobileUseId, Consignee, phone, ZipCode, Address, isDefault, createTime)
+    await inserted(
+      'CustomerAddress',
+      `INSERT INTO customer_address (mobileUseId, Consignee, phone, ZipCode, Address, isDefault, createTime)
          VALUES (?, '张三', '13800000000', '', '浙江省 杭州市.西湖路1号', 0, ?)`,
-      )
-      .run(buyer.id, t.clock.now).lastInsertRowid,
+      buyer.id,
+      t.clock.now,
+    ),
   );
 });
 afterAll(async () => {
@@ -45,50 +56,52 @@ afterAll(async () => {
 // biome-ignore lint/suspicious/noExplicitAny: replies of many shapes, read field by field
 type Reply = Record<string, any>;
 const json = (r: { json(): unknown }) => r.json() as Reply;
-const stock = () =>
-  (t.ctx.raw.prepare('SELECT count FROM sizes WHERE sizeId = ?').get(sizeId) as { count: number }).count;
+const stock = async () =>
+  ((await one('SELECT count FROM sizes WHERE sizeId = ?', sizeId)) as { count: number }).count;
 
-function sellerCoupon(userId: number, amount = 1): number {
-  const c = t.ctx.raw
-    .prepare(
-      `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
+async function sellerCoupon(userId: number, amount = 1): Promise<number> {
+  const c = await inserted(
+    'id',
+    `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
        VALUES (?, ?, ?, 0, 10, 10, 1, ?, ?)`,
-    )
-    .run(seller.id, seller.id, amount, t.clock.now - DAY, t.clock.now + DAY);
+    seller.id,
+    seller.id,
+    amount,
+    t.clock.now - DAY,
+    t.clock.now + DAY,
+  );
   return Number(
-    t.ctx.raw
-      .prepare(
-        `INSERT INTO user_coupons (couponId, userId, shopId, preferentialPrice, conditions, startTime, endTime, status, createTime)
+    await inserted(
+      'id',
+      `INSERT INTO user_coupons (couponId, userId, shopId, preferentialPrice, conditions, startTime, endTime, status, createTime)
          VALUES (?, ?, ?, ?, 0, ?, ?, 0, ?)`,
-      )
-      .run(
-        Number(c.lastInsertRowid),
-        userId,
-        seller.id,
-        amount,
-        t.clock.now - DAY,
-        t.clock.now + DAY,
-        t.clock.now,
-      ).lastInsertRowid,
+      c,
+      userId,
+      seller.id,
+      amount,
+      t.clock.now - DAY,
+      t.clock.now + DAY,
+      t.clock.now,
+    ),
   );
 }
 
 /** A paid order of the demo buyer whose refund was asked, paid in the given currency. */
-function askedOrder(currency: 'platformMoney' | 'money', couponId?: number): string {
-  const o = createOrder(t.ctx, { buyerId: buyer.id, sizeId, number: 2, addressId, couponId });
-  issueGrant(t.ctx, buyer.id);
-  payWithBalance(t.ctx, buyer.id, o.orderCode, currency);
-  askRefund(t.ctx, buyer.id, o.orderCode, '不想要了');
+async function askedOrder(currency: 'platformMoney' | 'money', couponId?: number): Promise<string> {
+  const o = await createOrderIn(t.ctx, { buyerId: buyer.id, sizeId, number: 2, addressId, couponId });
+  await issueGrant(t.ctx.db, buyer.id, t.clock.now);
+  await payWithBalance(t.ctx, buyer.id, o.orderCode, currency);
+  await askRefundIn(t.ctx, buyer.id, o.orderCode, '不想要了');
   return o.orderCode;
 }
 
 describe('refund agreement', () => {
   it('lists the asked order for its seller only and gives coins, stock and coupon back once', async () => {
-    const couponId = sellerCoupon(buyer.id);
-    const coinsBefore = balances(t.ctx.raw, buyer.id).platformMoney;
-    const stockBefore = stock();
-    const code = askedOrder('platformMoney', couponId);
-    const paidCoins = coinsBefore - balances(t.ctx.raw, buyer.id).platformMoney;
+    const couponId = await sellerCoupon(buyer.id);
+    const coinsBefore = (await balances(buyer.id)).platformMoney;
+    const stockBefore = await stock();
+    const code = await askedOrder('platformMoney', couponId);
+    const paidCoins = coinsBefore - (await balances(buyer.id)).platformMoney;
     expect(paidCoins).toBeGreaterThan(0);
 
     const list = json(
@@ -117,19 +130,20 @@ describe('refund agreement', () => {
 
     const ok = json(await t.get('v1/orders/agreeInPhaseTwo.app', { code, type: 1 }, seller.token));
     expect(ok.code).toBe(10000);
-    expect(balances(t.ctx.raw, buyer.id).platformMoney).toBe(coinsBefore);
-    expect(stock()).toBe(stockBefore);
-    const coupon = t.ctx.raw.prepare('SELECT status, orderCode FROM user_coupons WHERE id = ?').get(couponId);
+    expect((await balances(buyer.id)).platformMoney).toBe(coinsBefore);
+    expect(await stock()).toBe(stockBefore);
+    const coupon = await one('SELECT status, orderCode FROM user_coupons WHERE id = ?', couponId);
     expect(coupon).toEqual({ status: 0, orderCode: null });
-    const ledger = t.ctx.raw
-      .prepare("SELECT delta FROM wallet_ledger WHERE refId = ? AND reason = 'order-refund'")
-      .all(code);
+    const ledger = await all(
+      "SELECT delta FROM wallet_ledger WHERE refId = ? AND reason = 'order-refund'",
+      code,
+    );
     expect(ledger).toEqual([{ delta: paidCoins }]);
 
     // a second agreement pays nothing again
     const again = json(await t.get('v1/orders/agreeInPhaseTwo.app', { code, type: 1 }, seller.token));
     expect(again).toMatchObject({ code: 20010, message: '该订单已退款' });
-    expect(balances(t.ctx.raw, buyer.id).platformMoney).toBe(coinsBefore);
+    expect((await balances(buyer.id)).platformMoney).toBe(coinsBefore);
     const after = json(
       await t.get(
         'App/AppOrderController/ReturnsOrder.app',
@@ -141,20 +155,20 @@ describe('refund agreement', () => {
   });
 
   it('returns cash in fen to the cash balance', async () => {
-    t.ctx.raw.prepare('UPDATE wallets SET money = 100000 WHERE mobileUseId = ?').run(buyer.id);
-    const code = askedOrder('money');
-    const before = balances(t.ctx.raw, buyer.id).money;
+    await run('UPDATE wallets SET money = 100000 WHERE mobileUseId = ?', buyer.id);
+    const code = await askedOrder('money');
+    const before = (await balances(buyer.id)).money;
     expect(json(await t.get('v1/orders/agreeInPhaseTwo.app', { code, type: 1 }, seller.token)).code).toBe(
       10000,
     );
-    expect(balances(t.ctx.raw, buyer.id).money).toBe(100000);
+    expect((await balances(buyer.id)).money).toBe(100000);
     expect(before).toBeLessThan(100000);
   });
 
   it('refuses an order whose buyer asked for nothing', async () => {
-    const o = createOrder(t.ctx, { buyerId: buyer.id, sizeId, number: 1, addressId });
-    issueGrant(t.ctx, buyer.id);
-    payWithBalance(t.ctx, buyer.id, o.orderCode, 'platformMoney');
+    const o = await createOrderIn(t.ctx, { buyerId: buyer.id, sizeId, number: 1, addressId });
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
+    await payWithBalance(t.ctx, buyer.id, o.orderCode, 'platformMoney');
     const r = json(
       await t.get('v1/orders/agreeInPhaseTwo.app', { code: o.orderCode, type: 1 }, seller.token),
     );
@@ -162,36 +176,37 @@ describe('refund agreement', () => {
   });
 
   it('refuses an unpaid order and an unknown type', async () => {
-    const o = createOrder(t.ctx, { buyerId: buyer.id, sizeId, number: 1, addressId });
+    const o = await createOrderIn(t.ctx, { buyerId: buyer.id, sizeId, number: 1, addressId });
     expect(
       json(await t.get('v1/orders/agreeInPhaseTwo.app', { code: o.orderCode, type: 1 }, seller.token)).code,
     ).toBe(20010);
-    const code = askedOrder('platformMoney');
+    const code = await askedOrder('platformMoney');
     expect(json(await t.get('v1/orders/agreeInPhaseTwo.app', { code, type: 2 }, seller.token)).code).toBe(
       20010,
     );
   });
 
   it('records a provider payment as handed back to the provider, with its trade number', async () => {
-    const o = createOrder(t.ctx, { buyerId: buyer.id, sizeId, number: 1, addressId });
-    t.ctx.raw
-      .prepare(
-        `INSERT INTO payment_attempts (tradeNo, purpose, refId, userId, action, amount, status, createTime, settleTime)
+    const o = await createOrderIn(t.ctx, { buyerId: buyer.id, sizeId, number: 1, addressId });
+    await run(
+      `INSERT INTO payment_attempts (tradeNo, purpose, refId, userId, action, amount, status, createTime, settleTime)
          VALUES ('TN1', 'order', ?, ?, 3, ?, 'paid', ?, ?)`,
-      )
-      .run(o.orderCode, buyer.id, o.price, t.clock.now, t.clock.now);
-    t.ctx.raw
-      .prepare(
-        "UPDATE orders SET phase = 2, payMethod = 'alipay', paymentTime = ?, isRefund = 1 WHERE orderCode = ?",
-      )
-      .run(t.clock.now, o.orderCode);
+      o.orderCode,
+      buyer.id,
+      o.price,
+      t.clock.now,
+      t.clock.now,
+    );
+    await run(
+      "UPDATE orders SET phase = 2, payMethod = 'alipay', paymentTime = ?, isRefund = 1 WHERE orderCode = ?",
+      t.clock.now,
+      o.orderCode,
+    );
     expect(
       json(await t.get('v1/orders/agreeInPhaseTwo.app', { code: o.orderCode, type: 1 }, seller.token)).code,
     ).toBe(10000);
     expect(
-      t.ctx.raw
-        .prepare('SELECT tradeNo, amount, status FROM order_refunds WHERE orderCode = ?')
-        .get(o.orderCode),
+      await one('SELECT tradeNo, amount, status FROM order_refunds WHERE orderCode = ?', o.orderCode),
     ).toEqual({
       tradeNo: 'TN1',
       amount: o.price,
@@ -202,11 +217,11 @@ describe('refund agreement', () => {
 
 describe('buyer coupons', () => {
   it('lists own unused, unexpired coupons with paging and deletes only own unused ones', async () => {
-    const mine = sellerCoupon(otherBuyer.id);
-    const expired = sellerCoupon(otherBuyer.id);
-    t.ctx.raw.prepare('UPDATE user_coupons SET endTime = ? WHERE id = ?').run(t.clock.now - 1, expired);
-    const used = sellerCoupon(otherBuyer.id);
-    t.ctx.raw.prepare("UPDATE user_coupons SET status = 2, orderCode = 'X' WHERE id = ?").run(used);
+    const mine = await sellerCoupon(otherBuyer.id);
+    const expired = await sellerCoupon(otherBuyer.id);
+    await run('UPDATE user_coupons SET endTime = ? WHERE id = ?', t.clock.now - 1, expired);
+    const used = await sellerCoupon(otherBuyer.id);
+    await run("UPDATE user_coupons SET status = 2, orderCode = 'X' WHERE id = ?", used);
 
     const r = json(
       await t.get(
@@ -243,16 +258,18 @@ describe('buyer coupons', () => {
 
   it('gives a deleted coupon back to the shop, so claiming and deleting cannot empty it', async () => {
     const couponId = Number(
-      t.ctx.raw
-        .prepare(
-          `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
+      await inserted(
+        'id',
+        `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
            VALUES (?, ?, 3, 0, 2, 2, 1, ?, ?)`,
-        )
-        .run(seller.id, seller.id, t.clock.now - DAY, t.clock.now + DAY).lastInsertRowid,
+        seller.id,
+        seller.id,
+        t.clock.now - DAY,
+        t.clock.now + DAY,
+      ),
     );
-    const left = () =>
-      (t.ctx.raw.prepare('SELECT number FROM coupons WHERE id = ?').get(couponId) as { number: number })
-        .number;
+    const left = async () =>
+      ((await one('SELECT number FROM coupons WHERE id = ?', couponId)) as { number: number }).number;
     const claim = () =>
       t.api.inject({
         method: 'POST',
@@ -262,24 +279,26 @@ describe('buyer coupons', () => {
       });
     for (let i = 0; i < 3; i++) {
       expect(json(await claim()).data).toBe(200);
-      expect(left()).toBe(1);
-      const held = t.ctx.raw
-        .prepare('SELECT id FROM user_coupons WHERE couponId = ? AND userId = ?')
-        .get(couponId, otherBuyer.id) as { id: number };
+      expect(await left()).toBe(1);
+      const held = (await one(
+        'SELECT id FROM user_coupons WHERE couponId = ? AND userId = ?',
+        couponId,
+        otherBuyer.id,
+      )) as { id: number };
       expect(json(await t.post('v1/userCoupons/delete.app', { id: held.id }, otherBuyer.token)).code).toBe(
         10000,
       );
-      expect(left()).toBe(2);
+      expect(await left()).toBe(2);
     }
     expect(json(await claim()).data).toBe(200);
     expect(json(await claim()).data).toBe(500);
-    expect(left()).toBe(1);
+    expect(await left()).toBe(1);
   });
 });
 
 describe('older lookups', () => {
   it('answers an order to its buyer and seller only', async () => {
-    const o = createOrder(t.ctx, { buyerId: buyer.id, sizeId, number: 3, addressId });
+    const o = await createOrderIn(t.ctx, { buyerId: buyer.id, sizeId, number: 3, addressId });
     for (const who of [buyer, seller]) {
       const r = json(await t.post('v1/orders/findOne.app', { code: o.orderCode }, who.token));
       expect(r.code).toBe(10000);
@@ -307,7 +326,7 @@ describe('older lookups', () => {
   });
 
   it('lists the older tabs of the token holder only', async () => {
-    const o = createOrder(t.ctx, { buyerId: buyer.id, sizeId, number: 1, addressId });
+    const o = await createOrderIn(t.ctx, { buyerId: buyer.id, sizeId, number: 1, addressId });
     const unpaid = json(
       await t.post('App/AppHtmlController/phaseSelectShopping.app', { phase: 1, uid: buyer.id }, buyer.token),
     );
@@ -320,7 +339,7 @@ describe('older lookups', () => {
       otherBuyer.token,
     );
     expect(foreign.statusCode).toBe(403);
-    t.ctx.raw.prepare('UPDATE orders SET phase = 10 WHERE orderCode = ?').run(o.orderCode);
+    await run('UPDATE orders SET phase = 10 WHERE orderCode = ?', o.orderCode);
     const third = json(
       await t.post('App/AppHtmlController/onOTSShopping.app', { uid: buyer.id }, buyer.token),
     );
@@ -330,16 +349,16 @@ describe('older lookups', () => {
   });
 
   it('pays by the older single POST only with cash or coins, after the password grant, for the own order', async () => {
-    const o = createOrder(t.ctx, { buyerId: buyer.id, sizeId, number: 1, addressId });
+    const o = await createOrderIn(t.ctx, { buyerId: buyer.id, sizeId, number: 1, addressId });
     const pay = (action: number, who = buyer) =>
       t.post('v1/orders/UnToPayed.app', { code: o.orderCode, action }, who.token);
     expect(json(await pay(2))).toMatchObject({ code: 20010, message: '请先输入支付密码' });
     expect(json(await pay(3)).code).toBe(20010);
-    issueGrant(t.ctx, otherBuyer.id);
+    await issueGrant(t.ctx.db, otherBuyer.id, t.clock.now);
     expect(json(await pay(2, otherBuyer))).toMatchObject({ code: 20010, message: '订单不存在' });
-    issueGrant(t.ctx, buyer.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
     expect(json(await pay(2)).code).toBe(10000);
-    issueGrant(t.ctx, buyer.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
     expect(json(await pay(2))).toMatchObject({ code: 20010, message: '订单已支付' });
   });
 
@@ -363,17 +382,21 @@ describe('older lookups', () => {
   });
 
   it('turns an own cart line into an unpaid order to the default address', async () => {
-    t.ctx.raw.prepare('UPDATE customer_address SET isDefault = 1 WHERE CustomerAddress = ?').run(addressId);
-    const g = t.ctx.raw.prepare('SELECT SpecificationsId FROM sizes WHERE sizeId = ?').get(sizeId) as {
+    await run('UPDATE customer_address SET isDefault = 1 WHERE CustomerAddress = ?', addressId);
+    const g = (await one('SELECT SpecificationsId FROM sizes WHERE sizeId = ?', sizeId)) as {
       SpecificationsId: number;
     };
     const line = Number(
-      t.ctx.raw
-        .prepare(
-          `INSERT INTO shopping_cart (userId, CustomerId, SpecificationsId, ppid, shopName, shopNumber, shopPrice, createTime)
+      await inserted(
+        'ShoppingCartId',
+        `INSERT INTO shopping_cart (userId, CustomerId, SpecificationsId, ppid, shopName, shopNumber, shopPrice, createTime)
            VALUES (?, ?, ?, ?, '茶', 2, 1, ?)`,
-        )
-        .run(buyer.id, seller.id, g.SpecificationsId, sizeId, t.clock.now).lastInsertRowid,
+        buyer.id,
+        seller.id,
+        g.SpecificationsId,
+        sizeId,
+        t.clock.now,
+      ),
     );
     expect(
       json(await t.post('App/AppHtmlController/updateCat.app', { ShoppingCartId: line }, otherBuyer.token))
@@ -383,7 +406,7 @@ describe('older lookups', () => {
       await t.post('App/AppHtmlController/updateCat.app', { ShoppingCartId: line }, buyer.token),
     );
     expect(r.code).toBe(200);
-    const o = t.ctx.raw.prepare('SELECT buyerId, number, phase FROM orders WHERE orderCode = ?').get(r.data);
+    const o = await one('SELECT buyerId, number, phase FROM orders WHERE orderCode = ?', r.data);
     expect(o).toEqual({ buyerId: buyer.id, number: 2, phase: 1 });
   });
 });

@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.js';
+import { inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 import { defineRoutes, int, str } from '../http/route.js';
 import { ORDER_REFUSED, OrderRefused, orderNameText, PHASE } from '../services/orderActions.js';
-import { createOrder, type Order, OrderError, payWithBalance } from '../services/orders.js';
+import { createOrderIn, findOrder, type Order, OrderError, payWithBalance } from '../services/orders.js';
 import { AGREE_TYPE, agreeRefund, refundRequests } from '../services/refunds.js';
 import { defaultAddress, shippingAddressOf } from './addresses.js';
 import { storedPathOf } from '../files/store.js';
@@ -17,13 +18,9 @@ const msgDeny = (message: string) => ({ msg: 500, message });
 
 export const COUPON_LIMIT_MAX = 200;
 
-function orderOf(ctx: AppContext, code: string): Order | undefined {
-  return ctx.raw.prepare('SELECT * FROM orders WHERE orderCode = ?').get(code) as Order | undefined;
-}
-
 /** Only the order's buyer and seller see it; another user's order reads as missing. */
-function visibleOrder(ctx: AppContext, code: string, userId: number): Order | undefined {
-  const o = code ? orderOf(ctx, code) : undefined;
+async function visibleOrder(ctx: AppContext, code: string, userId: number): Promise<Order | undefined> {
+  const o = code ? await findOrder(ctx.db, code) : undefined;
   return o && (o.buyerId === userId || o.sellerId === userId) ? o : undefined;
 }
 
@@ -36,10 +33,12 @@ function storedPicture(img: string): string {
 /** Fen as yuan, a number: 990 → 9.9. */
 const yuan = (fen: number) => fen / 100;
 
-function shopNameOf(ctx: AppContext, userId: number): string | undefined {
-  const r = ctx.raw.prepare('SELECT shopName FROM shops WHERE mobileUseId = ?').get(userId) as
-    | { shopName: string }
-    | undefined;
+async function shopNameOf(ctx: AppContext, userId: number): Promise<string | undefined> {
+  const r = await queryRow<{ shopName: string }>(
+    ctx.db,
+    'SELECT shopName FROM shops WHERE mobileUseId = ?',
+    userId,
+  );
   return r?.shopName;
 }
 
@@ -73,24 +72,28 @@ export const routes = defineRoutes([
     path: 'App/AppCouponController/findByUserId.app',
     access: { role: 'user', param: 'userId' },
     deny: (message) => ({ rows: [], total: 0, message }),
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const offset = Math.max(0, int(params, 'offset') ?? 0);
       const limit = Math.min(COUPON_LIMIT_MAX, Math.max(1, int(params, 'limit') ?? 8));
       const now = ctx.now();
       // claimed, not used up and not expired: what the buyer can still spend
       const where = 'FROM user_coupons u WHERE u.userId = ? AND u.status <> 2 AND u.endTime >= ?';
-      const total = (ctx.raw.prepare(`SELECT COUNT(*) AS n ${where}`).get(user!.id, now) as { n: number }).n;
-      const rows = ctx.raw
-        .prepare(
-          `SELECT u.id, u.shopId, u.preferentialPrice, u.conditions, u.startTime, u.endTime,
+      const total = (await queryRow<{ n: number }>(ctx.db, `SELECT COUNT(*) AS n ${where}`, user!.id, now))!
+        .n;
+      const rows = await queryRows(
+        ctx.db,
+        `SELECT u.id, u.shopId, u.preferentialPrice, u.conditions, u.startTime, u.endTime,
                   COALESCE(s.shopName, m.nickname, '') AS name, COALESCE(m.picture, '') AS image
              FROM user_coupons u
              LEFT JOIN shops s ON s.mobileUseId = u.shopId
              LEFT JOIN mobile_use m ON m.mobileUseId = u.shopId
             WHERE u.userId = ? AND u.status <> 2 AND u.endTime >= ?
             ORDER BY u.createTime DESC, u.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(user!.id, now, limit, offset);
+        user!.id,
+        now,
+        limit,
+        offset,
+      );
       return { rows, total };
     },
   },
@@ -99,28 +102,36 @@ export const routes = defineRoutes([
     path: 'v1/userCoupons/delete.app',
     access: { role: 'user' },
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const id = int(params, 'id');
       const c =
         id === undefined
           ? undefined
-          : (ctx.raw
-              .prepare('SELECT status, couponId FROM user_coupons WHERE id = ? AND userId = ?')
-              .get(id, user!.id) as { status: number; couponId: number } | undefined);
+          : await queryRow<{ status: number; couponId: number }>(
+              ctx.db,
+              'SELECT status, couponId FROM user_coupons WHERE id = ? AND userId = ?',
+              id,
+              user!.id,
+            );
       if (!c) return { code: ORDER_REFUSED, message: '优惠券不存在', data: null };
       // a used coupon stays: a refund of its order gives it back
       if (c.status === 2) return { code: ORDER_REFUSED, message: '优惠券已使用', data: null };
-      ctx.raw.transaction(() => {
-        const gone = ctx.raw
-          .prepare('DELETE FROM user_coupons WHERE id = ? AND userId = ? AND status <> 2')
-          .run(id, user!.id);
+      await inTransaction(ctx.db, async (tx) => {
+        const gone = await queryRun(
+          tx,
+          'DELETE FROM user_coupons WHERE id = ? AND userId = ? AND status <> 2',
+          id,
+          user!.id,
+        );
         // the copy goes back to the shop: else claiming and deleting again would empty the coupon
-        if (gone.changes === 1) {
-          ctx.raw
-            .prepare('UPDATE coupons SET number = number + 1 WHERE id = ? AND number < countNumber')
-            .run(c.couponId);
+        if (gone === 1) {
+          await queryRun(
+            tx,
+            'UPDATE coupons SET number = number + 1 WHERE id = ? AND number < countNumber',
+            c.couponId,
+          );
         }
-      })();
+      });
       return { code: 10000, message: '删除成功', data: null };
     },
   },
@@ -131,15 +142,16 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/phaseSelectShopping.app',
     access: { role: 'user', param: 'uid' },
     deny: codeDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const phase = int(params, 'phase');
       if (phase !== PHASE.unpaid && phase !== PHASE.paid)
         return { code: 400, message: '参数不正确', data: null };
-      const rows = ctx.raw
-        .prepare(
-          'SELECT * FROM orders WHERE buyerId = ? AND phase = ? ORDER BY createTime DESC, orderCode DESC LIMIT 100',
-        )
-        .all(user!.id, phase) as Order[];
+      const rows = await queryRows<Order>(
+        ctx.db,
+        'SELECT * FROM orders WHERE buyerId = ? AND phase = ? ORDER BY createTime DESC, orderCode DESC LIMIT 100',
+        user!.id,
+        phase,
+      );
       return { code: 200, data: rows.map(olderRow) };
     },
   },
@@ -148,13 +160,16 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/onOTSShopping.app',
     access: { role: 'user', param: 'uid' },
     deny: codeDeny,
-    handler: ({ user }, ctx) => {
-      const rows = ctx.raw
-        .prepare(
-          `SELECT * FROM orders WHERE buyerId = ? AND phase IN (?, ?, ?)
+    handler: async ({ user }, ctx) => {
+      const rows = await queryRows<Order>(
+        ctx.db,
+        `SELECT * FROM orders WHERE buyerId = ? AND phase IN (?, ?, ?)
             ORDER BY createTime DESC, orderCode DESC LIMIT 100`,
-        )
-        .all(user!.id, PHASE.paid, PHASE.shipped, PHASE.completed) as Order[];
+        user!.id,
+        PHASE.paid,
+        PHASE.shipped,
+        PHASE.completed,
+      );
       return {
         code: 200,
         data: rows.map((o) => ({ ...olderRow(o), isBusinessSendedInPhaseThree: sendState(o.phase) })),
@@ -166,17 +181,17 @@ export const routes = defineRoutes([
     path: 'v1/orders/findOne.app',
     access: { role: 'any' },
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const code = str(params, 'code').trim();
       if (!code) return { code: ORDER_REFUSED, message: '请输入订单号', data: null };
-      const o = visibleOrder(ctx, code, user!.id);
+      const o = await visibleOrder(ctx, code, user!.id);
       if (!o) return { code: ORDER_REFUSED, message: '找不到该订单', data: null };
       return {
         code: 10000,
         message: '查询成功',
         data: {
           orderCode: o.orderCode,
-          specificationsName: shopNameOf(ctx, o.sellerId) ?? o.name,
+          specificationsName: (await shopNameOf(ctx, o.sellerId)) ?? o.name,
           img: storedPicture(o.img),
           shopCarName: orderNameText(o),
           money: yuan(o.price),
@@ -192,8 +207,8 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/codeSelectShopping.app',
     access: { role: 'any' },
     deny: msgDeny,
-    handler: ({ params, user }, ctx) => {
-      const o = visibleOrder(ctx, str(params, 'code').trim(), user!.id);
+    handler: async ({ params, user }, ctx) => {
+      const o = await visibleOrder(ctx, str(params, 'code').trim(), user!.id);
       if (!o) return { msg: 400, oList: [] };
       // money is the unit price here; price is what the order costs in fen
       return { msg: 200, oList: [{ ...olderRow(o), money: o.unitPrice, price: o.price }] };
@@ -204,17 +219,19 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/selectUsreXinxi.app',
     access: { role: 'any', param: 'userid' },
     deny: msgDeny,
-    handler: ({ user }, ctx) => {
-      const account = ctx.raw
-        .prepare('SELECT nickname FROM mobile_use WHERE mobileUseId = ?')
-        .get(user!.id) as { nickname: string } | undefined;
+    handler: async ({ user }, ctx) => {
+      const account = await queryRow<{ nickname: string }>(
+        ctx.db,
+        'SELECT nickname FROM mobile_use WHERE mobileUseId = ?',
+        user!.id,
+      );
       if (!account) return { msg: 400, Realist: [] };
       const shippingAddress = shippingAddressOf(ctx, user!.id);
       return {
         msg: 200,
         Realist: [
           {
-            shopName: shopNameOf(ctx, user!.id) ?? account.nickname,
+            shopName: (await shopNameOf(ctx, user!.id)) ?? account.nickname,
             ...(shippingAddress ? { shippingAddress } : {}),
           },
         ],
@@ -227,23 +244,27 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/updateCat.app',
     access: { role: 'user' },
     deny: codeDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const lineId = int(params, 'ShoppingCartId');
       const line =
         lineId === undefined
           ? undefined
-          : (ctx.raw
-              .prepare(
-                'SELECT ppid, SpecificationsId, CustomerId, shopNumber FROM shopping_cart WHERE ShoppingCartId = ? AND userId = ?',
-              )
-              .get(lineId, user!.id) as
-              | { ppid: number; SpecificationsId: number; CustomerId: number; shopNumber: number }
-              | undefined);
+          : await queryRow<{
+              ppid: number;
+              SpecificationsId: number;
+              CustomerId: number;
+              shopNumber: number;
+            }>(
+              ctx.db,
+              'SELECT ppid, SpecificationsId, CustomerId, shopNumber FROM shopping_cart WHERE ShoppingCartId = ? AND userId = ?',
+              lineId,
+              user!.id,
+            );
       if (!line) return { code: 404, message: '没有这个商品', data: null };
       const address = defaultAddress(ctx, user!.id);
       if (!address) return { code: 400, message: '请选择地址', data: null };
       try {
-        const order = createOrder(ctx, {
+        const order = await createOrderIn(ctx, {
           buyerId: user!.id,
           sizeId: line.ppid,
           specificationsId: line.SpecificationsId,
@@ -266,12 +287,12 @@ export const routes = defineRoutes([
     path: 'v1/orders/UnToPayed.app',
     access: { role: 'user' },
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const action = int(params, 'action');
       if (action !== 1 && action !== 2)
         return { code: ORDER_REFUSED, message: '不支持的支付方式', data: null };
       try {
-        payWithBalance(ctx, user!.id, str(params, 'code'), action === 1 ? 'money' : 'platformMoney');
+        await payWithBalance(ctx, user!.id, str(params, 'code'), action === 1 ? 'money' : 'platformMoney');
         return { code: 10000, message: '支付成功', data: null };
       } catch (e) {
         if (e instanceof OrderError) return { code: ORDER_REFUSED, message: e.message, data: null };
@@ -286,8 +307,8 @@ export const routes = defineRoutes([
     path: 'App/AppOrderController/ReturnsOrder.app',
     access: { role: 'admin', param: 'uid' },
     deny: (message) => ({ order: null, message }),
-    handler: ({ params, user }, ctx) => ({
-      order: refundRequests(ctx, user!.id, int(params, 'offset'), int(params, 'limit')),
+    handler: async ({ params, user }, ctx) => ({
+      order: await refundRequests(ctx, user!.id, int(params, 'offset'), int(params, 'limit')),
     }),
   },
   {
@@ -295,12 +316,12 @@ export const routes = defineRoutes([
     path: 'v1/orders/agreeInPhaseTwo.app',
     access: { role: 'admin' },
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const type = str(params, 'type').trim();
       if (type !== '' && type !== String(AGREE_TYPE))
         return { code: ORDER_REFUSED, message: '不支持的操作', data: null };
       try {
-        agreeRefund(ctx, user!.id, str(params, 'code').trim());
+        await agreeRefund(ctx, user!.id, str(params, 'code').trim());
         return { code: 10000, message: '退款成功', data: null };
       } catch (e) {
         if (e instanceof OrderRefused) return { code: ORDER_REFUSED, message: e.message, data: null };

@@ -17,19 +17,20 @@ export const routes = defineRoutes([
     path: 'api/chatroom/homeList',
     access: 'public',
     deny,
-    handler: (_r, ctx) => {
+    handler: async (_r, ctx) => {
       const live = roomServiceOf(ctx);
       const rooms = new RoomStore(ctx).rooms();
+      const online = await Promise.all(rooms.map((r) => live?.online(r.roomid) ?? 0));
       return {
         res: 200,
         msg: {
           total: rooms.length,
-          list: rooms.map((r) => ({
+          list: rooms.map((r, i) => ({
             roomid: r.roomid,
             name: r.name,
             creator: r.creator,
             announcement: r.announcement,
-            onlineusercount: live?.online(r.roomid) ?? 0,
+            onlineusercount: online[i],
           })),
         },
       };

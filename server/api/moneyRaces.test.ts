@@ -2,8 +2,9 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { issueGrant } from '../services/payGrant.js';
-import { moveBalance } from '../services/wallet.js';
+import { moveBalanceIn } from '../services/wallet.js';
 import { makeTestServer, type TestServer } from '../testing.js';
+import { testDatabases } from '../testing/databases.js';
 
 // Requests fired together against one server: whatever order the database serves them in, money is
 // applied once, stock and balances never go below zero and every balance is the sum of its ledger.
@@ -15,9 +16,7 @@ const newBuyer = () => t.signIn(String(++nextPhone), 1);
 const buyers = (n: number) => Promise.all(Array.from({ length: n }, newBuyer));
 
 function give(userId: number, delta: number, currency: 'money' | 'platformMoney' = 'platformMoney') {
-  t.ctx.raw.transaction(() =>
-    moveBalance(t.ctx.raw, { userId, currency, delta, reason: 'test', now: t.clock.now }),
-  )();
+  return moveBalanceIn(t.ctx.db, { userId, currency, delta, reason: 'test', now: t.clock.now });
 }
 
 async function lastUnitVariant(count: number) {
@@ -88,18 +87,18 @@ const stockOf = async (sizeId: number) =>
 const ledgerRows = (refId: string) =>
   t.ctx.db.selectFrom('wallet_ledger').selectAll().where('refId', '=', refId).execute();
 
-beforeAll(async () => {
-  t = await makeTestServer();
-});
-afterAll(() => t.close());
+describe.each(testDatabases())('money races on %s', (database) => {
+  beforeAll(async () => {
+    t = await makeTestServer({}, database);
+  });
+  afterAll(() => t.close());
 
-describe(`money races (${process.env.VELUNDA_TEST_DATABASE ?? 'sqlite'})`, () => {
   it('100 coin payments of one order fired together pay it once', async () => {
     const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
     const v = await lastUnitVariant(5);
     const code = await newOrder(buyer, v);
     const before = await balanceOf(buyer.id);
-    issueGrant(t.ctx, buyer.id);
+    await issueGrant(t.ctx.db, buyer.id, t.clock.now);
     const replies = await Promise.all(Array.from({ length: 100 }, () => payWithCoins(buyer, code)));
     expect(replies.filter((c) => c === 10000)).toHaveLength(1);
     expect(await ledgerRows(code)).toEqual([
@@ -114,9 +113,9 @@ describe(`money races (${process.env.VELUNDA_TEST_DATABASE ?? 'sqlite'})`, () =>
     const racers = await buyers(50);
     const orders: { who: Who; code: string }[] = [];
     for (const who of racers) {
-      give(who.id, 1000);
+      await give(who.id, 1000);
       orders.push({ who, code: await newOrder(who, v) });
-      issueGrant(t.ctx, who.id);
+      await issueGrant(t.ctx.db, who.id, t.clock.now);
     }
     await t.ctx.db.updateTable('sizes').set({ count: 1 }).where('sizeId', '=', v.sizeId).execute();
     const replies = await Promise.all(orders.map((o) => payWithCoins(o.who, o.code)));
@@ -144,6 +143,49 @@ describe(`money races (${process.env.VELUNDA_TEST_DATABASE ?? 'sqlite'})`, () =>
       )
       .execute();
     expect(paid.map((p) => p.orderCode)).toEqual(charged.map((c) => c.refId));
+  });
+
+  it('three provider trades of one order settled together, each five times: paid once, the others kept for a refund', async () => {
+    const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
+    const v = await lastUnitVariant(5);
+    const code = await newOrder(buyer, v);
+    const trades: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await t.get('v1/orders/UnToPayed.app', { code, action: 4, mark: '' }, buyer.token);
+      trades.push(new URL(r.json().data as string).searchParams.get('trade')!);
+    }
+    const settle = (trade: string) =>
+      t.post('pay/sandbox/pay.app', { trade }, buyer.token).then((r) => r.json().result as string);
+    const results = await Promise.all(
+      trades.flatMap((trade) => Array.from({ length: 5 }, () => settle(trade))),
+    );
+    expect(results.filter((r) => r === 'applied')).toHaveLength(1);
+    expect(new Set(results)).toEqual(new Set(['applied', 'duplicate', 'already']));
+    expect(await stockOf(v.sizeId)).toBe(4);
+    const attempts = await t.ctx.db
+      .selectFrom('payment_attempts')
+      .select(['tradeNo', 'status', 'duplicateOf'])
+      .where('refId', '=', code)
+      .execute();
+    const paid = attempts.filter((a) => a.status === 'paid');
+    expect(paid).toHaveLength(1);
+    expect(attempts.filter((a) => a.status === 'declined')).toEqual([
+      expect.objectContaining({ duplicateOf: paid[0]!.tradeNo }),
+      expect.objectContaining({ duplicateOf: paid[0]!.tradeNo }),
+    ]);
+    const refunds = await t.ctx.db
+      .selectFrom('payment_refunds')
+      .select('tradeNo')
+      .where('refId', '=', code)
+      .execute();
+    expect(refunds.map((r) => r.tradeNo).sort()).toEqual(trades.filter((x) => x !== paid[0]!.tradeNo).sort());
+    expect(
+      await t.ctx.db
+        .selectFrom('orders')
+        .select(['phase', 'payMethod'])
+        .where('orderCode', '=', code)
+        .executeTakeFirst(),
+    ).toEqual({ phase: 2, payMethod: 'wechat' });
   });
 
   it('30 buyers taking one 20-share red packet together share exactly its coins', async () => {
@@ -224,10 +266,10 @@ describe(`money races (${process.env.VELUNDA_TEST_DATABASE ?? 'sqlite'})`, () =>
 
   it('cash withdrawals fired together that the balance cannot cover all: the balance stays whole', async () => {
     const merchant = await t.signIn(DEMO_MERCHANT_PHONES[0], 2);
-    give(merchant.id, 10_000, 'money');
+    await give(merchant.id, 10_000, 'money');
     const fen = await balanceOf(merchant.id, 'money');
     const yuan = Math.floor((fen * 0.6) / 100);
-    issueGrant(t.ctx, merchant.id);
+    await issueGrant(t.ctx.db, merchant.id, t.clock.now);
     const replies = await Promise.all(
       Array.from({ length: 10 }, () =>
         t

@@ -5,11 +5,11 @@ import {
   OrderRefused,
   PHASE,
   type ListSide,
-  askRefund,
+  askRefundIn,
   cancelOrder,
-  confirmReceipt,
-  listOrders,
-  shipOrder,
+  confirmReceiptIn,
+  listOrdersIn,
+  shipOrderIn,
   trackOrder,
 } from '../services/orderActions.js';
 
@@ -29,8 +29,8 @@ function listRoute(path: string, side: ListSide, phase: number): RouteDef {
     path: `App/AppOrderController/${path}`,
     access: { role: side === 'buyer' ? 'user' : 'admin', param: 'uid' },
     deny: listDeny,
-    handler: ({ params, user }, ctx) => ({
-      order: listOrders(ctx, {
+    handler: async ({ params, user }, ctx) => ({
+      order: await listOrdersIn(ctx.db, {
         side,
         userId: user!.id,
         phase,
@@ -42,10 +42,13 @@ function listRoute(path: string, side: ListSide, phase: number): RouteDef {
 }
 
 /** Runs one order action; a refusal answers 20010 with its reason. */
-function action(run: (ctx: AppContext, userId: number, code: string, params: Params) => void, done: string) {
-  return ({ params, user }: ApiRequest, ctx: AppContext) => {
+function action(
+  run: (ctx: AppContext, userId: number, code: string, params: Params) => Promise<void>,
+  done: string,
+) {
+  return async ({ params, user }: ApiRequest, ctx: AppContext) => {
     try {
-      run(ctx, user!.id, str(params, 'code'), params);
+      await run(ctx, user!.id, str(params, 'code'), params);
       return { code: 10000, message: done, data: null };
     } catch (e) {
       if (e instanceof OrderRefused) return { code: ORDER_REFUSED, message: e.message, data: null };
@@ -69,7 +72,7 @@ export const routes = defineRoutes([
     access: { role: 'admin' },
     deny: resultDeny,
     handler: action(
-      (ctx, id, code, p) => shipOrder(ctx, id, code, str(p, 'logisticsType'), str(p, 'logisticsCode')),
+      (ctx, id, code, p) => shipOrderIn(ctx, id, code, str(p, 'logisticsType'), str(p, 'logisticsCode')),
       '发货成功',
     ),
   },
@@ -85,23 +88,23 @@ export const routes = defineRoutes([
     path: 'v1/orders/refundOrders.app',
     access: { role: 'user' },
     deny: resultDeny,
-    handler: action((ctx, id, code, p) => askRefund(ctx, id, code, str(p, 'reason')), '退款申请已提交'),
+    handler: action((ctx, id, code, p) => askRefundIn(ctx, id, code, str(p, 'reason')), '退款申请已提交'),
   },
   {
     method: 'GET',
     path: 'v1/orders/deliveryOrders.app',
     access: { role: 'user' },
     deny: resultDeny,
-    handler: action((ctx, id, code) => confirmReceipt(ctx, id, code), '确认收货成功'),
+    handler: action((ctx, id, code) => confirmReceiptIn(ctx, id, code), '确认收货成功'),
   },
   {
     method: 'POST',
     path: 'v1/orders/queryLogistics.app',
     access: { role: 'any' },
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       try {
-        const track = trackOrder(ctx, user!.id, str(params, 'code'));
+        const track = await trackOrder(ctx, user!.id, str(params, 'code'));
         return { code: 10000, message: '查询成功', data: JSON.stringify(track) };
       } catch (e) {
         if (e instanceof OrderRefused) return { code: ORDER_REFUSED, message: e.message, data: null };

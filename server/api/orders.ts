@@ -1,8 +1,9 @@
+import { queryRow } from '../db/index.js';
 import { defineRoutes, int, type Params, Refusal, str } from '../http/route.js';
 import { messagePage, payPage } from '../pay/pages.js';
 import { html, payRoutes } from '../pay/routes.js';
 import {
-  createOrder,
+  createOrderIn,
   findOrder,
   OrderError,
   openProviderPayment,
@@ -39,7 +40,7 @@ export const routes = defineRoutes([
     path: 'v1/orders/unPayedOrders.app',
     access: { role: 'user', param: 'buyerId' },
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       try {
         // the amounts the screen sends (platformMoney, money, postMoney, couponPrice) are ignored:
         // the order is priced from the database
@@ -49,7 +50,7 @@ export const routes = defineRoutes([
         if (number === undefined) throw new OrderError('购买数量至少选择一个');
         const addressId = optionalId(params, 'addressId');
         if (addressId === undefined) throw new OrderError('请选择地址');
-        const order = createOrder(ctx, {
+        const order = await createOrderIn(ctx, {
           buyerId: user!.id,
           sizeId,
           specificationsId: optionalId(params, 'specificationId'),
@@ -74,14 +75,14 @@ export const routes = defineRoutes([
     access: 'public',
     caller: true,
     deny: resultDeny,
-    handler: ({ params, user, reply }, ctx) => {
+    handler: async ({ params, user, reply }, ctx) => {
       const code = str(params, 'code');
       const action = int(params, 'action');
       const mark = str(params, 'mark');
       if (action === 3) {
         if (user && user.role !== 1) return html(reply, messagePage('支付宝', '订单不存在或已支付'));
         try {
-          const { order, attempt } = openProviderPayment(ctx, code, 3, mark, user?.id);
+          const { order, attempt } = await openProviderPayment(ctx, code, 3, mark, user?.id);
           return html(
             reply,
             payPage(ctx.settings, {
@@ -102,11 +103,11 @@ export const routes = defineRoutes([
       if (user.role !== 1) throw new Refusal('无权访问：账号角色不符', 403);
       try {
         if (action === 1 || action === 2) {
-          payWithBalance(ctx, user.id, code, action === 1 ? 'money' : 'platformMoney', mark);
+          await payWithBalance(ctx, user.id, code, action === 1 ? 'money' : 'platformMoney', mark);
           return { code: 10000, message: '支付成功', data: null };
         }
         if (action === 4) {
-          const { attempt } = openProviderPayment(ctx, code, 4, mark, user.id);
+          const { attempt } = await openProviderPayment(ctx, code, 4, mark, user.id);
           const address = `${ctx.urls.apiRoot}/qelt/pay/sandbox/wechat.app?trade=${attempt.tradeNo}`;
           return { code: 10000, message: 'success', data: address };
         }
@@ -121,8 +122,8 @@ export const routes = defineRoutes([
     path: 'App/AppOrderController/findCode.app',
     access: { role: 'any' },
     deny: (message) => ({ order: null, message }),
-    handler: ({ params, user }, ctx) => {
-      const order = findOrder(ctx, str(params, 'code'));
+    handler: async ({ params, user }, ctx) => {
+      const order = await findOrder(ctx.db, str(params, 'code'));
       // only the order's buyer and seller see it
       if (!order || (order.buyerId !== user!.id && order.sellerId !== user!.id)) return { order: null };
       return { order };
@@ -134,14 +135,14 @@ export const routes = defineRoutes([
     path: 'AppSpecificationsController/SpecificationsCount.app',
     access: { role: 'user' },
     deny: (message, status) => ({ data: status, message }),
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const sizeId = int(params, 'specificationsId');
       const number = int(params, 'number');
       if (number === undefined || number < 1) return { data: 400, message: '数量不正确' };
       const size =
         sizeId === undefined
           ? undefined
-          : ctx.raw.prepare('SELECT 1 FROM sizes WHERE sizeId = ?').get(sizeId);
+          : await queryRow(ctx.db, 'SELECT 1 AS found FROM sizes WHERE sizeId = ?', sizeId);
       if (!size) return { data: 404, message: '没有这个规格' };
       return { data: 200 };
     },
@@ -151,10 +152,10 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/UserFindBycou.app',
     access: { role: 'user', param: 'userId' },
     deny: (message, status) => ({ data: null, code: status, message }),
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const shopId = int(params, 'shopId');
       if (shopId === undefined) return { data: [] };
-      const data = usableCoupons(ctx, user!.id, shopId).map((c) => ({
+      const data = (await usableCoupons(ctx, user!.id, shopId)).map((c) => ({
         id: c.id,
         preferentialPrice: c.preferentialPrice,
         conditions: c.conditions,

@@ -194,7 +194,7 @@ describe('nicks', () => {
       expect(r.error?.message).toMatch(/昵称/);
       await c.waitClosed();
     }
-    expect(rooms.online(room)).toBe(1);
+    expect(await rooms.online(room)).toBe(1);
   });
 
   it('takes an own nick and ordinary guest nicks', async () => {

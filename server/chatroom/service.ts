@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
+import { type Delivery, type Hub, type LiveConn, type SharedStore, realtimeOf } from '../realtime/index.js';
 import { MessageLimiter } from '../im/limits.js';
 import { ImStore } from '../im/store.js';
 import { type Args, Fail, failure, readRequest, sendFrame, signInChat, text } from '../im/wire.js';
@@ -38,19 +39,31 @@ function sameName(s: string): string {
 const TYPE_CODE: Record<string, number> = { guest: -2, restricted: -1, common: 0, owner: 1, manager: 2 };
 
 interface Conn {
+  id: string;
   ws: WebSocket;
   roomid: number;
   account: string;
+  anonymous: boolean;
+  hub: LiveConn;
+  entry: RoomEntry;
 }
 
-interface Live {
+/** One connection in a room, as every process sees it. */
+interface RoomEntry {
   account: string;
   nick: string;
   avatar: string;
   anonymous: boolean;
+  /** when the account entered (its first connection) */
   enterTime: number;
-  conns: Set<Conn>;
+  /** when this connection entered: the latest one's nick counts */
+  at: number;
 }
+
+/** An account in a room, over all its connections in any process. */
+type Live = Omit<RoomEntry, 'at'>;
+
+const roomGroup = (roomid: number) => `room:${roomid}`;
 
 function count(args: Args, name: string, fallback: number, max: number): number {
   const v = args[name];
@@ -64,7 +77,11 @@ function count(args: Args, name: string, fallback: number, max: number): number 
 export class RoomService {
   readonly store: RoomStore;
   private readonly im: ImStore;
-  private readonly rooms = new Map<number, Map<string, Live>>();
+  private readonly hub: Hub;
+  private readonly shared: SharedStore;
+  private readonly newConnId: () => string;
+  /** this process's connections */
+  private readonly conns = new Set<Conn>();
   /** room messages take the same per-account allowance as chat messages */
   private readonly sends: MessageLimiter;
   private lastTime = 0;
@@ -73,6 +90,10 @@ export class RoomService {
     this.store = new RoomStore(ctx);
     this.im = new ImStore(ctx);
     this.sends = new MessageLimiter(ctx);
+    const rt = realtimeOf(ctx);
+    this.hub = rt.hub('rooms');
+    this.shared = rt.shared;
+    this.newConnId = () => rt.connId();
   }
 
   /** A strictly growing clock, so member pages that continue "before this time" never skip a tie. */
@@ -82,17 +103,28 @@ export class RoomService {
     return this.lastTime;
   }
 
-  online(roomid: number): number {
-    return this.rooms.get(roomid)?.size ?? 0;
+  async online(roomid: number): Promise<number> {
+    return (await this.members(roomid)).size;
   }
 
-  private live(roomid: number): Map<string, Live> {
-    let m = this.rooms.get(roomid);
-    if (!m) {
-      m = new Map();
-      this.rooms.set(roomid, m);
+  /** Who is in the room now, in every process: one row per account. */
+  private async members(roomid: number): Promise<Map<string, Live>> {
+    const byAccount = new Map<string, RoomEntry>();
+    for (const e of (await this.shared.entries<RoomEntry>(roomGroup(roomid))).values()) {
+      const cur = byAccount.get(e.account);
+      if (!cur) byAccount.set(e.account, { ...e });
+      else {
+        if (e.at > cur.at) Object.assign(cur, { nick: e.nick, avatar: e.avatar, at: e.at });
+        cur.enterTime = Math.min(cur.enterTime, e.enterTime);
+      }
     }
-    return m;
+    return byAccount;
+  }
+
+  private publish(deliveries: Delivery[]): void {
+    this.hub
+      .publish(deliveries)
+      .catch((e) => this.ctx.log(`[chatroom] delivery failed: ${(e as Error).message}`));
   }
 
   private send(ws: WebSocket, frame: ReplyFrame | EventFrame): void {
@@ -103,6 +135,7 @@ export class RoomService {
   accept(ws: WebSocket, address = ''): void {
     let conn: Conn | undefined;
     let entering = false;
+    let queue: Promise<unknown> = Promise.resolve();
     const timer = setTimeout(() => {
       if (!conn) ws.close(4001, 'enter timeout');
     }, ENTER_WAIT_MS);
@@ -123,36 +156,45 @@ export class RoomService {
           return;
         }
         entering = true;
-        this.enter(ws, args, address).then(
-          ({ c, result }) => {
-            entering = false;
-            if (ws.readyState !== ws.OPEN) {
-              this.leave(c);
-              return;
-            }
-            conn = c;
-            clearTimeout(timer);
-            this.send(ws, { seq, error: null, result });
-            this.notify(c.roomid, 'memberEnter', c.account, []);
-          },
-          (e) => {
-            entering = false;
-            refuse(e);
-          },
-        );
+        this.enter(ws, args, address)
+          .then(
+            async ({ c, result }) => {
+              entering = false;
+              if (ws.readyState !== ws.OPEN) {
+                await this.leave(c);
+                return;
+              }
+              conn = c;
+              clearTimeout(timer);
+              this.send(ws, { seq, error: null, result });
+              await this.notify(c.roomid, 'memberEnter', c.account, []);
+            },
+            (e) => {
+              entering = false;
+              refuse(e);
+            },
+          )
+          // the shared store out of reach after the answer: logged, never a crash
+          .catch((e) => this.ctx.log(`[chatroom] enter: ${String(e)}`));
         return;
       }
       const c = conn;
-      try {
-        const result = this.handle(c, op, args);
-        this.send(ws, { seq, error: null, result });
-      } catch (e) {
-        this.send(ws, { seq, error: failure(e, this.ctx, `chatroom: ${op}`) });
-      }
+      // one request at a time per socket: answers keep the order of the requests
+      queue = queue.then(async () => {
+        try {
+          const result = await this.handle(c, op, args);
+          this.send(ws, { seq, error: null, result });
+        } catch (e) {
+          this.send(ws, { seq, error: failure(e, this.ctx, `chatroom: ${op}`) });
+        }
+      });
     });
     ws.on('close', () => {
       clearTimeout(timer);
-      if (conn) this.leave(conn);
+      if (conn) {
+        const c = conn;
+        queue = queue.then(() => this.leave(c)).catch((e) => this.ctx.log(`[chatroom] leave: ${String(e)}`));
+      }
     });
     ws.on('error', () => {});
   }
@@ -179,23 +221,47 @@ export class RoomService {
       if (!nick) nick = card?.nick || account;
       avatar = card?.avatar ?? '';
     }
-    if (chosen && this.imitates(roomid, account, chosen, room.creator))
+    let members = await this.members(roomid);
+    if (chosen && this.imitates(members, account, chosen, room.creator))
       throw new Fail(RoomCode.badRequest, '昵称不可用：不能冒用商城或其他成员的名字');
     const row = this.store.member(roomid, account);
     if (row?.blacked) throw new Fail(RoomCode.blacked, '你已被拉入黑名单，不能进入该聊天室');
-    const members = this.live(roomid);
-    let live = members.get(account);
-    if (!live) {
-      live = { account, nick, avatar, anonymous, enterTime: this.tick(), conns: new Set() };
-      members.set(account, live);
-    } else {
-      live.nick = nick;
-    }
-    const c: Conn = { ws, roomid, account };
-    live.conns.add(c);
+    const at = this.tick();
+    const entry: RoomEntry = {
+      account,
+      nick,
+      avatar,
+      anonymous,
+      enterTime: members.get(account)?.enterTime ?? at,
+      at,
+    };
+    const id = this.newConnId();
+    const c: Conn = {
+      id,
+      ws,
+      roomid,
+      account,
+      anonymous,
+      entry,
+      hub: {
+        id,
+        account,
+        sendText: (t) => {
+          if (ws.readyState === ws.OPEN) ws.send(t);
+        },
+        close: (code, reason) => ws.close(code, reason),
+      },
+    };
+    await this.shared.hold(roomGroup(roomid), id, entry);
+    this.conns.add(c);
+    this.hub.attach(c.hub, [`room:${roomid}`, `member:${roomid}:${account}`]);
+    members = await this.members(roomid);
     return {
       c,
-      result: { chatroom: roomInfo(room, members.size), member: this.memberView(roomid, account, row) },
+      result: {
+        chatroom: roomInfo(room, members.size),
+        member: this.memberView(members, roomid, account, row),
+      },
     };
   }
 
@@ -204,13 +270,13 @@ export class RoomService {
    * room (nick or account), the room's owner, or another chat account's name. The account's own
    * nick is always fine.
    */
-  private imitates(roomid: number, account: string, nick: string, creator: string): boolean {
+  private imitates(members: Map<string, Live>, account: string, nick: string, creator: string): boolean {
     const n = sameName(nick);
     if (!n) return false;
     const mine = account.startsWith('guest_') ? undefined : this.im.users([account])[0]?.nick;
     if (mine && sameName(mine) === n) return false;
     if (OFFICIAL.some((w) => n.includes(w)) || n.includes(sameName(this.ctx.settings.shopName))) return true;
-    for (const l of this.rooms.get(roomid)?.values() ?? []) {
+    for (const l of members.values()) {
       if (l.account !== account && (sameName(l.nick) === n || sameName(l.account) === n)) return true;
     }
     if (creator !== account) {
@@ -220,16 +286,25 @@ export class RoomService {
     return n !== sameName(account) && this.im.chatAccount(n) !== undefined;
   }
 
-  private leave(c: Conn): void {
-    const members = this.rooms.get(c.roomid);
-    const live = members?.get(c.account);
-    if (!members || !live?.conns.delete(c) || live.conns.size > 0) return;
-    this.notify(c.roomid, 'memberExit', c.account, []);
-    members.delete(c.account);
+  private async leave(c: Conn): Promise<void> {
+    if (!this.conns.delete(c)) return;
+    this.hub.detach(c.hub);
+    await this.shared.release(roomGroup(c.roomid), c.id);
+    if ((await this.members(c.roomid)).has(c.account)) return;
+    // said under the nick it had, though it has just gone
+    const gone = new Map([[c.account, c.entry]]);
+    this.publish([
+      { topic: `room:${c.roomid}`, ...this.notification(c.roomid, 'memberExit', c.account, [], gone) },
+    ]);
   }
 
-  private memberView(roomid: number, account: string, row?: RoomMemberRow): ChatRoomMember {
-    const live = this.rooms.get(roomid)?.get(account);
+  private memberView(
+    members: Map<string, Live>,
+    roomid: number,
+    account: string,
+    row?: RoomMemberRow,
+  ): ChatRoomMember {
+    const live = members.get(account);
     let nick = live?.nick ?? '';
     let avatar = live?.avatar ?? '';
     if (!live) {
@@ -258,23 +333,32 @@ export class RoomService {
     return row && row.type !== 'guest' ? row.type : 'guest';
   }
 
-  private broadcast(roomid: number, msg: ChatRoomMessage): void {
-    for (const live of this.rooms.get(roomid)?.values() ?? []) {
-      const data = [{ ...msg, flow: live.account === msg.from ? 'out' : 'in' }];
-      for (const c of live.conns) this.send(c.ws, { ev: 'msgs', data });
-    }
-  }
-
-  private nickOf(roomid: number, account: string): string {
-    const live = this.rooms.get(roomid)?.get(account);
+  private nickOf(members: Map<string, Live>, account: string): string {
+    const live = members.get(account);
     if (live) return live.nick;
     return this.im.users([account])[0]?.nick || account;
   }
 
   /** A room notification to everyone in the room (the one it names included). */
-  private notify(roomid: number, kind: RoomNotificationKind, from: string, to: string[]): void {
-    const fromNick = this.nickOf(roomid, from);
-    this.broadcast(roomid, {
+  private async notify(
+    roomid: number,
+    kind: RoomNotificationKind,
+    from: string,
+    to: string[],
+  ): Promise<void> {
+    const members = await this.members(roomid);
+    this.publish([{ topic: `room:${roomid}`, ...this.notification(roomid, kind, from, to, members) }]);
+  }
+
+  private notification(
+    roomid: number,
+    kind: RoomNotificationKind,
+    from: string,
+    to: string[],
+    members = new Map<string, Live>(),
+  ): { ev: string; data: ChatRoomMessage[] } {
+    const fromNick = this.nickOf(members, from);
+    const msg: ChatRoomMessage = {
       chatroomId: String(roomid),
       idClient: crypto.randomBytes(16).toString('hex'),
       from,
@@ -282,13 +366,14 @@ export class RoomService {
       fromAvatar: '',
       fromClientType: 'Server',
       type: 'notification',
-      attach: { type: kind, from, fromNick, to, toNick: to.map((a) => this.nickOf(roomid, a)) },
+      attach: { type: kind, from, fromNick, to, toNick: to.map((a) => this.nickOf(members, a)) },
       time: this.tick(),
       flow: 'in',
-    });
+    };
+    return { ev: 'msgs', data: [msg] };
   }
 
-  private handle(c: Conn, op: string, args: Args): unknown {
+  private async handle(c: Conn, op: string, args: Args): Promise<unknown> {
     switch (op) {
       case 'sendText':
         return this.sendMsg(c, 'text', text(args, 'text', MAX_TEXT), args);
@@ -299,9 +384,9 @@ export class RoomService {
       case 'getHistoryMsgs':
         return { msgs: this.store.history(c.roomid, count(args, 'limit', 10, HISTORY_MAX) || 10) };
       case 'getChatroomMembers':
-        return { members: this.pageOfMembers(c.roomid, args) };
+        return { members: await this.pageOfMembers(c.roomid, args) };
       case 'getChatroomMembersInfo':
-        return { members: this.membersInfo(c.roomid, args) };
+        return { members: await this.membersInfo(c.roomid, args) };
       case 'kickChatroomMember':
         return this.kick(c, text(args, 'account', 64));
       case 'markChatroomBlacklist':
@@ -318,17 +403,21 @@ export class RoomService {
     }
   }
 
-  private sendMsg(c: Conn, type: 'text' | 'custom', body: string, args: Args): ChatRoomMessage {
+  private async sendMsg(
+    c: Conn,
+    type: 'text' | 'custom',
+    body: string,
+    args: Args,
+  ): Promise<ChatRoomMessage> {
     // guests read; sending takes a signed-in account
-    if (this.rooms.get(c.roomid)?.get(c.account)?.anonymous !== false)
-      throw new Fail(RoomCode.noRight, '登录后方可发送消息');
+    if (c.anonymous) throw new Fail(RoomCode.noRight, '登录后方可发送消息');
     if (type === 'text' && !body.trim()) throw new Fail(RoomCode.badRequest, '消息不能为空');
     const row = this.store.member(c.roomid, c.account);
     if (row?.gaged) throw new Fail(RoomCode.gaged, '你已被禁言');
     this.sends.take(c.account);
     const idClient = text(args, 'idClient', 64, false) || crypto.randomBytes(16).toString('hex');
     if (!ID_CLIENT_RE.test(idClient)) throw new Fail(RoomCode.badRequest, '参数 idClient 不正确');
-    const live = this.rooms.get(c.roomid)?.get(c.account);
+    const live = (await this.members(c.roomid)).get(c.account);
     const role = row && row.type !== 'guest' ? row.type : 'guest';
     const msg: ChatRoomMessage = {
       chatroomId: String(c.roomid),
@@ -345,27 +434,24 @@ export class RoomService {
       flow: 'out',
     };
     this.store.addMessage(c.roomid, msg);
-    for (const l of this.rooms.get(c.roomid)?.values() ?? []) {
-      for (const other of l.conns) {
-        if (other !== c)
-          this.send(other.ws, {
-            ev: 'msgs',
-            data: [{ ...msg, flow: l.account === c.account ? 'out' : 'in' }],
-          });
-      }
-    }
+    // stored first: the others see it once it is in the history
+    this.publish([
+      { topic: `room:${c.roomid}`, ev: 'msgs', data: [{ ...msg, flow: 'in' }], exceptAccount: c.account },
+      { topic: `member:${c.roomid}:${c.account}`, ev: 'msgs', data: [msg], exceptConn: c.id },
+    ]);
     return msg;
   }
 
   /** One page of online members: fixed members by update time, or guests by enter time, newest first. */
-  private pageOfMembers(roomid: number, args: Args): ChatRoomMember[] {
+  private async pageOfMembers(roomid: number, args: Args): Promise<ChatRoomMember[]> {
     const guest = args.guest === true;
     const before = count(args, 'time', 0, Number.MAX_SAFE_INTEGER);
     const limit = count(args, 'limit', 100, MEMBERS_MAX);
-    const live = [...(this.rooms.get(roomid)?.keys() ?? [])];
+    const members = await this.members(roomid);
+    const live = [...members.keys()];
     const rows = new Map(this.store.members(roomid, live).map((r) => [r.account, r]));
     const views = live
-      .map((a) => this.memberView(roomid, a, rows.get(a)))
+      .map((a) => this.memberView(members, roomid, a, rows.get(a)))
       .filter((m) => (guest ? m.type === 'guest' : m.type !== 'guest'));
     const key = (m: ChatRoomMember) => (guest ? m.enterTime : m.updateTime);
     return views
@@ -374,72 +460,97 @@ export class RoomService {
       .slice(0, limit);
   }
 
-  private membersInfo(roomid: number, args: Args): ChatRoomMember[] {
+  private async membersInfo(roomid: number, args: Args): Promise<ChatRoomMember[]> {
     const v = args.accounts;
     if (!Array.isArray(v) || v.length > MEMBERS_MAX)
       throw new Fail(RoomCode.badRequest, '参数 accounts 不正确');
     const accounts = v.filter((a): a is string => typeof a === 'string' && a.length > 0 && a.length <= 64);
     const rows = new Map(this.store.members(roomid, accounts).map((r) => [r.account, r]));
-    const live = this.rooms.get(roomid);
+    const live = await this.members(roomid);
     return accounts
-      .filter((a) => rows.has(a) || live?.has(a) || this.im.exists(a))
-      .map((a) => this.memberView(roomid, a, rows.get(a)));
+      .filter((a) => rows.has(a) || live.has(a) || this.im.exists(a))
+      .map((a) => this.memberView(live, roomid, a, rows.get(a)));
   }
 
   /** Who may act on whom: owners on anyone but themselves, managers on guests and common members. */
-  private checkRight(c: Conn, target: string, ownerOnly = false): void {
+  private checkRight(c: Conn, members: Map<string, Live>, target: string, ownerOnly = false): void {
     const actor = this.typeOf(c.roomid, c.account);
     if (actor !== 'owner' && (ownerOnly || actor !== 'manager')) throw new Fail(RoomCode.noRight, '没有权限');
     if (target === c.account) throw new Fail(RoomCode.noRight, '不能对自己操作');
     const t = this.typeOf(c.roomid, target);
     if (t === 'owner' || (t === 'manager' && actor !== 'owner')) throw new Fail(RoomCode.noRight, '没有权限');
-    const known =
-      this.rooms.get(c.roomid)?.has(target) ||
-      !!this.store.member(c.roomid, target) ||
-      this.im.exists(target);
+    const known = members.has(target) || !!this.store.member(c.roomid, target) || this.im.exists(target);
     if (!known) throw new Fail(RoomCode.notFound, '成员不存在');
   }
 
   /** Closes every connection of the account in the room, telling it why. */
-  private remove(roomid: number, account: string, reason: 'managerKick' | 'blacked'): void {
-    const live = this.rooms.get(roomid)?.get(account);
-    for (const c of [...(live?.conns ?? [])]) {
-      this.send(c.ws, { ev: 'kicked', data: { code: 'kicked', reason, message: '你已被移出聊天室' } });
-      c.ws.close(4004, 'kicked');
-    }
+  private removal(roomid: number, account: string, reason: 'managerKick' | 'blacked'): Delivery {
+    return {
+      topic: `member:${roomid}:${account}`,
+      ev: 'kicked',
+      data: { code: 'kicked', reason, message: '你已被移出聊天室' },
+      close: { code: 4004, reason: 'kicked' },
+    };
   }
 
-  private kick(c: Conn, account: string): null {
-    this.checkRight(c, account);
-    if (!this.rooms.get(c.roomid)?.has(account)) throw new Fail(RoomCode.notFound, '成员不在聊天室');
-    this.notify(c.roomid, 'kickMember', c.account, [account]);
-    this.remove(c.roomid, account, 'managerKick');
+  private async kick(c: Conn, account: string): Promise<null> {
+    const members = await this.members(c.roomid);
+    this.checkRight(c, members, account);
+    if (!members.has(account)) throw new Fail(RoomCode.notFound, '成员不在聊天室');
+    this.publish([
+      {
+        topic: `room:${c.roomid}`,
+        ...this.notification(c.roomid, 'kickMember', c.account, [account], members),
+      },
+      this.removal(c.roomid, account, 'managerKick'),
+    ]);
     return null;
   }
 
-  private mark(c: Conn, field: 'blacked' | 'gaged', account: string, add: boolean): ChatRoomMember {
-    this.checkRight(c, account);
+  private async mark(
+    c: Conn,
+    field: 'blacked' | 'gaged',
+    account: string,
+    add: boolean,
+  ): Promise<ChatRoomMember> {
+    const members = await this.members(c.roomid);
+    this.checkRight(c, members, account);
     const row = this.store.setMember(c.roomid, account, { [field]: add }, this.tick());
     const kinds =
       field === 'blacked'
         ? (['blackMember', 'unblackMember'] as const)
         : (['gagMember', 'ungagMember'] as const);
-    this.notify(c.roomid, add ? kinds[0] : kinds[1], c.account, [account]);
-    if (field === 'blacked' && add) this.remove(c.roomid, account, 'blacked');
-    return this.memberView(c.roomid, account, row);
+    const note = this.notification(c.roomid, add ? kinds[0] : kinds[1], c.account, [account], members);
+    this.publish([
+      { topic: `room:${c.roomid}`, ...note },
+      ...(field === 'blacked' && add ? [this.removal(c.roomid, account, 'blacked')] : []),
+    ]);
+    return this.memberView(members, c.roomid, account, row);
   }
 
-  private markManager(c: Conn, account: string, add: boolean): ChatRoomMember {
-    this.checkRight(c, account, true);
+  private async markManager(c: Conn, account: string, add: boolean): Promise<ChatRoomMember> {
+    const members = await this.members(c.roomid);
+    this.checkRight(c, members, account, true);
     if (add && !this.im.exists(account)) throw new Fail(RoomCode.badRequest, '游客不能任命为管理员');
     const row = this.store.setMember(c.roomid, account, { type: add ? 'manager' : 'common' }, this.tick());
-    this.notify(c.roomid, add ? 'addManager' : 'removeManager', c.account, [account]);
-    return this.memberView(c.roomid, account, row);
+    const note = this.notification(
+      c.roomid,
+      add ? 'addManager' : 'removeManager',
+      c.account,
+      [account],
+      members,
+    );
+    this.publish([{ topic: `room:${c.roomid}`, ...note }]);
+    return this.memberView(members, c.roomid, account, row);
   }
 
-  closeAll(): void {
-    for (const members of this.rooms.values()) {
-      for (const live of members.values()) for (const c of live.conns) c.ws.close(1001, 'server closing');
+  async closeAll(): Promise<void> {
+    for (const c of [...this.conns]) {
+      c.ws.close(1001, 'server closing');
+      // gone from the shared room at once, not when the entries age out
+      this.conns.delete(c);
+      this.hub.detach(c.hub);
+      await this.shared.release(roomGroup(c.roomid), c.id).catch(() => undefined);
     }
   }
 }

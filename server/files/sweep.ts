@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { inTransaction, textTables } from '../db/index.js';
 import { counters } from '../services/limits.js';
 import { filesDir } from './store.js';
+import { onceAcrossProcesses } from '../realtime/index.js';
 
 /** An upload that no record has come to use within this time is deleted. */
 export const UNUSED_FOR_MS = 24 * 60 * 60 * 1000;
@@ -135,9 +136,12 @@ export function startSweeps(ctx: AppContext): () => Promise<void> {
     running = running
       .then(async () => {
         if (stopped) return;
-        await counters.prune(ctx);
-        const n = await sweepUnusedUploads(ctx, () => !stopped);
-        if (n) ctx.log(`deleted ${n} unused uploads`);
+        // however many processes run, one of them sweeps each round
+        await onceAcrossProcesses(ctx, 'upload-sweep', SWEEP_EVERY_MS, async () => {
+          await counters.prune(ctx);
+          const n = await sweepUnusedUploads(ctx, () => !stopped);
+          if (n) ctx.log(`deleted ${n} unused uploads`);
+        });
       })
       .catch((e) => {
         if (!stopped) ctx.log(`upload sweep failed: ${String(e)}`);

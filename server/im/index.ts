@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { addSocketRoute } from '../http/sockets.js';
+import { realtimeOf } from '../realtime/index.js';
 import { IM_FILE_PATH, IM_PATH } from '../../app/chat/sdk/types.js';
 import { type ImOptions, ImService, servedType } from './service.js';
 
@@ -17,7 +18,9 @@ export async function registerIm(
 ): Promise<ImService> {
   // once per server: a second call hands back the running service
   if (app.hasDecorator('imService')) return (app as unknown as { imService: ImService }).imService;
-  const service = new ImService(ctx, options);
+  // delivery and presence reach every process when the realtime has a broker
+  const rt = realtimeOf(ctx);
+  const service = new ImService(ctx, { hub: rt.hub('im'), presence: rt.presence('im'), ...options });
   app.decorate('imService', service);
   // a file travels base64 in one frame
   const maxFrame = Math.ceil((ctx.settings.uploadMaxBytes * 4) / 3) + 64 * 1024;

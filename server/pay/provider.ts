@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 
 /**
  * Payments through an outside provider. Opening a pay page creates an attempt (a unique trade
@@ -56,11 +57,15 @@ export interface Notification {
 export type SettleResult = 'applied' | 'already' | 'duplicate' | 'declined' | 'rejected';
 
 /**
- * Applies a paid attempt to what it pays for; runs inside the settlement transaction. Throwing
- * rolls the payment back and the attempt is recorded as declined, for a refund: a SettleRefusal's
- * message is its note, any other error gets a plain note (and goes to the log only).
+ * Applies a paid attempt to what it pays for, inside the settlement transaction `tx` (pass it to
+ * every statement). Throwing rolls the payment back and the attempt is recorded as declined, for a
+ * refund: a SettleRefusal's message is its note, any other error gets a plain note (and goes to the
+ * log only).
  */
-export type Settler = (ctx: AppContext, attempt: PaymentAttempt) => void;
+export type Settler = (tx: Executor, ctx: AppContext, attempt: PaymentAttempt) => Promise<void>;
+
+/** A settler still written against the raw SQLite connection; runs inside a raw transaction. */
+export type RawSettler = (ctx: AppContext, attempt: PaymentAttempt) => void;
 
 /** A settler's reason, fit to show, why a payment cannot be applied. */
 export class SettleRefusal extends Error {}
@@ -69,21 +74,29 @@ export const DUPLICATE_NOTE = '重复支付：该笔已由另一笔付款支付�
 export const UNAPPLIED_NOTE = '支付未能入账，本次付款已登记退款，待审核';
 
 const settlers = new Map<Purpose, Settler>();
+const rawSettlers = new Map<Purpose, RawSettler>();
 
-export function registerSettlement(purpose: Purpose, settle: Settler): void {
+export function registerSettlementIn(purpose: Purpose, settle: Settler): void {
   settlers.set(purpose, settle);
+}
+
+/** The raw form, for purposes not yet moved to the executor. */
+export function registerSettlement(purpose: Purpose, settle: RawSettler): void {
+  rawSettlers.set(purpose, settle);
 }
 
 export function newTradeNo(): string {
   return crypto.randomBytes(16).toString('hex');
 }
 
-export function createAttempt(
-  ctx: AppContext,
-  a: { purpose: Purpose; refId: string; userId: number; action: 3 | 4; amount: number },
-): PaymentAttempt {
+type NewAttempt = { purpose: Purpose; refId: string; userId: number; action: 3 | 4; amount: number };
+
+const INSERT_ATTEMPT = `INSERT INTO payment_attempts (tradeNo, purpose, refId, userId, action, amount, status, note, createTime)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', '', ?)`;
+
+function newAttempt(ctx: AppContext, a: NewAttempt): PaymentAttempt {
   if (!Number.isSafeInteger(a.amount) || a.amount < 0) throw new Error('payment amount must be whole fen');
-  const attempt: PaymentAttempt = {
+  return {
     tradeNo: newTradeNo(),
     ...a,
     status: 'pending',
@@ -91,27 +104,43 @@ export function createAttempt(
     createTime: ctx.now(),
     settleTime: null,
   };
-  ctx.raw
-    .prepare(
-      `INSERT INTO payment_attempts (tradeNo, purpose, refId, userId, action, amount, status, note, createTime)
-       VALUES (?, ?, ?, ?, ?, ?, 'pending', '', ?)`,
-    )
-    .run(attempt.tradeNo, a.purpose, a.refId, a.userId, a.action, a.amount, attempt.createTime);
+}
+
+const attemptParams = (t: PaymentAttempt) => [
+  t.tradeNo,
+  t.purpose,
+  t.refId,
+  t.userId,
+  t.action,
+  t.amount,
+  t.createTime,
+];
+
+export async function createAttemptIn(db: Executor, ctx: AppContext, a: NewAttempt): Promise<PaymentAttempt> {
+  const attempt = newAttempt(ctx, a);
+  await queryRun(db, INSERT_ATTEMPT, ...attemptParams(attempt));
   return attempt;
 }
 
-export function findAttempt(ctx: AppContext, tradeNo: string): PaymentAttempt | undefined {
-  return ctx.raw.prepare('SELECT * FROM payment_attempts WHERE tradeNo = ?').get(tradeNo) as
-    | PaymentAttempt
-    | undefined;
+/** The raw form, for callers not yet moved to the executor. */
+export function createAttempt(ctx: AppContext, a: NewAttempt): PaymentAttempt {
+  const attempt = newAttempt(ctx, a);
+  ctx.raw.prepare(INSERT_ATTEMPT).run(...attemptParams(attempt));
+  return attempt;
 }
 
-export function pendingAttempts(ctx: AppContext, userId: number): PaymentAttempt[] {
-  return ctx.raw
-    .prepare(
-      "SELECT * FROM payment_attempts WHERE userId = ? AND status = 'pending' ORDER BY createTime DESC",
-    )
-    .all(userId) as PaymentAttempt[];
+const FIND_ATTEMPT = 'SELECT * FROM payment_attempts WHERE tradeNo = ?';
+
+export function findAttempt(db: Executor, tradeNo: string): Promise<PaymentAttempt | undefined> {
+  return queryRow<PaymentAttempt>(db, FIND_ATTEMPT, tradeNo);
+}
+
+export function pendingAttempts(db: Executor, userId: number): Promise<PaymentAttempt[]> {
+  return queryRows<PaymentAttempt>(
+    db,
+    "SELECT * FROM payment_attempts WHERE userId = ? AND status = 'pending' ORDER BY createTime DESC, tradeNo",
+    userId,
+  );
 }
 
 function payload(n: Notification): string {
@@ -129,81 +158,134 @@ function signatureOk(key: string, n: Notification, signature: string): boolean {
   return got.length === want.length && crypto.timingSafeEqual(got, want);
 }
 
+const DECLINE =
+  "UPDATE payment_attempts SET status = 'declined', settleTime = ? WHERE tradeNo = ? AND status = 'pending'";
+const PAID_BY =
+  "SELECT tradeNo FROM payment_attempts WHERE purpose = ? AND refId = ? AND status = 'paid' AND tradeNo <> ?";
+const MARK_PAID =
+  "UPDATE payment_attempts SET status = 'paid', settleTime = ? WHERE tradeNo = ? AND status = 'pending'";
+const MARK_UNAPPLIED =
+  "UPDATE payment_attempts SET status = 'declined', note = ?, duplicateOf = ?, settleTime = ? WHERE tradeNo = ? AND status = 'pending'";
+const ADD_REFUND = `INSERT INTO payment_refunds (tradeNo, purpose, refId, userId, amount, reason, status, createTime)
+       VALUES (?, ?, ?, ?, ?, ?, 'review', ?)`;
+
 /** Applies a provider notification once: a repeated or late notification changes nothing. */
-export function applyNotification(ctx: AppContext, n: Notification, signature: string): SettleResult {
+export async function applyNotification(
+  ctx: AppContext,
+  n: Notification,
+  signature: string,
+): Promise<SettleResult> {
   if (!signatureOk(ctx.settings.payKey, n, signature)) return 'rejected';
-  const attempt = findAttempt(ctx, n.tradeNo);
+  const attempt = await findAttempt(ctx.db, n.tradeNo);
   if (!attempt || attempt.amount !== n.amount) return 'rejected';
   if (attempt.status !== 'pending') return 'already';
   const now = ctx.now();
   if (n.status === 'declined') {
-    ctx.raw
-      .prepare(
-        "UPDATE payment_attempts SET status = 'declined', settleTime = ? WHERE tradeNo = ? AND status = 'pending'",
-      )
-      .run(now, n.tradeNo);
+    await queryRun(ctx.db, DECLINE, now, n.tradeNo);
     return 'declined';
   }
   const settle = settlers.get(attempt.purpose);
-  if (!settle) return 'rejected';
+  if (!settle) {
+    const rawSettle = rawSettlers.get(attempt.purpose);
+    return rawSettle ? applyRaw(ctx, attempt, rawSettle) : 'rejected';
+  }
   try {
-    return ctx.raw.transaction((): SettleResult => {
-      const paidBy = ctx.raw
-        .prepare(
-          "SELECT tradeNo FROM payment_attempts WHERE purpose = ? AND refId = ? AND status = 'paid' AND tradeNo <> ?",
-        )
-        .get(attempt.purpose, attempt.refId, attempt.tradeNo) as { tradeNo: string } | undefined;
-      if (paidBy) {
-        return recordUnapplied(ctx, attempt, DUPLICATE_NOTE, paidBy.tradeNo) ? 'duplicate' : 'already';
-      }
-      const marked = ctx.raw
-        .prepare(
-          "UPDATE payment_attempts SET status = 'paid', settleTime = ? WHERE tradeNo = ? AND status = 'pending'",
-        )
-        .run(now, n.tradeNo);
-      if (marked.changes !== 1) return 'already';
-      settle(ctx, attempt);
+    return await inTransaction(ctx.db, async (tx): Promise<SettleResult> => {
+      const duplicate = await asDuplicate(tx, ctx, attempt);
+      if (duplicate) return duplicate;
+      // the attempt is marked first: of two deliveries of one notification only one gets past here
+      if ((await queryRun(tx, MARK_PAID, now, n.tradeNo)) !== 1) return 'already';
+      await settle(tx, ctx, attempt);
       return 'applied';
-    })();
+    });
   } catch (e) {
-    // the money came but the purpose cannot take it (sold out, changed): recorded for a refund
-    const note = e instanceof SettleRefusal ? e.message.slice(0, 200) : UNAPPLIED_NOTE;
+    // the money came but the purpose cannot take it (sold out, changed, paid by another trade meanwhile): recorded for a refund
     ctx.log(`payment ${n.tradeNo} not applied: ${e instanceof Error ? e.message : String(e)}`);
-    return ctx.raw.transaction(() => (recordUnapplied(ctx, attempt, note, null) ? 'declined' : 'already'))();
+    return inTransaction(ctx.db, async (tx) => {
+      // another trade of the same purpose committed while this one ran (the paid-once key stopped it)
+      const duplicate = await asDuplicate(tx, ctx, attempt);
+      if (duplicate) return duplicate;
+      const note = e instanceof SettleRefusal ? e.message.slice(0, 200) : UNAPPLIED_NOTE;
+      return (await recordUnapplied(tx, ctx, attempt, note, null)) ? 'declined' : 'already';
+    });
   }
 }
 
+/** When another trade paid the same purpose: this attempt recorded as its duplicate, for a refund. */
+async function asDuplicate(
+  tx: Executor,
+  ctx: AppContext,
+  attempt: PaymentAttempt,
+): Promise<SettleResult | undefined> {
+  const paidBy = await queryRow<{ tradeNo: string }>(
+    tx,
+    PAID_BY,
+    attempt.purpose,
+    attempt.refId,
+    attempt.tradeNo,
+  );
+  if (!paidBy) return undefined;
+  return (await recordUnapplied(tx, ctx, attempt, DUPLICATE_NOTE, paidBy.tradeNo)) ? 'duplicate' : 'already';
+}
+
 /** Marks a pending attempt declined with its note and keeps a refund record for review. */
-function recordUnapplied(
+async function recordUnapplied(
+  tx: Executor,
   ctx: AppContext,
   attempt: PaymentAttempt,
   note: string,
   duplicateOf: string | null,
-): boolean {
+): Promise<boolean> {
   const now = ctx.now();
-  const marked = ctx.raw
-    .prepare(
-      "UPDATE payment_attempts SET status = 'declined', note = ?, duplicateOf = ?, settleTime = ? WHERE tradeNo = ? AND status = 'pending'",
-    )
-    .run(note, duplicateOf, now, attempt.tradeNo);
-  if (marked.changes !== 1) return false;
-  ctx.raw
-    .prepare(
-      `INSERT INTO payment_refunds (tradeNo, purpose, refId, userId, amount, reason, status, createTime)
-       VALUES (?, ?, ?, ?, ?, ?, 'review', ?)`,
-    )
-    .run(attempt.tradeNo, attempt.purpose, attempt.refId, attempt.userId, attempt.amount, note, now);
+  if ((await queryRun(tx, MARK_UNAPPLIED, note, duplicateOf, now, attempt.tradeNo)) !== 1) return false;
+  await queryRun(tx, ADD_REFUND, ...refundParams(attempt, note, now));
   return true;
 }
 
+const refundParams = (a: PaymentAttempt, note: string, now: number) => [
+  a.tradeNo,
+  a.purpose,
+  a.refId,
+  a.userId,
+  a.amount,
+  note,
+  now,
+];
+
+/** The settlement of a raw settler, in a raw transaction. */
+function applyRaw(ctx: AppContext, attempt: PaymentAttempt, settle: RawSettler): SettleResult {
+  const now = ctx.now();
+  const unapplied = (note: string, duplicateOf: string | null): boolean => {
+    if (ctx.raw.prepare(MARK_UNAPPLIED).run(note, duplicateOf, now, attempt.tradeNo).changes !== 1)
+      return false;
+    ctx.raw.prepare(ADD_REFUND).run(...refundParams(attempt, note, now));
+    return true;
+  };
+  try {
+    return ctx.raw.transaction((): SettleResult => {
+      const paidBy = ctx.raw.prepare(PAID_BY).get(attempt.purpose, attempt.refId, attempt.tradeNo) as
+        | { tradeNo: string }
+        | undefined;
+      if (paidBy) return unapplied(DUPLICATE_NOTE, paidBy.tradeNo) ? 'duplicate' : 'already';
+      if (ctx.raw.prepare(MARK_PAID).run(now, attempt.tradeNo).changes !== 1) return 'already';
+      settle(ctx, attempt);
+      return 'applied';
+    })();
+  } catch (e) {
+    const note = e instanceof SettleRefusal ? e.message.slice(0, 200) : UNAPPLIED_NOTE;
+    ctx.log(`payment ${attempt.tradeNo} not applied: ${e instanceof Error ? e.message : String(e)}`);
+    return ctx.raw.transaction(() => (unapplied(note, null) ? 'declined' : 'already'))();
+  }
+}
+
 /** The sandbox provider's side: the payer confirms or declines on the pay page or the console. */
-export function sandboxSettle(
+export async function sandboxSettle(
   ctx: AppContext,
   tradeNo: string,
   userId: number,
   status: Notification['status'],
-): SettleResult | 'not-yours' {
-  const attempt = findAttempt(ctx, tradeNo);
+): Promise<SettleResult | 'not-yours'> {
+  const attempt = await findAttempt(ctx.db, tradeNo);
   if (!attempt || attempt.userId !== userId) return 'not-yours';
   const n: Notification = { tradeNo, amount: attempt.amount, status };
   return applyNotification(ctx, n, signNotification(ctx.settings.payKey, n));

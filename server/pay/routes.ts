@@ -31,12 +31,12 @@ function settleRoute(path: string, status: 'paid' | 'declined'): RouteDef {
     path,
     access: { role: 'any' },
     deny: settleDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const trade = str(params, 'trade');
       if (!TRADE.test(trade)) return { code: 400, message: '交易号不正确' };
       if (status === 'paid' && ctx.settings.payMode === 'fail')
         return { code: 409, message: SETTLE_TEXT.declined };
-      const r = sandboxSettle(ctx, trade, user!.id, status);
+      const r = await sandboxSettle(ctx, trade, user!.id, status);
       const okCode = r === 'applied' || (r === 'declined' && status === 'declined') ? 200 : 409;
       return { code: r === 'not-yours' ? 403 : okCode, result: r, message: SETTLE_TEXT[r] };
     },
@@ -49,12 +49,12 @@ export const payRoutes = defineRoutes([
     method: 'GET',
     path: 'pay/sandbox/wechat.app',
     access: 'public',
-    handler: ({ params, reply }, ctx) => {
+    handler: async ({ params, reply }, ctx) => {
       const trade = str(params, 'trade');
-      const attempt = TRADE.test(trade) ? findAttempt(ctx, trade) : undefined;
+      const attempt = TRADE.test(trade) ? await findAttempt(ctx.db, trade) : undefined;
       if (attempt?.action !== 4) return html(reply, messagePage('微信支付', '支付链接无效'));
       if (attempt.status !== 'pending') return html(reply, messagePage('微信支付', '该笔支付已处理'));
-      const order = attempt.purpose === 'order' ? findOrder(ctx, attempt.refId) : undefined;
+      const order = attempt.purpose === 'order' ? await findOrder(ctx.db, attempt.refId) : undefined;
       return html(
         reply,
         payPage(ctx.settings, {
@@ -75,8 +75,8 @@ export const payRoutes = defineRoutes([
     path: 'pay/sandbox/pending.app',
     access: { role: 'any' },
     deny: (message) => ({ data: [], message }),
-    handler: ({ user }, ctx) => ({
-      data: pendingAttempts(ctx, user!.id).map((a) => ({
+    handler: async ({ user }, ctx) => ({
+      data: (await pendingAttempts(ctx.db, user!.id)).map((a) => ({
         tradeNo: a.tradeNo,
         refId: a.refId,
         provider: PROVIDER_NAMES[a.action],
@@ -98,13 +98,13 @@ export const payRoutes = defineRoutes([
     path: 'pay/notify.app',
     access: 'public',
     deny: settleDeny,
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const tradeNo = str(params, 'tradeNo');
       const amount = int(params, 'amount');
       const status = str(params, 'status');
       if (!TRADE.test(tradeNo) || amount === undefined || (status !== 'paid' && status !== 'declined'))
         throw new Refusal('通知格式不正确', 400, { code: 400, message: '通知格式不正确' });
-      const r = applyNotification(ctx, { tradeNo, amount, status }, str(params, 'sign'));
+      const r = await applyNotification(ctx, { tradeNo, amount, status }, str(params, 'sign'));
       if (r === 'rejected')
         throw new Refusal('签名或金额不符', 400, { code: 400, message: '签名或金额不符' });
       return { code: 200, result: r };

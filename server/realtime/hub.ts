@@ -10,6 +10,8 @@ export type Topic =
   | `room:${number}`
   | `call:${string}`
   | `board:${string}`
+  /** one account's connections in one room */
+  | `member:${number}:${string}`
   /** one connection, wherever it is held */
   | `conn:${string}`
   /** the connections following an account's login state */
@@ -18,7 +20,11 @@ export type Topic =
 /** A connection as the hub sees it: an id unique across processes, and a way to send one text frame. */
 export interface LiveConn {
   readonly id: string;
+  /** the signed-in account, when deliveries may leave out all of its connections */
+  readonly account?: string;
   sendText(text: string): void;
+  /** closes the socket after a delivery that ends it (a kick) */
+  close?(code: number, reason: string): void;
 }
 
 export interface Delivery {
@@ -27,6 +33,10 @@ export interface Delivery {
   data: unknown;
   /** the connection that caused it, when it must not receive it */
   exceptConn?: string;
+  /** an account whose connections must not receive it (they get their own copy) */
+  exceptAccount?: string;
+  /** closes each receiving connection after the frame */
+  close?: { code: number; reason: string };
 }
 
 export interface Hub {
@@ -65,9 +75,11 @@ export class LocalHub implements Hub {
           : eventText(d.ev, d.data);
       last = { ev: d.ev, data: d.data, text };
       for (const c of [...conns]) {
-        if (c.id === d.exceptConn) continue;
+        if (c.id === d.exceptConn || (d.exceptAccount !== undefined && c.account === d.exceptAccount))
+          continue;
         try {
           c.sendText(text);
+          if (d.close) c.close?.(d.close.code, d.close.reason);
         } catch {
           // a socket closing under us: its close handler detaches it
         }

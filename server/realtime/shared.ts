@@ -54,17 +54,26 @@ export interface SharedStore {
   /** sets only when absent; answers whether it did (a lock: the first process to ask holds it) */
   setIfAbsent(key: string, value: unknown, ttlMs: number): Promise<boolean>;
   delete(key: string): Promise<void>;
+  /**
+   * Entries of a group (a room's members, an account's connections) that live as long as this
+   * process holds them: a shared version refreshes them on a timer, so a crashed process's age out.
+   */
+  hold(group: string, field: string, value: unknown): Promise<void>;
+  release(group: string, field: string): Promise<void>;
+  /** every live entry of a group, from any process */
+  entries<T>(group: string): Promise<Map<string, T>>;
+  close(): Promise<void>;
 }
 
 export class MemoryStore implements SharedStore {
-  private readonly entries = new Map<string, { value: unknown; until: number }>();
+  private readonly kv = new Map<string, { value: unknown; until: number }>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
   private live(key: string) {
-    const e = this.entries.get(key);
+    const e = this.kv.get(key);
     if (e && e.until <= this.now()) {
-      this.entries.delete(key);
+      this.kv.delete(key);
       return undefined;
     }
     return e;
@@ -75,7 +84,7 @@ export class MemoryStore implements SharedStore {
   }
 
   async set(key: string, value: unknown, ttlMs: number): Promise<void> {
-    this.entries.set(key, { value, until: this.now() + ttlMs });
+    this.kv.set(key, { value, until: this.now() + ttlMs });
   }
 
   async setIfAbsent(key: string, value: unknown, ttlMs: number): Promise<boolean> {
@@ -85,6 +94,57 @@ export class MemoryStore implements SharedStore {
   }
 
   async delete(key: string): Promise<void> {
-    this.entries.delete(key);
+    this.kv.delete(key);
+  }
+
+  private readonly groups = new Map<string, Map<string, unknown>>();
+
+  async hold(group: string, field: string, value: unknown): Promise<void> {
+    let g = this.groups.get(group);
+    if (!g) {
+      g = new Map();
+      this.groups.set(group, g);
+    }
+    g.set(field, value);
+  }
+
+  async release(group: string, field: string): Promise<void> {
+    const g = this.groups.get(group);
+    g?.delete(field);
+    if (g && g.size === 0) this.groups.delete(group);
+  }
+
+  async entries<T>(group: string): Promise<Map<string, T>> {
+    return new Map(this.groups.get(group) as Map<string, T> | undefined);
+  }
+
+  async close(): Promise<void> {
+    this.kv.clear();
+    this.groups.clear();
+  }
+}
+
+/** Presence kept as held entries of a shared store: one group per account, one entry per connection. */
+export class StorePresence implements Presence {
+  constructor(
+    private readonly store: SharedStore,
+    /** the service whose connections these are (chat, calls, whiteboards) */
+    private readonly space: string,
+  ) {}
+
+  private group(account: string): string {
+    return `presence:${this.space}:${account}`;
+  }
+
+  add(account: string, entry: PresenceEntry): Promise<void> {
+    return this.store.hold(this.group(account), entry.connId, entry);
+  }
+
+  remove(account: string, connId: string): Promise<void> {
+    return this.store.release(this.group(account), connId);
+  }
+
+  async list(account: string): Promise<PresenceEntry[]> {
+    return [...(await this.store.entries<PresenceEntry>(this.group(account))).values()];
   }
 }

@@ -1,10 +1,16 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 import type { OrderTable, SizeTable } from '../db/schema.js';
-import { createAttempt, type PaymentAttempt, registerSettlement, SettleRefusal } from '../pay/provider.js';
+import {
+  createAttemptIn,
+  type PaymentAttempt,
+  registerSettlementIn,
+  SettleRefusal,
+} from '../pay/provider.js';
 import { spendGrant } from './payGrant.js';
-import { type Currency, InsufficientBalance, moveBalance } from './wallet.js';
+import { type Currency, InsufficientBalance, moveBalanceIn } from './wallet.js';
 
 /**
  * Orders of one goods line: created unpaid (phase 1) and paid (phase 2) by the server alone. Prices,
@@ -47,16 +53,42 @@ type VariantRow = Selectable<SizeTable> & {
   thumbnailImage: string;
 };
 
-function variant(ctx: AppContext, sizeId: number): VariantRow | undefined {
-  return ctx.raw
-    .prepare(
-      `SELECT z.sizeId, z.SpecificationsId, z.colour, z.dimensions, z.price, z.count, z.postage, z.img,
+const VARIANT = `SELECT z.sizeId, z.SpecificationsId, z.colour, z.dimensions, z.price, z.count, z.postage, z.img,
               g.mobileUseId AS ownerId, g.name, g.status, g.thumbnailImage
          FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
-        WHERE z.sizeId = ?`,
-    )
-    .get(sizeId) as VariantRow | undefined;
-}
+        WHERE z.sizeId = ?`;
+const ADDRESS =
+  'SELECT Consignee, phone, Address FROM customer_address WHERE CustomerAddress = ? AND mobileUseId = ?';
+const USER_COUPON =
+  'SELECT id, userId, shopId, preferentialPrice, conditions, startTime, endTime, status FROM user_coupons WHERE id = ? AND userId = ?';
+// columns other areas add keep their defaults
+const ORDER_COLUMNS = [
+  'orderCode',
+  'buyerId',
+  'sellerId',
+  'SpecificationsId',
+  'sizeId',
+  'name',
+  'img',
+  'colour',
+  'dimensions',
+  'number',
+  'unitPrice',
+  'postage',
+  'couponId',
+  'price',
+  'addressId',
+  'Consignee',
+  'phone',
+  'mark',
+  'createTime',
+  'phase',
+  'isRefund',
+] as const;
+type NewOrderRow = { [K in (typeof ORDER_COLUMNS)[number]]: Order[K] };
+const INSERT_ORDER = `INSERT INTO orders (${ORDER_COLUMNS.join(', ')}) VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')})`;
+const insertParams = (row: NewOrderRow) => ORDER_COLUMNS.map((c) => row[c]);
+const FIND_ORDER = 'SELECT * FROM orders WHERE orderCode = ?';
 
 interface UserCouponRow {
   id: number;
@@ -69,16 +101,20 @@ interface UserCouponRow {
   status: number;
 }
 
+type AddressRow = { Consignee: string; phone: string; Address: string };
+
 /** The buyer's coupons for a shop that an order can still use. */
-export function usableCoupons(ctx: AppContext, userId: number, shopId: number): UserCouponRow[] {
-  return ctx.raw
-    .prepare(
-      `SELECT id, userId, shopId, preferentialPrice, conditions, startTime, endTime, status
-         FROM user_coupons
-        WHERE userId = ? AND shopId = ? AND status <> 2 AND endTime >= ?
-        ORDER BY endTime, id`,
-    )
-    .all(userId, shopId, ctx.now()) as UserCouponRow[];
+export function usableCoupons(ctx: AppContext, userId: number, shopId: number): Promise<UserCouponRow[]> {
+  return queryRows<UserCouponRow>(
+    ctx.db,
+    `SELECT id, userId, shopId, preferentialPrice, conditions, startTime, endTime, status
+       FROM user_coupons
+      WHERE userId = ? AND shopId = ? AND status <> 2 AND endTime >= ?
+      ORDER BY endTime, id`,
+    userId,
+    shopId,
+    ctx.now(),
+  );
 }
 
 export interface NewOrder {
@@ -93,32 +129,31 @@ export interface NewOrder {
   mark?: string;
 }
 
-/** Creates an unpaid order priced from the database: unit price × quantity + postage − coupon. */
-export function createOrder(ctx: AppContext, o: NewOrder): Order {
+function checkQuantity(o: NewOrder): void {
   if (!Number.isSafeInteger(o.number) || o.number < 1) throw new OrderError('购买数量至少选择一个');
   if (o.number > MAX_QUANTITY) throw new OrderError('购买数量过多');
-  const v = variant(ctx, o.sizeId);
+}
+
+/** A new order, checked and priced from what the database holds. */
+function orderRow(
+  now: number,
+  o: NewOrder,
+  v: VariantRow | undefined,
+  address: AddressRow | undefined,
+  c: UserCouponRow | undefined,
+): NewOrderRow {
   if (!v) throw new OrderError('商品不存在');
   if (o.specificationsId !== undefined && o.specificationsId !== v.SpecificationsId)
     throw new OrderError('商品信息不符');
   if (o.sellerId !== undefined && o.sellerId !== v.ownerId) throw new OrderError('商品信息不符');
   if (v.status !== 0) throw new OrderError('商品已下架');
   if (v.count < o.number) throw new OrderError('库存不足');
-  const address = ctx.raw
-    .prepare(
-      'SELECT Consignee, phone, Address FROM customer_address WHERE CustomerAddress = ? AND mobileUseId = ?',
-    )
-    .get(o.addressId, o.buyerId) as { Consignee: string; phone: string; Address: string } | undefined;
   if (!address) throw new OrderError('请选择地址');
 
   const goodsFen = v.price * 100 * o.number;
   const postageFen = v.postage * 100;
   let couponFen = 0;
   if (o.couponId !== undefined) {
-    const c = ctx.raw
-      .prepare('SELECT * FROM user_coupons WHERE id = ? AND userId = ?')
-      .get(o.couponId, o.buyerId) as UserCouponRow | undefined;
-    const now = ctx.now();
     if (!c || c.status === 2 || c.shopId !== v.ownerId) throw new OrderError('优惠券不可用');
     if (now < c.startTime || now > c.endTime) throw new OrderError('优惠券不在有效期内');
     if (c.conditions * 100 > goodsFen + postageFen) throw new OrderError('未达到优惠券使用条件');
@@ -126,9 +161,8 @@ export function createOrder(ctx: AppContext, o: NewOrder): Order {
     // a coupon lowers the price, it never makes goods free
     if (couponFen >= goodsFen + postageFen) throw new OrderError('优惠券不可用');
   }
-  // columns other areas add keep their defaults
-  const row = {
-    orderCode: newOrderCode(ctx.now()),
+  return {
+    orderCode: newOrderCode(now),
     buyerId: o.buyerId,
     sellerId: v.ownerId,
     SpecificationsId: v.SpecificationsId,
@@ -146,64 +180,122 @@ export function createOrder(ctx: AppContext, o: NewOrder): Order {
     Consignee: address.Consignee,
     phone: address.phone,
     mark: cleanMark(o.mark),
-    createTime: ctx.now(),
+    createTime: now,
     phase: PHASE_UNPAID,
     isRefund: 2,
   };
-  ctx.raw
-    .prepare(
-      `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, img, colour, dimensions,
-         number, unitPrice, postage, couponId, price, addressId, Consignee, phone, mark, createTime, phase, isRefund)
-       VALUES (@orderCode, @buyerId, @sellerId, @SpecificationsId, @sizeId, @name, @img, @colour, @dimensions,
-         @number, @unitPrice, @postage, @couponId, @price, @addressId, @Consignee, @phone, @mark, @createTime, @phase, @isRefund)`,
-    )
-    .run(row);
-  return findOrder(ctx, row.orderCode)!;
 }
 
-export function findOrder(ctx: AppContext, code: string): Order | undefined {
-  return ctx.raw.prepare('SELECT * FROM orders WHERE orderCode = ?').get(code) as Order | undefined;
+/** Creates an unpaid order priced from the database: unit price × quantity + postage − coupon. */
+export async function createOrderIn(ctx: AppContext, o: NewOrder): Promise<Order> {
+  checkQuantity(o);
+  const now = ctx.now();
+  // reads, then one insert: nothing is held, the stock and the coupon are taken by the payment
+  const v = await queryRow<VariantRow>(ctx.db, VARIANT, o.sizeId);
+  const address = await queryRow<AddressRow>(ctx.db, ADDRESS, o.addressId, o.buyerId);
+  const c =
+    o.couponId === undefined
+      ? undefined
+      : await queryRow<UserCouponRow>(ctx.db, USER_COUPON, o.couponId, o.buyerId);
+  const row = orderRow(now, o, v, address, c);
+  return (await queryRow<Order>(ctx.db, `${INSERT_ORDER} RETURNING *`, ...insertParams(row)))!;
+}
+
+/** The raw form, for callers not yet moved to the executor. */
+export function createOrder(ctx: AppContext, o: NewOrder): Order {
+  checkQuantity(o);
+  const now = ctx.now();
+  const v = ctx.raw.prepare(VARIANT).get(o.sizeId) as VariantRow | undefined;
+  const address = ctx.raw.prepare(ADDRESS).get(o.addressId, o.buyerId) as AddressRow | undefined;
+  const c =
+    o.couponId === undefined
+      ? undefined
+      : (ctx.raw.prepare(USER_COUPON).get(o.couponId, o.buyerId) as UserCouponRow | undefined);
+  const row = orderRow(now, o, v, address, c);
+  ctx.raw.prepare(INSERT_ORDER).run(...insertParams(row));
+  return ctx.raw.prepare(FIND_ORDER).get(row.orderCode) as Order;
+}
+
+export function findOrder(db: Executor, code: string): Promise<Order | undefined> {
+  return queryRow<Order>(db, FIND_ORDER, code);
 }
 
 /** An unpaid order of this buyer, or the refusal the buyer sees. */
-function ownUnpaid(ctx: AppContext, buyerId: number, code: string): Order {
-  const order = findOrder(ctx, code);
+async function ownUnpaid(db: Executor, buyerId: number, code: string): Promise<Order> {
+  const order = await findOrder(db, code);
   if (!order || order.buyerId !== buyerId) throw new OrderError('订单不存在');
   if (order.phase !== PHASE_UNPAID) throw new OrderError('订单已支付');
   return order;
 }
 
 /** Keeps a remark sent with the payment when the order was created without one. */
-function keepMark(ctx: AppContext, order: Order, mark: string | undefined): void {
+async function keepMark(db: Executor, order: Order, mark: string | undefined): Promise<void> {
   const m = cleanMark(mark);
   if (m && !order.mark) {
-    ctx.raw.prepare("UPDATE orders SET mark = ? WHERE orderCode = ? AND mark = ''").run(m, order.orderCode);
+    await queryRun(db, "UPDATE orders SET mark = ? WHERE orderCode = ? AND mark = ''", m, order.orderCode);
   }
 }
 
+const MARK_PAID =
+  'UPDATE orders SET phase = ?, paymentTime = ?, payMethod = ? WHERE orderCode = ? AND phase = ?';
+// the buyer's own payment: only the buyer's order, and a remark sent with it kept where none was
+const MARK_PAID_BY_BUYER = `UPDATE orders SET phase = ?, paymentTime = ?, payMethod = ?,
+    mark = CASE WHEN mark = '' THEN CAST(? AS TEXT) ELSE mark END
+  WHERE orderCode = ? AND phase = ? AND buyerId = ? RETURNING *`;
+const TAKE_STOCK = 'UPDATE sizes SET count = count - ? WHERE sizeId = ? AND count >= ?';
+const USE_COUPON =
+  'UPDATE user_coupons SET status = 2, orderCode = ? WHERE id = ? AND userId = ? AND status <> 2';
+
 /**
- * Marks an unpaid order paid with its stock and coupon; call inside a raw transaction. Throws
+ * Marks an unpaid order paid with its stock and coupon, in the caller's transaction `tx`. Throws
  * OrderError (rolling everything back) when the order is paid already, the stock is short or the
- * coupon was used meanwhile.
+ * coupon was used meanwhile. The order's phase is taken first, so of payments racing for one order
+ * only one goes on to move anything. With `buyer`, only that buyer's order is paid.
  */
-export function applyPaid(ctx: AppContext, code: string, payMethod: string): Order {
+export async function applyPaidIn(
+  tx: Executor,
+  ctx: AppContext,
+  code: string,
+  payMethod: string,
+  buyer?: { id: number; mark: string },
+): Promise<Order> {
   const now = ctx.now();
-  const paid = ctx.raw
-    .prepare('UPDATE orders SET phase = ?, paymentTime = ?, payMethod = ? WHERE orderCode = ? AND phase = ?')
-    .run(PHASE_PAID, now, payMethod, code, PHASE_UNPAID);
-  if (paid.changes !== 1) throw new OrderError('订单已支付');
-  const order = findOrder(ctx, code)!;
-  const stock = ctx.raw
-    .prepare('UPDATE sizes SET count = count - ? WHERE sizeId = ? AND count >= ?')
-    .run(order.number, order.sizeId, order.number);
-  if (stock.changes !== 1) throw new OrderError('库存不足');
-  if (order.couponId !== null) {
-    const used = ctx.raw
-      .prepare(
-        'UPDATE user_coupons SET status = 2, orderCode = ? WHERE id = ? AND userId = ? AND status <> 2',
+  const order = buyer
+    ? await queryRow<Order>(
+        tx,
+        MARK_PAID_BY_BUYER,
+        PHASE_PAID,
+        now,
+        payMethod,
+        buyer.mark,
+        code,
+        PHASE_UNPAID,
+        buyer.id,
       )
-      .run(code, order.couponId, order.buyerId);
-    if (used.changes !== 1) throw new OrderError('优惠券已被使用');
+    : await queryRow<Order>(tx, `${MARK_PAID} RETURNING *`, PHASE_PAID, now, payMethod, code, PHASE_UNPAID);
+  if (!order) {
+    const o = await findOrder(tx, code);
+    throw new OrderError(!o || (buyer && o.buyerId !== buyer.id) ? '订单不存在' : '订单已支付');
+  }
+  if ((await queryRun(tx, TAKE_STOCK, order.number, order.sizeId, order.number)) !== 1)
+    throw new OrderError('库存不足');
+  if (order.couponId !== null) {
+    if ((await queryRun(tx, USE_COUPON, code, order.couponId, order.buyerId)) !== 1)
+      throw new OrderError('优惠券已被使用');
+  }
+  return order;
+}
+
+/** The raw form, for callers not yet moved to the executor; call inside a raw transaction. */
+export function applyPaid(ctx: AppContext, code: string, payMethod: string): Order {
+  const paid = ctx.raw.prepare(MARK_PAID).run(PHASE_PAID, ctx.now(), payMethod, code, PHASE_UNPAID);
+  if (paid.changes !== 1) throw new OrderError('订单已支付');
+  const order = ctx.raw.prepare(FIND_ORDER).get(code) as Order;
+  if (ctx.raw.prepare(TAKE_STOCK).run(order.number, order.sizeId, order.number).changes !== 1)
+    throw new OrderError('库存不足');
+  if (order.couponId !== null) {
+    if (ctx.raw.prepare(USE_COUPON).run(code, order.couponId, order.buyerId).changes !== 1)
+      throw new OrderError('优惠券已被使用');
   }
   return order;
 }
@@ -215,39 +307,36 @@ export function coinsFor(fen: number): number {
 
 /**
  * Pays with the buyer's own balance (coins, or cash in fen): needs the grant of a right password
- * check, and moves the balance, the phase, the stock and the coupon in one transaction.
+ * check, and moves the phase, the stock, the coupon and the balance in one transaction.
  */
-export function payWithBalance(
+export async function payWithBalance(
   ctx: AppContext,
   buyerId: number,
   code: string,
   currency: Currency,
   mark?: string,
-): Order {
+): Promise<Order> {
   try {
-    return spendGrant(ctx, buyerId, {
-      op: () => {
-        ownUnpaid(ctx, buyerId, code);
+    return await spendGrant(ctx.db, buyerId, ctx.now(), {
+      op: async () => {
+        await ownUnpaid(ctx.db, buyerId, code);
         return { kind: 'order', target: code };
       },
       noGrant: () => new OrderError('请先输入支付密码'),
       // a payment refused for want of balance may be retried for the same order
       keeps: (e) => e instanceof InsufficientBalance,
-      run: () =>
-        ctx.raw.transaction(() => {
-          const order = ownUnpaid(ctx, buyerId, code);
-          keepMark(ctx, order, mark);
-          const paid = applyPaid(ctx, code, currency);
-          moveBalance(ctx.raw, {
-            userId: buyerId,
-            currency,
-            delta: -(currency === 'platformMoney' ? coinsFor(paid.price) : paid.price),
-            reason: 'order-pay',
-            refId: code,
-            now: ctx.now(),
-          });
-          return findOrder(ctx, code)!;
-        })(),
+      run: async (tx) => {
+        const paid = await applyPaidIn(tx, ctx, code, currency, { id: buyerId, mark: cleanMark(mark) });
+        await moveBalanceIn(tx, {
+          userId: buyerId,
+          currency,
+          delta: -(currency === 'platformMoney' ? coinsFor(paid.price) : paid.price),
+          reason: 'order-pay',
+          refId: code,
+          now: ctx.now(),
+        });
+        return paid;
+      },
     });
   } catch (e) {
     if (e instanceof InsufficientBalance) throw new OrderError(e.message);
@@ -256,42 +345,48 @@ export function payWithBalance(
 }
 
 /** Opens a provider payment (Alipay page, WeChat H5 pay) of an unpaid order for the amount we hold. */
-export function openProviderPayment(
+export async function openProviderPayment(
   ctx: AppContext,
   code: string,
   action: 3 | 4,
   mark: string | undefined,
   userId: number | undefined,
-): { order: Order; attempt: PaymentAttempt } {
-  const order = findOrder(ctx, code);
-  if (!order || (userId !== undefined && order.buyerId !== userId)) throw new OrderError('订单不存在');
-  if (order.phase !== PHASE_UNPAID) throw new OrderError('订单已支付');
-  const stock = ctx.raw.prepare('SELECT count FROM sizes WHERE sizeId = ?').get(order.sizeId) as
-    | { count: number }
-    | undefined;
-  if (!stock || stock.count < order.number) throw new OrderError('库存不足');
-  if (order.couponId !== null) {
-    const c = ctx.raw.prepare('SELECT status FROM user_coupons WHERE id = ?').get(order.couponId) as
-      | { status: number }
-      | undefined;
-    if (!c || c.status === 2) throw new OrderError('优惠券已被使用');
-  }
-  keepMark(ctx, order, mark);
-  const attempt = createAttempt(ctx, {
-    purpose: 'order',
-    refId: code,
-    userId: order.buyerId,
-    action,
-    amount: order.price,
+): Promise<{ order: Order; attempt: PaymentAttempt }> {
+  return inTransaction(ctx.db, async (tx) => {
+    const order = await findOrder(tx, code);
+    if (!order || (userId !== undefined && order.buyerId !== userId)) throw new OrderError('订单不存在');
+    if (order.phase !== PHASE_UNPAID) throw new OrderError('订单已支付');
+    const stock = await queryRow<{ count: number }>(
+      tx,
+      'SELECT count FROM sizes WHERE sizeId = ?',
+      order.sizeId,
+    );
+    if (!stock || stock.count < order.number) throw new OrderError('库存不足');
+    if (order.couponId !== null) {
+      const c = await queryRow<{ status: number }>(
+        tx,
+        'SELECT status FROM user_coupons WHERE id = ?',
+        order.couponId,
+      );
+      if (!c || c.status === 2) throw new OrderError('优惠券已被使用');
+    }
+    await keepMark(tx, order, mark);
+    const attempt = await createAttemptIn(tx, ctx, {
+      purpose: 'order',
+      refId: code,
+      userId: order.buyerId,
+      action,
+      amount: order.price,
+    });
+    return { order: (await findOrder(tx, code))!, attempt };
   });
-  return { order: findOrder(ctx, code)!, attempt };
 }
 
-registerSettlement('order', (ctx, attempt) => {
+registerSettlementIn('order', async (tx, ctx, attempt) => {
   try {
-    const order = findOrder(ctx, attempt.refId);
+    const order = await findOrder(tx, attempt.refId);
     if (!order || order.price !== attempt.amount) throw new OrderError('订单金额不符');
-    applyPaid(ctx, attempt.refId, attempt.action === 3 ? 'alipay' : 'wechat');
+    await applyPaidIn(tx, ctx, attempt.refId, attempt.action === 3 ? 'alipay' : 'wechat');
   } catch (e) {
     if (e instanceof OrderError) throw new SettleRefusal(`${e.message}，本次付款已登记退款，待审核`);
     throw e;

@@ -3,6 +3,7 @@ import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
 import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 import { forUpdate, greatest } from '../db/portable.js';
+import { onceAcrossProcesses } from '../realtime/index.js';
 import { revokeGrant, spendGrant } from './payGrant.js';
 import { InsufficientBalance, moveBalanceIn } from './wallet.js';
 
@@ -117,10 +118,11 @@ export const REDPACK_SETTLE_EVERY_MS = 60 * 1000;
 
 /** Settles expired red packets now and then every `REDPACK_SETTLE_EVERY_MS`; returns the stop. */
 export function startRedPackSettling(ctx: AppContext): () => void {
+  // however many processes run, one of them settles each round
   const run = () => {
-    settleExpired(ctx).catch((e: unknown) => {
-      ctx.log(`[redpack] settling expired packets failed: ${(e as Error).message}`);
-    });
+    onceAcrossProcesses(ctx, 'redpack-settle', REDPACK_SETTLE_EVERY_MS, () => settleExpired(ctx)).catch((e) =>
+      ctx.log(`[redpack] settling expired packets failed: ${(e as Error).message}`),
+    );
   };
   run();
   const timer = setInterval(run, REDPACK_SETTLE_EVERY_MS);

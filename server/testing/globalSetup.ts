@@ -1,10 +1,13 @@
 import type { TestProject } from 'vitest/node';
 import { type Cluster, postgresBin, startCluster } from './postgres.js';
+import { redisBin, startRedis } from './redis.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** superuser address of the test run's PostgreSQL server; empty when there is none */
     postgresUrl: string;
+    /** address of the test run's Redis server; empty when redis-server is not installed */
+    redisUrl: string;
   }
 }
 
@@ -24,5 +27,12 @@ export default async function setup(project: TestProject): Promise<() => void> {
     }
   }
   project.provide('postgresUrl', url);
-  return () => cluster?.stop();
+  // the several-process tests need one Redis; without redis-server they skip and say so
+  const redisProgram = process.env.VELUNDA_TEST_REDIS_URL ? undefined : redisBin();
+  const redis = redisProgram ? await startRedis(redisProgram) : undefined;
+  project.provide('redisUrl', process.env.VELUNDA_TEST_REDIS_URL ?? redis?.url ?? '');
+  return () => {
+    redis?.stop();
+    cluster?.stop();
+  };
 }

@@ -93,7 +93,7 @@ describe('invitation and answer', () => {
     // the other device can no longer answer or act
     expect(await code(b2, 'response', { channelId, accepted: false })).toBe(403);
     expect(await code(b2, 'control', { channelId, command: 9 })).toBe(403);
-    expect(service.parties(channelId)).toEqual({
+    expect(await service.parties(channelId)).toEqual({
       caller: ids.buyer.account,
       callee: ids.m1.account,
       answered: true,
@@ -110,7 +110,7 @@ describe('invitation and answer', () => {
     await b.waitFor('beCalling');
     await ok(b, 'response', { channelId, accepted: false });
     expect(await a.waitFor('callRejected')).toMatchObject({ channelId, account: ids.m1.account });
-    expect(service.parties(channelId)).toBeUndefined();
+    expect(await service.parties(channelId)).toBeUndefined();
     a.close();
     b.close();
   });
@@ -126,7 +126,7 @@ describe('invitation and answer', () => {
     await ok(b, 'control', { channelId, command: 9 });
     await a.waitFor('control', (d) => (d as { type: number }).type === 9);
     expect(a.eventsNamed('control').map((d) => (d as { type: number }).type)).toEqual([13, 9]);
-    expect(service.parties(channelId)).toBeUndefined();
+    expect(await service.parties(channelId)).toBeUndefined();
     a.close();
     b.close();
   });
@@ -150,7 +150,7 @@ describe('invitation and answer', () => {
     await quiet();
     expect(a.eventsNamed('callAccepted')).toEqual([]);
     expect(a.eventsNamed('control')).toEqual([]);
-    expect(service.parties(channelId)?.answered).toBe(false);
+    expect((await service.parties(channelId))?.answered).toBe(false);
     for (const c of [a, b, x]) c.close();
   });
 
@@ -178,7 +178,7 @@ describe('an invitation that times out', () => {
     await b.waitFor('beCalling');
     await ok(b, 'hangup', { channelId, type: 1 });
     expect(await a.waitFor('hangup')).toEqual({ channelId, account: ids.m1.account, type: 1 });
-    expect(service.parties(channelId)).toBeUndefined();
+    expect(await service.parties(channelId)).toBeUndefined();
     a.close();
     b.close();
   });
@@ -244,7 +244,7 @@ describe('shared session', () => {
     const { a, b, channelId } = await connected();
     await act(a, channelId);
     expect(await b.waitFor('hangup')).toMatchObject({ channelId, account: ids.buyer.account, type });
-    expect(service.parties(channelId)).toBeUndefined();
+    expect(await service.parties(channelId)).toBeUndefined();
     a.close();
     b.close();
   });

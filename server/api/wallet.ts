@@ -75,7 +75,7 @@ async function depositPage(ctx: AppContext, code: string, userId: number | undef
   const d = await findDeposit(ctx, code);
   if (!d || (userId !== undefined && d.userId !== userId)) return { error: '充值单不存在' } as const;
   try {
-    return { deposit: d, attempt: openDepositPayment(ctx, d) } as const;
+    return { deposit: d, attempt: await openDepositPayment(ctx, d) } as const;
   } catch (e) {
     if (e instanceof WalletError) return { error: e.message } as const;
     throw e;

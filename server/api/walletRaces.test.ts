@@ -167,6 +167,33 @@ describe.each(testDatabases())('wallet races on %s', (dialect) => {
     expect((await balancesIn(t.ctx.db, merchant.id)).money).toBe(25_000 - done * 10_000);
   });
 
+  it('a top-up confirmed by many requests at once credits its coins once', async () => {
+    const before = (await balancesIn(t.ctx.db, merchant.id)).platformMoney;
+    const code = String(
+      (
+        await t.post(
+          'v1/deposit/createDepositPlatformMoney.app',
+          { userId: merchant.id, money: '30', type: 2 },
+          merchant.token,
+        )
+      ).json().data,
+    );
+    const address = (await t.get('v1/deposit/depositPlatformMoney.app', { code }, merchant.token)).json()
+      .data;
+    const trade = new URL(String(address)).searchParams.get('trade')!;
+    const results = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        t.post('pay/sandbox/pay.app', { trade }, merchant.token).then((r) => r.json().result as string),
+      ),
+    );
+    expect(results.filter((r) => r === 'applied')).toHaveLength(1);
+    expect(results.every((r) => r === 'applied' || r === 'already')).toBe(true);
+    expect((await balancesIn(t.ctx.db, merchant.id)).platformMoney).toBe(before + 30);
+    expect(
+      await queryRows(t.ctx.db, "SELECT delta FROM wallet_ledger WHERE reason = 'topup' AND refId = ?", code),
+    ).toEqual([{ delta: 30 }]);
+  });
+
   it('an expired packet settled by several settlers at once is refunded once', async () => {
     const id = await packet(80, 10, t.clock.now - REDPACK_LIFETIME_MS - 1);
     const before = (await balancesIn(t.ctx.db, merchant.id)).platformMoney;

@@ -1,9 +1,14 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
-import { createAttempt, type PaymentAttempt, registerSettlement, SettleRefusal } from '../pay/provider.js';
+import {
+  createAttemptIn,
+  type PaymentAttempt,
+  registerSettlementIn,
+  SettleRefusal,
+} from '../pay/provider.js';
 import { type Executor, queryRow, queryRows, queryRun } from '../db/index.js';
 import { type GrantOp, spendGrant } from './payGrant.js';
-import { type Currency, InsufficientBalance, moveBalance, moveBalanceIn } from './wallet.js';
+import { type Currency, InsufficientBalance, moveBalanceIn } from './wallet.js';
 
 /**
  * Wallet operations behind the wallet screens: coin top-ups through a provider, cash to coins,
@@ -131,9 +136,9 @@ export async function findDeposit(ctx: AppContext, code: string): Promise<Deposi
 }
 
 /** Opens a provider payment for an unpaid deposit (3 Alipay page, 4 WeChat H5 pay). */
-export function openDepositPayment(ctx: AppContext, deposit: Deposit): PaymentAttempt {
+export async function openDepositPayment(ctx: AppContext, deposit: Deposit): Promise<PaymentAttempt> {
   if (deposit.status !== 'open') throw new WalletError('该笔充值已支付');
-  return createAttempt(ctx, {
+  return createAttemptIn(ctx.db, ctx, {
     purpose: 'topup',
     refId: deposit.code,
     userId: deposit.userId,
@@ -142,24 +147,27 @@ export function openDepositPayment(ctx: AppContext, deposit: Deposit): PaymentAt
   });
 }
 
-registerSettlement('topup', (ctx, attempt) => {
+// the deposit is marked paid by a conditional update on its state: a callback credits it once
+registerSettlementIn('topup', async (tx, ctx, attempt) => {
   try {
-    const d = ctx.raw.prepare('SELECT * FROM wallet_deposits WHERE code = ?').get(attempt.refId) as
-      | Deposit
-      | undefined;
+    const d = await queryRow<Deposit>(tx, 'SELECT * FROM wallet_deposits WHERE code = ?', attempt.refId);
     if (!d || d.money !== attempt.amount || d.userId !== attempt.userId)
       throw new WalletError('充值金额不符');
-    const marked = ctx.raw
-      .prepare("UPDATE wallet_deposits SET status = 'paid', paidTime = ? WHERE code = ? AND status = 'open'")
-      .run(ctx.now(), d.code);
-    if (marked.changes !== 1) throw new WalletError('该笔充值已支付');
-    moveBalance(ctx.raw, {
+    const now = ctx.now();
+    const marked = await queryRun(
+      tx,
+      "UPDATE wallet_deposits SET status = 'paid', paidTime = ? WHERE code = ? AND status = 'open'",
+      now,
+      d.code,
+    );
+    if (marked !== 1) throw new WalletError('该笔充值已支付');
+    await moveBalanceIn(tx, {
       userId: d.userId,
       currency: 'platformMoney',
       delta: d.platformMoney,
       reason: 'topup',
       refId: d.code,
-      now: ctx.now(),
+      now,
     });
   } catch (e) {
     if (e instanceof WalletError) throw new SettleRefusal(`${e.message}，本次付款已登记退款，待审核`);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import crypto from 'node:crypto';
-import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
+import { compressReplies } from './http/compression.js';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -126,13 +126,8 @@ export async function buildApiServer(
   }) as unknown as FastifyInstance;
   addSecurityHeaders(app);
   // what the build did not compress (config, API replies above 1 KB) is compressed as it goes out;
-  // no client sends compressed bodies, so requests are not inflated (a hook less on every request)
-  await app.register(compress, {
-    global: true,
-    globalDecompression: false,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-  });
+  // no client sends compressed bodies, so requests are not inflated
+  compressReplies(app);
   await app.register(formbody);
 
   const routes = await loadRoutes();

@@ -85,7 +85,7 @@ describe('main screens on a phone: readable, named, no errors', () => {
     }
     if (role === 'buyer') {
       // the buy-now checkout, reached as a buyer reaches it: a card's 立即购买, a variant, 确定
-      const v = variantOf(app, DEMO_MERCHANT_PHONES[0], '蓝牙耳机');
+      const v = await variantOf(app, DEMO_MERCHANT_PHONES[0], '蓝牙耳机');
       await openScreen(page, app.base, `shop_list?mob=${v.mobileUseId}`);
       await page.locator(`[data-goods="${v.SpecificationsId}"] .shop-buy-now`).tap();
       const sheet = page.locator('.shop-sheet');

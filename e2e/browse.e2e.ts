@@ -10,7 +10,7 @@ describe('followed shops and favourites in the browser', () => {
   it('follows a shop and keeps a goods item from the shop page, then removes both from the lists', async () => {
     const { page, context } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
-    const mob = merchantId(DEMO_MERCHANT_PHONES[1]);
+    const mob = await merchantId(DEMO_MERCHANT_PHONES[1]);
 
     await openScreen(page, app.base, `shop_list?mob=${mob}`);
     await page.locator('.shop-follow').click();
@@ -75,9 +75,9 @@ describe('followed shops and favourites in the browser', () => {
 describe('older shop page in the browser', () => {
   it('lists a shop’s goods two pages at once, marks hearts and fills the variant sheet', async () => {
     const { page, context } = await app.newPage();
-    const mob = merchantId(DEMO_MERCHANT_PHONES[0]);
+    const mob = await merchantId(DEMO_MERCHANT_PHONES[0]);
     await openScreen(page, app.base, `dianpu?id=${mob}`);
-    const total = goodsOnSale(app, mob);
+    const total = await goodsOnSale(app, mob);
     const rows = page.locator('.bw-goods');
     await expect.poll(() => rows.count()).toBe(Math.min(total, 10));
     const first = rows.first();

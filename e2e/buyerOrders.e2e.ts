@@ -60,7 +60,7 @@ describe('buyer orders and merchant refunds in the browser', () => {
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const buyerId = Number((await storeOf(page)).userID);
     await storePassword(app.server.ctx, buyerId, md5(PASSWORD), true);
-    const sellerId = idOf(DEMO_MERCHANT_PHONES[0], 2);
+    const sellerId = await idOf(DEMO_MERCHANT_PHONES[0], 2);
     const order = await unpaidOrder(buyerId, sellerId);
     const coins = await coinsOf(buyerId);
 
@@ -130,7 +130,7 @@ describe('a refused payment says why', () => {
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const buyerId = Number((await storeOf(page)).userID);
     const ctx = app.server.ctx;
-    const tea = variantOf(app, DEMO_MERCHANT_PHONES[2], '明前龙井');
+    const tea = await variantOf(app, DEMO_MERCHANT_PHONES[2], '明前龙井');
     // a coupon of the tea shop that the buyer holds: 10 off from 100
     const now = Date.now();
     const day = 24 * 60 * 60 * 1000;

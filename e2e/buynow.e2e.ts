@@ -62,7 +62,7 @@ describe('buy-now checkout in the browser', () => {
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const buyerId = (await storeOf(page)).userID!;
     giveAddress(buyerId);
-    const v = variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'); // 199 yuan, postage 10
+    const v = await variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'); // 199 yuan, postage 10
     const coins = coinsOf(buyerId);
 
     await buyNow(page, v);
@@ -122,7 +122,7 @@ describe('buy-now checkout in the browser', () => {
     const buyerId = (await storeOf(page)).userID!;
     giveAddress(buyerId);
     // the demo buyer holds a coupon of the tea shop: 10 off from 100
-    const tea = variant(DEMO_MERCHANT_PHONES[2], '明前龙井'); // 168 yuan, postage 12
+    const tea = await variant(DEMO_MERCHANT_PHONES[2], '明前龙井'); // 168 yuan, postage 12
     await buyNow(page, tea);
     expect(await page.locator('[data-total]').textContent()).toBe('180');
     await page.locator('[data-field=coupon]').click();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { queryRow } from '../server/db/index.js';
 import { md5 } from '../server/services/smsCodes.js';
 import {
   openScreen,
@@ -30,6 +31,13 @@ async function addToCart(page: Page, buyerId: string, v: DemoVariant): Promise<v
   expect(Number(r.code)).toBe(300);
 }
 
+const coinsOf = async (userId: string) =>
+  (await queryRow<{ platformMoney: number }>(
+    app.server.ctx.db,
+    'SELECT platformMoney FROM wallets WHERE mobileUseId = ?',
+    userId,
+  ))!.platformMoney;
+
 const line = (page: Page, name: string) => page.locator('.cart-line', { hasText: name });
 
 describe('cart in the browser', () => {
@@ -37,8 +45,8 @@ describe('cart in the browser', () => {
     const { page, context } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const buyerId = (await storeOf(page)).userID!;
-    const earphones = variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'); // 199 yuan, postage 10
-    const hoodie = variant(DEMO_MERCHANT_PHONES[1], '纯棉卫衣');
+    const earphones = await variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'); // 199 yuan, postage 10
+    const hoodie = await variant(DEMO_MERCHANT_PHONES[1], '纯棉卫衣');
     await addToCart(page, buyerId, earphones);
     await addToCart(page, buyerId, hoodie);
 
@@ -74,12 +82,14 @@ describe('cart in the browser', () => {
     expect(await toastOf(page).textContent()).toBe('受不了了，宝贝不能再减少了');
     await expect
       .poll(
-        () =>
+        async () =>
           (
-            app.server.ctx.raw
-              .prepare('SELECT shopNumber FROM shopping_cart WHERE ppid = ?')
-              .get(earphones.sizeId) as { shopNumber: number }
-          ).shopNumber,
+            await queryRow<{ shopNumber: number }>(
+              app.server.ctx.db,
+              'SELECT shopNumber FROM shopping_cart WHERE ppid = ?',
+              earphones.sizeId,
+            )
+          )?.shopNumber,
       )
       .toBe(2);
     await openScreen(page, app.base, 'shopping_cat');
@@ -103,11 +113,7 @@ describe('cart in the browser', () => {
     const shownTotal = Number(await page.locator('[data-total]').textContent());
     expect(shownTotal).toBe(408);
 
-    const coinsBefore = (
-      app.server.ctx.raw.prepare('SELECT platformMoney FROM wallets WHERE mobileUseId = ?').get(buyerId) as {
-        platformMoney: number;
-      }
-    ).platformMoney;
+    const coinsBefore = await coinsOf(buyerId);
     await page.locator('#sc-remark').fill('请尽快发货 & 谢谢=1');
     await page.locator('[data-submit]').click();
     await page.locator('[data-action="2"]').click();
@@ -118,15 +124,13 @@ describe('cart in the browser', () => {
     expect(await page.locator('.cart-line').count()).toBe(0);
     expect((await storeOf(page))[buyerId]).toBeUndefined();
 
-    const order = app.server.ctx.raw
-      .prepare('SELECT phase, price, number, mark FROM orders WHERE buyerId = ?')
-      .get(buyerId) as { phase: number; price: number; number: number; mark: string };
+    const order = await queryRow(
+      app.server.ctx.db,
+      'SELECT phase, price, number, mark FROM orders WHERE buyerId = ?',
+      buyerId,
+    );
     expect(order).toMatchObject({ phase: 2, price: 40800, number: 2, mark: '请尽快发货 & 谢谢=1' });
-    const coinsAfter = (
-      app.server.ctx.raw.prepare('SELECT platformMoney FROM wallets WHERE mobileUseId = ?').get(buyerId) as {
-        platformMoney: number;
-      }
-    ).platformMoney;
+    const coinsAfter = await coinsOf(buyerId);
     expect(coinsBefore - coinsAfter).toBe(shownTotal);
     await context.close();
   });

@@ -22,7 +22,7 @@ describe('chat controller in the browser', () => {
   it('kefumain opens the conversation with the shop owner by itself', async () => {
     const { page, context } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
-    const shopOwner = accountId(app, DEMO_MERCHANT_PHONES[0], 2);
+    const shopOwner = await accountId(app, DEMO_MERCHANT_PHONES[0], 2);
     await openScreen(page, app.base, `shop_list?mob=${shopOwner}`);
     await expect.poll(async () => (await storeOf(page)).shangjiade ?? '', { timeout: 10000 }).not.toBe('');
     const owner = (await storeOf(page)).shangjiade!;

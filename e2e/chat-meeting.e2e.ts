@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
 import type { ImService } from '../server/im/service.js';
+import { teamFields } from '../server/im/testkit.js';
 import {
   chooseBrowserEngine,
   liveTracks,
@@ -18,23 +19,7 @@ const browser = useMediaBrowser();
 /** A discussion group of the three, made on the service as a member's page would. */
 async function teamOf(owner: string, others: string[]): Promise<string> {
   const im = (app.server.api as unknown as { imService: ImService }).imService;
-  return String(
-    await im.store.createTeam(
-      {
-        name: '三人组',
-        type: 'normal',
-        owner,
-        avatar: '',
-        intro: '',
-        announcement: '',
-        joinMode: 'noVerify',
-        inviteMode: 'all',
-        updateTeamMode: 'all',
-        beInviteMode: 'noVerify',
-      },
-      others,
-    ),
-  );
+  return String(await im.store.createTeam(teamFields(owner, 'normal', '三人组'), others));
 }
 
 async function openTeam(p: Person, teamId: string): Promise<void> {

@@ -62,7 +62,7 @@ describe('chat frame pages in the browser', () => {
   it('a buyer taps the shop page customer-service icon and gets kefu with kefumain, identity handed over', async () => {
     const { page, context } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
-    const shopOwner = accountId(app, DEMO_MERCHANT_PHONES[0], 2);
+    const shopOwner = await accountId(app, DEMO_MERCHANT_PHONES[0], 2);
     await openScreen(page, app.base, `shop_list?mob=${shopOwner}`);
     await page.locator('.shop-kefu').click();
     await waitForScreen(page, 'kefu');
@@ -164,7 +164,7 @@ describe('chat frame pages in the browser', () => {
     await expect.poll(() => frame.locator('#name').inputValue()).toBe('演示买家');
     await frame.locator('#name').fill('新的昵称');
     await frame.locator('#saveName').click({ force: true });
-    const buyerId = accountId(app, DEMO_BUYER_PHONE, 1);
+    const buyerId = await accountId(app, DEMO_BUYER_PHONE, 1);
     await expect
       .poll(
         () =>

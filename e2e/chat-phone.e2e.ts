@@ -58,7 +58,7 @@ describe('a long conversation on a touch phone', () => {
     });
 
     // the buyer writes 24 messages from the shop page's customer-service entry
-    const owner = accountId(app, DEMO_MERCHANT_PHONES[0], 2);
+    const owner = await accountId(app, DEMO_MERCHANT_PHONES[0], 2);
     await openScreen(buyer.page, app.base, `shop_list?mob=${owner}`);
     await expect.poll(async () => (await storeOf(buyer.page)).shangjiade ?? '').not.toBe('');
     await tap(buyer.page, buyer.page.locator('.shop-kefu'));
@@ -134,7 +134,7 @@ describe('chat dialogs on the full chat page', () => {
       const buyer = await phone('buyer', DEMO_BUYER_PHONE, size);
       const merchant = await phone('merchant', merchantPhone, size);
       // the buyer writes first, so the merchant's list holds the buyer's row
-      await openScreen(buyer.page, app.base, `shop_list?mob=${accountId(app, merchantPhone, 2)}`);
+      await openScreen(buyer.page, app.base, `shop_list?mob=${await accountId(app, merchantPhone, 2)}`);
       await expect.poll(async () => (await storeOf(buyer.page)).shangjiade ?? '').not.toBe('');
       await tap(buyer.page, buyer.page.locator('.shop-kefu'));
       const kefu = await chatFrame(buyer.page, 'kefumain');

@@ -17,7 +17,7 @@ describe('a buyer and a merchant chat through the shop screens', () => {
     const buyerChat = (await storeOf(buyer.page)).liaoTianAccount!;
 
     // the customer-service icon of the shop page opens the conversation with the shop's owner
-    const owner = accountId(app, DEMO_MERCHANT_PHONES[0], 2);
+    const owner = await accountId(app, DEMO_MERCHANT_PHONES[0], 2);
     await openScreen(buyer.page, app.base, `shop_list?mob=${owner}`);
     await expect.poll(async () => (await storeOf(buyer.page)).shangjiade ?? '').not.toBe('');
     const ownerChat = (await storeOf(buyer.page)).shangjiade!;

@@ -12,8 +12,9 @@ import {
 } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { queryRow } from '../server/db/index.js';
 import { loadSettings, type Settings } from '../server/settings.js';
-import { LOOSE_SMS_LIMITS } from '../server/testing.js';
+import { type DemoVariant, demoVariant, LOOSE_SMS_LIMITS } from '../server/testing.js';
 import { type Running, startServers } from '../server/start.js';
 import { ConsoleSms } from '../server/services/sms.js';
 
@@ -220,12 +221,14 @@ export async function png(colour: string, name: string, width = 120, height = wi
 }
 
 /** The account id of a demo phone in a role (1 buyer, 2 merchant). */
-export function accountId(app: TestApp, phone: string, role: 1 | 2): number {
-  return (
-    app.server.ctx.raw
-      .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = ?')
-      .get(phone, role) as { mobileUseId: number }
-  ).mobileUseId;
+export async function accountId(app: TestApp, phone: string, role: 1 | 2): Promise<number> {
+  const row = await queryRow<{ mobileUseId: number }>(
+    app.server.ctx.db,
+    'SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = ?',
+    phone,
+    role,
+  );
+  return row!.mobileUseId;
 }
 
 /** Posts a form to the API as the buyer signed in on the page. */
@@ -243,38 +246,21 @@ export async function buyerPost(
   return res.json();
 }
 
-/** A variant of a merchant's goods with the goods' owner, name and description. */
-export interface DemoVariant {
-  sizeId: number;
-  SpecificationsId: number;
-  colour: string;
-  dimensions: string;
-  price: number;
-  postage: number;
-  count: number;
-  mobileUseId: number;
-  name: string;
-  describe: string;
-}
+export type { DemoVariant };
 
 /** The index-th variant (in id order) of the goods named so of the merchant with this phone. */
-export function variantOf(app: TestApp, phone: string, goods: string, index = 0): DemoVariant {
-  return app.server.ctx.raw
-    .prepare(
-      `SELECT z.*, g.mobileUseId, g.name, g.describe FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
-        JOIN mobile_use m ON m.mobileUseId = g.mobileUseId
-       WHERE m.phone = ? AND m.role = 2 AND g.name = ? ORDER BY z.sizeId LIMIT 1 OFFSET ?`,
-    )
-    .get(phone, goods, index) as DemoVariant;
+export function variantOf(app: TestApp, phone: string, goods: string, index = 0): Promise<DemoVariant> {
+  return demoVariant(app.server.ctx.db, phone, goods, index);
 }
 
 /** How many goods of the merchant are on sale. */
-export function goodsOnSale(app: TestApp, merchantId: number): number {
-  return (
-    app.server.ctx.raw
-      .prepare('SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ? AND status = 0')
-      .get(merchantId) as { n: number }
-  ).n;
+export async function goodsOnSale(app: TestApp, merchantId: number): Promise<number> {
+  const row = await queryRow<{ n: number }>(
+    app.server.ctx.db,
+    'SELECT COUNT(*) AS n FROM goods WHERE mobileUseId = ? AND status = 0',
+    merchantId,
+  );
+  return row!.n;
 }
 
 /** The frame of the chat page `chatPage` (e.g. 'laji') inside a shop screen, once it has loaded. */

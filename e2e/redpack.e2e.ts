@@ -17,7 +17,7 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
 
 describe('red packets and coupons in the browser', () => {
   it('a merchant sets a payment password on the way and sends a red packet; a buyer claims a coupon and a share', async () => {
-    const mob = merchantId(DEMO_MERCHANT_PHONES[0]);
+    const mob = await merchantId(DEMO_MERCHANT_PHONES[0]);
     await moveBalanceIn(db(), {
       userId: mob,
       currency: 'platformMoney',

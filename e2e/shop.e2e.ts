@@ -20,8 +20,8 @@ describe('shop page in the browser', () => {
     const { page, context } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const buyerId = (await storeOf(page)).userID!;
-    const mob = merchantId(DEMO_MERCHANT_PHONES[0]);
-    const total = goodsOnSale(app, mob);
+    const mob = await merchantId(DEMO_MERCHANT_PHONES[0]);
+    const total = await goodsOnSale(app, mob);
     expect(total).toBeGreaterThan(5);
     expect(total).toBeLessThanOrEqual(10);
 
@@ -133,7 +133,7 @@ describe('shop page in the browser', () => {
 
   it('tells a visitor who is not signed in to sign in first', async () => {
     const { page, context } = await app.newPage();
-    await openScreen(page, app.base, `shop_list?mob=${merchantId(DEMO_MERCHANT_PHONES[1])}`);
+    await openScreen(page, app.base, `shop_list?mob=${await merchantId(DEMO_MERCHANT_PHONES[1])}`);
     await expect.poll(() => page.locator('.shop-card').count()).toBeGreaterThan(0);
     await page.locator('.shop-follow').click();
     await expectToast(page, '请先登录');

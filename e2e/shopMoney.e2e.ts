@@ -55,12 +55,13 @@ async function tap(page: Page, target: Locator): Promise<void> {
 const ready = (page: Page) =>
   page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
 
-function buyerId(): number {
+async function buyerId(): Promise<number> {
   return accountId(app, DEMO_BUYER_PHONE, 1);
 }
 
 /** One order of a merchant's first variant, straight into the table in the given phase. */
-function orderOf(sellerId: number, phase: number, number = 1): string {
+async function orderOf(sellerId: number, phase: number, number = 1): Promise<string> {
+  const buyer = await buyerId();
   const v = db()
     .prepare(
       `SELECT z.sizeId, z.SpecificationsId, z.price, g.name FROM sizes z
@@ -77,7 +78,7 @@ function orderOf(sellerId: number, phase: number, number = 1): string {
     )
     .run(
       code,
-      buyerId(),
+      buyer,
       sellerId,
       v.SpecificationsId,
       v.sizeId,
@@ -133,7 +134,7 @@ describe('shop money and forms on a phone', () => {
   });
 
   it('a completed sale raises the shop’s total sales on its page', async () => {
-    const sellerId = accountId(app, DEMO_MERCHANT_PHONES[0], 2);
+    const sellerId = await accountId(app, DEMO_MERCHANT_PHONES[0], 2);
     const { page, context } = await phone();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     await openScreen(page, app.base, `shop_list?mob=${sellerId}`);
@@ -141,7 +142,7 @@ describe('shop money and forms on a phone', () => {
     await expect.poll(() => sales.textContent()).toMatch(/^总销量 \d+$/);
     const before = Number((await sales.textContent())!.replace('总销量 ', ''));
 
-    const code = orderOf(sellerId, 3, 2);
+    const code = await orderOf(sellerId, 3, 2);
     await openScreen(page, app.base, 'myOrderList');
     await tap(page, page.locator('[data-tab=toReceive]'));
     const row = page.locator(`[data-panel=toReceive] [data-order="${code}"]`);
@@ -252,7 +253,7 @@ describe('shop money and forms on a phone', () => {
     const { page, context } = await phone();
     await signIn(page, app.base, 'merchant', DEMO_MERCHANT_PHONES[1]);
     const sellerId = Number((await storeOf(page)).sjID);
-    const code = orderOf(sellerId, 2);
+    const code = await orderOf(sellerId, 2);
     await openScreen(page, app.base, 'business/orderList');
     await tap(page, page.locator('[data-tab=toShip]'));
     const row = page.locator(`[data-panel=toShip] [data-order="${code}"]`);

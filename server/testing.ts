@@ -5,6 +5,7 @@ import { ConsoleSms } from './services/sms.js';
 import { loadSettings, type Settings } from './settings.js';
 import { type Running, startServers } from './start.js';
 import type { DialectName } from './db/dialect.js';
+import { type Executor, queryRow } from './db/index.js';
 import { freshTarget } from './testing/databases.js';
 
 /** A self-signed certificate for 127.0.0.1, valid a day, written to the two paths (openssl is on the machine). */
@@ -167,4 +168,38 @@ export async function makeTestServer(
       await target.drop();
     },
   };
+}
+
+/** A variant of a merchant's goods with the goods' owner, name and description. */
+export interface DemoVariant {
+  sizeId: number;
+  SpecificationsId: number;
+  colour: string;
+  dimensions: string;
+  price: number;
+  postage: number;
+  count: number;
+  mobileUseId: number;
+  name: string;
+  describe: string;
+}
+
+/** The index-th variant (in id order) of the goods named so of the merchant with this phone. */
+export async function demoVariant(
+  db: Executor,
+  phone: string,
+  goods: string,
+  index = 0,
+): Promise<DemoVariant> {
+  const row = await queryRow<DemoVariant>(
+    db,
+    `SELECT z.*, g.mobileUseId, g.name, g.describe FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
+      JOIN mobile_use m ON m.mobileUseId = g.mobileUseId
+     WHERE m.phone = ? AND m.role = 2 AND g.name = ? ORDER BY z.sizeId LIMIT 1 OFFSET ?`,
+    phone,
+    goods,
+    index,
+  );
+  if (!row) throw new Error(`no variant ${index} of ${goods} by ${phone}`);
+  return row;
 }

@@ -199,7 +199,7 @@ async function main() {
       });
       fs.writeFileSync(
         path.join(smallDir, 'fixture.json'),
-        JSON.stringify(demoMerchant(running.ctx.raw, Date.now())),
+        JSON.stringify(await demoMerchant(running.ctx.db, Date.now())),
       );
       await running.close();
     }

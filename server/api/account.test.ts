@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
+import { queryRow } from '../db/index.js';
 import { md5 } from '../services/smsCodes.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
@@ -349,7 +350,10 @@ describe('identity check that opens a shop', () => {
 
   it('a shop name of another shop is refused with 400 and nothing is stored', async () => {
     const m = await t.signIn(NEW_MERCHANT, 2);
-    const taken = t.ctx.raw.prepare('SELECT shopName FROM shops LIMIT 1').get() as { shopName: string };
+    const taken = (await queryRow<{ shopName: string }>(
+      t.ctx.db,
+      'SELECT shopName FROM shops ORDER BY shopId LIMIT 1',
+    ))!;
     const res = await submit(
       m.token,
       identity(m.id, await threePhotos(m.token), { shopName: taken.shopName }),

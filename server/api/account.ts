@@ -1,8 +1,9 @@
-import type { AppContext } from '../context.js';
 import { bearerToken, endOtherSessions } from '../http/auth.js';
 import { defineRoutes, int, Refusal, type RouteDef, str } from '../http/route.js';
 import { routes as profileRoutes } from './profile.js';
-import { accountById } from '../services/accounts.js';
+import { type Executor, queryRow, queryRun } from '../db/index.js';
+import { isUniqueViolation } from '../db/portable.js';
+import { accountByIdIn } from '../services/accounts.js';
 import { type IdentityForm, readRealName, submitRealName } from '../services/identity.js';
 import { PHONE_RE, consumeCode } from '../services/smsCodes.js';
 import { sendCode } from './login.js';
@@ -36,20 +37,23 @@ const realNameDeny = (message: string, status: number) => ({
 });
 
 /** Whether another account of the same role signs in with this number. */
-function phoneTaken(ctx: AppContext, phone: string, role: number, userId: number): boolean {
-  return (
-    ctx.raw
-      .prepare('SELECT 1 FROM mobile_use WHERE phone = ? AND role = ? AND mobileUseId <> ?')
-      .get(phone, role, userId) !== undefined
+async function phoneTaken(db: Executor, phone: string, role: number, userId: number): Promise<boolean> {
+  const row = await queryRow(
+    db,
+    'SELECT 1 AS one FROM mobile_use WHERE phone = ? AND role = ? AND mobileUseId <> ?',
+    phone,
+    role,
+    userId,
   );
+  return row !== undefined;
 }
 
-function readPayee(ctx: AppContext, userId: number) {
-  return ctx.raw
-    .prepare(
-      'SELECT userId, ZhifubaoPayeeAccount, ZhifubaoPayeeRealName FROM user_third_account WHERE userId = ?',
-    )
-    .get(userId) as Omit<UserThirdAccountTable, 'createTime'> | undefined;
+function readPayee(db: Executor, userId: number) {
+  return queryRow<Omit<UserThirdAccountTable, 'createTime'>>(
+    db,
+    'SELECT userId, ZhifubaoPayeeAccount, ZhifubaoPayeeRealName FROM user_third_account WHERE userId = ?',
+    userId,
+  );
 }
 
 /** The submitted record: a JSON object text whose members are all strings. */
@@ -105,14 +109,12 @@ export const routes = defineRoutes([
       if (!MD5_RE.test(codes)) return { busine: 400, msg: '验证码错误' };
       const checked = await consumeCode(ctx, phone, 'phone', codes);
       if (!checked.ok) return { busine: 400, msg: checked.message };
-      if (phoneTaken(ctx, phone, role, me.id)) return { busine: 800, msg: '该手机号码已经存在' };
+      if (await phoneTaken(ctx.db, phone, role, me.id)) return { busine: 800, msg: '该手机号码已经存在' };
       try {
-        ctx.raw.prepare('UPDATE mobile_use SET phone = ? WHERE mobileUseId = ?').run(phone, me.id);
+        await queryRun(ctx.db, 'UPDATE mobile_use SET phone = ? WHERE mobileUseId = ?', phone, me.id);
       } catch (e) {
         // two changes to the same number at once: the unique (phone, role) key lets one win
-        if (e instanceof Error && 'code' in e && String(e.code).startsWith('SQLITE_CONSTRAINT')) {
-          return { busine: 800, msg: '该手机号码已经存在' };
-        }
+        if (isUniqueViolation(e)) return { busine: 800, msg: '该手机号码已经存在' };
         throw e;
       }
       // whoever signed in with the old number is signed out
@@ -127,7 +129,7 @@ export const routes = defineRoutes([
     access: { role: 'any' },
     deny: flagDeny,
     handler: async ({ user, req }, ctx) => {
-      const account = accountById(ctx, user!.id);
+      const account = await accountByIdIn(ctx.db, user!.id);
       if (!account) return { success: false, Msg: '请先登录' };
       return sendCode(ctx, account.phone, 'payee', req.ip);
     },
@@ -138,7 +140,7 @@ export const routes = defineRoutes([
     access: { role: 'any', param: 'userId' },
     deny: dataDeny,
     handler: async ({ params, user }, ctx) => {
-      const account = accountById(ctx, user!.id);
+      const account = await accountByIdIn(ctx.db, user!.id);
       if (!account) return { data: 404, msg: '请先登录' };
       const payee = str(params, 'ZhifubaoPayeeAccount').trim();
       const name = str(params, 'ZhifubaoPayeeRealName').trim();
@@ -148,17 +150,20 @@ export const routes = defineRoutes([
       if ([...payee].length > PAYEE_ACCOUNT_MAX || [...name].length > PAYEE_NAME_MAX) {
         return { data: 600, msg: '账号或姓名太长' };
       }
-      if (readPayee(ctx, account.mobileUseId)) return { data: 500, msg: '该账户已经绑定过' };
+      if (await readPayee(ctx.db, account.mobileUseId)) return { data: 500, msg: '该账户已经绑定过' };
       if (!MD5_RE.test(code)) return { data: 400, msg: '验证码错误' };
       const checked = await consumeCode(ctx, account.phone, 'payee', code);
       if (!checked.ok) return { data: 400, msg: checked.message };
-      const info = ctx.raw
-        .prepare(
-          `INSERT OR IGNORE INTO user_third_account (userId, ZhifubaoPayeeAccount, ZhifubaoPayeeRealName, createTime)
-           VALUES (?, ?, ?, ?)`,
-        )
-        .run(account.mobileUseId, payee, name, ctx.now());
-      if (info.changes === 0) return { data: 500, msg: '该账户已经绑定过' };
+      const added = await queryRun(
+        ctx.db,
+        `INSERT INTO user_third_account (userId, ZhifubaoPayeeAccount, ZhifubaoPayeeRealName, createTime)
+         VALUES (?, ?, ?, ?) ON CONFLICT (userId) DO NOTHING`,
+        account.mobileUseId,
+        payee,
+        name,
+        ctx.now(),
+      );
+      if (added === 0) return { data: 500, msg: '该账户已经绑定过' };
       return { data: 200, msg: '保存成功' };
     },
   },
@@ -167,16 +172,16 @@ export const routes = defineRoutes([
     path: 'AppuserThirdAccountController/userThirdAccountSelect.app',
     access: { role: 'any', param: 'userId' },
     deny: (message) => ({ data: null, msg: message }),
-    handler: ({ user }, ctx) => ({ data: readPayee(ctx, user!.id) ?? null }),
+    handler: async ({ user }, ctx) => ({ data: (await readPayee(ctx.db, user!.id)) ?? null }),
   },
   {
     method: 'POST',
     path: 'AppuserThirdAccountController/userThirdAccountDelete.app',
     access: { role: 'any', param: 'userId' },
     deny: dataDeny,
-    handler: ({ user }, ctx) => {
-      const info = ctx.raw.prepare('DELETE FROM user_third_account WHERE userId = ?').run(user!.id);
-      return info.changes > 0 ? { data: 200, msg: '解绑成功' } : { data: 400, msg: '该用户没有绑定' };
+    handler: async ({ user }, ctx) => {
+      const removed = await queryRun(ctx.db, 'DELETE FROM user_third_account WHERE userId = ?', user!.id);
+      return removed > 0 ? { data: 200, msg: '解绑成功' } : { data: 400, msg: '该用户没有绑定' };
     },
   },
   {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
+import { queryRow } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 let t: TestServer;
@@ -38,6 +39,15 @@ async function listOf(who: { token: string; id: number }) {
     code: number;
     aList: { CustomerAddress: number; Consignee: string; Address: string }[];
   };
+}
+
+async function defaultsOf(who: { id: number }) {
+  const row = await queryRow<{ n: number }>(
+    t.ctx.db,
+    'SELECT COUNT(*) AS n FROM customer_address WHERE mobileUseId = ? AND isDefault = 1',
+    who.id,
+  );
+  return row!.n;
 }
 
 async function defaultOf(who: { token: string; id: number }) {
@@ -110,10 +120,7 @@ describe('address book', () => {
     );
     expect(r.json()).toEqual({ data: 200 });
     expect(await defaultOf(buyer)).toMatchObject({ CustomerAddress: b.CustomerAddress });
-    const n = t.ctx.raw
-      .prepare('SELECT COUNT(*) AS n FROM customer_address WHERE mobileUseId = ? AND isDefault = 1')
-      .get(buyer.id) as { n: number };
-    expect(n.n).toBe(1);
+    expect(await defaultsOf(buyer)).toBe(1);
     // moving it back, also twice in a row
     for (let i = 0; i < 2; i++) {
       await t.post(
@@ -123,6 +130,25 @@ describe('address book', () => {
       );
     }
     expect(await defaultOf(buyer)).toMatchObject({ CustomerAddress: a.CustomerAddress });
+  });
+
+  it('concurrent first adds and default moves leave exactly one default', async () => {
+    const firsts = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => add(buyer, { Consignee: `人${i}` })),
+    );
+    expect(firsts.every((r) => r.code === 10000)).toBe(true);
+    expect(await defaultsOf(buyer)).toBe(1);
+    const moves = await Promise.all(
+      firsts.map((a) =>
+        t.post(
+          'App/AppHtmlController/upUserSort.app',
+          { uid: buyer.id, aid: a.CustomerAddress },
+          buyer.token,
+        ),
+      ),
+    );
+    expect(moves.map((r) => r.json())).toEqual(firsts.map(() => ({ data: 200 })));
+    expect(await defaultsOf(buyer)).toBe(1);
   });
 
   it('deleting the default promotes the newest remaining address', async () => {
@@ -186,9 +212,11 @@ describe('address book', () => {
       buyer.token,
     );
     expect(res.json()).toMatchObject({ code: 200 });
-    const row = t.ctx.raw
-      .prepare('SELECT shippingAddress FROM shipping_address WHERE mobileUseId = ?')
-      .get(buyer.id);
+    const row = await queryRow(
+      t.ctx.db,
+      'SELECT shippingAddress FROM shipping_address WHERE mobileUseId = ?',
+      buyer.id,
+    );
     expect(row).toEqual({ shippingAddress: '浙江省 杭州市，西湖路1号' });
   });
 

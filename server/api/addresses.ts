@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
+import { lockAccount } from '../db/portable.js';
 import { defineRoutes, int, list, str } from '../http/route.js';
 
 declare module '../db/schema.js' {
@@ -48,20 +50,38 @@ const LIMITS = { Consignee: 30, Address: 200, ZipCode: 20, shippingAddress: 200 
 const COLUMNS = 'CustomerAddress, mobileUseId, Consignee, phone, ZipCode, Address';
 
 /** The user's addresses, oldest first. */
-export function addressesOf(ctx: AppContext, userId: number): AddressRecord[] {
-  return ctx.raw
-    .prepare(`SELECT ${COLUMNS} FROM customer_address WHERE mobileUseId = ? ORDER BY CustomerAddress`)
-    .all(userId) as AddressRecord[];
+export function addressesOf(db: Executor, userId: number): Promise<AddressRecord[]> {
+  return queryRows<AddressRecord>(
+    db,
+    `SELECT ${COLUMNS} FROM customer_address WHERE mobileUseId = ? ORDER BY CustomerAddress`,
+    userId,
+  );
 }
 
 /** One of the user's own addresses; undefined for an unknown id and for another user's address. */
-export function ownAddress(ctx: AppContext, userId: number, addressId: number): AddressRecord | undefined {
-  return ctx.raw
-    .prepare(`SELECT ${COLUMNS} FROM customer_address WHERE CustomerAddress = ? AND mobileUseId = ?`)
-    .get(addressId, userId) as AddressRecord | undefined;
+export function ownAddress(
+  db: Executor,
+  userId: number,
+  addressId: number,
+): Promise<AddressRecord | undefined> {
+  return queryRow<AddressRecord>(
+    db,
+    `SELECT ${COLUMNS} FROM customer_address WHERE CustomerAddress = ? AND mobileUseId = ?`,
+    addressId,
+    userId,
+  );
 }
 
 /** The user's default address, the one the checkouts ship to. */
+export function defaultAddressIn(db: Executor, userId: number): Promise<AddressRecord | undefined> {
+  return queryRow<AddressRecord>(
+    db,
+    `SELECT ${COLUMNS} FROM customer_address WHERE mobileUseId = ? AND isDefault = 1`,
+    userId,
+  );
+}
+
+/** The default address on the SQLite connection, for callers not yet on the executor. */
 export function defaultAddress(ctx: AppContext, userId: number): AddressRecord | undefined {
   return ctx.raw
     .prepare(`SELECT ${COLUMNS} FROM customer_address WHERE mobileUseId = ? AND isDefault = 1`)
@@ -101,75 +121,127 @@ function inputOf(params: Parameters<typeof str>[0]): AddressInput {
 }
 
 /** Adds an address; a user's first address becomes the default. */
-export function addAddress(ctx: AppContext, userId: number, a: AddressInput): number {
-  return ctx.raw.transaction(() => {
-    const hasDefault = ctx.raw
-      .prepare('SELECT 1 FROM customer_address WHERE mobileUseId = ? AND isDefault = 1')
-      .get(userId);
-    const info = ctx.raw
-      .prepare(
-        `INSERT INTO customer_address (mobileUseId, Consignee, phone, ZipCode, Address, isDefault, createTime)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, a.Consignee, a.phone, a.ZipCode, a.Address, hasDefault ? 0 : 1, ctx.now());
-    return Number(info.lastInsertRowid);
-  })();
+export function addAddress(ctx: AppContext, userId: number, a: AddressInput): Promise<number> {
+  return inTransaction(ctx.db, async (tx) => {
+    await lockAccount(tx, userId);
+    const row = await queryRow<{ CustomerAddress: number }>(
+      tx,
+      `INSERT INTO customer_address (mobileUseId, Consignee, phone, ZipCode, Address, isDefault, createTime)
+       VALUES (?, ?, ?, ?, ?,
+         CASE WHEN EXISTS (SELECT 1 FROM customer_address WHERE mobileUseId = ? AND isDefault = 1) THEN 0 ELSE 1 END,
+         ?)
+       RETURNING CustomerAddress`,
+      userId,
+      a.Consignee,
+      a.phone,
+      a.ZipCode,
+      a.Address,
+      userId,
+      ctx.now(),
+    );
+    return row!.CustomerAddress;
+  });
 }
 
 /** Updates one of the user's own addresses; false when it is not theirs or does not exist. */
-export function updateAddress(
-  ctx: AppContext,
+export async function updateAddress(
+  db: Executor,
   userId: number,
   addressId: number,
   a: AddressInput,
   opts: { keepZipCode?: boolean } = {},
-): boolean {
-  const sql = opts.keepZipCode
-    ? 'UPDATE customer_address SET Consignee = ?, phone = ?, Address = ? WHERE CustomerAddress = ? AND mobileUseId = ?'
-    : 'UPDATE customer_address SET Consignee = ?, phone = ?, ZipCode = ?, Address = ? WHERE CustomerAddress = ? AND mobileUseId = ?';
-  const args = opts.keepZipCode
-    ? [a.Consignee, a.phone, a.Address, addressId, userId]
-    : [a.Consignee, a.phone, a.ZipCode, a.Address, addressId, userId];
-  return ctx.raw.prepare(sql).run(...args).changes === 1;
+): Promise<boolean> {
+  const changed = opts.keepZipCode
+    ? await queryRun(
+        db,
+        'UPDATE customer_address SET Consignee = ?, phone = ?, Address = ? WHERE CustomerAddress = ? AND mobileUseId = ?',
+        a.Consignee,
+        a.phone,
+        a.Address,
+        addressId,
+        userId,
+      )
+    : await queryRun(
+        db,
+        'UPDATE customer_address SET Consignee = ?, phone = ?, ZipCode = ?, Address = ? WHERE CustomerAddress = ? AND mobileUseId = ?',
+        a.Consignee,
+        a.phone,
+        a.ZipCode,
+        a.Address,
+        addressId,
+        userId,
+      );
+  return changed === 1;
 }
 
 /** Makes one of the user's own addresses the default, in one transaction; false when it is not theirs. */
-export function setDefaultAddress(ctx: AppContext, userId: number, addressId: number): boolean {
-  return ctx.raw.transaction(() => {
-    if (!ownAddress(ctx, userId, addressId)) return false;
-    ctx.raw
-      .prepare('UPDATE customer_address SET isDefault = 0 WHERE mobileUseId = ? AND isDefault = 1')
-      .run(userId);
-    ctx.raw
-      .prepare('UPDATE customer_address SET isDefault = 1 WHERE CustomerAddress = ? AND mobileUseId = ?')
-      .run(addressId, userId);
+export function setDefaultAddress(db: Executor, userId: number, addressId: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    await lockAccount(tx, userId);
+    if (!(await ownAddress(tx, userId, addressId))) return false;
+    // the old default goes first: the one-default key is checked row by row
+    await queryRun(
+      tx,
+      'UPDATE customer_address SET isDefault = 0 WHERE mobileUseId = ? AND isDefault = 1',
+      userId,
+    );
+    await queryRun(
+      tx,
+      'UPDATE customer_address SET isDefault = 1 WHERE CustomerAddress = ? AND mobileUseId = ?',
+      addressId,
+      userId,
+    );
     return true;
-  })();
+  });
 }
 
 /**
  * Deletes the user's own addresses, all or none; when the default goes, the newest remaining address
  * becomes the default. False when an id is unknown or another user's.
  */
-export function deleteAddresses(ctx: AppContext, userId: number, ids: number[]): boolean {
-  return ctx.raw.transaction(() => {
-    if (ids.some((id) => !ownAddress(ctx, userId, id))) return false;
-    const del = ctx.raw.prepare('DELETE FROM customer_address WHERE CustomerAddress = ? AND mobileUseId = ?');
-    for (const id of ids) del.run(id, userId);
-    if (!defaultAddress(ctx, userId)) {
-      ctx.raw
-        .prepare(
-          `UPDATE customer_address SET isDefault = 1 WHERE CustomerAddress = (
-             SELECT CustomerAddress FROM customer_address WHERE mobileUseId = ?
-              ORDER BY createTime DESC, CustomerAddress DESC LIMIT 1)`,
-        )
-        .run(userId);
+export function deleteAddresses(db: Executor, userId: number, ids: number[]): Promise<boolean> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return Promise.resolve(false);
+  const marks = unique.map(() => '?').join(', ');
+  return inTransaction(db, async (tx) => {
+    await lockAccount(tx, userId);
+    const own = await queryRow<{ n: number }>(
+      tx,
+      `SELECT COUNT(*) AS n FROM customer_address WHERE mobileUseId = ? AND CustomerAddress IN (${marks})`,
+      userId,
+      ...unique,
+    );
+    if (Number(own?.n) !== unique.length) return false;
+    await queryRun(
+      tx,
+      `DELETE FROM customer_address WHERE mobileUseId = ? AND CustomerAddress IN (${marks})`,
+      userId,
+      ...unique,
+    );
+    if (!(await defaultAddressIn(tx, userId))) {
+      await queryRun(
+        tx,
+        `UPDATE customer_address SET isDefault = 1 WHERE CustomerAddress = (
+           SELECT CustomerAddress FROM customer_address WHERE mobileUseId = ?
+            ORDER BY createTime DESC, CustomerAddress DESC LIMIT 1)`,
+        userId,
+      );
     }
     return true;
-  })();
+  });
 }
 
 /** The one-address model's text, or undefined when none was saved. */
+export async function shippingAddressIn(db: Executor, userId: number): Promise<string | undefined> {
+  const row = await queryRow<{ shippingAddress: string }>(
+    db,
+    'SELECT shippingAddress FROM shipping_address WHERE mobileUseId = ?',
+    userId,
+  );
+  return row?.shippingAddress;
+}
+
+/** The one-address model's text on the SQLite connection, for callers not yet on the executor. */
 export function shippingAddressOf(ctx: AppContext, userId: number): string | undefined {
   const row = ctx.raw
     .prepare('SELECT shippingAddress FROM shipping_address WHERE mobileUseId = ?')
@@ -194,8 +266,8 @@ export const routes = defineRoutes([
     path: 'App/appCustomerAddressController/selectByID.app',
     access: { role: 'any', param: 'userid' },
     deny: codeDeny,
-    handler: ({ user }, ctx) => {
-      const aList = addressesOf(ctx, user!.id);
+    handler: async ({ user }, ctx) => {
+      const aList = await addressesOf(ctx.db, user!.id);
       if (aList.length === 0) return { code: 400, message: '您还没有添加地址', aList: [] };
       return { code: 200, aList };
     },
@@ -205,20 +277,20 @@ export const routes = defineRoutes([
     path: 'App/appCustomerAddressController/addCustomerAddressID.app',
     access: { role: 'any', param: 'mobileUseId' },
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const input = inputOf(params);
       const problem = addressProblem(input);
       if (problem) return { code: 400, message: problem, data: null };
       // `userId` (sent as 0 by the add forms) names nobody: the owner is always the signed-in account
       const idText = str(params, 'CustomerAddress').trim();
       if (!idText) {
-        const id = addAddress(ctx, user!.id, input);
+        const id = await addAddress(ctx, user!.id, input);
         return { code: 10000, message: '添加成功', data: 'add', CustomerAddress: id };
       }
       const id = idParam(params, 'CustomerAddress');
       // the edit screen sends no ZipCode: keep the stored one
       const keepZipCode = params.ZipCode === undefined;
-      if (id === undefined || !updateAddress(ctx, user!.id, id, input, { keepZipCode }))
+      if (id === undefined || !(await updateAddress(ctx.db, user!.id, id, input, { keepZipCode })))
         return { code: 400, message: '地址不存在', data: null };
       return { code: 10000, message: '修改成功', data: 'up', CustomerAddress: id };
     },
@@ -228,12 +300,12 @@ export const routes = defineRoutes([
     path: 'CustomerAddressController/delCustomerAddress.app',
     access: { role: 'any' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const raw = list(params, 'ids').map((s) => s.trim());
       const ids = raw.map((s) => (/^\d+$/.test(s) ? Number(s) : Number.NaN));
       if (ids.length === 0 || ids.some((n) => !Number.isSafeInteger(n) || n <= 0))
         return { data: 400, message: '请选择要删除的地址' };
-      if (!deleteAddresses(ctx, user!.id, ids)) return { data: 404, message: '地址不存在' };
+      if (!(await deleteAddresses(ctx.db, user!.id, ids))) return { data: 404, message: '地址不存在' };
       return { data: 200 };
     },
   },
@@ -242,9 +314,9 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/upUserSort.app',
     access: { role: 'any', param: 'uid' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const aid = idParam(params, 'aid');
-      if (aid === undefined || !setDefaultAddress(ctx, user!.id, aid))
+      if (aid === undefined || !(await setDefaultAddress(ctx.db, user!.id, aid)))
         return { data: 404, message: '地址不存在' };
       return { data: 200 };
     },
@@ -254,17 +326,17 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/findByAddress.app',
     access: { role: 'any', param: 'uid' },
     deny: namedDeny,
-    handler: ({ user }, ctx) => ({ address: defaultAddress(ctx, user!.id) ?? 400 }),
+    handler: async ({ user }, ctx) => ({ address: (await defaultAddressIn(ctx.db, user!.id)) ?? 400 }),
   },
   {
     method: 'GET',
     path: 'App/showAddress.app',
     access: { role: 'any' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const id = idParam(params, 'id');
       // another user's address reads as none
-      const rec = id === undefined ? undefined : ownAddress(ctx, user!.id, id);
+      const rec = id === undefined ? undefined : await ownAddress(ctx.db, user!.id, id);
       return { data: rec ?? '' };
     },
   },
@@ -273,13 +345,14 @@ export const routes = defineRoutes([
     path: 'App/AppCustomerAddress/up.app',
     access: { role: 'any', param: 'mobileUseId' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const id = idParam(params, 'CustomerAddress');
-      if (id === undefined || !ownAddress(ctx, user!.id, id)) return { data: 400, message: '地址不存在' };
+      if (id === undefined || !(await ownAddress(ctx.db, user!.id, id)))
+        return { data: 400, message: '地址不存在' };
       const input = inputOf(params);
       const problem = addressProblem(input);
       if (problem) return { data: 500, message: problem };
-      updateAddress(ctx, user!.id, id, input);
+      if (!(await updateAddress(ctx.db, user!.id, id, input))) return { data: 400, message: '地址不存在' };
       return { data: 200 };
     },
   },
@@ -288,18 +361,20 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/userUpdateAdders.app',
     access: { role: 'any', param: 'mobileUserId' },
     deny: codeDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const text = str(params, 'shippingAddress');
       if (!text.trim()) return { code: 400, message: '请输入收货地址' };
       if (text.length > LIMITS.shippingAddress)
         return { code: 400, message: `地址不能超过${LIMITS.shippingAddress}个字` };
-      ctx.raw
-        .prepare(
-          `INSERT INTO shipping_address (mobileUseId, shippingAddress, updateTime) VALUES (?, ?, ?)
-           ON CONFLICT(mobileUseId) DO UPDATE SET shippingAddress = excluded.shippingAddress,
-             updateTime = excluded.updateTime`,
-        )
-        .run(user!.id, text, ctx.now());
+      await queryRun(
+        ctx.db,
+        `INSERT INTO shipping_address (mobileUseId, shippingAddress, updateTime) VALUES (?, ?, ?)
+         ON CONFLICT (mobileUseId) DO UPDATE SET shippingAddress = excluded.shippingAddress,
+           updateTime = excluded.updateTime`,
+        user!.id,
+        text,
+        ctx.now(),
+      );
       return { code: 200, message: '保存成功' };
     },
   },

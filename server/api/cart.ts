@@ -1,6 +1,6 @@
-import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 import { defineRoutes, int, list, str } from '../http/route.js';
-import { createOrder, OrderError } from '../services/orders.js';
+import { createOrderIn, OrderError } from '../services/orders.js';
 
 /** A cart line as the cart screen reads it; price and postage are the variant's current ones. */
 interface CartLineRow {
@@ -30,20 +30,63 @@ SELECT c.ShoppingCartId, c.CustomerId, c.SpecificationsId, c.ppid, c.shopName, c
   LEFT JOIN shops s ON s.mobileUseId = c.CustomerId
  WHERE c.userId = ?`;
 
-function cartLines(ctx: AppContext, userId: number): CartLineRow[] {
-  return ctx.raw.prepare(`${LINE_SQL} ORDER BY c.ShoppingCartId`).all(userId) as CartLineRow[];
+function cartLines(db: Executor, userId: number): Promise<CartLineRow[]> {
+  return queryRows<CartLineRow>(db, `${LINE_SQL} ORDER BY c.ShoppingCartId`, userId);
 }
 
 /** One of the buyer's own cart lines, or undefined (also for another buyer's line). */
-export function ownCartLine(ctx: AppContext, userId: number, lineId: number): CartLineRow | undefined {
-  return ctx.raw.prepare(`${LINE_SQL} AND c.ShoppingCartId = ?`).get(userId, lineId) as
-    | CartLineRow
-    | undefined;
+export function ownCartLine(db: Executor, userId: number, lineId: number): Promise<CartLineRow | undefined> {
+  return queryRow<CartLineRow>(db, `${LINE_SQL} AND c.ShoppingCartId = ?`, userId, lineId);
 }
 
-/** A quantity as stored: at least 1, at most the variant's stock (1 while the stock is empty). */
-export function cappedQuantity(wanted: number, stock: number): number {
-  return Math.max(1, Math.min(wanted, stock));
+/**
+ * Sets a line's quantity to `wanted`, capped by the variant's stock at this moment (at least 1), in
+ * one statement: the stored quantity; undefined when the line is not the buyer's or its variant is gone.
+ */
+async function setQuantity(
+  db: Executor,
+  userId: number,
+  lineId: number,
+  wanted: number,
+): Promise<number | undefined> {
+  const row = await queryRow<{ shopNumber: number }>(
+    db,
+    `UPDATE shopping_cart SET shopNumber = (
+       SELECT CASE WHEN z.count >= CAST(? AS BIGINT) THEN CAST(? AS BIGINT) WHEN z.count > 0 THEN z.count ELSE 1 END
+         FROM sizes z WHERE z.sizeId = shopping_cart.ppid)
+      WHERE ShoppingCartId = ? AND userId = ?
+        AND EXISTS (SELECT 1 FROM sizes z WHERE z.sizeId = shopping_cart.ppid)
+      RETURNING shopNumber`,
+    wanted,
+    wanted,
+    lineId,
+    userId,
+  );
+  return row?.shopNumber;
+}
+
+/** A list naming a line that is not the buyer's deletes none. */
+class NotAllOwn extends Error {}
+
+/** Deletes the buyer's own lines of the list, all or none; false when one is not theirs. */
+async function deleteLines(db: Executor, userId: number, ids: number[]): Promise<boolean> {
+  const unique = [...new Set(ids)];
+  const marks = unique.map(() => '?').join(', ');
+  try {
+    await inTransaction(db, async (tx) => {
+      const n = await queryRun(
+        tx,
+        `DELETE FROM shopping_cart WHERE userId = ? AND ShoppingCartId IN (${marks})`,
+        userId,
+        ...unique,
+      );
+      if (n !== unique.length) throw new NotAllOwn();
+    });
+    return true;
+  } catch (e) {
+    if (e instanceof NotAllOwn) return false;
+    throw e;
+  }
 }
 
 /** CodeStatusReply refusal of the cart list: 500 tells the screen the sign-in has expired. */
@@ -70,8 +113,8 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/selectShopCat.app',
     access: { role: 'user', param: 'mobileUseId' },
     deny: cartListDeny,
-    handler: ({ user }, ctx) => {
-      const lines = cartLines(ctx, user!.id);
+    handler: async ({ user }, ctx) => {
+      const lines = await cartLines(ctx.db, user!.id);
       if (lines.length === 0) return { code: 404, message: '购物车是空的', hash: [], sCarts: [] };
       const hash: { shopName: string; mobileUseId: number }[] = [];
       for (const l of lines) {
@@ -100,17 +143,13 @@ export const routes = defineRoutes([
     path: 'shoppingCartController/updateNum.app',
     access: { role: 'user' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const carId = int(params, 'carId');
       const wanted = int(params, 'number');
       if (carId === undefined) return { data: 400, message: '购物车编号不正确' };
       if (wanted === undefined || wanted < 1) return { data: 400, message: '数量不正确' };
-      const line = ownCartLine(ctx, user!.id, carId);
-      if (!line) return { data: 404, message: '没有这个商品' };
-      const shopNumber = cappedQuantity(wanted, line.count);
-      ctx.raw
-        .prepare('UPDATE shopping_cart SET shopNumber = ? WHERE ShoppingCartId = ? AND userId = ?')
-        .run(shopNumber, carId, user!.id);
+      const shopNumber = await setQuantity(ctx.db, user!.id, carId, wanted);
+      if (shopNumber === undefined) return { data: 404, message: '没有这个商品' };
       return {
         data: 200,
         shopNumber,
@@ -123,19 +162,11 @@ export const routes = defineRoutes([
     path: 'shoppingCartController/del.app',
     access: { role: 'user' },
     deny: dataDeny,
-    handler: ({ params, user }, ctx) => {
-      const raw = list(params, 'ids');
-      const ids = raw.map((s) => (/^\d+$/.test(s.trim()) ? Number(s.trim()) : Number.NaN));
+    handler: async ({ params, user }, ctx) => {
+      const ids = list(params, 'ids').map((s) => (/^\d+$/.test(s.trim()) ? Number(s.trim()) : Number.NaN));
       if (ids.length === 0 || ids.some((n) => !Number.isSafeInteger(n)))
         return { data: 400, message: '请选择要删除的商品' };
-      const removed = ctx.raw.transaction(() => {
-        // all or nothing: a list naming a line that is not the buyer's deletes none
-        const own = ctx.raw.prepare('SELECT 1 FROM shopping_cart WHERE ShoppingCartId = ? AND userId = ?');
-        if (ids.some((id) => !own.get(id, user!.id))) return false;
-        const del = ctx.raw.prepare('DELETE FROM shopping_cart WHERE ShoppingCartId = ? AND userId = ?');
-        for (const id of ids) del.run(id, user!.id);
-        return true;
-      })();
+      const removed = await deleteLines(ctx.db, user!.id, ids);
       return removed ? { data: 200 } : { data: 404, message: '没有这个商品' };
     },
   },
@@ -144,14 +175,14 @@ export const routes = defineRoutes([
     path: 'AppSpecificationsController/findCount.app',
     access: 'public',
     deny: dataDeny,
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const szid = int(params, 'szid');
       if (szid === undefined) return { data: null };
-      const size = ctx.raw
-        .prepare(
-          'SELECT sizeId, SpecificationsId, colour, dimensions, price, count, postage, img FROM sizes WHERE sizeId = ?',
-        )
-        .get(szid);
+      const size = await queryRow(
+        ctx.db,
+        'SELECT sizeId, SpecificationsId, colour, dimensions, price, count, postage, img FROM sizes WHERE sizeId = ?',
+        szid,
+      );
       return { data: size ?? null };
     },
   },
@@ -160,9 +191,9 @@ export const routes = defineRoutes([
     path: 'v1/orders/shopCarOrders.app',
     access: { role: 'user' },
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const carId = int(params, 'carId');
-      const line = carId === undefined ? undefined : ownCartLine(ctx, user!.id, carId);
+      const line = carId === undefined ? undefined : await ownCartLine(ctx.db, user!.id, carId);
       if (!line) return { code: 20001, message: '购物车中没有这个商品', data: null };
       const addressId = int(params, 'addressId');
       if (addressId === undefined) return { code: 20001, message: '请选择地址', data: null };
@@ -172,7 +203,7 @@ export const routes = defineRoutes([
         return { code: 20001, message: '优惠券不可用', data: null };
       try {
         // the quantity is the stored line's; price, postage and coupon amount come from the database
-        const order = createOrder(ctx, {
+        const order = await createOrderIn(ctx, {
           buyerId: user!.id,
           sizeId: line.ppid,
           specificationsId: line.SpecificationsId,

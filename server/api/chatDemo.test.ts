@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { queryRow } from '../db/index.js';
 import { connect, type ImTestServer, RawClient, startImServer } from '../im/testkit.js';
 import { formBody } from '../testing.js';
 
@@ -7,6 +8,15 @@ beforeAll(async () => {
   s = await startImServer();
 });
 afterAll(() => s.close());
+
+const hashOf = async (account: string) =>
+  (
+    await queryRow<{ tokenHash: string }>(
+      s.t.ctx.db,
+      'SELECT tokenHash FROM chat_accounts WHERE account = ?',
+      account,
+    )
+  )?.tokenHash;
 
 function register(form: Record<string, string>, appkey = s.t.ctx.settings.chatAppKey) {
   return s.t.api.inject({
@@ -21,21 +31,12 @@ describe('api/createDemoUser', () => {
   it('creates a chat account that signs in with the password as its token, and keeps only its hash', async () => {
     const r = await register({ username: 'Alice01', password: 'secret1', nickname: ' 爱丽丝 ' });
     expect(r.json()).toEqual({ res: 200 });
-    const row = s.t.ctx.raw
-      .prepare('SELECT tokenHash FROM chat_accounts WHERE account = ?')
-      .get('alice01') as {
-      tokenHash: string;
-    };
+    const hash = await hashOf('alice01');
     // a chosen password gets a salted slow hash: two equal passwords are stored differently
-    expect(row.tokenHash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
-    expect(row.tokenHash).not.toContain('secret1');
+    expect(hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(hash).not.toContain('secret1');
     await register({ username: 'alice02', password: 'secret1', nickname: '爱丽丝' });
-    const twin = s.t.ctx.raw
-      .prepare('SELECT tokenHash FROM chat_accounts WHERE account = ?')
-      .get('alice02') as {
-      tokenHash: string;
-    };
-    expect(twin.tokenHash).not.toBe(row.tokenHash);
+    expect(await hashOf('alice02')).not.toBe(hash);
     const c = await connect(s.url, 'alice01', 'secret1');
     const me = await c.request('getUser', { account: 'alice01' });
     expect((me.result as { user: { nick: string } }).user.nick).toBe('爱丽丝');
@@ -95,7 +96,18 @@ describe('api/createDemoUser', () => {
   it('refuses an unknown application key', async () => {
     const r = await register({ username: 'erin', password: 'secret9', nickname: 'e' }, 'f'.repeat(32));
     expect(r.json().res).toBe(403);
-    expect(s.t.ctx.raw.prepare('SELECT 1 FROM chat_accounts WHERE account = ?').get('erin')).toBeUndefined();
+    expect(await hashOf('erin')).toBeUndefined();
+  });
+
+  it('registers one of the same name sent side by side', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => register({ username: 'frank', password: 'secret4', nickname: 'f' })),
+    );
+    const bodies = replies.map((r) => r.json());
+    expect(bodies.filter((b) => b.res === 200)).toHaveLength(1);
+    expect(bodies.filter((b) => b.res !== 200)).toEqual(
+      Array.from({ length: 3 }, () => ({ res: 414, errmsg: '帐号已被注册' })),
+    );
   });
 
   it('/config.js hands the chat settings to the pages', async () => {

@@ -1,4 +1,6 @@
 import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRow } from '../db/index.js';
+import { isUniqueViolation } from '../db/portable.js';
 import { defineRoutes, str } from '../http/route.js';
 import { hashChosenToken } from '../im/wire.js';
 import { counters } from '../services/limits.js';
@@ -36,26 +38,44 @@ export async function createDemoUser(
   if (!ACCOUNT_RE.test(account)) return refuse(414, '帐号限20位字母或者数字');
   if (!nickname || [...nickname].length > 10) return refuse(414, '昵称限10位汉字、字母或者数字');
   if (input.password.length < 6 || input.password.length > 32) return refuse(414, '密码为6~20位字母或者数字');
-  const taken = () => ctx.raw.prepare('SELECT 1 FROM chat_accounts WHERE account = ?').get(account);
-  if (taken()) return refuse(414, '帐号已被注册');
+  const taken = async (db: Executor) =>
+    (await queryRow(db, 'SELECT 1 AS one FROM chat_accounts WHERE account = ?', account)) !== undefined;
+  if (await taken(ctx.db)) return refuse(414, '帐号已被注册');
   // every try that gets as far as the slow hash counts
   const tooMany = refuse(414, '注册太频繁，请稍后再试');
-  if (!counters.take(ctx, `chat-register:acct:${account}`, { max: TRIES_PER_ACCOUNT, windowMs: HOUR_MS }))
-    return tooMany;
+  const byAccount = { max: TRIES_PER_ACCOUNT, windowMs: HOUR_MS };
+  if (!(await counters.take(ctx, `chat-register:acct:${account}`, byAccount))) return tooMany;
   const byAddress = { max: s.chatRegistrationsPerAddress, windowMs: HOUR_MS };
-  if (!counters.take(ctx, `chat-register:addr:${input.address ?? ''}`, byAddress)) return tooMany;
+  if (!(await counters.take(ctx, `chat-register:addr:${input.address ?? ''}`, byAddress))) return tooMany;
   const tokenHash = await hashChosenToken(input.password);
   const now = ctx.now();
-  return ctx.raw.transaction((): DemoReply => {
-    if (taken()) return refuse(414, '帐号已被注册');
-    const info = ctx.raw
-      .prepare('INSERT INTO mobile_use (role, phone, nickname, picture, createTime) VALUES (1, ?, ?, ?, ?)')
-      .run(`im:${account}`, nickname, '', now);
-    ctx.raw
-      .prepare('INSERT INTO chat_accounts (mobileUseId, account, tokenHash, createTime) VALUES (?, ?, ?, ?)')
-      .run(Number(info.lastInsertRowid), account, tokenHash, now);
-    return { res: 200 };
-  })();
+  try {
+    return await inTransaction(ctx.db, async (tx): Promise<DemoReply> => {
+      if (await taken(tx)) return refuse(414, '帐号已被注册');
+      const user = await queryRow<{ mobileUseId: number }>(
+        tx,
+        `INSERT INTO mobile_use (role, phone, nickname, picture, createTime) VALUES (1, ?, ?, ?, ?)
+         RETURNING mobileUseId`,
+        `im:${account}`,
+        nickname,
+        '',
+        now,
+      );
+      await queryRow(
+        tx,
+        'INSERT INTO chat_accounts (mobileUseId, account, tokenHash, createTime) VALUES (?, ?, ?, ?)',
+        user!.mobileUseId,
+        account,
+        tokenHash,
+        now,
+      );
+      return { res: 200 };
+    });
+  } catch (e) {
+    // the same name registered side by side: its unique key lets one through
+    if (isUniqueViolation(e)) return refuse(414, '帐号已被注册');
+    throw e;
+  }
 }
 
 export const routes = defineRoutes([

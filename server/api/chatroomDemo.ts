@@ -1,5 +1,5 @@
 import { roomServiceOf } from '../chatroom/index.js';
-import { RoomStore } from '../chatroom/store.js';
+import { RoomRecords } from '../chatroom/store.js';
 import type { AppContext } from '../context.js';
 import { defineRoutes, int } from '../http/route.js';
 
@@ -19,7 +19,7 @@ export const routes = defineRoutes([
     deny,
     handler: async (_r, ctx) => {
       const live = roomServiceOf(ctx);
-      const rooms = new RoomStore(ctx).rooms();
+      const rooms = await new RoomRecords(ctx.db, () => ctx.now()).rooms();
       const online = await Promise.all(rooms.map((r) => live?.online(r.roomid) ?? 0));
       return {
         res: 200,
@@ -41,13 +41,13 @@ export const routes = defineRoutes([
     path: 'api/chatroom/requestAddress',
     access: 'public',
     deny,
-    handler: ({ params, reply }, ctx) => {
+    handler: async ({ params, reply }, ctx) => {
       const roomid = int(params, 'roomid');
       if (roomid === undefined || roomid <= 0) {
         reply.code(400);
         return { res: 414, errmsg: '参数 roomid 不正确' };
       }
-      if (!new RoomStore(ctx).room(roomid)) {
+      if (!(await new RoomRecords(ctx.db, () => ctx.now()).room(roomid))) {
         reply.code(404);
         return { res: 404, errmsg: '聊天室不存在' };
       }

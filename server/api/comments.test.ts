@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
+import { queryRow, queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { COMMENT_REFUSED, TEXT_MAX } from './comments.js';
 
@@ -16,26 +17,27 @@ const COMMENT = 'AppCommentsController/appComment.app';
 const REPLY = 'AppCommentsController/addReply.app';
 const SEARCH = 'AppSpecificationsController/search.app';
 
-function merchantId(phone: string): number {
-  return (
-    t.ctx.raw.prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2').get(phone) as {
-      mobileUseId: number;
-    }
-  ).mobileUseId;
+async function merchantId(phone: string): Promise<number> {
+  const row = await queryRow<{ mobileUseId: number }>(
+    t.ctx.db,
+    'SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2',
+    phone,
+  );
+  return row!.mobileUseId;
 }
 
-function goodsOf(merchant: number, name?: string): number {
-  const row = t.ctx.raw
-    .prepare(
-      `SELECT SpecificationsId FROM goods WHERE mobileUseId = ? ${name ? 'AND name = ?' : ''} ORDER BY SpecificationsId LIMIT 1`,
-    )
-    .get(...(name ? [merchant, name] : [merchant])) as { SpecificationsId: number };
-  return row.SpecificationsId;
+async function goodsOf(owner: number, name?: string): Promise<number> {
+  const row = await queryRow<{ SpecificationsId: number }>(
+    t.ctx.db,
+    `SELECT SpecificationsId FROM goods WHERE mobileUseId = ? ${name ? 'AND name = ?' : ''} ORDER BY SpecificationsId LIMIT 1`,
+    ...(name ? [owner, name] : [owner]),
+  );
+  return row!.SpecificationsId;
 }
 
 /** A goods item of the second demo shop, without demo comments. */
-function freshGoods(): number {
-  return goodsOf(merchantId(DEMO_MERCHANT_PHONES[1]));
+async function freshGoods(): Promise<number> {
+  return goodsOf(await merchantId(DEMO_MERCHANT_PHONES[1]));
 }
 
 interface Thread {
@@ -53,7 +55,7 @@ async function thread(goodsId: number): Promise<Thread[] | null> {
 
 describe('comment thread', () => {
   it('holds the demo comments, newest first, with the shop reply under the older one', async () => {
-    const goods = goodsOf(merchantId(DEMO_MERCHANT_PHONES[0]), '磨砂手机壳');
+    const goods = await goodsOf(await merchantId(DEMO_MERCHANT_PHONES[0]), '磨砂手机壳');
     const th = (await thread(goods))!;
     expect(th.map((c) => c.comment.text)).toEqual([
       '发货很快，包装也很仔细。',
@@ -67,15 +69,15 @@ describe('comment thread', () => {
 
   it.each([
     ['a goods item without comments', () => freshGoods()],
-    ['an unknown goods id', () => 999999],
+    ['an unknown goods id', async () => 999999],
   ])('answers data null for %s', async (_label, goods) => {
-    expect(await thread(goods())).toBeNull();
+    expect(await thread(await goods())).toBeNull();
   });
 
   it('keeps markup as text and a name that a nickname-less buyer gets from the last four digits', async () => {
     const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
-    t.ctx.raw.prepare("UPDATE mobile_use SET nickname = '' WHERE mobileUseId = ?").run(buyer.id);
-    const goods = freshGoods();
+    await queryRun(t.ctx.db, "UPDATE mobile_use SET nickname = '' WHERE mobileUseId = ?", buyer.id);
+    const goods = await freshGoods();
     const text = '<img src=x onerror=alert(1)> "好"';
     const r = await t.post(COMMENT, { text, mobileUserId: buyer.id, SpecificationsId: goods }, buyer.token);
     expect(r.json()).toMatchObject({ code: 10000 });
@@ -88,9 +90,9 @@ describe('comment thread', () => {
 describe('writing comments and replies', () => {
   it('lets a buyer comment and the goods owner answer that comment, replies in writing order', async () => {
     const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
-    const owner = merchantId(DEMO_MERCHANT_PHONES[1]);
+    const owner = await merchantId(DEMO_MERCHANT_PHONES[1]);
     const merchant = await t.signIn(DEMO_MERCHANT_PHONES[1], 2);
-    const goods = freshGoods();
+    const goods = await freshGoods();
     await t.post(COMMENT, { text: ' 第一条 ', mobileUserId: buyer.id, SpecificationsId: goods }, buyer.token);
     t.clock.now += 1000;
     await t.post(COMMENT, { text: '第二条', mobileUserId: buyer.id, SpecificationsId: goods }, buyer.token);
@@ -115,7 +117,7 @@ describe('writing comments and replies', () => {
     ['text over the limit', 'a'.repeat(TEXT_MAX + 1), `评论内容不能超过${TEXT_MAX}个字`],
   ])('refuses a comment with %s with code 20029 and stores nothing', async (_l, text, message) => {
     const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
-    const goods = freshGoods();
+    const goods = await freshGoods();
     const r = await t.post(COMMENT, { text, mobileUserId: buyer.id, SpecificationsId: goods }, buyer.token);
     expect(r.json()).toMatchObject({ code: COMMENT_REFUSED, message });
     expect(await thread(goods)).toBeNull();
@@ -124,7 +126,7 @@ describe('writing comments and replies', () => {
   it('limits comments and replies per account and hour; the flood stores nothing past it', async () => {
     const limit = t.ctx.settings.commentsPerHour;
     const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
-    const goods = freshGoods();
+    const goods = await freshGoods();
     const comment = (text: string) =>
       t.post(COMMENT, { text, mobileUserId: buyer.id, SpecificationsId: goods }, buyer.token);
     const replies = await Promise.all(Array.from({ length: limit + 20 }, (_, i) => comment(`第${i}条`)));
@@ -140,7 +142,7 @@ describe('writing comments and replies', () => {
       REPLY,
       {
         text: '谢谢',
-        mobileUserId: merchantId(DEMO_MERCHANT_PHONES[1]),
+        mobileUserId: await merchantId(DEMO_MERCHANT_PHONES[1]),
         SpecificationsId: goods,
         CommentId: first,
       },
@@ -168,7 +170,7 @@ describe('writing comments and replies', () => {
   ] as const)('refuses a comment %s with code 20029 and a message', async (_l, who) => {
     const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
     const merchant = await t.signIn(DEMO_MERCHANT_PHONES[1], 2);
-    const goods = freshGoods();
+    const goods = await freshGoods();
     const form = { text: 'x', SpecificationsId: goods };
     const r =
       who === 'none'
@@ -191,10 +193,12 @@ describe('writing comments and replies', () => {
     const buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
     const owner = await t.signIn(DEMO_MERCHANT_PHONES[1], 2);
     const stranger = await t.signIn(DEMO_MERCHANT_PHONES[2], 2);
-    const goods = freshGoods();
+    const goods = await freshGoods();
     await t.post(COMMENT, { text: '问', mobileUserId: buyer.id, SpecificationsId: goods }, buyer.token);
     const [c] = (await thread(goods))!;
-    const otherComment = (await thread(goodsOf(merchantId(DEMO_MERCHANT_PHONES[0]), '蓝牙耳机')))![0]!;
+    const otherComment = (await thread(
+      await goodsOf(await merchantId(DEMO_MERCHANT_PHONES[0]), '蓝牙耳机'),
+    ))![0]!;
     const form = { text: '答', SpecificationsId: goods, CommentId: c!.comment.CommentId };
     const send = {
       stranger: () => t.post(REPLY, { ...form, mobileUserId: stranger.id }, stranger.token),
@@ -216,7 +220,7 @@ describe('writing comments and replies', () => {
 
 describe('trial comment list', () => {
   it('lists name, text and image of the goods named in the request address', async () => {
-    const goods = goodsOf(merchantId(DEMO_MERCHANT_PHONES[0]), '磨砂手机壳');
+    const goods = await goodsOf(await merchantId(DEMO_MERCHANT_PHONES[0]), '磨砂手机壳');
     const res = await t.api.inject({
       method: 'POST',
       url: `/qelt/App/AppCommentController/findBySpecificationsId.app?SpecificationsId=${goods}`,
@@ -239,19 +243,20 @@ describe('goods search', () => {
     expect(r.code).toBe(10000);
     expect(r.data.map((h) => h.name)).toContain('蓝牙耳机');
     const hit = r.data.find((h) => h.name === '蓝牙耳机')!;
-    expect(hit.mobileUseId).toBe(merchantId(DEMO_MERCHANT_PHONES[0]));
+    expect(hit.mobileUseId).toBe(await merchantId(DEMO_MERCHANT_PHONES[0]));
     expect(hit).toHaveProperty('img');
     expect(hit.DiscountPrice).toBeLessThanOrEqual(hit.Price);
   });
 
   it('lists on-shelf goods for the empty term and leaves off-shelf goods out', async () => {
     const all = (await search('')).data;
-    const onShelf = t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM goods WHERE status = 0').get() as {
-      n: number;
-    };
-    expect(all).toHaveLength(Math.min(onShelf.n, 100));
-    const goods = goodsOf(merchantId(DEMO_MERCHANT_PHONES[0]), '蓝牙耳机');
-    t.ctx.raw.prepare('UPDATE goods SET status = 1 WHERE SpecificationsId = ?').run(goods);
+    const onShelf = await queryRow<{ n: number }>(
+      t.ctx.db,
+      'SELECT COUNT(*) AS n FROM goods WHERE status = 0',
+    );
+    expect(all).toHaveLength(Math.min(onShelf!.n, 100));
+    const goods = await goodsOf(await merchantId(DEMO_MERCHANT_PHONES[0]), '蓝牙耳机');
+    await queryRun(t.ctx.db, 'UPDATE goods SET status = 1 WHERE SpecificationsId = ?', goods);
     expect((await search('蓝牙耳机')).data).toEqual([]);
   });
 
@@ -259,16 +264,23 @@ describe('goods search', () => {
     expect((await search(term)).data).toEqual([]);
   });
 
+  it('matches Latin letters in either case', async () => {
+    const goods = await freshGoods();
+    await queryRun(t.ctx.db, "UPDATE goods SET name = 'USB快充线' WHERE SpecificationsId = ?", goods);
+    for (const term of ['usb', 'USB', 'uSb快充'])
+      expect((await search(term)).data.map((h) => h.name)).toEqual(['USB快充线']);
+  });
+
   it('matches a reserved character literally when goods hold it', async () => {
-    const goods = freshGoods();
-    t.ctx.raw.prepare("UPDATE goods SET name = '100%纯棉T恤' WHERE SpecificationsId = ?").run(goods);
+    const goods = await freshGoods();
+    await queryRun(t.ctx.db, "UPDATE goods SET name = '100%纯棉T恤' WHERE SpecificationsId = ?", goods);
     expect((await search('100%')).data.map((h) => h.name)).toEqual(['100%纯棉T恤']);
   });
 });
 
 describe('merchant shop header', () => {
   it('answers the three header fields of the shop, and null for an id without a shop', async () => {
-    const owner = merchantId(DEMO_MERCHANT_PHONES[0]);
+    const owner = await merchantId(DEMO_MERCHANT_PHONES[0]);
     const r = (
       await t.post('App/AppRealNameController/findBusinessByShop.app', { mobileUserId: owner })
     ).json();

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { type Executor, queryRow, queryRows } from '../db/index.js';
 import { defineRoutes, int, str } from '../http/route.js';
 import { counters } from '../services/limits.js';
 
@@ -50,19 +51,34 @@ interface ReplyRow {
  * The thread of a goods item, newest comment first: one member per comment, named by the comment
  * record's JSON text, holding the comment's replies in the order they were written. Null without comments.
  */
-export function commentThread(ctx: AppContext, goodsId: number): Record<string, ReplyRow[]> | null {
-  const comments = ctx.raw
-    .prepare(
-      `SELECT c.CommentId, c.SpecificationsId, c.text, c.createTime, m.nickname, m.phone
-         FROM comments c LEFT JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
-        WHERE c.SpecificationsId = ?
-        ORDER BY c.createTime DESC, c.CommentId DESC`,
-    )
-    .all(goodsId) as CommentRow[];
-  if (comments.length === 0) return null;
-  const repliesOf = ctx.raw.prepare(
-    'SELECT replyId, CommentId, reply, createTime FROM comment_replies WHERE CommentId = ? ORDER BY replyId',
+export async function commentThread(
+  db: Executor,
+  goodsId: number,
+): Promise<Record<string, ReplyRow[]> | null> {
+  const comments = await queryRows<CommentRow>(
+    db,
+    `SELECT c.CommentId, c.SpecificationsId, c.text, c.createTime, m.nickname, m.phone
+       FROM comments c LEFT JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+      WHERE c.SpecificationsId = ?
+      ORDER BY c.createTime DESC, c.CommentId DESC`,
+    goodsId,
   );
+  if (comments.length === 0) return null;
+  // every reply of the goods in one read, grouped by comment below
+  const replies = await queryRows<ReplyRow>(
+    db,
+    `SELECT r.replyId, r.CommentId, r.reply, r.createTime
+       FROM comment_replies r JOIN comments c ON c.CommentId = r.CommentId
+      WHERE c.SpecificationsId = ?
+      ORDER BY r.replyId`,
+    goodsId,
+  );
+  const byComment = new Map<number, ReplyRow[]>();
+  for (const r of replies) {
+    const list = byComment.get(r.CommentId);
+    if (list) list.push(r);
+    else byComment.set(r.CommentId, [r]);
+  }
   const thread: Record<string, ReplyRow[]> = {};
   for (const c of comments) {
     const key = JSON.stringify({
@@ -72,14 +88,14 @@ export function commentThread(ctx: AppContext, goodsId: number): Record<string, 
       text: c.text,
       createTime: c.createTime,
     });
-    thread[key] = repliesOf.all(c.CommentId) as ReplyRow[];
+    thread[key] = byComment.get(c.CommentId) ?? [];
   }
   return thread;
 }
 
 /** Takes one of the account's comments and replies of the hour; false once they are used up. */
-function withinRate(ctx: AppContext, accountId: number): boolean {
-  return counters.take(ctx, `comment:${accountId}`, {
+async function withinRate(ctx: AppContext, accountId: number): Promise<boolean> {
+  return await counters.take(ctx, `comment:${accountId}`, {
     max: ctx.settings.commentsPerHour,
     windowMs: 60 * 60 * 1000,
   });
@@ -99,24 +115,33 @@ interface GoodsOwner {
   mobileUseId: number;
 }
 
-function goodsOf(ctx: AppContext, goodsId: number | undefined): GoodsOwner | undefined {
+async function goodsOf(db: Executor, goodsId: number | undefined): Promise<GoodsOwner | undefined> {
   if (goodsId === undefined) return undefined;
-  return ctx.raw
-    .prepare('SELECT SpecificationsId, mobileUseId FROM goods WHERE SpecificationsId = ?')
-    .get(goodsId) as GoodsOwner | undefined;
+  return queryRow<GoodsOwner>(
+    db,
+    'SELECT SpecificationsId, mobileUseId FROM goods WHERE SpecificationsId = ?',
+    goodsId,
+  );
 }
 
-/** Goods on the shelf whose name or description holds the term literally, best sellers first. */
-export function searchGoods(ctx: AppContext, term: string) {
-  return ctx.raw
-    .prepare(
-      `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.thumbnailImage AS img, g.DiscountPrice, g.Price
-         FROM goods g JOIN mobile_use m ON m.mobileUseId = g.mobileUseId AND m.role = 2
-        WHERE g.status = 0 AND (g.name LIKE ? ESCAPE '\\' OR g.describe LIKE ? ESCAPE '\\')
-        ORDER BY g.salesVolume DESC, g.createtime DESC, g.SpecificationsId DESC
-        LIMIT ?`,
-    )
-    .all(likeContains(term), likeContains(term), SEARCH_MAX);
+/**
+ * Goods on the shelf whose name or description holds the term literally (Latin letters in either
+ * case), best sellers first.
+ */
+export function searchGoods(db: Executor, term: string) {
+  const pattern = likeContains(term);
+  return queryRows(
+    db,
+    `SELECT g.SpecificationsId, g.mobileUseId, g.name, g.thumbnailImage AS img, g.DiscountPrice, g.Price
+       FROM goods g JOIN mobile_use m ON m.mobileUseId = g.mobileUseId AND m.role = 2
+      WHERE g.status = 0
+        AND (LOWER(g.name) LIKE LOWER(?) ESCAPE '\\' OR LOWER(g.describe) LIKE LOWER(?) ESCAPE '\\')
+      ORDER BY g.salesVolume DESC, g.createtime DESC, g.SpecificationsId DESC
+      LIMIT ?`,
+    pattern,
+    pattern,
+    SEARCH_MAX,
+  );
 }
 
 export const routes = defineRoutes([
@@ -125,12 +150,14 @@ export const routes = defineRoutes([
     path: 'App/AppRealNameController/findBusinessByShop.app',
     access: 'public',
     deny: dataDeny,
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const merchantId = int(params, 'mobileUserId');
       if (merchantId === undefined) return { data: null };
-      const shop = ctx.raw
-        .prepare('SELECT shopName, salesVolume, redPackMoney FROM shops WHERE mobileUseId = ?')
-        .get(merchantId);
+      const shop = await queryRow(
+        ctx.db,
+        'SELECT shopName, salesVolume, redPackMoney FROM shops WHERE mobileUseId = ?',
+        merchantId,
+      );
       return { data: shop ?? null };
     },
   },
@@ -138,10 +165,10 @@ export const routes = defineRoutes([
     method: 'POST',
     path: 'AppSpecificationsController/search.app',
     access: 'public',
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const term = str(params, 'term').trim();
       if ([...term].length > TERM_MAX) return { code: 20001, message: '搜索内容过长', data: [] };
-      return { code: 10000, message: '', data: searchGoods(ctx, term) };
+      return { code: 10000, message: '', data: await searchGoods(ctx.db, term) };
     },
   },
   {
@@ -149,9 +176,9 @@ export const routes = defineRoutes([
     path: 'AppCommentsController/list.app',
     access: 'public',
     deny: dataDeny,
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const goodsId = int(params, 'SpecificationsId');
-      return { data: goodsId === undefined ? null : commentThread(ctx, goodsId) };
+      return { data: goodsId === undefined ? null : await commentThread(ctx.db, goodsId) };
     },
   },
   {
@@ -160,16 +187,22 @@ export const routes = defineRoutes([
     path: 'AppCommentsController/appComment.app',
     access: { role: 'user', param: 'mobileUserId' },
     deny: commentDeny,
-    handler: ({ params, user }, ctx) => {
-      const goods = goodsOf(ctx, int(params, 'SpecificationsId'));
+    handler: async ({ params, user }, ctx) => {
+      const goods = await goodsOf(ctx.db, int(params, 'SpecificationsId'));
       if (!goods) return commentDeny('商品不存在');
       const checked = checkText(str(params, 'text'), '评论');
       if ('refusal' in checked) return commentDeny(checked.refusal);
-      if (!withinRate(ctx, user!.id)) return commentDeny(TOO_MANY);
-      const { lastInsertRowid } = ctx.raw
-        .prepare('INSERT INTO comments (SpecificationsId, mobileUseId, text, createTime) VALUES (?, ?, ?, ?)')
-        .run(goods.SpecificationsId, user!.id, checked.text, ctx.now());
-      return { code: 10000, message: '评论成功', data: Number(lastInsertRowid) };
+      if (!(await withinRate(ctx, user!.id))) return commentDeny(TOO_MANY);
+      const row = await queryRow<{ CommentId: number }>(
+        ctx.db,
+        `INSERT INTO comments (SpecificationsId, mobileUseId, text, createTime) VALUES (?, ?, ?, ?)
+         RETURNING CommentId`,
+        goods.SpecificationsId,
+        user!.id,
+        checked.text,
+        ctx.now(),
+      );
+      return { code: 10000, message: '评论成功', data: row!.CommentId };
     },
   },
   {
@@ -178,26 +211,33 @@ export const routes = defineRoutes([
     path: 'AppCommentsController/addReply.app',
     access: { role: 'admin', param: 'mobileUserId' },
     deny: commentDeny,
-    handler: ({ params, user }, ctx) => {
-      const goods = goodsOf(ctx, int(params, 'SpecificationsId'));
+    handler: async ({ params, user }, ctx) => {
+      const goods = await goodsOf(ctx.db, int(params, 'SpecificationsId'));
       if (!goods) return commentDeny('商品不存在');
       if (goods.mobileUseId !== user!.id) return commentDeny('只能回复自己店铺商品的评论');
       const commentId = int(params, 'CommentId');
       const comment =
         commentId !== undefined &&
-        ctx.raw
-          .prepare('SELECT 1 FROM comments WHERE CommentId = ? AND SpecificationsId = ?')
-          .get(commentId, goods.SpecificationsId) !== undefined;
+        (await queryRow(
+          ctx.db,
+          'SELECT 1 AS one FROM comments WHERE CommentId = ? AND SpecificationsId = ?',
+          commentId,
+          goods.SpecificationsId,
+        )) !== undefined;
       if (!comment) return commentDeny('评论不存在');
       const checked = checkText(str(params, 'text'), '回复');
       if ('refusal' in checked) return commentDeny(checked.refusal);
-      if (!withinRate(ctx, user!.id)) return commentDeny(TOO_MANY);
-      const { lastInsertRowid } = ctx.raw
-        .prepare(
-          'INSERT INTO comment_replies (CommentId, mobileUseId, reply, createTime) VALUES (?, ?, ?, ?)',
-        )
-        .run(commentId, user!.id, checked.text, ctx.now());
-      return { code: 10000, message: '回复成功', data: Number(lastInsertRowid) };
+      if (!(await withinRate(ctx, user!.id))) return commentDeny(TOO_MANY);
+      const row = await queryRow<{ replyId: number }>(
+        ctx.db,
+        `INSERT INTO comment_replies (CommentId, mobileUseId, reply, createTime) VALUES (?, ?, ?, ?)
+         RETURNING replyId`,
+        commentId,
+        user!.id,
+        checked.text,
+        ctx.now(),
+      );
+      return { code: 10000, message: '回复成功', data: row!.replyId };
     },
   },
   {
@@ -205,17 +245,17 @@ export const routes = defineRoutes([
     method: 'ALL',
     path: 'App/AppCommentController/findBySpecificationsId.app',
     access: 'public',
-    handler: ({ params }, ctx) => {
+    handler: async ({ params }, ctx) => {
       const goodsId = int(params, 'SpecificationsId');
       if (goodsId === undefined) return [];
-      const rows = ctx.raw
-        .prepare(
-          `SELECT c.text, m.nickname, m.phone
-             FROM comments c LEFT JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
-            WHERE c.SpecificationsId = ?
-            ORDER BY c.createTime DESC, c.CommentId DESC`,
-        )
-        .all(goodsId) as { text: string; nickname: string | null; phone: string | null }[];
+      const rows = await queryRows<{ text: string; nickname: string | null; phone: string | null }>(
+        ctx.db,
+        `SELECT c.text, m.nickname, m.phone
+           FROM comments c LEFT JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+          WHERE c.SpecificationsId = ?
+          ORDER BY c.createTime DESC, c.CommentId DESC`,
+        goodsId,
+      );
       // comments carry no pictures
       return rows.map((r) => ({ name: displayName(r.nickname, r.phone), text: r.text, image: null }));
     },

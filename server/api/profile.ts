@@ -1,20 +1,20 @@
-import type { AppContext } from '../context.js';
+import { type Executor, queryRun } from '../db/index.js';
 import {
-  fileIdOfStoredPath,
-  isKnownFileId,
+  fileIdOfStoredPathIn,
+  isKnownFileIdIn,
   PictureRefused,
   readPicture,
   storedPathOf,
   storePicture,
 } from '../files/store.js';
 import { defineRoutes, int, str } from '../http/route.js';
-import { accountById } from '../services/accounts.js';
+import { accountByIdIn } from '../services/accounts.js';
 
 const NAME_MAX = 30;
 
 /** The BusineReply record: only these four fields of an account ever leave. */
-function mobileUseView(ctx: AppContext, id: number, role: number) {
-  const a = accountById(ctx, id);
+async function mobileUseView(db: Executor, id: number, role: number) {
+  const a = await accountByIdIn(db, id);
   if (!a || a.role !== role) return null;
   return { mobileUseId: a.mobileUseId, phone: a.phone, name: a.nickname, image: a.picture };
 }
@@ -36,8 +36,8 @@ export const routes = defineRoutes([
     path: 'AppXiuGZl/SelectMobileUse.app',
     access: { role: 'any', param: 'mobileUseId' },
     deny: busineDeny,
-    handler: ({ params, user }, ctx) => ({
-      busine: mobileUseView(ctx, user!.id, int(params, 'role') ?? user!.role),
+    handler: async ({ params, user }, ctx) => ({
+      busine: await mobileUseView(ctx.db, user!.id, int(params, 'role') ?? user!.role),
     }),
   },
   {
@@ -45,12 +45,12 @@ export const routes = defineRoutes([
     path: 'AppXiuGZl/saveMobileUse.app',
     access: { role: 'any', param: 'mobileUseId' },
     deny: busineDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const role = int(params, 'role') ?? user!.role;
       if (role !== user!.role) return { busine: 500, msg: '角色不符' };
       const name = str(params, 'name').trim();
       if ([...name].length > NAME_MAX) return { busine: 500, msg: `昵称不能超过${NAME_MAX}个字` };
-      ctx.raw.prepare('UPDATE mobile_use SET nickname = ? WHERE mobileUseId = ?').run(name, user!.id);
+      await queryRun(ctx.db, 'UPDATE mobile_use SET nickname = ? WHERE mobileUseId = ?', name, user!.id);
       return { busine: 200 };
     },
   },
@@ -91,9 +91,9 @@ export const routes = defineRoutes([
     method: 'GET',
     path: 'App/appImgController/imgSrc.app',
     access: 'public',
-    handler: ({ params, reply }, ctx) => {
-      const id = fileIdOfStoredPath(ctx, str(params, 'imgUrl'));
-      const pic = id ? readPicture(ctx, id) : undefined;
+    handler: async ({ params, reply }, ctx) => {
+      const id = await fileIdOfStoredPathIn(ctx.db, str(params, 'imgUrl'));
+      const pic = id ? await readPicture(ctx, id) : undefined;
       if (!pic) {
         reply.code(404);
         return { data: 404, msg: '图片不存在' };
@@ -111,11 +111,14 @@ export const routes = defineRoutes([
     path: 'App/AppHtmlController/dainpuUpdateImg.app',
     access: { role: 'any', param: 'mobileUserId' },
     deny: codeDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       const ref = str(params, 'imageUrl').trim();
-      const ok = user!.role === 1 ? fileIdOfStoredPath(ctx, ref) !== undefined : isKnownFileId(ctx, ref);
+      const ok =
+        user!.role === 1
+          ? (await fileIdOfStoredPathIn(ctx.db, ref)) !== undefined
+          : await isKnownFileIdIn(ctx.db, ref);
       if (!ok) return { code: 400, message: '图片不存在' };
-      ctx.raw.prepare('UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?').run(ref, user!.id);
+      await queryRun(ctx.db, 'UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?', ref, user!.id);
       return { code: 200, message: '保存成功' };
     },
   },

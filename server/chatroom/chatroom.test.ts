@@ -4,8 +4,10 @@ import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.
 import { DEMO_ROOMS } from '../db/demo/080_chatrooms.js';
 import { RawClient, type ImTestServer, startImServer } from '../im/testkit.js';
 import { registerChatRooms, type RoomService } from './index.js';
+import { RoomRecords } from './store.js';
 
 let s: ImTestServer;
+const records = () => new RoomRecords(s.t.ctx.db, () => s.t.ctx.now());
 let rooms: RoomService;
 let url: string;
 let owner: { account: string; token: string };
@@ -23,7 +25,7 @@ beforeAll(async () => {
   buyer = await s.chatLogin(DEMO_BUYER_PHONE, 1);
   other = await s.chatLogin(DEMO_MERCHANT_PHONES[1], 2);
   third = await s.chatLogin(DEMO_MERCHANT_PHONES[2], 2);
-  roomid = rooms.store.rooms()[0]!.roomid;
+  roomid = (await records().rooms())[0]!.roomid;
 });
 afterAll(async () => {
   for (const c of open) c.close();
@@ -106,7 +108,7 @@ describe('entering a room', () => {
 
 describe('messages and history', () => {
   it('delivers a text to the others live, stamps the real role and keeps it for history', async () => {
-    const room = await rooms.store.createRoom({ name: '测试房', creator: owner.account });
+    const room = await records().createRoom({ name: '测试房', creator: owner.account });
     const a = await enter({ account: owner.account, token: owner.token }, room);
     const g = await enter({ account: buyer.account, token: buyer.token }, room);
     const sent = await g.c.request('sendText', { text: '你好 <b>', custom: JSON.stringify({ type: 1 }) });
@@ -144,18 +146,18 @@ describe('messages and history', () => {
     ['sendText', { text: '大家好' }],
     ['sendCustomMsg', { content: JSON.stringify({ type: 1, data: { value: 2 } }) }],
   ])('a guest reads but may not %s: nothing is stored or delivered', async (op, args) => {
-    const room = await rooms.store.createRoom({ name: '只读房', creator: owner.account });
+    const room = await records().createRoom({ name: '只读房', creator: owner.account });
     const o = await enter({ account: owner.account, token: owner.token }, room);
     const g = await enter({ isAnonymous: true, nick: '游客9' }, room);
     const r = await g.c.request(op, args);
     expect(r.error).toEqual({ code: 403, message: '登录后方可发送消息' });
-    expect(rooms.store.history(room, 100)).toEqual([]);
+    expect(await records().history(room, 100)).toEqual([]);
     await o.c.request('sendText', { text: '欢迎' });
     await g.c.waitFor('msgs', (d) => (d as ChatRoomMessage[]).some((m) => m.text === '欢迎'));
     expect(msgsOf(o.c).filter((m) => m.type !== 'notification')).toEqual([]);
   });
   it('takes a member’s burst of messages, refuses the flood with 416 and neither stores nor delivers it', async () => {
-    const room = await rooms.store.createRoom({ name: '刷屏房', creator: owner.account });
+    const room = await records().createRoom({ name: '刷屏房', creator: owner.account });
     const o = await enter({ account: owner.account, token: owner.token }, room);
     const m = await enter({ account: third.account, token: third.token }, room);
     const replies = await Promise.all(
@@ -166,7 +168,7 @@ describe('messages and history', () => {
     expect(refused.every((r) => r.error?.code === 416 && r.error.message === '发送太频繁，请稍后再试')).toBe(
       true,
     );
-    expect(rooms.store.history(room, 100).filter((x) => x.type === 'text')).toHaveLength(30);
+    expect((await records().history(room, 100)).filter((x) => x.type === 'text')).toHaveLength(30);
     // the owner is not held up by a member's flood
     expect((await o.c.request('sendText', { text: '请文明发言' })).error).toBeNull();
     await m.c.waitFor('msgs', (d) => (d as ChatRoomMessage[]).some((x) => x.text === '请文明发言'));
@@ -186,7 +188,7 @@ describe('nicks', () => {
     ['another member’s nick in the room', () => '老王'],
     ['another chat account', () => third.account.toUpperCase()],
   ])('refuses a nick that passes for %s, guest or member', async (_n, nick) => {
-    const room = await rooms.store.createRoom({ name: '昵称房', creator: owner.account });
+    const room = await records().createRoom({ name: '昵称房', creator: owner.account });
     await enter({ account: other.account, token: other.token, nick: '老王' }, room);
     for (const who of [{ isAnonymous: true }, { account: buyer.account, token: buyer.token }]) {
       const { c, r } = await enter({ ...who, nick: nick() }, room);
@@ -198,7 +200,7 @@ describe('nicks', () => {
   });
 
   it('takes an own nick and ordinary guest nicks', async () => {
-    const room = await rooms.store.createRoom({ name: '昵称房2', creator: owner.account });
+    const room = await records().createRoom({ name: '昵称房2', creator: owner.account });
     const o = await enter({ account: owner.account, token: owner.token, nick: owner.account }, room);
     expect(o.r.error).toBeNull();
     const g = await enter({ isAnonymous: true, nick: '游客123' }, room);
@@ -209,7 +211,7 @@ describe('nicks', () => {
 
 describe('members and commands', () => {
   async function roomWithPeople() {
-    const room = await rooms.store.createRoom({ name: '管理房', creator: owner.account });
+    const room = await records().createRoom({ name: '管理房', creator: owner.account });
     const o = await enter({ account: owner.account, token: owner.token }, room);
     const b = await enter({ account: buyer.account, token: buyer.token }, room);
     const g = await enter({ isAnonymous: true, nick: '游客1' }, room);

@@ -5,17 +5,19 @@ import type { ChatRoomMessage, RoomError } from '../../app/chat/chatroom/types.j
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { type ImTestServer, startImServer } from '../im/testkit.js';
 import { registerChatRooms } from './index.js';
+import { RoomRecords } from './store.js';
 
 let s: ImTestServer;
+const records = () => new RoomRecords(s.t.ctx.db, () => s.t.ctx.now());
 let addr: string;
 let roomid: string;
 const clients: RoomClient[] = [];
 
 beforeAll(async () => {
   s = await startImServer();
-  const rooms = await registerChatRooms(s.t.api, s.t.ctx);
+  await registerChatRooms(s.t.api, s.t.ctx);
   addr = new URL(s.url).host;
-  roomid = String(rooms.store.rooms()[0]!.roomid);
+  roomid = String((await records().rooms())[0]!.roomid);
 });
 afterAll(async () => {
   for (const c of clients) c.disconnect();

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
-import { inTransaction } from '../db/index.js';
+import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 import type { ChatRoomInfo, ChatRoomMessage } from '../../app/chat/chatroom/types.js';
 
 export interface RoomRow {
@@ -37,27 +37,62 @@ declare module '../db/schema.js' {
   }
 }
 
-/** The chat-room tables. */
-export class RoomStore {
-  constructor(private readonly ctx: AppContext) {}
+const SQL = {
+  rooms: 'SELECT * FROM chatrooms WHERE valid = 1 ORDER BY roomid',
+  room: 'SELECT * FROM chatrooms WHERE roomid = ? AND valid = 1',
+  member: 'SELECT * FROM chatroom_members WHERE roomid = ? AND account = ?',
+  members: (n: number) =>
+    `SELECT * FROM chatroom_members WHERE roomid = ? AND account IN (${Array(n).fill('?').join(',')})`,
+  addMessage:
+    'INSERT INTO chatroom_messages (roomid, idClient, fromAccount, body, time) VALUES (?, ?, ?, ?, ?)',
+  history: 'SELECT body FROM chatroom_messages WHERE roomid = ? ORDER BY id DESC LIMIT ?',
+  /** a field left null keeps its value, or takes the guest row's default */
+  setMember: `INSERT INTO chatroom_members (roomid, account, type, gaged, blacked, updateTime)
+    VALUES (?, ?, COALESCE(CAST(? AS TEXT), 'guest'), COALESCE(CAST(? AS BIGINT), 0), COALESCE(CAST(? AS BIGINT), 0), ?)
+    ON CONFLICT (roomid, account) DO UPDATE SET
+      type = COALESCE(CAST(? AS TEXT), chatroom_members.type),
+      gaged = COALESCE(CAST(? AS BIGINT), chatroom_members.gaged),
+      blacked = COALESCE(CAST(? AS BIGINT), chatroom_members.blacked),
+      updateTime = excluded.updateTime
+    RETURNING roomid, account, type, gaged, blacked, updateTime`,
+};
 
-  private get raw() {
-    return this.ctx.raw;
+type MemberChange = { type?: RoomMemberRow['type']; gaged?: boolean; blacked?: boolean };
+
+function memberChangeParams(roomid: number, account: string, change: MemberChange, time: number): unknown[] {
+  const flag = (v: boolean | undefined) => (v === undefined ? null : v ? 1 : 0);
+  const fields = [change.type ?? null, flag(change.gaged), flag(change.blacked)];
+  return [roomid, account, ...fields, time, ...fields];
+}
+
+const parseHistory = (rows: { body: string }[]) => rows.map((r) => JSON.parse(r.body) as ChatRoomMessage);
+
+const messageParams = (roomid: number, msg: ChatRoomMessage) => [
+  roomid,
+  msg.idClient,
+  msg.from,
+  JSON.stringify(msg),
+  msg.time,
+];
+
+/** The chat-room tables, through the executor (a transaction, when given one). */
+export class RoomRecords {
+  constructor(
+    private readonly db: Executor,
+    private readonly now: () => number,
+  ) {}
+
+  rooms(): Promise<RoomRow[]> {
+    return queryRows<RoomRow>(this.db, SQL.rooms);
   }
 
-  rooms(): RoomRow[] {
-    return this.raw.prepare('SELECT * FROM chatrooms WHERE valid = 1 ORDER BY roomid').all() as RoomRow[];
-  }
-
-  room(roomid: number): RoomRow | undefined {
-    return this.raw.prepare('SELECT * FROM chatrooms WHERE roomid = ? AND valid = 1').get(roomid) as
-      | RoomRow
-      | undefined;
+  room(roomid: number): Promise<RoomRow | undefined> {
+    return queryRow<RoomRow>(this.db, SQL.room, roomid);
   }
 
   createRoom(r: { name: string; creator: string; announcement?: string }): Promise<number> {
-    const now = this.ctx.now();
-    return inTransaction(this.ctx.db, async (tx) => {
+    const now = this.now();
+    return inTransaction(this.db, async (tx) => {
       const room = await tx
         .insertInto('chatrooms')
         .values({
@@ -85,60 +120,86 @@ export class RoomStore {
     });
   }
 
+  member(roomid: number, account: string): Promise<RoomMemberRow | undefined> {
+    return queryRow<RoomMemberRow>(this.db, SQL.member, roomid, account);
+  }
+
+  async members(roomid: number, accounts: string[]): Promise<RoomMemberRow[]> {
+    if (accounts.length === 0) return [];
+    return queryRows<RoomMemberRow>(this.db, SQL.members(accounts.length), roomid, ...accounts);
+  }
+
+  /** Changes fields of a member's record in one statement, making a guest row when the account has none. */
+  async setMember(
+    roomid: number,
+    account: string,
+    change: MemberChange,
+    time: number,
+  ): Promise<RoomMemberRow> {
+    const row = await queryRow<RoomMemberRow>(
+      this.db,
+      SQL.setMember,
+      ...memberChangeParams(roomid, account, change, time),
+    );
+    return row!;
+  }
+
+  async addMessage(roomid: number, msg: ChatRoomMessage): Promise<void> {
+    await queryRun(this.db, SQL.addMessage, ...messageParams(roomid, msg));
+  }
+
+  /** The newest messages of a room, newest first. */
+  async history(roomid: number, limit: number): Promise<ChatRoomMessage[]> {
+    return parseHistory(await queryRows<{ body: string }>(this.db, SQL.history, roomid, limit));
+  }
+}
+
+/**
+ * The same tables on the SQLite connection, for the room service until it moves onto `RoomRecords`.
+ * On PostgreSQL its statements refuse to run.
+ */
+export class RoomStore {
+  private readonly records: RoomRecords;
+
+  constructor(private readonly ctx: AppContext) {
+    this.records = new RoomRecords(ctx.db, () => ctx.now());
+  }
+
+  rooms(): RoomRow[] {
+    return this.ctx.raw.prepare(SQL.rooms).all() as RoomRow[];
+  }
+
+  room(roomid: number): RoomRow | undefined {
+    return this.ctx.raw.prepare(SQL.room).get(roomid) as RoomRow | undefined;
+  }
+
+  createRoom(r: { name: string; creator: string; announcement?: string }): Promise<number> {
+    return this.records.createRoom(r);
+  }
+
   member(roomid: number, account: string): RoomMemberRow | undefined {
-    return this.raw
-      .prepare('SELECT * FROM chatroom_members WHERE roomid = ? AND account = ?')
-      .get(roomid, account) as RoomMemberRow | undefined;
+    return this.ctx.raw.prepare(SQL.member).get(roomid, account) as RoomMemberRow | undefined;
   }
 
   members(roomid: number, accounts: string[]): RoomMemberRow[] {
     if (accounts.length === 0) return [];
-    const marks = accounts.map(() => '?').join(',');
-    return this.raw
-      .prepare(`SELECT * FROM chatroom_members WHERE roomid = ? AND account IN (${marks})`)
-      .all(roomid, ...accounts) as RoomMemberRow[];
+    return this.ctx.raw.prepare(SQL.members(accounts.length)).all(roomid, ...accounts) as RoomMemberRow[];
   }
 
-  /** Changes one field of a member's record, making a guest row when the account has none. */
-  setMember(
-    roomid: number,
-    account: string,
-    change: { type?: RoomMemberRow['type']; gaged?: boolean; blacked?: boolean },
-    time: number,
-  ): RoomMemberRow {
-    const cur = this.member(roomid, account);
-    const next: RoomMemberRow = {
-      roomid,
-      account,
-      type: change.type ?? cur?.type ?? 'guest',
-      gaged: change.gaged === undefined ? (cur?.gaged ?? 0) : change.gaged ? 1 : 0,
-      blacked: change.blacked === undefined ? (cur?.blacked ?? 0) : change.blacked ? 1 : 0,
-      updateTime: time,
-    };
-    this.raw
-      .prepare(
-        `INSERT INTO chatroom_members (roomid, account, type, gaged, blacked, updateTime) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (roomid, account) DO UPDATE SET type = excluded.type, gaged = excluded.gaged,
-           blacked = excluded.blacked, updateTime = excluded.updateTime`,
-      )
-      .run(roomid, account, next.type, next.gaged, next.blacked, next.updateTime);
-    return next;
+  /** Changes fields of a member's record in one statement, making a guest row when the account has none. */
+  setMember(roomid: number, account: string, change: MemberChange, time: number): RoomMemberRow {
+    return this.ctx.raw
+      .prepare(SQL.setMember)
+      .get(...memberChangeParams(roomid, account, change, time)) as RoomMemberRow;
   }
 
   addMessage(roomid: number, msg: ChatRoomMessage): void {
-    this.raw
-      .prepare(
-        'INSERT INTO chatroom_messages (roomid, idClient, fromAccount, body, time) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(roomid, msg.idClient, msg.from, JSON.stringify(msg), msg.time);
+    this.ctx.raw.prepare(SQL.addMessage).run(...messageParams(roomid, msg));
   }
 
   /** The newest messages of a room, newest first. */
   history(roomid: number, limit: number): ChatRoomMessage[] {
-    const rows = this.raw
-      .prepare('SELECT body FROM chatroom_messages WHERE roomid = ? ORDER BY id DESC LIMIT ?')
-      .all(roomid, limit) as { body: string }[];
-    return rows.map((r) => JSON.parse(r.body) as ChatRoomMessage);
+    return parseHistory(this.ctx.raw.prepare(SQL.history).all(roomid, limit) as { body: string }[]);
   }
 }
 

@@ -153,6 +153,9 @@ async function openPostgres(url: string, migrations: Migration[]): Promise<OpenD
   if (!isPostgresUrl(url))
     throw new Error('VELUNDA_DATABASE_URL must start with postgres:// (or be unset for SQLite)');
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+  // an idle connection the server ends (a restart, a dropped database) is only thrown away by the
+  // pool; without a listener the error would end the process
+  pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   let applied: string[];
   try {

@@ -6,6 +6,7 @@ import { todayFigures } from '../api/merchantCentre.js';
 import { goodsPage } from '../api/shop.js';
 import { rankShops, redPackNotices } from '../api/storefront.js';
 import { ImStore } from '../im/store.js';
+import { teamFields } from '../im/testkit.js';
 import { listOrders, PHASE } from '../services/orderActions.js';
 import { settleExpired } from '../services/redpack.js';
 import { makeTestServer, type TestServer } from '../testing.js';
@@ -188,21 +189,7 @@ describe('query plans', () => {
     const ran: Ran[] = [];
     {
       const im = new ImStore({ ...t.ctx, db: noting(t.ctx.db, ran) });
-      const teamId = await im.createTeam(
-        {
-          name: 't',
-          type: 'advanced',
-          owner: 'a',
-          avatar: '',
-          intro: '',
-          announcement: '',
-          joinMode: 'noVerify',
-          inviteMode: 'all',
-          updateTeamMode: 'all',
-          beInviteMode: 'noVerify',
-        },
-        ['b', 'c'],
-      );
+      const teamId = await im.createTeam(teamFields('a'), ['b', 'c']);
       const post = async (from: string, to: string, idClient: string, members?: string[]) =>
         (
           await im.addMessage({
@@ -222,6 +209,8 @@ describe('query plans', () => {
       const p2p = await post('a', 'b', 'plan-p1');
       await im.session('b', `team-${teamId}`);
       await im.sessions('b');
+      await im.pairSessions('a', 'b');
+      await im.sendCheck('a', 'b');
       await im.sessionCountsOf(['a', 'b', 'c'], `team-${teamId}`);
       await im.unreadSessionIds('c');
       await im.resetUnread('c', `team-${teamId}`);

@@ -2,7 +2,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { AGENCY_SETTINGS } from '../../app/common/agency.js';
-import { isKnownFileId, storePicture } from './store.js';
+import { queryRow } from '../db/index.js';
+import { isKnownFileIdIn, storePicture } from './store.js';
 
 let t: TestServer;
 let buyer: string;
@@ -92,8 +93,8 @@ describe('file server uploads', () => {
       const thumb = await t.files.inject({ url: `/downLoadByFileId?fileId=${thumbnailImage}` });
       const meta = await sharp(thumb.rawPayload).metadata();
       expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(op === 'upload' ? 300 : 750);
-      expect(isKnownFileId(t.ctx, originalImage)).toBe(true);
-      expect(isKnownFileId(t.ctx, thumbnailImage)).toBe(true);
+      expect(await isKnownFileIdIn(t.ctx.db, originalImage)).toBe(true);
+      expect(await isKnownFileIdIn(t.ctx.db, thumbnailImage)).toBe(true);
     },
   );
 
@@ -139,7 +140,7 @@ describe('file server uploads', () => {
   });
 
   it('refuses a picture over the size limit and stores nothing', async () => {
-    const before = t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM stored_files').get() as { n: number };
+    const before = (await queryRow<{ n: number }>(t.ctx.db, 'SELECT COUNT(*) AS n FROM stored_files'))!;
     // random noise does not compress: well over 200 kB as PNG
     const noise = Buffer.alloc(400 * 400 * 3);
     let x = 2463534242;
@@ -158,7 +159,7 @@ describe('file server uploads', () => {
     ]);
     expect(res.statusCode).toBe(413);
     expect(res.json().code).not.toBe('10000');
-    const after = t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM stored_files').get() as { n: number };
+    const after = (await queryRow<{ n: number }>(t.ctx.db, 'SELECT COUNT(*) AS n FROM stored_files'))!;
     expect(after.n).toBe(before.n);
     await expect(storePicture(t.ctx, big)).rejects.toMatchObject({ reason: 'too-large' });
   });
@@ -168,7 +169,7 @@ describe('file server uploads', () => {
     async (id) => {
       const res = await t.files.inject({ url: `/downLoadByFileId?fileId=${encodeURIComponent(id)}` });
       expect(res.statusCode).toBe(404);
-      expect(isKnownFileId(t.ctx, id)).toBe(false);
+      expect(await isKnownFileIdIn(t.ctx.db, id)).toBe(false);
     },
   );
 
@@ -205,7 +206,7 @@ describe('who may upload', () => {
     ['no token', null],
     ['a token the server never issued', 'forged-token'],
   ])('refuses an upload with %s and stores nothing', async (_n, token) => {
-    const before = t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM stored_files').get() as { n: number };
+    const before = (await queryRow<{ n: number }>(t.ctx.db, 'SELECT COUNT(*) AS n FROM stored_files'))!;
     for (const op of ['upload', 'uploadLevelOne'] as const) {
       const res = await upload(
         op,
@@ -215,7 +216,7 @@ describe('who may upload', () => {
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ code: '40100', msg: '请先登录' });
     }
-    const after = t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM stored_files').get() as { n: number };
+    const after = (await queryRow<{ n: number }>(t.ctx.db, 'SELECT COUNT(*) AS n FROM stored_files'))!;
     expect(after.n).toBe(before.n);
   });
 
@@ -229,10 +230,12 @@ describe('who may upload', () => {
       token(),
     );
     expect(res.json().code).toBe('10000');
-    const row = t.ctx.raw
-      .prepare('SELECT ownerId FROM stored_files WHERE fileId = ?')
-      .get(res.json().data.originalImage) as { ownerId: number };
-    expect(row.ownerId).toBe(ids[token()]);
+    const row = await queryRow<{ ownerId: number }>(
+      t.ctx.db,
+      'SELECT ownerId FROM stored_files WHERE fileId = ?',
+      res.json().data.originalImage,
+    );
+    expect(row!.ownerId).toBe(ids[token()]);
   });
 });
 

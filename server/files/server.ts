@@ -64,7 +64,7 @@ export async function buildFileServer(ctx: AppContext): Promise<FastifyInstance>
         return FAIL.signIn;
       }
       try {
-        checkAllowance(ctx, user.id, 0);
+        await checkAllowance(ctx, user.id, 0);
       } catch {
         reply.code(429);
         return FAIL.overLimit;
@@ -130,7 +130,7 @@ export async function buildFileServer(ctx: AppContext): Promise<FastifyInstance>
   app.get('/downLoadByFileId', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const id = typeof q.fileId === 'string' ? q.fileId : '';
-    const pic = readPicture(ctx, id);
+    const pic = await readPicture(ctx, id);
     if (!pic) {
       reply.code(404);
       return FAIL.unknown;

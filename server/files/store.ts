@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { AppContext } from '../context.js';
+import { type Executor, queryRow } from '../db/index.js';
 
 declare module '../db/schema.js' {
   interface Database {
@@ -96,19 +97,27 @@ function hold(ownerId: number, bytes: number, d: 1 | -1): void {
   else pending.delete(ownerId);
 }
 
-/** Refuses a picture of `bytes` that would take the account over its pictures or bytes of the last day. */
-export function checkAllowance(ctx: AppContext, ownerId: number, bytes: number): void {
-  const used = ctx.raw
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM stored_files
-       WHERE ownerId = ? AND kind = 'original' AND createTime > ?`,
-    )
-    .get(ownerId, ctx.now() - DAY_MS) as { n: number; b: number };
+/**
+ * Refuses a picture of `bytes` that would take the account over its pictures or bytes of the last
+ * day. `held`: the picture is among the pending uploads already, counted there.
+ */
+export async function checkAllowance(
+  ctx: AppContext,
+  ownerId: number,
+  bytes: number,
+  held = false,
+): Promise<void> {
+  const used = (await queryRow<{ n: number; b: number }>(
+    ctx.db,
+    `SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM stored_files
+     WHERE ownerId = ? AND kind = 'original' AND createTime > ?`,
+    ownerId,
+    ctx.now() - DAY_MS,
+  ))!;
   const busy = pending.get(ownerId) ?? { n: 0, b: 0 };
-  if (
-    used.n + busy.n >= ctx.settings.uploadsPerDay ||
-    used.b + busy.b + bytes > ctx.settings.uploadBytesPerDay
-  ) {
+  const n = used.n + busy.n - (held ? 1 : 0);
+  const b = used.b + busy.b - (held ? bytes : 0);
+  if (n >= ctx.settings.uploadsPerDay || b + bytes > ctx.settings.uploadBytesPerDay) {
     throw new PictureRefused('over-limit', '今天上传的图片太多，请明天再试');
   }
 }
@@ -131,9 +140,10 @@ export async function storePicture(
   }
   const owner = opts.ownerId;
   if (owner === undefined) return store(ctx, buffer, opts);
-  checkAllowance(ctx, owner, buffer.length);
+  // held before the check: uploads side by side see each other while the count is read
   hold(owner, buffer.length, 1);
   try {
+    await checkAllowance(ctx, owner, buffer.length, true);
     return await store(ctx, buffer, opts);
   } finally {
     hold(owner, buffer.length, -1);
@@ -211,17 +221,27 @@ async function store(
 }
 
 /** True for an id this server issued (either of a reply's two ids). */
+export async function isKnownFileIdIn(db: Executor, id: string): Promise<boolean> {
+  if (typeof id !== 'string' || !FILE_ID_RE.test(id)) return false;
+  return (await queryRow(db, 'SELECT 1 AS one FROM stored_files WHERE fileId = ?', id)) !== undefined;
+}
+
+/** `isKnownFileIdIn` on the SQLite connection, for callers not yet on the executor. */
 export function isKnownFileId(ctx: AppContext, id: string): boolean {
   if (typeof id !== 'string' || !FILE_ID_RE.test(id)) return false;
   return ctx.raw.prepare('SELECT 1 FROM stored_files WHERE fileId = ?').get(id) !== undefined;
 }
 
 /** The stored bytes and type of a known id, or undefined. */
-export function readPicture(ctx: AppContext, id: string): { mime: string; data: Buffer } | undefined {
-  if (!isKnownFileId(ctx, id)) return undefined;
-  const row = ctx.raw.prepare('SELECT mime FROM stored_files WHERE fileId = ?').get(id) as { mime: string };
+export async function readPicture(
+  ctx: AppContext,
+  id: string,
+): Promise<{ mime: string; data: Buffer } | undefined> {
+  if (typeof id !== 'string' || !FILE_ID_RE.test(id)) return undefined;
+  const row = await queryRow<{ mime: string }>(ctx.db, 'SELECT mime FROM stored_files WHERE fileId = ?', id);
+  if (!row) return undefined;
   try {
-    return { mime: row.mime, data: fs.readFileSync(path.join(filesDir(ctx), id)) };
+    return { mime: row.mime, data: await fs.promises.readFile(path.join(filesDir(ctx), id)) };
   } catch {
     return undefined;
   }
@@ -235,6 +255,13 @@ export function storedPathOf(fileId: string): string {
 }
 
 /** The file id behind a stored path this server issued, or undefined for anything else. */
+export async function fileIdOfStoredPathIn(db: Executor, storedPath: string): Promise<string | undefined> {
+  const m = STORED_PATH_RE.exec(storedPath);
+  if (!m || !(await isKnownFileIdIn(db, m[1]!))) return undefined;
+  return m[1];
+}
+
+/** `fileIdOfStoredPathIn` on the SQLite connection, for callers not yet on the executor. */
 export function fileIdOfStoredPath(ctx: AppContext, storedPath: string): string | undefined {
   const m = STORED_PATH_RE.exec(storedPath);
   if (!m || !isKnownFileId(ctx, m[1]!)) return undefined;

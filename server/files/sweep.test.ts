@@ -10,7 +10,8 @@ import { loadSettings } from '../settings.js';
 import { startServers } from '../start.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 import { bareContext, freshDbPerSuite, testDatabases } from '../testing/databases.js';
-import { filesDir, isKnownFileId, storePicture } from './store.js';
+import { queryRow, queryRun } from '../db/index.js';
+import { filesDir, isKnownFileIdIn, storePicture } from './store.js';
 import { sweepUnusedUploads, UNUSED_FOR_MS } from './sweep.js';
 
 let t: TestServer;
@@ -40,17 +41,23 @@ describe('sweeping uploads no record came to use', () => {
     const chatUsed = im.addFile('someone', 'b.png', 'png', 'image/png', Buffer.from('y'));
     const chatId = (f: { url: string }) => f.url.split('/').pop()!;
     // records that use them: an avatar by its original, a variant by its thumbnail inside a longer text
-    t.ctx.raw
-      .prepare('UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?')
-      .run(avatar.originalImage, buyerId);
-    t.ctx.raw
-      .prepare(
-        'UPDATE goods SET describe = ? WHERE SpecificationsId = (SELECT MIN(SpecificationsId) FROM goods)',
-      )
-      .run(`[{"img":"${variant.thumbnailImage}","name":"红"}]`);
-    t.ctx.raw
-      .prepare('UPDATE mobile_use SET nickname = ? WHERE mobileUseId = ?')
-      .run(JSON.stringify({ url: chatUsed.url }), buyerId + 1);
+    await queryRun(
+      t.ctx.db,
+      'UPDATE mobile_use SET picture = ? WHERE mobileUseId = ?',
+      avatar.originalImage,
+      buyerId,
+    );
+    await queryRun(
+      t.ctx.db,
+      'UPDATE goods SET describe = ? WHERE SpecificationsId = (SELECT MIN(SpecificationsId) FROM goods)',
+      `[{"img":"${variant.thumbnailImage}","name":"红"}]`,
+    );
+    await queryRun(
+      t.ctx.db,
+      'UPDATE mobile_use SET nickname = ? WHERE mobileUseId = ?',
+      JSON.stringify({ url: chatUsed.url }),
+      buyerId + 1,
+    );
 
     t.clock.now += UNUSED_FOR_MS / 2;
     const young2 = await storePicture(t.ctx, await png(), { ownerId: buyerId });
@@ -61,39 +68,40 @@ describe('sweeping uploads no record came to use', () => {
     const deleted = await sweepUnusedUploads(t.ctx);
     expect(deleted).toBe(2 * 2 + 1);
     for (const id of [unused.originalImage, unused.thumbnailImage]) {
-      expect(isKnownFileId(t.ctx, id)).toBe(false);
+      expect(await isKnownFileIdIn(t.ctx.db, id)).toBe(false);
       expect(onDisk(id)).toBe(false);
     }
     expect(im.file(chatId(chatUnused))).toBeUndefined();
     expect(im.file(chatId(chatUsed))).toBeDefined();
     for (const pic of [avatar, variant, young2]) {
       for (const id of [pic.originalImage, pic.thumbnailImage]) {
-        expect(isKnownFileId(t.ctx, id)).toBe(true);
+        expect(await isKnownFileIdIn(t.ctx.db, id)).toBe(true);
         expect(onDisk(id)).toBe(true);
       }
     }
-    expect(isKnownFileId(t.ctx, alsoUnused.originalImage)).toBe(false);
+    expect(await isKnownFileIdIn(t.ctx.db, alsoUnused.originalImage)).toBe(false);
 
     // a picture once used stays, even when the record lets go of it
-    t.ctx.raw.prepare("UPDATE mobile_use SET picture = '' WHERE mobileUseId = ?").run(buyerId);
+    await queryRun(t.ctx.db, "UPDATE mobile_use SET picture = '' WHERE mobileUseId = ?", buyerId);
     t.clock.now += UNUSED_FOR_MS;
     await sweepUnusedUploads(t.ctx);
-    expect(isKnownFileId(t.ctx, avatar.originalImage)).toBe(true);
-    expect(isKnownFileId(t.ctx, young2.originalImage)).toBe(false);
+    expect(await isKnownFileIdIn(t.ctx.db, avatar.originalImage)).toBe(true);
+    expect(await isKnownFileIdIn(t.ctx.db, young2.originalImage)).toBe(false);
   });
 
   it('keeps every picture of the demo data set', async () => {
     const s = await makeTestServer();
     try {
-      const before = s.ctx.raw.prepare('SELECT COUNT(*) AS n FROM stored_files').get() as { n: number };
+      const before = (await queryRow<{ n: number }>(s.ctx.db, 'SELECT COUNT(*) AS n FROM stored_files'))!;
       s.clock.now += 2 * UNUSED_FOR_MS;
       await sweepUnusedUploads(s.ctx);
-      const goods = s.ctx.raw
-        .prepare("SELECT thumbnailImage FROM goods WHERE thumbnailImage != '' LIMIT 1")
-        .get() as { thumbnailImage: string };
+      const goods = (await queryRow<{ thumbnailImage: string }>(
+        s.ctx.db,
+        "SELECT thumbnailImage FROM goods WHERE thumbnailImage != '' ORDER BY SpecificationsId LIMIT 1",
+      ))!;
       const first = goods.thumbnailImage.split('，')[0]!;
-      expect(isKnownFileId(s.ctx, first)).toBe(true);
-      const after = s.ctx.raw.prepare('SELECT COUNT(*) AS n FROM stored_files').get() as { n: number };
+      expect(await isKnownFileIdIn(s.ctx.db, first)).toBe(true);
+      const after = (await queryRow<{ n: number }>(s.ctx.db, 'SELECT COUNT(*) AS n FROM stored_files'))!;
       expect(after.n).toBe(before.n);
     } finally {
       await s.close();
@@ -119,7 +127,7 @@ describe('when the sweep runs', () => {
       clock.now += UNUSED_FOR_MS + 1;
       const second = await boot();
       try {
-        await expect.poll(() => isKnownFileId(second.ctx, pic.originalImage)).toBe(false);
+        await expect.poll(() => isKnownFileIdIn(second.ctx.db, pic.originalImage)).toBe(false);
         expect(fs.existsSync(path.join(dataDir, 'files', pic.originalImage))).toBe(false);
       } finally {
         await second.close();

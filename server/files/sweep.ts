@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { inTransaction, textTables } from '../db/index.js';
+import { textRowsAfter } from '../db/portable.js';
 import { counters } from '../services/limits.js';
 import { filesDir } from './store.js';
 import { onceAcrossProcesses } from '../realtime/index.js';
@@ -45,13 +46,10 @@ async function referenced(ctx: AppContext, wanted: Set<string>, live: () => bool
     let after = -Infinity;
     for (;;) {
       if (!live()) return found;
-      const rows = (
-        await sql<Record<string, unknown>>`SELECT rowid AS _r, ${cols} FROM ${sql.table(t.name)}
-          WHERE rowid > ${after} ORDER BY rowid LIMIT ${sql.lit(PAGE)}`.execute(ctx.db)
-      ).rows;
+      const page = await textRowsAfter(ctx.db, t, after, PAGE);
+      const rows = page.rows;
       if (!rows.length) break;
-      after = Number(rows[rows.length - 1]!._r);
-      for (const r of rows) delete r._r;
+      after = page.last;
       look(rows);
       if (rows.length < PAGE) break;
       await yieldToLoop();

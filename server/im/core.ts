@@ -8,8 +8,9 @@ import {
   type ReplyFrame,
 } from '../../app/chat/sdk/types.js';
 import type { AppContext } from '../context.js';
-import { type Delivery, eventText, type Hub, type LiveConn, LocalHub, type Topic } from '../realtime/hub.js';
-import { MemoryPresence, type Presence, type PresenceEntry } from '../realtime/shared.js';
+import { type Delivery, eventText, type Hub, type LiveConn, type Topic } from '../realtime/hub.js';
+import { realtimeOf } from '../realtime/index.js';
+import type { Presence, PresenceEntry } from '../realtime/shared.js';
 import { MessageLimiter } from './limits.js';
 import { ImStore } from './store.js';
 import {
@@ -61,7 +62,7 @@ export type Op = (im: ImCore, c: Conn, args: Args) => unknown;
 export type Ops = Readonly<Record<string, Op>>;
 
 export interface ImOptions {
-  /** delivery to live connections, in this process and the others */
+  /** delivery to live connections, in this process and the others (the context's realtime unless given) */
   hub?: Hub;
   /** which connections each account has open, in any process */
   presence?: Presence;
@@ -108,8 +109,10 @@ export class ImCore {
     options: ImOptions = {},
   ) {
     this.store = new ImStore(ctx);
-    this.hub = options.hub ?? new LocalHub();
-    this.presence = options.presence ?? new MemoryPresence();
+    // the process's own unless given: in memory alone, through the broker beside other processes
+    const realtime = realtimeOf(ctx);
+    this.hub = options.hub ?? realtime.hub('im');
+    this.presence = options.presence ?? realtime.presence('im');
     this.lexicon = parseLexicon(ctx.settings.imLexicon ?? '');
     this.sends = new MessageLimiter(ctx);
     this.notices = new MessageLimiter(ctx, MAX_TEAM);
@@ -249,7 +252,7 @@ export class ImCore {
         ? args.clientType
         : 'Web';
     const c: Conn = {
-      id: crypto.randomBytes(8).toString('hex'),
+      id: realtimeOf(this.ctx).connId(),
       ws,
       account,
       tokenHash: row.tokenHash,

@@ -170,6 +170,30 @@ describe('one-to-one messages', () => {
     expect(a.eventsNamed('msg')).toHaveLength(0);
   });
 
+  it('stores and delivers a burst in the order it was sent, each answer in turn', async () => {
+    // an account of its own: the burst spends its sending allowance
+    const a = await as(await s.chatLogin('13900000009', 2));
+    const b = await as(seller);
+    const file = (await a.request('upload', { name: 'p.png', data: Buffer.from('png').toString('base64') }))
+      .result as { url: string };
+    // texts between pictures: a picture takes a step more to check, yet nothing overtakes it
+    const sends = Array.from({ length: 20 }, (_, i) => ({
+      scene: 'p2p',
+      to: seller.account,
+      idClient: idc(),
+      ...(i % 2 ? { type: 'text', text: `第${i}条` } : { type: 'image', file: { url: file.url } }),
+    }));
+    // sent without waiting for answers, as a client with a queue does
+    const replies = await Promise.all(sends.map((m) => a.request('sendMsg', m)));
+    const ids = replies.map((r) => Number((r.result as ChatMessage).idServer));
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    const last = sends.at(-1)!.idClient;
+    await b.waitFor('msg', (m) => (m as ChatMessage).idClient === last);
+    const order = new Map(sends.map((m, i) => [m.idClient, i]));
+    const got = (b.eventsNamed('msg') as ChatMessage[]).flatMap((m) => order.get(m.idClient) ?? []);
+    expect(got).toEqual(sends.map((_, i) => i));
+  });
+
   it('keeps a message for an offline peer and hands it over once, at the next connection', async () => {
     const a = await as(buyer);
     const r = await sendText(a, other.account, '在吗');

@@ -71,9 +71,10 @@ async function sendMsg(im: ImCore, c: Conn, args: Args): Promise<ChatMessage> {
   if (!SENDABLE.includes(type)) throw new Fail(ImCode.badRequest, '消息类型不正确');
   const team = scene === 'team' ? await teamFor(s, me, { teamId: to }) : undefined;
   if (team?.m.mute) throw new Fail(ImCode.muted, '你已被禁言');
-  if (!team && !(await s.existsIn(to))) throw new Fail(ImCode.notFound, '帐号不存在');
+  const check = team ? undefined : await s.sendCheck(me, to);
+  if (check && !check.peer) throw new Fail(ImCode.notFound, '帐号不存在');
   // the sender is always the signed-in account, whatever the frame says
-  const body: MsgBody = { fromNick: await s.nick(me) };
+  const body: MsgBody = { fromNick: check ? check.nick : await s.nick(me) };
   if (type === 'text') body.text = screenText(im.lexicon, text(args, 'text', MAX_TEXT));
   else if (type === 'tip') body.tip = text(args, 'tip', MAX_TEXT);
   else if (type === 'custom') body.content = text(args, 'content', MAX_CONTENT);
@@ -86,7 +87,7 @@ async function sendMsg(im: ImCore, c: Conn, args: Args): Promise<ChatMessage> {
     const row = await toTeam(im, c, team.t.teamId, recipients, { idClient, type, body }, c);
     return viewOf(row, me);
   }
-  if (to !== me && (await s.inRelation(to, 'black', me))) throw new Fail(ImCode.blacked, '对方已将你拉黑');
+  if (to !== me && check?.blacked) throw new Fail(ImCode.blacked, '对方已将你拉黑');
   const { row, fresh } = await storeP2p(im, c, to, { idClient, type, body });
   if (!fresh) return viewOf(row, me);
   return deliverP2p(im, row, c);
@@ -114,15 +115,14 @@ async function deliverP2p(im: ImCore, row: StoredMsg, except?: Conn): Promise<Ch
   const me = row.fromAccount;
   const to = row.toAccount;
   const out: Delivery[] = [];
+  const sessions = await s.pairSessions(me, to);
   if (to !== me) {
     out.push(im.to(to, 'msg', viewOf(row, to)));
-    const peerSession = await s.session(to, p2pSessionId(me));
-    if (peerSession) out.push(im.to(to, 'updateSession', peerSession));
+    if (sessions.b) out.push(im.to(to, 'updateSession', sessions.b));
   }
   const mine = viewOf(row, me);
   out.push(im.to(me, 'msg', mine, except));
-  const mySession = await s.session(me, p2pSessionId(to));
-  if (mySession) out.push(im.to(me, 'updateSession', mySession));
+  if (sessions.a) out.push(im.to(me, 'updateSession', sessions.a));
   await im.publish(out);
   return mine;
 }

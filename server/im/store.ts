@@ -219,21 +219,15 @@ async function touchSessions(
   idServer: number,
 ): Promise<void> {
   if (touched.length === 0) return;
+  // rows in one order in every unit, so two messages of one conversation never wait on each other
+  const rows = [...touched].sort((x, y) => (x.owner < y.owner ? -1 : x.owner > y.owner ? 1 : 0));
   await queryRun(
     db,
     `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime, lastMsgId, unread)
      VALUES ${touched.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
      ON CONFLICT (owner, sessionId) DO UPDATE SET updateTime = excluded.updateTime,
        lastMsgId = excluded.lastMsgId, unread = im_sessions.unread + excluded.unread`,
-    ...touched.flatMap((t) => [
-      t.owner,
-      `${scene}-${t.peer}`,
-      scene,
-      t.peer,
-      time,
-      idServer,
-      t.unread ? 1 : 0,
-    ]),
+    ...rows.flatMap((t) => [t.owner, `${scene}-${t.peer}`, scene, t.peer, time, idServer, t.unread ? 1 : 0]),
   );
 }
 
@@ -409,8 +403,6 @@ export class ImStore {
     /** recipients looking at the conversation now: it stays read for them */
     reading?: readonly string[];
   }): Promise<{ row: MsgRow; fresh: boolean }> {
-    const existing = await this.byClientId(m.from, m.idClient);
-    if (existing) return { row: existing, fresh: false };
     const time = this.ctx.now();
     const insert = inTransaction(this.db, async (tx) => {
       const row = await queryRow<MsgRow>(
@@ -466,7 +458,7 @@ export class ImStore {
     try {
       return { row: await insert, fresh: true };
     } catch (e) {
-      // a send of the same idClient side by side: the unique key let the other one in
+      // a resend of the same idClient, or one side by side: the unique key let the first one in
       if (!isUniqueViolation(e)) throw e;
       return { row: (await this.byClientId(m.from, m.idClient))!, fresh: false };
     }
@@ -498,21 +490,12 @@ export class ImStore {
       if (row.scene === 'team') {
         await queryRun(tx, fix, from, id, id, id, row.pairKey, id, `team-${row.toAccount}`, null, null);
       } else {
-        await queryRun(tx, fix, from, id, id, id, row.pairKey, id, p2pSessionId(row.toAccount), from, from);
-        if (row.toAccount !== from)
-          await queryRun(
-            tx,
-            fix,
-            from,
-            id,
-            id,
-            id,
-            row.pairKey,
-            id,
-            p2pSessionId(from),
-            row.toAccount,
-            row.toAccount,
-          );
+        // each party's session, in owner order as a message takes them
+        const parties = row.toAccount === from ? [from] : [from, row.toAccount].sort();
+        for (const owner of parties) {
+          const sessionId = p2pSessionId(owner === from ? row.toAccount : from);
+          await queryRun(tx, fix, from, id, id, id, row.pairKey, id, sessionId, owner, owner);
+        }
       }
       return true;
     });
@@ -605,6 +588,43 @@ export class ImStore {
       sessionId,
     );
     return r ? sessionOf(r, owner) : undefined;
+  }
+
+  /** Both sides' sessions of a one-to-one conversation, in one lookup. */
+  async pairSessions(a: string, b: string): Promise<{ a?: ChatSession; b?: ChatSession }> {
+    const rows = await queryRows<SessionJoin & { owner: string }>(
+      this.db,
+      `${SESSION_SELECT.replace('SELECT ', 'SELECT s.owner AS owner, ')}
+        WHERE (s.owner = ? AND s.sessionId = ?) OR (s.owner = ? AND s.sessionId = ?)`,
+      a,
+      p2pSessionId(b),
+      b,
+      p2pSessionId(a),
+    );
+    const of = (owner: string) => {
+      const r = rows.find((x) => x.owner === owner);
+      return r ? sessionOf(r, owner) : undefined;
+    };
+    return { a: of(a), b: of(b) };
+  }
+
+  /**
+   * What a one-to-one send must know first: whether the peer exists, the sender's nick, and whether
+   * the peer has blacklisted the sender; one lookup.
+   */
+  async sendCheck(from: string, to: string): Promise<{ peer: boolean; nick: string; blacked: boolean }> {
+    const r = await queryRow<{ peer: number | null; nick: string | null; blacked: number | null }>(
+      this.db,
+      `SELECT (SELECT 1 FROM chat_accounts WHERE account = ?) AS peer,
+         (SELECT m.nickname FROM chat_accounts c JOIN mobile_use m ON m.mobileUseId = c.mobileUseId
+           WHERE c.account = ?) AS nick,
+         (SELECT 1 FROM im_relations WHERE owner = ? AND kind = 'black' AND account = ?) AS blacked`,
+      to,
+      from,
+      to,
+      from,
+    );
+    return { peer: r?.peer != null, nick: r?.nick ?? '', blacked: r?.blacked != null };
   }
 
   /**
@@ -711,18 +731,22 @@ export class ImStore {
 
   /** Friends both ways, in one unit. */
   befriend(a: string, b: string): Promise<{ friend: ChatFriend; theirs: ChatFriend }> {
-    return inTransaction(this.db, async (tx) => ({
-      friend: await this.addFriend(a, b, tx),
-      theirs: await this.addFriend(b, a, tx),
-    }));
+    // both rows in one order whoever asks, so two requests of the pair never wait on each other
+    const [x, y] = a < b ? [a, b] : [b, a];
+    return inTransaction(this.db, async (tx) => {
+      const first = await this.addFriend(x, y, tx);
+      const second = await this.addFriend(y, x, tx);
+      return x === a ? { friend: first, theirs: second } : { friend: second, theirs: first };
+    });
   }
 
   /** Ends the friendship both ways; answers whether `a` had `b` as a friend. */
   unfriend(a: string, b: string): Promise<boolean> {
+    const [x, y] = a < b ? [a, b] : [b, a];
     return inTransaction(this.db, async (tx) => {
-      const had = await queryRun(tx, 'DELETE FROM im_friends WHERE owner = ? AND account = ?', a, b);
-      await queryRun(tx, 'DELETE FROM im_friends WHERE owner = ? AND account = ?', b, a);
-      return had > 0;
+      const first = await queryRun(tx, 'DELETE FROM im_friends WHERE owner = ? AND account = ?', x, y);
+      const second = await queryRun(tx, 'DELETE FROM im_friends WHERE owner = ? AND account = ?', y, x);
+      return (x === a ? first : second) > 0;
     });
   }
 

@@ -14,8 +14,8 @@ const BE_INVITE = ['needVerify', 'noVerify'];
 async function existingAccounts(im: ImCore, args: Args, name: string): Promise<string[]> {
   if (args[name] === undefined) return [];
   const list = [...new Set(accountList(args, name, MAX_TEAM))];
-  const missing: string[] = [];
-  for (const a of list) if (!(await im.store.existsIn(a))) missing.push(a);
+  const known = new Set((await im.store.usersIn(list)).map((u) => u.account));
+  const missing = list.filter((a) => !known.has(a));
   if (missing.length) throw new Fail(ImCode.notFound, `帐号不存在：${missing.join(',')}`);
   return list;
 }

@@ -188,3 +188,19 @@ export async function errorCode(c: RawClient, op: string, args: Record<string, u
 
 /** Long enough for an event that should not come to have arrived. */
 export const quiet = () => new Promise((r) => setTimeout(r, 80));
+
+/** What the store takes to make a team that lets anyone in and anyone change it. */
+export function teamFields(owner: string, type: 'normal' | 'advanced' = 'advanced', name = 't') {
+  return {
+    name,
+    type,
+    owner,
+    avatar: '',
+    intro: '',
+    announcement: '',
+    joinMode: 'noVerify',
+    inviteMode: 'all',
+    updateTeamMode: 'all',
+    beInviteMode: 'noVerify',
+  };
+}

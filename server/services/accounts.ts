@@ -38,6 +38,7 @@ export function accountByIdIn(db: Executor, id: number): Promise<Account | undef
   return db.selectFrom('mobile_use').selectAll().where('mobileUseId', '=', id).executeTakeFirst();
 }
 
+/** `accountByIdIn` on the SQLite connection, for callers not yet on the executor. */
 export function accountById(ctx: AppContext, id: number): Account | undefined {
   return ctx.raw.prepare('SELECT * FROM mobile_use WHERE mobileUseId = ?').get(id) as Account | undefined;
 }

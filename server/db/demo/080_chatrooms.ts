@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.js';
-import { RoomStore } from '../../chatroom/store.js';
+import { RoomRecords } from '../../chatroom/store.js';
 import { DEMO_MERCHANT_PHONES } from './010_accounts.js';
 
 export const DEMO_ROOMS = [
@@ -11,7 +11,7 @@ export const DEMO_ROOMS = [
 
 /** Demo chat rooms, each owned by a demo merchant's chat account. */
 export async function seed(ctx: AppContext): Promise<void> {
-  const store = new RoomStore(ctx);
+  const store = new RoomRecords(ctx.db, () => ctx.now());
   for (const r of DEMO_ROOMS) {
     const owner = await ctx.db
       .selectFrom('chat_accounts as c')

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import { accountByIdIn } from './accounts.js';
 import { inTransaction, queryRow, queryRun } from '../db/index.js';
 import { lockName } from '../db/portable.js';
-import { fileIdOfStoredPath } from '../files/store.js';
+import { fileIdOfStoredPathIn } from '../files/store.js';
 import { todayFigures } from '../api/merchantCentre.js';
 import type { Selectable } from 'kysely';
 import type { ShopTable } from '../db/schema.js';
@@ -83,7 +83,7 @@ export type SubmitOutcome =
   { data: 200 | 300 } | { data: 400; msg: string } | { data: 404; msg: string } | { data: 500; msg: string };
 
 /** What is wrong with the form, or undefined when it may be stored. */
-export function formProblem(ctx: AppContext, f: IdentityForm): string | undefined {
+export async function formProblem(ctx: AppContext, f: IdentityForm): Promise<string | undefined> {
   if (!f.shopName || !f.realityName || !f.sex || !f.IDcar || !f.BankAmericard) return '带*号的不能为空';
   if ([...f.shopName].length > NAME_MAX || [...f.realityName].length > NAME_MAX) {
     return `名称不能超过${NAME_MAX}个字`;
@@ -93,7 +93,9 @@ export function formProblem(ctx: AppContext, f: IdentityForm): string | undefine
   if (!BANK_CARD_RE.test(f.BankAmericard)) return '银行卡号格式有误';
   const paths = splitPhotos(f.photo);
   if (paths?.length !== 3) return '身份证照不齐全';
-  if (paths.some((p) => fileIdOfStoredPath(ctx, p) === undefined)) return '身份证照不存在，请重新上传';
+  for (const p of paths) {
+    if ((await fileIdOfStoredPathIn(ctx.db, p)) === undefined) return '身份证照不存在，请重新上传';
+  }
   return undefined;
 }
 
@@ -108,7 +110,7 @@ export async function submitRealName(
 ): Promise<SubmitOutcome> {
   const account = await accountByIdIn(ctx.db, userId);
   if (!account) return { data: 404, msg: '请先登录' };
-  const problem = formProblem(ctx, f);
+  const problem = await formProblem(ctx, f);
   if (problem) return { data: 500, msg: problem };
   const [p1, p2, p3] = splitPhotos(f.photo)!;
   const status =

@@ -17,7 +17,7 @@ function windowStart(now: number, windowMs: number): number {
   return now - (now % windowMs);
 }
 
-// The statements, written once for the executor and for the raw connection callers not yet moved.
+// The statements, each written once (`take` has a raw form beside the executor's for one caller).
 const COUNT = 'SELECT count FROM rate_counters WHERE key = ? AND windowStart = ?';
 const ADD = `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, 1)
   ON CONFLICT (key, windowStart) DO UPDATE SET count = rate_counters.count + 1
@@ -32,60 +32,42 @@ const TAKE_AMOUNT = `INSERT INTO rate_counters (key, windowStart, count) VALUES 
 
 /**
  * Counters kept in the database, so that every process serving the same data sees the same count.
- * Windows are fixed (aligned to multiples of their length). The `…In` forms take the executor and
- * the time; the others run on the raw connection for their callers not yet moved to it.
+ * Windows are fixed (aligned to multiples of their length). Each runs on `db` (a transaction, when
+ * given one), else on the context's database.
  */
 export const counters = {
   /** The count of `key` in the current window. */
-  async countIn(db: Executor, now: number, key: string, limit: Limit): Promise<number> {
-    const row = await queryRow<{ count: number }>(db, COUNT, key, windowStart(now, limit.windowMs));
+  async count(ctx: AppContext, key: string, limit: Limit, db: Executor = ctx.db): Promise<number> {
+    const row = await queryRow<{ count: number }>(db, COUNT, key, windowStart(ctx.now(), limit.windowMs));
     return row?.count ?? 0;
   },
 
   /** True while `key` is still under its limit in the current window. */
-  async allowsIn(db: Executor, now: number, key: string, limit: Limit): Promise<boolean> {
-    return (await this.countIn(db, now, key, limit)) < limit.max;
+  async allows(ctx: AppContext, key: string, limit: Limit, db: Executor = ctx.db): Promise<boolean> {
+    return (await this.count(ctx, key, limit, db)) < limit.max;
   },
 
   /** Counts one event of `key`; returns the new count in the current window. */
-  async addIn(db: Executor, now: number, key: string, limit: Limit): Promise<number> {
-    return (await queryRow<{ count: number }>(db, ADD, key, windowStart(now, limit.windowMs)))!.count;
+  async add(ctx: AppContext, key: string, limit: Limit, db: Executor = ctx.db): Promise<number> {
+    return (await queryRow<{ count: number }>(db, ADD, key, windowStart(ctx.now(), limit.windowMs)))!.count;
   },
 
   /**
    * Counts one event of `key` only while it is under its limit; false (nothing counted) once the
    * limit is reached. One statement, so side-by-side requests cannot both take the last place.
    */
-  async takeIn(db: Executor, now: number, key: string, limit: Limit): Promise<boolean> {
-    const row = await queryRow<{ count: number }>(db, TAKE, key, windowStart(now, limit.windowMs), limit.max);
+  async takeIn(ctx: AppContext, key: string, limit: Limit, db: Executor = ctx.db): Promise<boolean> {
+    const row = await queryRow<{ count: number }>(
+      db,
+      TAKE,
+      key,
+      windowStart(ctx.now(), limit.windowMs),
+      limit.max,
+    );
     return row !== undefined && row.count <= limit.max;
   },
 
-  /**
-   * Counts `amount` (bytes, say) of `key` only while the window's total stays within the limit;
-   * false (nothing counted) when it would pass it.
-   */
-  async takeAmountIn(db: Executor, now: number, key: string, amount: number, limit: Limit): Promise<boolean> {
-    if (amount > limit.max) return false;
-    const row = await queryRow(db, TAKE_AMOUNT, key, windowStart(now, limit.windowMs), amount, limit.max);
-    return row !== undefined;
-  },
-
-  count(ctx: AppContext, key: string, limit: Limit): number {
-    const row = ctx.raw.prepare(COUNT).get(key, windowStart(ctx.now(), limit.windowMs)) as
-      | { count: number }
-      | undefined;
-    return row?.count ?? 0;
-  },
-
-  allows(ctx: AppContext, key: string, limit: Limit): boolean {
-    return this.count(ctx, key, limit) < limit.max;
-  },
-
-  add(ctx: AppContext, key: string, limit: Limit): number {
-    return (ctx.raw.prepare(ADD).get(key, windowStart(ctx.now(), limit.windowMs)) as { count: number }).count;
-  },
-
+  /** `takeIn` on the raw connection, for the caller that still reads it synchronously. */
   take(ctx: AppContext, key: string, limit: Limit): boolean {
     const row = ctx.raw.prepare(TAKE).get(key, windowStart(ctx.now(), limit.windowMs), limit.max) as
       | { count: number }
@@ -93,12 +75,27 @@ export const counters = {
     return row !== undefined && row.count <= limit.max;
   },
 
-  takeAmount(ctx: AppContext, key: string, amount: number, limit: Limit): boolean {
+  /**
+   * Counts `amount` (bytes, say) of `key` only while the window's total stays within the limit;
+   * false (nothing counted) when it would pass it.
+   */
+  async takeAmount(
+    ctx: AppContext,
+    key: string,
+    amount: number,
+    limit: Limit,
+    db: Executor = ctx.db,
+  ): Promise<boolean> {
     if (amount > limit.max) return false;
-    return (
-      ctx.raw.prepare(TAKE_AMOUNT).get(key, windowStart(ctx.now(), limit.windowMs), amount, limit.max) !==
-      undefined
+    const row = await queryRow(
+      db,
+      TAKE_AMOUNT,
+      key,
+      windowStart(ctx.now(), limit.windowMs),
+      amount,
+      limit.max,
     );
+    return row !== undefined;
   },
 
   /** Forgets windows that ended more than a day ago. */

@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { queryRow, queryRun } from '../server/db/index.js';
+import { inTransaction, queryRow, queryRun } from '../server/db/index.js';
 import { balancesIn, moveBalanceIn } from '../server/services/wallet.js';
 import { openScreen, signIn, expectToast, accountId, useApp } from './harness.js';
 
 const app = useApp();
 
 const db = () => app.server.ctx.db;
+const coinsOf = async (id: number) => (await balancesIn(db(), id)).platformMoney;
 const merchantId = (phone: string) => accountId(app, phone, 2);
 
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
@@ -18,19 +19,21 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
 describe('red packets and coupons in the browser', () => {
   it('a merchant sets a payment password on the way and sends a red packet; a buyer claims a coupon and a share', async () => {
     const mob = await merchantId(DEMO_MERCHANT_PHONES[0]);
-    await moveBalanceIn(db(), {
-      userId: mob,
-      currency: 'platformMoney',
-      delta: 1000,
-      reason: 'e2e',
-      now: Date.now(),
-    });
-    const coins = (await balancesIn(db(), mob)).platformMoney;
+    await inTransaction(db(), (tx) =>
+      moveBalanceIn(tx, {
+        userId: mob,
+        currency: 'platformMoney',
+        delta: 1000,
+        reason: 'e2e',
+        now: Date.now(),
+      }),
+    );
+    const coins = await coinsOf(mob);
     const now = Date.now();
     await queryRun(
       db(),
       `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
-       VALUES (?, ?, 20, 100, 5, 5, 1, ?, ?)`,
+         VALUES (?, ?, 20, 100, 5, 5, 1, ?, ?)`,
       mob,
       mob,
       now,
@@ -66,18 +69,18 @@ describe('red packets and coupons in the browser', () => {
     await reloaded;
     await m.page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
     expect(await m.page.locator('input[name=amount]').inputValue()).toBe('');
-    const { shopId } = (await queryRow<{ shopId: number }>(
+    const shopId = (await queryRow<{ shopId: number }>(
       db(),
       'SELECT shopId FROM shops WHERE mobileUseId = ?',
       mob,
-    ))!;
+    ))!.shopId;
     const pack = await queryRow(
       db(),
       'SELECT platformMoney, number, leftNumber FROM red_packs WHERE shopId = ? ORDER BY id DESC',
       shopId,
     );
     expect(pack).toEqual({ platformMoney: 100, number: 10, leftNumber: 10 });
-    expect((await balancesIn(db(), mob)).platformMoney).toBe(coins - 100);
+    expect(await coinsOf(mob)).toBe(coins - 100);
 
     // a second one within 10 minutes
     await m.page.locator('input[name=amount]').fill('100');
@@ -101,7 +104,7 @@ describe('red packets and coupons in the browser', () => {
       'SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 1',
       DEMO_BUYER_PHONE,
     ))!.mobileUseId;
-    const coinsBefore = (await balancesIn(db(), buyerId)).platformMoney;
+    const coinsBefore = await coinsOf(buyerId);
     await openScreen(b.page, app.base, `shop_list?mob=${mob}`);
     await expect.poll(() => b.page.locator('.shop-redpack-total').textContent()).toMatch(/^红包总发额：\d+$/);
     await expect.poll(() => b.page.locator('.shop-coupon-terms').textContent()).toBe('满100减20');
@@ -151,7 +154,7 @@ describe('red packets and coupons in the browser', () => {
     await b.page.locator('.shop-claim-input').fill('5499');
     await b.page.locator('.shop-claim-btn').click();
     await b.page.locator('.rp-award').waitFor();
-    const won = (await balancesIn(db(), buyerId)).platformMoney - coinsBefore;
+    const won = (await coinsOf(buyerId)) - coinsBefore;
     expect(won).toBeGreaterThanOrEqual(1);
     await expectToast(b.page, `您已领取${won}个点币`);
     expect(await b.page.locator('.rp-award-coins').textContent()).toBe(`${won}个`);

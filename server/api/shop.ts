@@ -2,12 +2,9 @@ import type { AppContext } from '../context.js';
 import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 import { lockAccount, perDialect } from '../db/portable.js';
 import { defineRoutes, int, str } from '../http/route.js';
-import { expiryCutoff, HANDED_OUT_SQL } from '../services/redpack.js';
+import { expiryCutoff, handedOutSql } from '../services/redpack.js';
 import { goodsCached, jsonOf, sendJsonText } from '../services/readCache.js';
 import { isLegacySpec } from './oldGoods.js';
-
-/** What a shop's red packets handed out, as the executor's database reads it. */
-const handedOutSql = (_db: Executor): string => HANDED_OUT_SQL;
 
 /** Shop page reads (goods pages, shop header, variants, coupons) and the buyer's follow, favourite and cart add. */
 

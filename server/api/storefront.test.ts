@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { isKnownFileIdIn } from '../files/store.js';
-import { REDPACK_LIFETIME_MS, REDPACK_SETTLE_EVERY_MS, startRedPackSettling } from '../services/redpack.js';
+import {
+  REDPACK_LIFETIME_MS,
+  REDPACK_SETTLE_EVERY_MS,
+  settleExpired,
+  startRedPackSettling,
+} from '../services/redpack.js';
 import { queryRow, queryRows, queryRun } from '../db/index.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
@@ -225,8 +230,10 @@ describe('a red packet past its lifetime', () => {
 
       // the settling timer: once at start, then on every tick, never twice for one packet
       const stop = startRedPackSettling(t.ctx);
-      expect(await coinsOf(before.mobileUseId)).toBe(held + before.left_money);
+      await expect.poll(() => coinsOf(before.mobileUseId)).toBe(held + before.left_money);
       vi.advanceTimersByTime(REDPACK_SETTLE_EVERY_MS * 3);
+      // a settling of this moment waits behind the ticks' runs: nothing is left for any of them
+      expect(await settleExpired(t.ctx)).toBe(0);
       expect(await coinsOf(before.mobileUseId)).toBe(held + before.left_money);
       // and the reads agree with the settled rows
       expect(await reads(before.mobileUseId)).toEqual(late);
@@ -250,8 +257,9 @@ describe('a red packet past its lifetime', () => {
       expect((await reads(before.mobileUseId)).row).toMatchObject({ leftww: 1, left_money: 150 });
       t.clock.now += REDPACK_LIFETIME_MS + 1;
       vi.advanceTimersByTime(REDPACK_SETTLE_EVERY_MS);
-      expect(await coinsOf(before.mobileUseId)).toBe(held + before.left_money + 150);
+      await expect.poll(() => coinsOf(before.mobileUseId)).toBe(held + before.left_money + 150);
       stop();
+      expect(await settleExpired(t.ctx)).toBe(0);
     } finally {
       vi.useRealTimers();
     }

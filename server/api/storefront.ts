@@ -1,14 +1,11 @@
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
-import { type Executor, queryRow, queryRows, queryRun } from '../db/index.js';
+import { queryRow, queryRows, queryRun } from '../db/index.js';
 import { perDialect } from '../db/portable.js';
 import { defineRoutes, int } from '../http/route.js';
 import { counters } from '../services/limits.js';
 import { jsonOf, sendJsonText, storefrontCached } from '../services/readCache.js';
-import { expiryCutoff, HANDED_OUT_SQL, runningPackSql } from '../services/redpack.js';
-
-/** What a shop's red packets handed out, as the executor's database reads it. */
-const handedOutSql = (_db: Executor): string => HANDED_OUT_SQL;
+import { expiryCutoff, handedOutSql, runningPackSql } from '../services/redpack.js';
 
 declare module '../db/schema.js' {
   interface Database {
@@ -173,7 +170,7 @@ export const routes = defineRoutes([
       if (!open) return { data: 404, msg: '店铺不存在' };
       // one visit per visitor (the signed-in account, else the address) and shop an hour
       const visitor = user ? `user:${user.id}` : `addr:${req.ip}`;
-      if (counters.take(ctx, `visit:${visitor}:${shopId}`, { max: 1, windowMs: 60 * 60 * 1000 })) {
+      if (await counters.takeIn(ctx, `visit:${visitor}:${shopId}`, { max: 1, windowMs: 60 * 60 * 1000 })) {
         await queryRun(
           ctx.db,
           'UPDATE shops SET BrowsingVolume = BrowsingVolume + 1 WHERE shopId = ?',

@@ -111,7 +111,8 @@ let seller: number;
 let buyer: number;
 
 beforeAll(async () => {
-  t = await makeTestServer();
+  // query plans are SQLite's: the suite runs there whatever the run's database
+  t = await makeTestServer({}, 'sqlite');
   const raw = t.ctx.raw;
   const ids = (
     raw.prepare('SELECT mobileUseId FROM mobile_use ORDER BY mobileUseId LIMIT 2').all() as {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
+import { type Executor, openDb } from '../server/db/index.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** the fixed SMS code of the bench server's sign-ins */
@@ -82,7 +82,7 @@ export interface BenchServer {
   base: string;
   dataDir: string;
   /** a second connection to the server's database, for set-up and checks */
-  db: BetterSqlite3.Database;
+  db: Executor;
   stop(): Promise<void>;
 }
 
@@ -108,14 +108,15 @@ export async function startRealServer(
     },
     nodeArgs: opts.cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${opts.cpuProfDir}`] : [],
   });
-  const db = new BetterSqlite3(path.join(dataDir, 'velunda.sqlite'));
-  db.pragma('busy_timeout = 5000');
+  // the database the server opened: its SQLite file, or the PostgreSQL one the setting names
+  const databaseUrl = opts.env?.VELUNDA_DATABASE_URL ?? process.env.VELUNDA_DATABASE_URL;
+  const opened = await openDb({ dataDir, databaseUrl: databaseUrl || undefined });
   return {
     base: server.match[1]!,
     dataDir,
-    db,
+    db: opened.db,
     async stop() {
-      db.close();
+      await opened.close();
       await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,5 +1,6 @@
 /** Shop-side benchmarks: the hot reads against a bare route, coin checkouts against a bare three-request chain. */
 import crypto from 'node:crypto';
+import { inTransaction, queryRow, queryRun } from '../server/db/index.js';
 import { BENCH_SMS_CODE, type BareServers, type BenchServer } from './harness.js';
 import { Conn, type Figures, type Hit, chains, hammer, median, medianFigures } from './load.js';
 
@@ -66,18 +67,17 @@ export interface ReadRow {
 }
 
 /** The shop the reads look at: the first of the ranking, one of its goods and that goods' variant. */
-function demoShop(server: BenchServer) {
-  const shop = server.db
-    .prepare(
-      'SELECT mobileUseId, shopId FROM shops WHERE status = 2 ORDER BY BrowsingVolume DESC, shopId LIMIT 1',
-    )
-    .get() as { mobileUseId: number; shopId: number };
-  const goods = server.db
-    .prepare(
-      `SELECT g.SpecificationsId, z.sizeId FROM goods g JOIN sizes z ON z.SpecificationsId = g.SpecificationsId
+async function demoShop(server: BenchServer) {
+  const shop = (await queryRow<{ mobileUseId: number; shopId: number }>(
+    server.db,
+    'SELECT mobileUseId, shopId FROM shops WHERE status = 2 ORDER BY BrowsingVolume DESC, shopId LIMIT 1',
+  ))!;
+  const goods = (await queryRow<{ SpecificationsId: number; sizeId: number }>(
+    server.db,
+    `SELECT g.SpecificationsId, z.sizeId FROM goods g JOIN sizes z ON z.SpecificationsId = g.SpecificationsId
         WHERE g.mobileUseId = ? AND g.status = 0 ORDER BY g.SpecificationsId, z.sizeId LIMIT 1`,
-    )
-    .get(shop.mobileUseId) as { SpecificationsId: number; sizeId: number };
+    shop.mobileUseId,
+  ))!;
   return { ...shop, ...goods };
 }
 
@@ -86,7 +86,7 @@ export async function hotReads(
   bare: BareServers,
   opts: { connections: number; seconds: number; rounds: number; warmUpSeconds: number },
 ): Promise<ReadRow[]> {
-  const shop = demoShop(server);
+  const shop = await demoShop(server);
   const reads: [string, Hit][] = [
     [
       'ranking `indexShow`',
@@ -177,8 +177,8 @@ export async function checkouts(
   bare: BareServers,
   opts: { buyers: number[]; seconds: number },
 ): Promise<{ rows: CheckoutRow[]; money: MoneyCheck }> {
-  const shop = demoShop(server);
-  server.db.prepare('UPDATE sizes SET count = 100000000 WHERE sizeId = ?').run(shop.sizeId);
+  const shop = await demoShop(server);
+  await queryRun(server.db, 'UPDATE sizes SET count = 100000000 WHERE sizeId = ?', shop.sizeId);
   const most = Math.max(...opts.buyers);
   const phones = Array.from({ length: most }, (_, i) => `137${String(10_000_000 + i).slice(-8)}`);
   const buyers = await inBatches(phones, 8, async (phone): Promise<Buyer> => {
@@ -204,13 +204,16 @@ export async function checkouts(
   });
 
   // coins straight into the wallets, once the server is idle (a second writer would meet its transactions)
-  const fund = server.db.prepare(
-    `INSERT INTO wallets (mobileUseId, money, platformMoney) VALUES (?, 0, ?)
-     ON CONFLICT (mobileUseId) DO UPDATE SET platformMoney = excluded.platformMoney`,
-  );
-  server.db.transaction(() => {
-    for (const b of buyers) fund.run(b.id, START_COINS);
-  })();
+  await inTransaction(server.db, async (tx) => {
+    for (const b of buyers)
+      await queryRun(
+        tx,
+        `INSERT INTO wallets (mobileUseId, money, platformMoney) VALUES (?, 0, ?)
+         ON CONFLICT (mobileUseId) DO UPDATE SET platformMoney = excluded.platformMoney`,
+        b.id,
+        START_COINS,
+      );
+  });
 
   let checkoutsDone = 0;
   const checkout = async (b: Buyer): Promise<boolean> => {
@@ -267,7 +270,7 @@ export async function checkouts(
   for (const c of [...bareConns, ...buyers.map((b) => b.conn)]) c.close();
   return {
     rows,
-    money: moneyCheck(
+    money: await moneyCheck(
       server,
       buyers.map((b) => b.id),
       checkoutsDone,
@@ -276,26 +279,26 @@ export async function checkouts(
 }
 
 /** Paid orders, ledger rows and coins moved agree, and no balance went below zero. */
-function moneyCheck(server: BenchServer, ids: number[], checkoutsDone: number): MoneyCheck {
+async function moneyCheck(server: BenchServer, ids: number[], checkoutsDone: number): Promise<MoneyCheck> {
   const marks = ids.map(() => '?').join(', ');
-  const one = <T>(sql: string) => server.db.prepare(sql).get(...ids) as T;
-  const paid = one<{ n: number; coins: number }>(
+  const one = async <T>(sql: string) => (await queryRow<T>(server.db, sql, ...ids))!;
+  const paid = await one<{ n: number; coins: number }>(
     `SELECT COUNT(*) AS n, COALESCE(SUM((price + 99) / 100), 0) AS coins FROM orders
       WHERE buyerId IN (${marks}) AND paymentTime IS NOT NULL`,
   );
-  const ledger = one<{ n: number; coins: number }>(
+  const ledger = await one<{ n: number; coins: number }>(
     `SELECT COUNT(*) AS n, COALESCE(-SUM(delta), 0) AS coins FROM wallet_ledger
       WHERE mobileUseId IN (${marks}) AND reason = 'order-pay' AND currency = 'platformMoney'`,
   );
-  const wallets = one<{ moved: number; negative: number }>(
-    `SELECT COALESCE(SUM(${START_COINS} - platformMoney), 0) AS moved, COALESCE(SUM(platformMoney < 0), 0) AS negative
+  const wallets = await one<{ moved: number; negative: number }>(
+    `SELECT COALESCE(SUM(${START_COINS} - platformMoney), 0) AS moved,
+       COALESCE(SUM(CASE WHEN platformMoney < 0 THEN 1 ELSE 0 END), 0) AS negative
        FROM wallets WHERE mobileUseId IN (${marks})`,
   );
-  const negative = (
-    server.db.prepare('SELECT COUNT(*) AS n FROM wallets WHERE money < 0 OR platformMoney < 0').get() as {
-      n: number;
-    }
-  ).n;
+  const negative = (await queryRow<{ n: number }>(
+    server.db,
+    'SELECT COUNT(*) AS n FROM wallets WHERE money < 0 OR platformMoney < 0',
+  ))!.n;
   return {
     checkouts: checkoutsDone,
     paidOrders: paid.n,

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE } from '../server/db/demo/010_accounts.js';
+import { queryRow } from '../server/db/index.js';
 import { openScreen, signIn, storeOf, useApp, waitForScreen, toastOf } from './harness.js';
 
 const app = useApp();
@@ -17,9 +18,11 @@ async function pickRegion(page: Page, province: string, city: string) {
 }
 
 function defaultOf(userId: number) {
-  return app.server.ctx.raw
-    .prepare('SELECT Consignee FROM customer_address WHERE mobileUseId = ? AND isDefault = 1')
-    .get(userId) as { Consignee: string } | undefined;
+  return queryRow<{ Consignee: string }>(
+    app.server.ctx.db,
+    'SELECT Consignee FROM customer_address WHERE mobileUseId = ? AND isDefault = 1',
+    userId,
+  );
 }
 
 describe('address book in the browser', () => {
@@ -71,10 +74,10 @@ describe('address book in the browser', () => {
     await expect.poll(() => toastOf(page).textContent()).toBe('添加成功');
     await waitForScreen(page, 'myAdders');
     await expect.poll(() => rows(page).count()).toBe(2);
-    expect(defaultOf(userId)?.Consignee).toBe('张-三');
+    expect((await defaultOf(userId))?.Consignee).toBe('张-三');
     await rows(page).nth(1).click();
     await expect.poll(() => toastOf(page).textContent()).toBe('选择成功');
-    expect(defaultOf(userId)?.Consignee).toBe('李四');
+    expect((await defaultOf(userId))?.Consignee).toBe('李四');
 
     // delete the first one
     await rows(page).first().locator('[data-edit]').click();

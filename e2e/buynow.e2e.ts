@@ -1,40 +1,43 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { queryRow, queryRows, queryRun } from '../server/db/index.js';
 import { openScreen, signIn, storeOf, useApp, toastOf, variantOf, type DemoVariant } from './harness.js';
 
 const app = useApp();
 
-const raw = () => app.server.ctx.raw;
+const db = () => app.server.ctx.db;
 
 const variant = (phone: string, goods: string, index = 0) => variantOf(app, phone, goods, index);
 
-const stockOf = (sizeId: number) =>
-  (raw().prepare('SELECT count FROM sizes WHERE sizeId = ?').get(sizeId) as { count: number }).count;
-const coinsOf = (id: string) =>
-  (
-    raw().prepare('SELECT platformMoney FROM wallets WHERE mobileUseId = ?').get(id) as {
-      platformMoney: number;
-    }
-  ).platformMoney;
+const stockOf = async (sizeId: number) =>
+  (await queryRow<{ count: number }>(db(), 'SELECT count FROM sizes WHERE sizeId = ?', sizeId))!.count;
+const coinsOf = async (id: string) =>
+  (await queryRow<{ platformMoney: number }>(
+    db(),
+    'SELECT platformMoney FROM wallets WHERE mobileUseId = ?',
+    id,
+  ))!.platformMoney;
 const ordersOf = (id: string) =>
-  raw().prepare('SELECT * FROM orders WHERE buyerId = ? ORDER BY createTime').all(id) as {
+  queryRows<{
     orderCode: string;
     phase: number;
     price: number;
     payMethod: string;
     mark: string;
-  }[];
+  }>(db(), 'SELECT * FROM orders WHERE buyerId = ? ORDER BY createTime', id);
 
 /** The buyer's default address, as the address book leaves it. */
-function giveAddress(buyerId: string): void {
-  raw()
-    .prepare(
-      `INSERT INTO customer_address (mobileUseId, Consignee, phone, Address, isDefault, createTime)
+async function giveAddress(buyerId: string): Promise<void> {
+  await queryRun(
+    db(),
+    `INSERT INTO customer_address (mobileUseId, Consignee, phone, Address, isDefault, createTime)
        SELECT ?, '李四', '13912345678', '浙江省 杭州市.文三路8号', 1, ?
         WHERE NOT EXISTS (SELECT 1 FROM customer_address WHERE mobileUseId = ?)`,
-    )
-    .run(buyerId, Date.now(), buyerId);
+    buyerId,
+    Date.now(),
+    buyerId,
+  );
 }
 
 /** Buy now on the demo shop page: the goods card, its colour and size, confirm. */
@@ -61,9 +64,9 @@ describe('buy-now checkout in the browser', () => {
     const { page, context } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const buyerId = (await storeOf(page)).userID!;
-    giveAddress(buyerId);
+    await giveAddress(buyerId);
     const v = await variant(DEMO_MERCHANT_PHONES[0], '蓝牙耳机'); // 199 yuan, postage 10
-    const coins = coinsOf(buyerId);
+    const coins = await coinsOf(buyerId);
 
     await buyNow(page, v);
     expect(await page.locator('[data-address-line]').textContent()).toBe('李四  13912345678');
@@ -85,22 +88,22 @@ describe('buy-now checkout in the browser', () => {
     await page.locator('[data-pad] .pp-input').pressSequentially('135790');
     await page.waitForURL((u) => u.pathname === '/shop_list.html' && u.search === `?mob=${v.mobileUseId}`);
 
-    expect(coinsOf(buyerId)).toBe(coins - 209);
-    const [coinOrder] = ordersOf(buyerId);
+    expect(await coinsOf(buyerId)).toBe(coins - 209);
+    const [coinOrder] = await ordersOf(buyerId);
     expect(coinOrder).toMatchObject({
       phase: 2,
       price: 20900,
       payMethod: 'platformMoney',
       mark: '请 & 轻放 #1',
     });
-    expect(stockOf(v.sizeId)).toBe(v.count - 1);
+    expect(await stockOf(v.sizeId)).toBe(v.count - 1);
     expect(await storeOf(page)).not.toHaveProperty(buyerId);
 
     for (const [label, method] of [
       ['支付宝', 'alipay'],
       ['微信', 'wechat'],
     ] as const) {
-      const before = stockOf(v.sizeId);
+      const before = await stockOf(v.sizeId);
       await buyNow(page, v);
       await page.locator('[data-step="1"]').click();
       expect(await page.locator('[data-total]').textContent()).toBe('408');
@@ -108,11 +111,11 @@ describe('buy-now checkout in the browser', () => {
       await chooseMethod(page, label);
       // the sandbox settles about a second after its page opens; the 2 s poll sees phase 2
       await page.waitForURL((u) => u.pathname === '/shop_list.html', { timeout: 15000 });
-      const paid = ordersOf(buyerId).at(-1)!;
+      const paid = (await ordersOf(buyerId)).at(-1)!;
       expect(paid).toMatchObject({ phase: 2, price: 40800, payMethod: method, mark: `<b>${label}</b>` });
-      expect(stockOf(v.sizeId)).toBe(before - 2);
+      expect(await stockOf(v.sizeId)).toBe(before - 2);
     }
-    expect(coinsOf(buyerId)).toBe(coins - 209);
+    expect(await coinsOf(buyerId)).toBe(coins - 209);
     await context.close();
   });
 
@@ -120,7 +123,7 @@ describe('buy-now checkout in the browser', () => {
     const { page, context } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     const buyerId = (await storeOf(page)).userID!;
-    giveAddress(buyerId);
+    await giveAddress(buyerId);
     // the demo buyer holds a coupon of the tea shop: 10 off from 100
     const tea = await variant(DEMO_MERCHANT_PHONES[2], '明前龙井'); // 168 yuan, postage 12
     await buyNow(page, tea);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { queryRow } from '../server/db/index.js';
 import { selfSignedCertificate } from '../server/testing.js';
 import {
   accountId,
@@ -167,14 +168,12 @@ describe('chat frame pages in the browser', () => {
     const buyerId = await accountId(app, DEMO_BUYER_PHONE, 1);
     await expect
       .poll(
-        () =>
-          (
-            app.server.ctx.raw
-              .prepare('SELECT nickname FROM mobile_use WHERE mobileUseId = ?')
-              .get(buyerId) as {
-              nickname: string;
-            }
-          ).nickname,
+        async () =>
+          (await queryRow<{ nickname: string }>(
+            app.server.ctx.db,
+            'SELECT nickname FROM mobile_use WHERE mobileUseId = ?',
+            buyerId,
+          ))!.nickname,
       )
       .toBe('新的昵称');
     expect((await storeOf(page)).gousi).toBe('新的昵称');
@@ -208,9 +207,11 @@ describe('chat account registration in the browser', () => {
     await fill();
     await dialogSays(page, '注册成功');
     await page.waitForURL((u) => u.pathname === '/chat2/webdemo/im/index.html');
-    const row = app.server.ctx.raw
-      .prepare('SELECT account FROM chat_accounts WHERE account = ?')
-      .get('webuser1');
+    const row = await queryRow(
+      app.server.ctx.db,
+      'SELECT account FROM chat_accounts WHERE account = ?',
+      'webuser1',
+    );
     expect(row).toBeTruthy();
     await openScreen(page, app.base, 'chat2/webdemo/im/register');
     await fill();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { queryRow } from '../server/db/index.js';
 import { openScreen, signIn, useApp } from './harness.js';
 
 const app = useApp();
@@ -7,11 +8,11 @@ const app = useApp();
 describe('search, comments and the merchant’s replies in the browser', () => {
   it('a buyer finds goods, comments on them, and their owner answers from the own shop page', async () => {
     const goodsName = '蓝牙耳机';
-    const goodsId = (
-      app.server.ctx.raw.prepare('SELECT SpecificationsId FROM goods WHERE name = ?').get(goodsName) as {
-        SpecificationsId: number;
-      }
-    ).SpecificationsId;
+    const goodsId = (await queryRow<{ SpecificationsId: number }>(
+      app.server.ctx.db,
+      'SELECT SpecificationsId FROM goods WHERE name = ?',
+      goodsName,
+    ))!.SpecificationsId;
     const comment = `音质很好 <b>${Date.now()}</b>`;
     const answer = '谢谢支持，欢迎再来！';
 

@@ -2,12 +2,16 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { queryRow, queryRows, queryRun } from '../server/db/index.js';
 import { createAccount } from '../server/services/accounts.js';
 import { openScreen, signIn, expectToast, useApp, waitForScreen } from './harness.js';
 
 const app = useApp();
 
-const db = () => app.server.ctx.raw;
+// biome-ignore lint/suspicious/noExplicitAny: rows of many shapes, read field by field
+const one = <R = any>(text: string, ...params: unknown[]) => queryRow<R>(app.server.ctx.db, text, ...params);
+const all = <R>(text: string, ...params: unknown[]) => queryRows<R>(app.server.ctx.db, text, ...params);
+const run = (text: string, ...params: unknown[]) => queryRun(app.server.ctx.db, text, ...params);
 
 /** Waits for the reload that follows a successful change. */
 async function reloaded(page: Page, toast: string, act: () => Promise<void>): Promise<void> {
@@ -23,20 +27,18 @@ describe('merchant goods, coupons and showcase in the browser', () => {
     const { page, context } = await app.newPage();
     const phone = DEMO_MERCHANT_PHONES[0];
     await signIn(page, app.base, 'merchant', phone);
-    const me = (
-      db().prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2').get(phone) as {
-        mobileUseId: number;
-      }
-    ).mobileUseId;
+    const me = (await one<{ mobileUseId: number }>(
+      'SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2',
+      phone,
+    ))!.mobileUseId;
 
     // goods list from the centre
     await page.locator('[data-opens="business/commondityMM"]').first().click();
     await waitForScreen(page, 'business/commondityMM');
-    const goods = db()
-      .prepare(
-        'SELECT SpecificationsId, name FROM goods WHERE mobileUseId = ? ORDER BY createtime DESC, SpecificationsId DESC',
-      )
-      .all(me) as { SpecificationsId: number; name: string }[];
+    const goods = await all<{ SpecificationsId: number; name: string }>(
+      'SELECT SpecificationsId, name FROM goods WHERE mobileUseId = ? ORDER BY createtime DESC, SpecificationsId DESC',
+      me,
+    );
     await expect.poll(() => page.locator('.mc-goods').count()).toBe(goods.length);
     const first = page.locator('.mc-goods').first();
     await reloaded(page, '下架成功', () => first.locator('[data-action=shelf]').click());
@@ -44,14 +46,14 @@ describe('merchant goods, coupons and showcase in the browser', () => {
       () => document.querySelector('.mc-goods [data-action=shelf]')?.textContent === '已下架',
     );
     const goodsId = goods[0]!.SpecificationsId;
-    expect(db().prepare('SELECT status FROM goods WHERE SpecificationsId = ?').get(goodsId)).toEqual({
+    expect(await one('SELECT status FROM goods WHERE SpecificationsId = ?', goodsId)).toEqual({
       status: 1,
     });
 
     // "否" keeps the goods
     await page.locator('.mc-goods').first().locator('[data-action=delete]').click();
     await page.locator('.vk-dialog button', { hasText: '否' }).click();
-    expect(db().prepare('SELECT 1 AS x FROM goods WHERE SpecificationsId = ?').get(goodsId)).toEqual({
+    expect(await one('SELECT 1 AS x FROM goods WHERE SpecificationsId = ?', goodsId)).toEqual({
       x: 1,
     });
 
@@ -59,11 +61,10 @@ describe('merchant goods, coupons and showcase in the browser', () => {
     await page.locator('.mc-goods').first().locator('.mc-goods-name').click();
     await waitForScreen(page, 'business/dianpuguanli');
     expect(new URL(page.url()).search).toBe(`?sizeId=${me}&spId=${goodsId}`);
-    const sizes = db()
-      .prepare('SELECT sizeId FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId')
-      .all(goodsId) as {
-      sizeId: number;
-    }[];
+    const sizes = await all<{ sizeId: number }>(
+      'SELECT sizeId FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId',
+      goodsId,
+    );
     await expect.poll(() => page.locator('.mc-variant').count()).toBe(sizes.length);
     const row = page.locator('.mc-variant').first();
     await row.locator('input[name=price]').fill('9.9');
@@ -73,9 +74,9 @@ describe('merchant goods, coupons and showcase in the browser', () => {
     await row.locator('input[name=count]').fill('0');
     await reloaded(page, '修改成功', () => row.locator('[data-action=save]').click());
     await expect
-      .poll(() => db().prepare('SELECT price, count FROM sizes WHERE sizeId = ?').get(sizes[0]!.sizeId))
+      .poll(() => one('SELECT price, count FROM sizes WHERE sizeId = ?', sizes[0]!.sizeId))
       .toEqual({ price: 999, count: 0 });
-    expect(db().prepare('SELECT Price FROM goods WHERE SpecificationsId = ?').get(goodsId)).toEqual({
+    expect(await one('SELECT Price FROM goods WHERE SpecificationsId = ?', goodsId)).toEqual({
       Price: 999,
     });
 
@@ -116,15 +117,15 @@ describe('merchant goods, coupons and showcase in the browser', () => {
     await info.fill('促'.repeat(201));
     await page.locator('[data-action=save]').click();
     await expectToast(page, '展示文字不能超过200个字');
-    expect(
-      (db().prepare('SELECT info FROM shops WHERE mobileUseId = ?').get(me) as { info: string }).info,
-    ).not.toBe('促'.repeat(201));
+    expect((await one<{ info: string }>('SELECT info FROM shops WHERE mobileUseId = ?', me))!.info).not.toBe(
+      '促'.repeat(201),
+    );
     await info.fill('年末清仓，全场包邮');
     await reloaded(page, '修改成功', () => page.locator('[data-action=save]').click());
-    const shop = db().prepare('SELECT indexImage, info FROM shops WHERE mobileUseId = ?').get(me) as {
-      indexImage: string;
-      info: string;
-    };
+    const shop = (await one<{ indexImage: string; info: string }>(
+      'SELECT indexImage, info FROM shops WHERE mobileUseId = ?',
+      me,
+    ))!;
     expect(shop.info).toBe('年末清仓，全场包邮');
     expect(shop.indexImage).not.toBe('');
     await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
@@ -136,17 +137,19 @@ describe('merchant goods, coupons and showcase in the browser', () => {
 
   it('lets a buyer claim a coupon of shop 5 on the trial screen once', async () => {
     // the trial screen lists the shop of merchant 5: make sure that account exists
-    for (let i = 0; !db().prepare('SELECT 1 FROM mobile_use WHERE mobileUseId = 5').get() && i < 5; i++)
+    for (let i = 0; !(await one('SELECT 1 FROM mobile_use WHERE mobileUseId = 5')) && i < 5; i++)
       await createAccount(app.server.ctx, `1390000010${i}`, 2, `试用店${i}`);
-    const five = db().prepare('SELECT role FROM mobile_use WHERE mobileUseId = 5').get() as { role: number };
+    const five = await one<{ role: number }>('SELECT role FROM mobile_use WHERE mobileUseId = 5');
     expect(five).toBeDefined();
     const now = Date.now();
-    db()
-      .prepare(
-        `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
+    await run(
+      `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
          VALUES (5, 5, 8, 50, 0, 10, 1, ?, ?), (5, 5, 10, 99, 3, 3, 1, ?, ?)`,
-      )
-      .run(now, now + 86_400_000, now, now + 86_400_000);
+      now,
+      now + 86_400_000,
+      now,
+      now + 86_400_000,
+    );
     const { page, context } = await app.newPage();
     await signIn(page, app.base, 'buyer', DEMO_BUYER_PHONE);
     await openScreen(page, app.base, 'business/gouwujuan');

@@ -1,20 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { queryRow, queryRows } from '../server/db/index.js';
 import { openScreen, signIn, storeOf, dialogSays, png, useApp } from './harness.js';
 
 const app = useApp();
 
 function goodsNamed(merchantId: number, name: string) {
-  return app.server.ctx.raw
-    .prepare('SELECT * FROM goods WHERE mobileUseId = ? AND name = ?')
-    .get(merchantId, name) as Record<string, unknown> | undefined;
+  return queryRow<Record<string, unknown>>(
+    app.server.ctx.db,
+    'SELECT * FROM goods WHERE mobileUseId = ? AND name = ?',
+    merchantId,
+    name,
+  );
 }
 function sizesOf(id: unknown) {
-  return app.server.ctx.raw
-    .prepare(
-      'SELECT colour, dimensions, price, count, postage FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId',
-    )
-    .all(id);
+  return queryRows(
+    app.server.ctx.db,
+    'SELECT colour, dimensions, price, count, postage FROM sizes WHERE SpecificationsId = ? ORDER BY sizeId',
+    id,
+  );
 }
 
 describe('older goods forms in the browser', () => {
@@ -64,9 +68,9 @@ describe('older goods forms in the browser', () => {
     await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
     expect(await page.locator('textarea[name=describe]').inputValue()).toBe('');
 
-    const goods = goodsNamed(merchantId, '老款衬衫')!;
+    const goods = (await goodsNamed(merchantId, '老款衬衫'))!;
     expect(goods).toMatchObject({ Price: 89, DiscountPrice: 79, brand: '暖阳', status: 0 });
-    expect(sizesOf(goods.SpecificationsId)).toEqual([
+    expect(await sizesOf(goods.SpecificationsId)).toEqual([
       { colour: '白', dimensions: 'S码数', price: 79, count: 10, postage: 0 },
       { colour: '白', dimensions: 'M码数', price: 79, count: 20, postage: 0 },
       { colour: '蓝', dimensions: 'L码数', price: 89, count: 5, postage: 0 },
@@ -117,9 +121,9 @@ describe('older goods forms in the browser', () => {
     await dialogSays(page, '添加成功');
     await page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
 
-    const goods = goodsNamed(merchantId, '旧款外套')!;
+    const goods = (await goodsNamed(merchantId, '旧款外套'))!;
     expect(goods).toMatchObject({ DiscountPrice: 58, Price: 58, types: '2' });
-    expect(sizesOf(goods.SpecificationsId)).toEqual([
+    expect(await sizesOf(goods.SpecificationsId)).toEqual([
       { colour: '红', dimensions: '42码数', price: 58, count: 3, postage: 6 },
     ]);
     await context.close();
@@ -147,9 +151,9 @@ describe('older goods forms in the browser', () => {
     expect(await page.locator('input[name=size]').inputValue()).toBe('大包___，');
     await page.locator('[data-action=publish]').click();
     await dialogSays(page, '添加成功');
-    const goods = goodsNamed(merchantId, '早期零食')!;
+    const goods = (await goodsNamed(merchantId, '早期零食'))!;
     expect(goods).toMatchObject({ types: '3', DiscountPrice: 15 });
-    expect(sizesOf(goods.SpecificationsId)).toEqual([
+    expect(await sizesOf(goods.SpecificationsId)).toEqual([
       { colour: '原味', dimensions: '大包', price: 15, count: 30, postage: 0 },
     ]);
     await context.close();

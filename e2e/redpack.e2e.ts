@@ -1,12 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
-import { balances, moveBalance } from '../server/services/wallet.js';
+import { inTransaction, queryRow, queryRun } from '../server/db/index.js';
+import { balancesIn, moveBalanceIn } from '../server/services/wallet.js';
 import { openScreen, signIn, expectToast, accountId, useApp } from './harness.js';
 
 const app = useApp();
 
-const db = () => app.server.ctx.raw;
+const db = () => app.server.ctx.db;
+const coinsOf = async (id: number) => (await balancesIn(db(), id)).platformMoney;
 const merchantId = (phone: string) => accountId(app, phone, 2);
 
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
@@ -17,21 +19,26 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
 describe('red packets and coupons in the browser', () => {
   it('a merchant sets a payment password on the way and sends a red packet; a buyer claims a coupon and a share', async () => {
     const mob = await merchantId(DEMO_MERCHANT_PHONES[0]);
-    moveBalance(db(), {
-      userId: mob,
-      currency: 'platformMoney',
-      delta: 1000,
-      reason: 'e2e',
-      now: Date.now(),
-    });
-    const coins = balances(db(), mob).platformMoney;
+    await inTransaction(db(), (tx) =>
+      moveBalanceIn(tx, {
+        userId: mob,
+        currency: 'platformMoney',
+        delta: 1000,
+        reason: 'e2e',
+        now: Date.now(),
+      }),
+    );
+    const coins = await coinsOf(mob);
     const now = Date.now();
-    db()
-      .prepare(
-        `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
+    await queryRun(
+      db(),
+      `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
          VALUES (?, ?, 20, 100, 5, 5, 1, ?, ?)`,
-      )
-      .run(mob, mob, now, now + 7 * 86_400_000);
+      mob,
+      mob,
+      now,
+      now + 7 * 86_400_000,
+    );
 
     // the merchant: no password yet, so the send goes by the set screen and comes back
     const m = await app.newPage();
@@ -62,14 +69,18 @@ describe('red packets and coupons in the browser', () => {
     await reloaded;
     await m.page.waitForFunction(() => document.documentElement.dataset.screenReady === '1');
     expect(await m.page.locator('input[name=amount]').inputValue()).toBe('');
-    const shopId = (
-      db().prepare('SELECT shopId FROM shops WHERE mobileUseId = ?').get(mob) as { shopId: number }
-    ).shopId;
-    const pack = db()
-      .prepare('SELECT platformMoney, number, leftNumber FROM red_packs WHERE shopId = ? ORDER BY id DESC')
-      .get(shopId);
+    const shopId = (await queryRow<{ shopId: number }>(
+      db(),
+      'SELECT shopId FROM shops WHERE mobileUseId = ?',
+      mob,
+    ))!.shopId;
+    const pack = await queryRow(
+      db(),
+      'SELECT platformMoney, number, leftNumber FROM red_packs WHERE shopId = ? ORDER BY id DESC',
+      shopId,
+    );
     expect(pack).toEqual({ platformMoney: 100, number: 10, leftNumber: 10 });
-    expect(balances(db(), mob).platformMoney).toBe(coins - 100);
+    expect(await coinsOf(mob)).toBe(coins - 100);
 
     // a second one within 10 minutes
     await m.page.locator('input[name=amount]').fill('100');
@@ -88,14 +99,12 @@ describe('red packets and coupons in the browser', () => {
       Math.random = () => 0.5;
     });
     await signIn(b.page, app.base, 'buyer', DEMO_BUYER_PHONE);
-    const buyerId = (
-      db()
-        .prepare('SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 1')
-        .get(DEMO_BUYER_PHONE) as {
-        mobileUseId: number;
-      }
-    ).mobileUseId;
-    const coinsBefore = balances(db(), buyerId).platformMoney;
+    const buyerId = (await queryRow<{ mobileUseId: number }>(
+      db(),
+      'SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 1',
+      DEMO_BUYER_PHONE,
+    ))!.mobileUseId;
+    const coinsBefore = await coinsOf(buyerId);
     await openScreen(b.page, app.base, `shop_list?mob=${mob}`);
     await expect.poll(() => b.page.locator('.shop-redpack-total').textContent()).toMatch(/^红包总发额：\d+$/);
     await expect.poll(() => b.page.locator('.shop-coupon-terms').textContent()).toBe('满100减20');
@@ -145,7 +154,7 @@ describe('red packets and coupons in the browser', () => {
     await b.page.locator('.shop-claim-input').fill('5499');
     await b.page.locator('.shop-claim-btn').click();
     await b.page.locator('.rp-award').waitFor();
-    const won = balances(db(), buyerId).platformMoney - coinsBefore;
+    const won = (await coinsOf(buyerId)) - coinsBefore;
     expect(won).toBeGreaterThanOrEqual(1);
     await expectToast(b.page, `您已领取${won}个点币`);
     expect(await b.page.locator('.rp-award-coins').textContent()).toBe(`${won}个`);

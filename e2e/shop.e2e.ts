@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { queryRow, queryRows } from '../server/db/index.js';
 import { openScreen, signIn, storeOf, expectToast, accountId, useApp, goodsOnSale } from './harness.js';
 
 const app = useApp();
@@ -90,12 +91,11 @@ describe('shop page in the browser', () => {
     expect(await sheet.isVisible()).toBe(true);
     await sheet.locator('.shop-sheet-close').click();
 
-    const line = app.server.ctx.raw
-      .prepare('SELECT * FROM shopping_cart WHERE userId = ?')
-      .all(Number(buyerId)) as {
-      shopPrice: number;
-      dimensions: string;
-    }[];
+    const line = await queryRows<{ shopPrice: number; dimensions: string }>(
+      app.server.ctx.db,
+      'SELECT * FROM shopping_cart WHERE userId = ?',
+      Number(buyerId),
+    );
     expect(line).toEqual([expect.objectContaining({ shopPrice: 22, dimensions: '6.7寸' })]);
 
     // buy now
@@ -137,7 +137,7 @@ describe('shop page in the browser', () => {
     await expect.poll(() => page.locator('.shop-card').count()).toBeGreaterThan(0);
     await page.locator('.shop-follow').click();
     await expectToast(page, '请先登录');
-    expect(app.server.ctx.raw.prepare('SELECT COUNT(*) AS n FROM follows').get()).toEqual({ n: 1 });
+    expect(await queryRow(app.server.ctx.db, 'SELECT COUNT(*) AS n FROM follows')).toEqual({ n: 1 });
     await context.close();
   });
 });

@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../server/db/demo/010_accounts.js';
+import { queryRow, queryRun } from '../server/db/index.js';
 import { accountId, openScreen, signIn, storeOf, toastOf, useApp, waitForScreen } from './harness.js';
 
 const app = useApp();
-const db = () => app.server.ctx.raw;
+const db = () => app.server.ctx.db;
 
 /** A phone: 375×740, touch, mobile viewport. */
 async function phone() {
@@ -62,37 +63,35 @@ async function buyerId(): Promise<number> {
 /** One order of a merchant's first variant, straight into the table in the given phase. */
 async function orderOf(sellerId: number, phase: number, number = 1): Promise<string> {
   const buyer = await buyerId();
-  const v = db()
-    .prepare(
-      `SELECT z.sizeId, z.SpecificationsId, z.price, g.name FROM sizes z
+  const v = (await queryRow<{ sizeId: number; SpecificationsId: number; price: number; name: string }>(
+    db(),
+    `SELECT z.sizeId, z.SpecificationsId, z.price, g.name FROM sizes z
          JOIN goods g ON g.SpecificationsId = z.SpecificationsId WHERE g.mobileUseId = ? ORDER BY z.sizeId LIMIT 1`,
-    )
-    .get(sellerId) as { sizeId: number; SpecificationsId: number; price: number; name: string };
+    sellerId,
+  ))!;
   const code = `M${crypto.randomBytes(6).toString('hex')}`;
   const now = Date.now();
-  db()
-    .prepare(
-      `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, number, unitPrice, price,
+  await queryRun(
+    db(),
+    `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, number, unitPrice, price,
          addressId, Consignee, phone, createTime, paymentTime, phase, logisticsType, logisticsCode, shipTime)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '浙江省 杭州市.文一路8号', '周七', '13812345678', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      code,
-      buyer,
-      sellerId,
-      v.SpecificationsId,
-      v.sizeId,
-      v.name,
-      number,
-      v.price,
-      v.price * 100 * number,
-      now,
-      now,
-      phase,
-      phase >= 3 ? 'SF' : '',
-      phase >= 3 ? 'SF100200' : '',
-      phase >= 3 ? now : null,
-    );
+    code,
+    buyer,
+    sellerId,
+    v.SpecificationsId,
+    v.sizeId,
+    v.name,
+    number,
+    v.price,
+    v.price * 100 * number,
+    now,
+    now,
+    phase,
+    phase >= 3 ? 'SF' : '',
+    phase >= 3 ? 'SF100200' : '',
+    phase >= 3 ? now : null,
+  );
   return code;
 }
 
@@ -101,9 +100,10 @@ describe('shop money and forms on a phone', () => {
     const { page, context } = await phone();
     await signIn(page, app.base, 'merchant', DEMO_MERCHANT_PHONES[0]);
     const merchantId = Number((await storeOf(page)).sjID);
-    const count = () =>
-      (db().prepare('SELECT COUNT(*) AS n FROM coupons WHERE shopId = ?').get(merchantId) as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      (await queryRow<{ n: number }>(db(), 'SELECT COUNT(*) AS n FROM coupons WHERE shopId = ?', merchantId))!
+        .n;
+    const before = await count();
     await openScreen(page, app.base, 'business/tianjiagouwujian');
     await tap(page, page.locator('[data-action=add]'));
     await page.locator('.mc-coupon-form input[name=amount]').fill('40');
@@ -129,7 +129,7 @@ describe('shop money and forms on a phone', () => {
       headers: { authorization: `Bearer ${store.sjToken}` },
     });
     expect(await res.json()).toMatchObject({ message: '优惠金额必须小于使用条件金额' });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     await context.close();
   });
 
@@ -190,12 +190,14 @@ describe('shop money and forms on a phone', () => {
     const { page, context } = await phone();
     await signIn(page, app.base, 'merchant', DEMO_MERCHANT_PHONES[2]);
     const merchantId = Number((await storeOf(page)).sjID);
-    db()
-      .prepare(
-        `INSERT INTO wallet_withdrawals (code, userId, type, money, direction, isAudit, isSuccess, reason, createTime)
+    await queryRun(
+      db(),
+      `INSERT INTO wallet_withdrawals (code, userId, type, money, direction, isAudit, isSuccess, reason, createTime)
          VALUES (?, ?, 1, 10000, 2, 2, 2, '', ?)`,
-      )
-      .run(crypto.randomBytes(16).toString('hex'), merchantId, Date.now() + 60_000);
+      crypto.randomBytes(16).toString('hex'),
+      merchantId,
+      Date.now() + 60_000,
+    );
     await ready(page);
     await tap(page, page.locator('[data-opens="business/flow"], a:has-text("资金流水")').first());
     await waitForScreen(page, 'business/flow');

@@ -12,7 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import BetterSqlite3 from 'better-sqlite3';
+import { openDb, queryRow } from '../../server/db/index.js';
 import { loadSettings } from '../../server/settings.js';
 import { startServers } from '../../server/start.js';
 import { Chat, call, type Figures, figures, timed } from './clients.js';
@@ -354,21 +354,32 @@ async function main() {
 
     // the money adds up: every paid checkout is one ledger row of the paying buyers
     await sleep(200);
-    const db = new BetterSqlite3(path.join(largeDir, 'velunda.sqlite'), { readonly: true });
-    const ids = payers.map((b) => b.id).join(',');
-    const paidOrders = (
-      db
-        .prepare(`SELECT COUNT(*) AS n FROM orders WHERE buyerId IN (${ids}) AND paymentTime > ?`)
-        .get(t0) as { n: number }
-    ).n;
-    const ledger = (
-      db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM wallet_ledger WHERE mobileUseId IN (${ids}) AND reason = 'order-pay'`,
-        )
-        .get() as { n: number }
-    ).n;
-    db.close();
+    // the database the large server runs on, as the fill chose it
+    const opened = await openDb({
+      dataDir: largeDir,
+      databaseUrl: process.env.VELUNDA_DATABASE_URL || undefined,
+    });
+    const ids = payers.map((b) => b.id);
+    const marks = ids.map(() => '?').join(', ');
+    let paidOrders = 0;
+    let ledger = 0;
+    try {
+      if (ids.length) {
+        paidOrders = (await queryRow<{ n: number }>(
+          opened.db,
+          `SELECT COUNT(*) AS n FROM orders WHERE buyerId IN (${marks}) AND paymentTime > ?`,
+          ...ids,
+          t0,
+        ))!.n;
+        ledger = (await queryRow<{ n: number }>(
+          opened.db,
+          `SELECT COUNT(*) AS n FROM wallet_ledger WHERE mobileUseId IN (${marks}) AND reason = 'order-pay'`,
+          ...ids,
+        ))!.n;
+      }
+    } finally {
+      await opened.close();
+    }
     log(`  paid orders ${paidOrders}, ledger rows ${ledger}, checkouts counted ${checkouts}`);
 
     const r = results;

@@ -81,13 +81,6 @@ export function defaultAddressIn(db: Executor, userId: number): Promise<AddressR
   );
 }
 
-/** The default address on the SQLite connection, for callers not yet on the executor. */
-export function defaultAddress(ctx: AppContext, userId: number): AddressRecord | undefined {
-  return ctx.raw
-    .prepare(`SELECT ${COLUMNS} FROM customer_address WHERE mobileUseId = ? AND isDefault = 1`)
-    .get(userId) as AddressRecord | undefined;
-}
-
 export interface AddressInput {
   Consignee: string;
   phone: string;
@@ -238,14 +231,6 @@ export async function shippingAddressIn(db: Executor, userId: number): Promise<s
     'SELECT shippingAddress FROM shipping_address WHERE mobileUseId = ?',
     userId,
   );
-  return row?.shippingAddress;
-}
-
-/** The one-address model's text on the SQLite connection, for callers not yet on the executor. */
-export function shippingAddressOf(ctx: AppContext, userId: number): string | undefined {
-  const row = ctx.raw
-    .prepare('SELECT shippingAddress FROM shipping_address WHERE mobileUseId = ?')
-    .get(userId) as { shippingAddress: string } | undefined;
   return row?.shippingAddress;
 }
 

@@ -4,7 +4,7 @@ import { defineRoutes, int, str } from '../http/route.js';
 import { ORDER_REFUSED, OrderRefused, orderNameText, PHASE } from '../services/orderActions.js';
 import { createOrderIn, findOrder, type Order, OrderError, payWithBalance } from '../services/orders.js';
 import { AGREE_TYPE, agreeRefund, refundRequests } from '../services/refunds.js';
-import { defaultAddress, shippingAddressOf } from './addresses.js';
+import { defaultAddressIn, shippingAddressIn } from './addresses.js';
 import { storedPathOf } from '../files/store.js';
 
 /** ResultReply refusal of the v1 areas. */
@@ -226,7 +226,7 @@ export const routes = defineRoutes([
         user!.id,
       );
       if (!account) return { msg: 400, Realist: [] };
-      const shippingAddress = shippingAddressOf(ctx, user!.id);
+      const shippingAddress = await shippingAddressIn(ctx.db, user!.id);
       return {
         msg: 200,
         Realist: [
@@ -261,7 +261,7 @@ export const routes = defineRoutes([
               user!.id,
             );
       if (!line) return { code: 404, message: '没有这个商品', data: null };
-      const address = defaultAddress(ctx, user!.id);
+      const address = await defaultAddressIn(ctx.db, user!.id);
       if (!address) return { code: 400, message: '请选择地址', data: null };
       try {
         const order = await createOrderIn(ctx, {

@@ -5,7 +5,7 @@ import { type Delivery, type Hub, type LiveConn, type SharedStore, realtimeOf } 
 import { MessageLimiter } from '../im/limits.js';
 import { ImStore } from '../im/store.js';
 import { type Args, Fail, failure, readRequest, sendFrame, signInChat, text } from '../im/wire.js';
-import type { EventFrame, ReplyFrame } from '../../app/chat/sdk/types.js';
+import type { ChatUser, EventFrame, ReplyFrame } from '../../app/chat/sdk/types.js';
 import {
   type ChatRoomMember,
   type ChatRoomMessage,
@@ -311,12 +311,14 @@ export class RoomService {
     roomid: number,
     account: string,
     row?: RoomMemberRow,
+    /** the cards of accounts not in the room, when already read */
+    cards?: Map<string, ChatUser>,
   ): Promise<ChatRoomMember> {
     const live = members.get(account);
     let nick = live?.nick ?? '';
     let avatar = live?.avatar ?? '';
     if (!live) {
-      const card = (await this.im.usersIn([account]))[0];
+      const card = cards ? cards.get(account) : (await this.im.usersIn([account]))[0];
       nick = card?.nick || account;
       avatar = card?.avatar ?? '';
     }
@@ -477,12 +479,12 @@ export class RoomService {
     const accounts = v.filter((a): a is string => typeof a === 'string' && a.length > 0 && a.length <= 64);
     const rows = new Map((await this.store.members(roomid, accounts)).map((r) => [r.account, r]));
     const live = await this.members(roomid);
-    const away = accounts.filter((a) => !rows.has(a) && !live.has(a));
-    const known = new Set((await this.im.usersIn(away)).map((u) => u.account));
+    const away = accounts.filter((a) => !live.has(a));
+    const cards = new Map((await this.im.usersIn(away)).map((u) => [u.account, u]));
     return Promise.all(
       accounts
-        .filter((a) => rows.has(a) || live.has(a) || known.has(a))
-        .map((a) => this.memberView(live, roomid, a, rows.get(a))),
+        .filter((a) => rows.has(a) || live.has(a) || cards.has(a))
+        .map((a) => this.memberView(live, roomid, a, rows.get(a), cards)),
     );
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_INVITE_CODE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
+import { queryRow, queryRows } from '../db/index.js';
 import { SMS_TEXT, md5 } from '../services/smsCodes.js';
 import { formBody, makeTestServer, SMS_LIMITS, type TestServer } from '../testing.js';
 import { testDatabases } from '../testing/databases.js';
@@ -223,9 +224,11 @@ describe('sign-in', () => {
     expect(reply).toMatchObject({ success: true, already: 1 });
     expect(typeof reply.account).toBe('string');
     expect(String(reply.liaoTiantoken).length).toBeGreaterThan(20);
-    const rows = t.ctx.raw.prepare('SELECT tokenHash FROM sessions WHERE mobileUseId = ?').all(id) as {
-      tokenHash: string;
-    }[];
+    const rows = await queryRows<{ tokenHash: string }>(
+      t.ctx.db,
+      'SELECT tokenHash FROM sessions WHERE mobileUseId = ?',
+      id,
+    );
     expect(rows.map((r) => r.tokenHash)).not.toContain(token);
   });
 
@@ -299,19 +302,19 @@ describe('sessions', () => {
 
   it('public routes that do not act on the caller never look the token up', async () => {
     const { id, token } = await t.signIn('13711110005', 1);
-    const lastUsed = () =>
-      (
-        t.ctx.raw.prepare('SELECT lastUsed FROM sessions WHERE mobileUseId = ?').get(id) as {
-          lastUsed: number;
-        }
-      ).lastUsed;
-    const signedInAt = lastUsed();
+    const lastUsed = async () =>
+      (await queryRow<{ lastUsed: number }>(
+        t.ctx.db,
+        'SELECT lastUsed FROM sessions WHERE mobileUseId = ?',
+        id,
+      ))!.lastUsed;
+    const signedInAt = await lastUsed();
     t.clock.now += 2 * 3600_000;
     // the shop ranking is for everyone: the session is not even read, so not touched
     expect((await t.post('App/appIndexConteroller/indexShow.app', {}, token)).statusCode).toBe(200);
-    expect(lastUsed()).toBe(signedInAt);
+    expect(await lastUsed()).toBe(signedInAt);
     expect((await whoAmI(id, token)).statusCode).toBe(200);
-    expect(lastUsed()).toBe(t.clock.now);
+    expect(await lastUsed()).toBe(t.clock.now);
   });
 
   it.each([

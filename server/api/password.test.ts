@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
+import { queryRow, queryRows, queryRun } from '../db/index.js';
 import { bindGrant, GRANT_TTL_MS } from '../services/payGrant.js';
 import { LOCK_MS, lockedText, MAX_WRONG_CHECKS, passwordKey, SIX_DIGITS_TEXT } from '../services/password.js';
 import { md5 } from '../services/smsCodes.js';
@@ -55,7 +56,7 @@ describe('set, probe and check', () => {
   it('stores only a salted hash, never the digest', async () => {
     await set(buyer, '123456');
     await set(merchant, '123456');
-    const rows = t.ctx.raw.prepare('SELECT * FROM payment_passwords').all() as {
+    const rows = (await queryRows(t.ctx.db, 'SELECT * FROM payment_passwords')) as {
       hash: string;
       salt: string;
     }[];
@@ -219,36 +220,36 @@ describe('the payment grant of a right check', () => {
   it('is left by a right check only, and ends when the lock starts', async () => {
     await check(buyer, '000000');
     await probe(buyer);
-    expect(bindGrant(t.ctx, buyer.id, op)).toBe(false);
+    expect(await bindGrant(t.ctx.db, buyer.id, op, t.clock.now)).toBe(false);
     await check(buyer, '123456');
     for (let i = 0; i < MAX_WRONG_CHECKS; i++) await check(buyer, '000000');
-    expect(bindGrant(t.ctx, buyer.id, op)).toBe(false);
+    expect(await bindGrant(t.ctx.db, buyer.id, op, t.clock.now)).toBe(false);
   });
 
   it('expires after five minutes', async () => {
     await check(buyer, '123456');
     t.clock.now += GRANT_TTL_MS + 1;
-    expect(bindGrant(t.ctx, buyer.id, op)).toBe(false);
+    expect(await bindGrant(t.ctx.db, buyer.id, op, t.clock.now)).toBe(false);
   });
 
   it('is useless to another user', async () => {
     await check(buyer, '123456');
-    expect(bindGrant(t.ctx, merchant.id, op)).toBe(false);
-    expect(bindGrant(t.ctx, buyer.id, op)).toBe(true);
+    expect(await bindGrant(t.ctx.db, merchant.id, op, t.clock.now)).toBe(false);
+    expect(await bindGrant(t.ctx.db, buyer.id, op, t.clock.now)).toBe(true);
   });
 });
 
 describe('how a password is kept', () => {
-  const rowOf = (id: number) =>
-    t.ctx.raw.prepare('SELECT hash, salt, scheme FROM payment_passwords WHERE mobileUseId = ?').get(id) as {
-      hash: string;
-      salt: string;
-      scheme: string;
-    };
+  const rowOf = async (id: number) =>
+    (await queryRow<{ hash: string; salt: string; scheme: string }>(
+      t.ctx.db,
+      'SELECT hash, salt, scheme FROM payment_passwords WHERE mobileUseId = ?',
+      id,
+    ))!;
 
   it('as an HMAC keyed with a secret the database does not hold', async () => {
     await set(buyer, '123456');
-    const row = rowOf(buyer.id);
+    const row = await rowOf(buyer.id);
     expect(row.scheme).toBe('hmac');
     const keyed = (key: Buffer) =>
       crypto
@@ -257,24 +258,26 @@ describe('how a password is kept', () => {
         .digest('hex');
     expect(row.hash).toBe(keyed(passwordKey(t.ctx)));
     // whoever has the rows but not the key cannot test guesses against them
-    const dump = JSON.stringify(t.ctx.raw.prepare('SELECT * FROM payment_passwords').all());
+    const dump = JSON.stringify(await queryRows(t.ctx.db, 'SELECT * FROM payment_passwords'));
     expect(dump).not.toContain(passwordKey(t.ctx).toString('hex'));
   });
 
   it('an older scrypt hash still checks, and its next right check rewrites it', async () => {
     const salt = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
     const hash = crypto.scryptSync(md5('314159'), salt, 32).toString('hex');
-    t.ctx.raw
-      .prepare(
-        `INSERT INTO payment_passwords (mobileUseId, hash, salt, scheme, wrongChecks, lockedUntil, updateTime)
-         VALUES (?, ?, ?, 'scrypt', 0, 0, 0)`,
-      )
-      .run(buyer.id, hash, salt);
+    await queryRun(
+      t.ctx.db,
+      `INSERT INTO payment_passwords (mobileUseId, hash, salt, scheme, wrongChecks, lockedUntil, updateTime)
+       VALUES (?, ?, ?, 'scrypt', 0, 0, 0)`,
+      buyer.id,
+      hash,
+      salt,
+    );
     expect((await check(buyer, '271828')).data).toBe(300);
-    expect(rowOf(buyer.id)).toMatchObject({ scheme: 'scrypt', hash });
+    expect(await rowOf(buyer.id)).toMatchObject({ scheme: 'scrypt', hash });
     expect((await check(buyer, '314159')).data).toBe(200);
-    expect(rowOf(buyer.id).scheme).toBe('hmac');
-    expect(rowOf(buyer.id).hash).not.toBe(hash);
+    expect((await rowOf(buyer.id)).scheme).toBe('hmac');
+    expect((await rowOf(buyer.id)).hash).not.toBe(hash);
     expect((await check(buyer, '314159')).data).toBe(200);
     expect((await check(buyer, '271828')).data).toBe(300);
   });
@@ -282,13 +285,14 @@ describe('how a password is kept', () => {
   it('the key file is made at first start with mode 0600 and kept across restarts', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-key-'));
     try {
-      let s = await makeTestServer({ dataDir: dir });
+      // a restart that keeps the data folder keeps the rows only where the folder holds them
+      let s = await makeTestServer({ dataDir: dir }, 'sqlite');
       const file = path.join(dir, 'password.key');
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       const who = await s.signIn(DEMO_BUYER_PHONE, 1);
       await s.post(ADD, { mac: md5('123456'), mobileUserId: who.id }, who.token);
       await s.close();
-      s = await makeTestServer({ dataDir: dir });
+      s = await makeTestServer({ dataDir: dir }, 'sqlite');
       const again = await s.signIn(DEMO_BUYER_PHONE, 1);
       const r = await s.post(SELECT, { password: md5('123456'), mobileUserId: again.id }, again.token);
       expect(r.json()).toMatchObject({ data: 200 });

@@ -1,6 +1,6 @@
 import { bearerToken, endOtherSessions } from '../http/auth.js';
 import { defineRoutes, str } from '../http/route.js';
-import { accountById } from '../services/accounts.js';
+import { accountByIdIn } from '../services/accounts.js';
 import {
   checkPassword,
   isSixDigitDigest,
@@ -50,7 +50,7 @@ export const routes = defineRoutes([
       if (!digest) return { data: 500, message: '支付密码格式不正确' };
       // six digits before the code: a refused password must not use the code up
       if (!(await isSixDigitDigest(digest))) return { data: 500, message: SIX_DIGITS_TEXT };
-      const account = accountById(ctx, user!.id);
+      const account = await accountByIdIn(ctx.db, user!.id);
       if (!account) return { data: 500, message: '账号不存在' };
       const code = str(params, 'code').trim();
       if (!/^[0-9a-fA-F]{32}$/.test(code)) return { data: 400, message: SMS_TEXT.wrong };

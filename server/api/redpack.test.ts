@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { REDPACK_INTERVAL_MS, REDPACK_LIFETIME_MS, drawShare } from '../services/redpack.js';
 import { md5 } from '../services/smsCodes.js';
-import { balances, moveBalance } from '../services/wallet.js';
+import { queryRow, queryRows, queryRun } from '../db/index.js';
+import { balancesIn, moveBalanceIn } from '../services/wallet.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 let t: TestServer;
@@ -16,11 +17,18 @@ const TAKE = 'v1/redPack/take.app';
 const TOTAL = 'v1/redPack/userMoney.app';
 const CLAIM = 'App/AppCouponController/getShopRoll.app';
 
-const q = <T>(sql: string, ...args: unknown[]) => t.ctx.raw.prepare(sql).get(...args) as T;
-const all = <T>(sql: string, ...args: unknown[]) => t.ctx.raw.prepare(sql).all(...args) as T[];
+const Q = async <T>(sql: string, ...args: unknown[]) => (await queryRow<T>(t.ctx.db, sql, ...args)) as T;
+const ALL = <T>(sql: string, ...args: unknown[]) => queryRows<T>(t.ctx.db, sql, ...args);
+const run = (sql: string, ...args: unknown[]) => queryRun(t.ctx.db, sql, ...args);
 
-function giveCoins(userId: number, delta: number) {
-  moveBalance(t.ctx.raw, { userId, currency: 'platformMoney', delta, reason: 'test', now: t.clock.now });
+async function giveCoins(userId: number, delta: number) {
+  await moveBalanceIn(t.ctx.db, {
+    userId,
+    currency: 'platformMoney',
+    delta,
+    reason: 'test',
+    now: t.clock.now,
+  });
 }
 
 async function grant(who = merchant) {
@@ -53,7 +61,8 @@ beforeAll(async () => {
   t = await makeTestServer();
   buyer = await t.signIn(DEMO_BUYER_PHONE, 1);
   merchant = await t.signIn(DEMO_MERCHANT_PHONES[0], 2);
-  shopId = q<{ shopId: number }>('SELECT shopId FROM shops WHERE mobileUseId = ?', merchant.id).shopId;
+  shopId = (await Q<{ shopId: number }>('SELECT shopId FROM shops WHERE mobileUseId = ?', merchant.id))
+    .shopId;
   const r = await t.post(
     'AppPasswordController/addPassword.app',
     { mac: PASSWORD, mobileUserId: merchant.id },
@@ -81,25 +90,24 @@ describe('creating a red packet', () => {
     ['-100', '10', 20021],
     ['', '10', 20021],
   ])('amount %s with count %s answers %i', async (platformMoney, number, code) => {
-    giveCoins(merchant.id, 200);
+    await giveCoins(merchant.id, 200);
     await grant();
-    const before = balances(t.ctx.raw, merchant.id).platformMoney;
+    const before = (await balancesIn(t.ctx.db, merchant.id)).platformMoney;
     const r = await create({ platformMoney, number });
     expect(r.code).toBe(code);
-    const after = balances(t.ctx.raw, merchant.id).platformMoney;
+    const after = (await balancesIn(t.ctx.db, merchant.id)).platformMoney;
     expect(before - after).toBe(code === 10000 ? Number(platformMoney) : 0);
   });
 
   it('takes the coins in one move with a ledger row, adds to the shop total and refuses a second one within 10 minutes', async () => {
-    giveCoins(merchant.id, 300);
-    const total0 = q<{ redPackMoney: number }>(
-      'SELECT redPackMoney FROM shops WHERE shopId = ?',
-      shopId,
+    await giveCoins(merchant.id, 300);
+    const total0 = (
+      await Q<{ redPackMoney: number }>('SELECT redPackMoney FROM shops WHERE shopId = ?', shopId)
     ).redPackMoney;
     await grant();
     const r = await create({ platformMoney: 300, number: 20 });
     expect(r.code).toBe(10000);
-    const pack = q<Record<string, number>>('SELECT * FROM red_packs WHERE id = ?', r.data);
+    const pack = await Q<Record<string, number>>('SELECT * FROM red_packs WHERE id = ?', r.data);
     expect(pack).toMatchObject({
       userId: merchant.id,
       shopId,
@@ -108,17 +116,18 @@ describe('creating a red packet', () => {
       leftMoney: 300,
       leftNumber: 20,
     });
-    const ledger = q<Record<string, unknown>>(
+    const ledger = await Q<Record<string, unknown>>(
       "SELECT * FROM wallet_ledger WHERE mobileUseId = ? AND reason = 'redpack' AND refId = ?",
       merchant.id,
       String(r.data),
     );
     expect(ledger).toMatchObject({ currency: 'platformMoney', delta: -300 });
     expect(
-      q<{ redPackMoney: number }>('SELECT redPackMoney FROM shops WHERE shopId = ?', shopId).redPackMoney,
+      (await Q<{ redPackMoney: number }>('SELECT redPackMoney FROM shops WHERE shopId = ?', shopId))
+        .redPackMoney,
     ).toBe(total0 + 300);
 
-    giveCoins(merchant.id, 300);
+    await giveCoins(merchant.id, 300);
     t.clock.now += REDPACK_INTERVAL_MS - 1000;
     await grant();
     expect((await create({ platformMoney: 300, number: 20 })).code).toBe(20026);
@@ -130,9 +139,9 @@ describe('creating a red packet', () => {
   });
 
   it('refuses without a right password just before, with too few coins, and for another shop', async () => {
-    const coins = balances(t.ctx.raw, merchant.id).platformMoney;
-    giveCoins(merchant.id, -coins);
-    giveCoins(merchant.id, 150);
+    const coins = (await balancesIn(t.ctx.db, merchant.id)).platformMoney;
+    await giveCoins(merchant.id, -coins);
+    await giveCoins(merchant.id, 150);
     expect(await create({ platformMoney: 100, number: 10 })).toMatchObject({ code: 20023 });
     await grant();
     expect(await create({ platformMoney: 200, number: 10 })).toMatchObject({
@@ -143,12 +152,11 @@ describe('creating a red packet', () => {
     expect(await create({ platformMoney: 100, number: 10 })).toMatchObject({ code: 20023 });
     await grant();
     expect((await create({ platformMoney: 200, number: 10 })).code).toBe(20024);
-    const other = q<{ shopId: number }>(
-      'SELECT shopId FROM shops WHERE mobileUseId <> ? LIMIT 1',
-      merchant.id,
+    const other = (
+      await Q<{ shopId: number }>('SELECT shopId FROM shops WHERE mobileUseId <> ? LIMIT 1', merchant.id)
     ).shopId;
     expect(await create({ shopId: other, platformMoney: 100, number: 10 })).toMatchObject({ code: 20022 });
-    expect(balances(t.ctx.raw, merchant.id).platformMoney).toBe(150);
+    expect((await balancesIn(t.ctx.db, merchant.id)).platformMoney).toBe(150);
     // the refusal for another shop ended the grant; a new one is used once
     expect((await create({ platformMoney: 100, number: 10 })).code).toBe(20023);
     await grant();
@@ -171,7 +179,7 @@ describe('creating a red packet', () => {
 
 describe('taking red packet shares', () => {
   async function freshPack(platformMoney: number, number: number): Promise<number> {
-    giveCoins(merchant.id, platformMoney);
+    await giveCoins(merchant.id, platformMoney);
     await grant();
     const r = await create({ platformMoney, number });
     expect(r.code).toBe(10000);
@@ -180,7 +188,7 @@ describe('taking red packet shares', () => {
 
   it('pays every share once, sums exactly to the total, then refuses as finished', async () => {
     // older packets of this shop are out of the way
-    t.ctx.raw.prepare('UPDATE red_packs SET leftNumber = 0, leftMoney = 0 WHERE shopId = ?').run(shopId);
+    await run('UPDATE red_packs SET leftNumber = 0, leftMoney = 0 WHERE shopId = ?', shopId);
     const id = await freshPack(100, 10);
     const takers = [];
     for (let i = 0; i < 10; i++) takers.push(await newBuyer());
@@ -189,21 +197,21 @@ describe('taking red packet shares', () => {
       const r = await take(b);
       expect(r.code).toBe(10000);
       expect(r.data).toBeGreaterThanOrEqual(1);
-      expect(balances(t.ctx.raw, b.id).platformMoney).toBe(r.data);
+      expect((await balancesIn(t.ctx.db, b.id)).platformMoney).toBe(r.data);
       sum += r.data!;
     }
     expect(sum).toBe(100);
-    const pack = q<Record<string, number>>(
+    const pack = await Q<Record<string, number>>(
       'SELECT leftMoney, leftNumber, takeNumber FROM red_packs WHERE id = ?',
       id,
     );
     expect(pack).toEqual({ leftMoney: 0, leftNumber: 0, takeNumber: 10 });
-    const claims = q<{ n: number; s: number }>(
+    const claims = await Q<{ n: number; s: number }>(
       'SELECT COUNT(*) n, SUM(platformMoney) s FROM red_pack_claims WHERE redPackId = ?',
       id,
     );
     expect(claims).toEqual({ n: 10, s: 100 });
-    const ledger = q<{ s: number }>(
+    const ledger = await Q<{ s: number }>(
       "SELECT SUM(delta) s FROM wallet_ledger WHERE reason = 'redpack-take' AND refId = ?",
       String(id),
     );
@@ -213,7 +221,7 @@ describe('taking red packet shares', () => {
   });
 
   it('gives a buyer one share of a packet; a second packet of the shop can be taken', async () => {
-    t.ctx.raw.prepare('UPDATE red_packs SET leftNumber = 0, leftMoney = 0 WHERE shopId = ?').run(shopId);
+    await run('UPDATE red_packs SET leftNumber = 0, leftMoney = 0 WHERE shopId = ?', shopId);
     const b = await newBuyer();
     await freshPack(200, 10);
     expect((await take(b)).code).toBe(10000);
@@ -221,35 +229,37 @@ describe('taking red packet shares', () => {
     t.clock.now += REDPACK_INTERVAL_MS + 1;
     await freshPack(100, 10);
     expect((await take(b)).code).toBe(10000);
-    expect(q<{ n: number }>('SELECT COUNT(*) n FROM red_pack_claims WHERE userId = ?', b.id).n).toBe(2);
+    expect((await Q<{ n: number }>('SELECT COUNT(*) n FROM red_pack_claims WHERE userId = ?', b.id)).n).toBe(
+      2,
+    );
   });
 
   it('refuses an expired packet and gives its untaken coins back to the merchant', async () => {
-    t.ctx.raw.prepare('UPDATE red_packs SET leftNumber = 0, leftMoney = 0 WHERE shopId = ?').run(shopId);
+    await run('UPDATE red_packs SET leftNumber = 0, leftMoney = 0 WHERE shopId = ?', shopId);
     const id = await freshPack(100, 10);
     const first = await newBuyer();
     const got = (await take(first)).data!;
-    const coins = balances(t.ctx.raw, merchant.id).platformMoney;
-    const total = q<{ redPackMoney: number }>(
-      'SELECT redPackMoney FROM shops WHERE shopId = ?',
-      shopId,
+    const coins = (await balancesIn(t.ctx.db, merchant.id)).platformMoney;
+    const total = (
+      await Q<{ redPackMoney: number }>('SELECT redPackMoney FROM shops WHERE shopId = ?', shopId)
     ).redPackMoney;
     t.clock.now += REDPACK_LIFETIME_MS;
     expect(await take(await newBuyer())).toMatchObject({ code: 20034, message: '红包已过期' });
-    expect(balances(t.ctx.raw, merchant.id).platformMoney).toBe(coins + 100 - got);
-    expect(q<Record<string, number>>('SELECT leftMoney, leftNumber FROM red_packs WHERE id = ?', id)).toEqual(
-      {
-        leftMoney: 0,
-        leftNumber: 0,
-      },
-    );
+    expect((await balancesIn(t.ctx.db, merchant.id)).platformMoney).toBe(coins + 100 - got);
     expect(
-      q<{ redPackMoney: number }>('SELECT redPackMoney FROM shops WHERE shopId = ?', shopId).redPackMoney,
+      await Q<Record<string, number>>('SELECT leftMoney, leftNumber FROM red_packs WHERE id = ?', id),
+    ).toEqual({
+      leftMoney: 0,
+      leftNumber: 0,
+    });
+    expect(
+      (await Q<{ redPackMoney: number }>('SELECT redPackMoney FROM shops WHERE shopId = ?', shopId))
+        .redPackMoney,
     ).toBe(total - (100 - got));
     // settled once only
     await take(await newBuyer());
     expect(
-      all("SELECT 1 FROM wallet_ledger WHERE reason = 'redpack-refund' AND refId = ?", String(id)),
+      await ALL("SELECT 1 FROM wallet_ledger WHERE reason = 'redpack-refund' AND refId = ?", String(id)),
     ).toHaveLength(1);
   });
 
@@ -261,9 +271,11 @@ describe('taking red packet shares', () => {
     const phoneOrId = id();
     const businessId =
       phoneOrId.length === 11
-        ? q<{ mobileUseId: number }>(
-            'SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2',
-            phoneOrId,
+        ? (
+            await Q<{ mobileUseId: number }>(
+              'SELECT mobileUseId FROM mobile_use WHERE phone = ? AND role = 2',
+              phoneOrId,
+            )
           ).mobileUseId
         : phoneOrId;
     expect((await take(buyer, businessId)).code).toBe(code);
@@ -310,9 +322,8 @@ describe('drawing shares', () => {
 
 describe('red-packet total of a shop', () => {
   it('answers the shop total for the merchant id, a refusal for an unknown one', async () => {
-    const total = q<{ redPackMoney: number }>(
-      'SELECT redPackMoney FROM shops WHERE shopId = ?',
-      shopId,
+    const total = (
+      await Q<{ redPackMoney: number }>('SELECT redPackMoney FROM shops WHERE shopId = ?', shopId)
     ).redPackMoney;
     expect((await t.get(TOTAL, { userId: merchant.id })).json()).toMatchObject({ code: 10000, data: total });
     expect((await t.get(TOTAL, { userId: 'x' })).json().code).toBe(20022);
@@ -320,7 +331,7 @@ describe('red-packet total of a shop', () => {
 });
 
 describe('coupon claim', () => {
-  function coupon(over: Record<string, number> = {}): Record<string, number> {
+  async function coupon(over: Record<string, number> = {}): Promise<Record<string, number>> {
     const now = t.clock.now;
     const row = {
       shopId: merchant.id,
@@ -334,13 +345,20 @@ describe('coupon claim', () => {
       endTime: now + 86_400_000,
       ...over,
     };
-    const info = t.ctx.raw
-      .prepare(
-        `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
-         VALUES (@shopId, @userId, @preferentialPrice, @conditions, @number, @countNumber, @LimitCollar, @startTime, @endTime)`,
-      )
-      .run(row);
-    return { id: Number(info.lastInsertRowid), ...row };
+    const { id } = await Q<{ id: number }>(
+      `INSERT INTO coupons (shopId, userId, preferentialPrice, conditions, number, countNumber, LimitCollar, startTime, endTime)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      row.shopId,
+      row.userId,
+      row.preferentialPrice,
+      row.conditions,
+      row.number,
+      row.countNumber,
+      row.LimitCollar,
+      row.startTime,
+      row.endTime,
+    );
+    return { id, ...row };
   }
 
   async function claim(row: Record<string, unknown>, who: { token: string; id: number }) {
@@ -354,11 +372,11 @@ describe('coupon claim', () => {
   }
 
   it('claims once from the JSON row, with the stored amounts whatever the row says', async () => {
-    const row = coupon();
+    const row = await coupon();
     const b = await newBuyer();
     expect(await claim({ ...row, preferentialPrice: 9999, conditions: 0 }, b)).toMatchObject({ data: 200 });
     expect(await claim(row, b)).toMatchObject({ data: 500, message: '您已领取过，不能再领取' });
-    const mine = all<Record<string, number>>('SELECT * FROM user_coupons WHERE userId = ?', b.id);
+    const mine = await ALL<Record<string, number>>('SELECT * FROM user_coupons WHERE userId = ?', b.id);
     expect(mine).toHaveLength(1);
     expect(mine[0]).toMatchObject({
       couponId: row.id,
@@ -367,24 +385,24 @@ describe('coupon claim', () => {
       conditions: 100,
       status: 0,
     });
-    expect(q<{ number: number }>('SELECT number FROM coupons WHERE id = ?', row.id).number).toBe(1);
+    expect((await Q<{ number: number }>('SELECT number FROM coupons WHERE id = ?', row.id)).number).toBe(1);
   });
 
   it.each([
     ['none left', { number: 0 }, 400, '优惠券已领完'],
     ['ended', { endTime: 1 }, 400, '优惠券已过期'],
   ])('refuses a coupon with %s', async (_label, over, data, message) => {
-    const row = coupon(over);
+    const row = await coupon(over);
     expect(await claim(row, await newBuyer())).toEqual({ data, message });
   });
 
   it('refuses an unknown or deleted coupon, another buyer id and a merchant', async () => {
     const b = await newBuyer();
     expect((await claim({ id: 987654 }, b)).data).toBe(404);
-    const gone = coupon();
-    t.ctx.raw.prepare('UPDATE coupons SET deleted = 1 WHERE id = ?').run(gone.id);
+    const gone = await coupon();
+    await run('UPDATE coupons SET deleted = 1 WHERE id = ?', gone.id);
     expect((await claim(gone, b)).data).toBe(404);
-    const row = coupon();
+    const row = await coupon();
     const other = await t.api.inject({
       method: 'POST',
       url: `/qelt/${CLAIM}`,

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { DEMO_MERCHANT_CASH } from '../db/demo/090_wallet.js';
 import { md5 } from '../services/smsCodes.js';
-import { balances, moveBalance } from '../services/wallet.js';
+import { queryRow, queryRun } from '../db/index.js';
+import { balancesIn, moveBalanceIn } from '../services/wallet.js';
 import { makeTestServer, type TestServer } from '../testing.js';
 
 type Who = { token: string; id: number };
@@ -33,12 +34,12 @@ async function unlock(u: Who): Promise<void> {
 }
 
 const json = async (p: Promise<{ json(): unknown }>) => (await p).json() as Record<string, unknown>;
-const ledgerCount = (id: number) =>
-  (
-    t.ctx.raw.prepare('SELECT COUNT(*) AS n FROM wallet_ledger WHERE mobileUseId = ?').get(id) as {
-      n: number;
-    }
-  ).n;
+const ledgerCount = async (id: number) =>
+  (await queryRow<{ n: number }>(
+    t.ctx.db,
+    'SELECT COUNT(*) AS n FROM wallet_ledger WHERE mobileUseId = ?',
+    id,
+  ))!.n;
 
 describe('wallet record', () => {
   it('shows the demo balances to their owner only', async () => {
@@ -61,26 +62,26 @@ describe('cash withdrawal', () => {
     json(t.get('v1/withdraw/createwithdrawMoney.app', { userId: u.id, money, type }, u.token));
 
   it('is refused without a right payment password and moves nothing', async () => {
-    const before = balances(t.ctx.raw, merchant.id).money;
+    const before = (await balancesIn(t.ctx.db, merchant.id)).money;
     expect(await create(merchant, '10')).toMatchObject({ code: 20012 });
-    expect(balances(t.ctx.raw, merchant.id).money).toBe(before);
+    expect((await balancesIn(t.ctx.db, merchant.id)).money).toBe(before);
   });
 
   it('takes the amount for review with a ledger row, and uses the grant up', async () => {
-    const before = balances(t.ctx.raw, merchant.id).money;
-    const rows = ledgerCount(merchant.id);
+    const before = (await balancesIn(t.ctx.db, merchant.id)).money;
+    const rows = await ledgerCount(merchant.id);
     await unlock(merchant);
     const r = await create(merchant, '10', 1);
     expect(r).toMatchObject({ code: 10000, data: expect.stringMatching(/^[0-9a-f]{32}$/) });
-    expect(balances(t.ctx.raw, merchant.id).money).toBe(before - 1000);
-    expect(ledgerCount(merchant.id)).toBe(rows + 1);
+    expect((await balancesIn(t.ctx.db, merchant.id)).money).toBe(before - 1000);
+    expect(await ledgerCount(merchant.id)).toBe(rows + 1);
     // the second step only confirms the review state
     expect(
       await json(t.get('v1/withdraw/withdrawMoney.app', { code: String(r.data) }, merchant.token)),
     ).toMatchObject({
       code: 20018,
     });
-    expect(balances(t.ctx.raw, merchant.id).money).toBe(before - 1000);
+    expect((await balancesIn(t.ctx.db, merchant.id)).money).toBe(before - 1000);
     expect(await create(merchant, '10')).toMatchObject({ code: 20012 });
     // someone else's code is not theirs to confirm
     expect(
@@ -99,9 +100,17 @@ describe('cash withdrawal', () => {
       (await json(t.get('v1/withdraw/countUserWithdraw.app', { userId: merchant.id }, merchant.token))).data;
     expect(await total()).toBe(1000);
     // a refused withdrawal paid nothing out
-    t.ctx.raw.prepare('UPDATE wallet_withdrawals SET isAudit = 1, isSuccess = 2 WHERE code = ?').run(r.data);
+    await queryRun(
+      t.ctx.db,
+      'UPDATE wallet_withdrawals SET isAudit = 1, isSuccess = 2 WHERE code = ?',
+      r.data,
+    );
     expect(await total()).toBe(0);
-    t.ctx.raw.prepare('UPDATE wallet_withdrawals SET isAudit = 2, isSuccess = 2 WHERE code = ?').run(r.data);
+    await queryRun(
+      t.ctx.db,
+      'UPDATE wallet_withdrawals SET isAudit = 2, isSuccess = 2 WHERE code = ?',
+      r.data,
+    );
   });
 
   it.each([
@@ -113,18 +122,18 @@ describe('cash withdrawal', () => {
     ['10', 0],
     ['10', 4],
   ])('refuses the amount %j with type %j, and the grant ends with it', async (money, type) => {
-    const before = balances(t.ctx.raw, merchant.id).money;
+    const before = (await balancesIn(t.ctx.db, merchant.id)).money;
     await unlock(merchant);
     expect(await create(merchant, money, type)).toMatchObject({ code: 20010 });
-    expect(balances(t.ctx.raw, merchant.id).money).toBe(before);
+    expect((await balancesIn(t.ctx.db, merchant.id)).money).toBe(before);
     expect(await create(merchant, '1')).toMatchObject({ code: 20012 });
   });
 
   it('refuses more than the balance, never going negative', async () => {
-    const before = balances(t.ctx.raw, merchant.id).money;
+    const before = (await balancesIn(t.ctx.db, merchant.id)).money;
     await unlock(merchant);
     expect(await create(merchant, String(Math.floor(before / 100) + 1))).toMatchObject({ code: 20011 });
-    expect(balances(t.ctx.raw, merchant.id).money).toBe(before);
+    expect((await balancesIn(t.ctx.db, merchant.id)).money).toBe(before);
     expect(
       await json(t.get('v1/withdraw/userWithdrawStream.app', { userId: merchant.id }, merchant.token)),
     ).toMatchObject({
@@ -144,7 +153,7 @@ describe('the grant of a right check is for one operation', () => {
     json(
       t.get('v1/deposit/createMoneyTransToPlatformMoney.app', { userId: merchant.id, money }, merchant.token),
     );
-  const cashYuan = () => Math.floor(balances(t.ctx.raw, merchant.id).money / 100);
+  const cashYuan = async () => Math.floor((await balancesIn(t.ctx.db, merchant.id)).money / 100);
 
   it('a refused operation and then a lock leave nothing to spend', async () => {
     await unlock(merchant);
@@ -156,9 +165,9 @@ describe('the grant of a right check is for one operation', () => {
         merchant.token,
       );
     }
-    const before = cashYuan();
+    const before = await cashYuan();
     expect(await withdraw('10')).toMatchObject({ code: 20012 });
-    expect(cashYuan()).toBe(before);
+    expect(await cashYuan()).toBe(before);
     t.clock.now += 15 * 60_000 + 1;
   });
 
@@ -177,7 +186,7 @@ describe('the grant of a right check is for one operation', () => {
 
   it('a refusal for want of balance keeps it for that operation only', async () => {
     await unlock(merchant);
-    const tooMuch = String(cashYuan() + 5);
+    const tooMuch = String((await cashYuan()) + 5);
     expect(await withdraw(tooMuch)).toMatchObject({ code: 20011 });
     // not for another amount, nor another kind
     expect(await withdraw('1')).toMatchObject({ code: 20012 });
@@ -187,7 +196,7 @@ describe('the grant of a right check is for one operation', () => {
     // topped up, the same withdrawal goes through once
     await unlock(merchant);
     expect(await withdraw(tooMuch)).toMatchObject({ code: 20011 });
-    moveBalance(t.ctx.raw, {
+    await moveBalanceIn(t.ctx.db, {
       userId: merchant.id,
       currency: 'money',
       delta: 1000,
@@ -208,7 +217,7 @@ describe('the grant of a right check is for one operation', () => {
 
 describe('coin withdrawal of a buyer', () => {
   it('runs in two steps and lists the coins unchanged', async () => {
-    const before = balances(t.ctx.raw, buyer.id).platformMoney;
+    const before = (await balancesIn(t.ctx.db, buyer.id)).platformMoney;
     await unlock(buyer);
     const r = await json(
       t.get(
@@ -218,7 +227,7 @@ describe('coin withdrawal of a buyer', () => {
       ),
     );
     expect(r).toMatchObject({ code: 10000 });
-    expect(balances(t.ctx.raw, buyer.id).platformMoney).toBe(before - 50);
+    expect((await balancesIn(t.ctx.db, buyer.id)).platformMoney).toBe(before - 50);
     expect(
       await json(t.get('v1/withdraw/withdrawPlatformMoney.app', { code: String(r.data) }, buyer.token)),
     ).toMatchObject({ code: 20018 });
@@ -253,11 +262,11 @@ describe('cash to coins', () => {
           other.token,
         ),
       );
-    const before = balances(t.ctx.raw, other.id);
+    const before = await balancesIn(t.ctx.db, other.id);
     expect(await send()).toMatchObject({ code: 20012 });
     await unlock(other);
     expect(await send()).toMatchObject({ code: 10000 });
-    expect(balances(t.ctx.raw, other.id)).toEqual({
+    expect(await balancesIn(t.ctx.db, other.id)).toEqual({
       money: before.money - 1200,
       platformMoney: before.platformMoney + 12,
     });
@@ -269,7 +278,7 @@ describe('cash to coins', () => {
   });
 
   it('refuses more cash than the balance and moves neither balance', async () => {
-    const before = balances(t.ctx.raw, other.id);
+    const before = await balancesIn(t.ctx.db, other.id);
     await unlock(other);
     const r = await json(
       t.get(
@@ -279,7 +288,7 @@ describe('cash to coins', () => {
       ),
     );
     expect(r).toMatchObject({ code: 20011 });
-    expect(balances(t.ctx.raw, other.id)).toEqual(before);
+    expect(await balancesIn(t.ctx.db, other.id)).toEqual(before);
   });
 });
 
@@ -289,7 +298,7 @@ describe('coin top-up through the payment sandbox', () => {
   const tradeOf = (body: string) => /data-trade="([0-9a-f]{32})"/.exec(body)?.[1] ?? '';
 
   it('WeChat: the pay address settles once and credits one coin per yuan', async () => {
-    const before = balances(t.ctx.raw, merchant.id).platformMoney;
+    const before = (await balancesIn(t.ctx.db, merchant.id)).platformMoney;
     const d = await deposit(merchant, '500', 2);
     expect(d).toMatchObject({ code: 10000, data: expect.stringMatching(/^[0-9a-f]{32}$/) });
     const r = await json(
@@ -317,7 +326,7 @@ describe('coin top-up through the payment sandbox', () => {
     expect(await json(t.post('pay/sandbox/pay.app', { trade }, merchant.token))).toMatchObject({
       result: 'already',
     });
-    expect(balances(t.ctx.raw, merchant.id).platformMoney).toBe(before + 500);
+    expect((await balancesIn(t.ctx.db, merchant.id)).platformMoney).toBe(before + 500);
     // a paid deposit opens no second payment
     expect(
       await json(t.get('v1/deposit/depositPlatformMoney.app', { code: String(d.data) }, merchant.token)),
@@ -325,7 +334,7 @@ describe('coin top-up through the payment sandbox', () => {
   });
 
   it('Alipay: the page opens without a token and only the owner settles it', async () => {
-    const before = balances(t.ctx.raw, merchant.id).platformMoney;
+    const before = (await balancesIn(t.ctx.db, merchant.id)).platformMoney;
     const d = await deposit(merchant, '20', 1);
     const page = await t.api.inject({
       method: 'GET',
@@ -337,7 +346,7 @@ describe('coin top-up through the payment sandbox', () => {
     expect(await json(t.post('pay/sandbox/pay.app', { trade }, merchant.token))).toMatchObject({
       result: 'applied',
     });
-    expect(balances(t.ctx.raw, merchant.id).platformMoney).toBe(before + 20);
+    expect((await balancesIn(t.ctx.db, merchant.id)).platformMoney).toBe(before + 20);
     const again = await t.api.inject({
       method: 'GET',
       url: `/qelt/v1/deposit/depositPlatformMoney.app?code=${d.data}`,
@@ -362,19 +371,26 @@ describe('coin top-up through the payment sandbox', () => {
 
 describe('red-packet statement', () => {
   it('sums the merchant own red packets', async () => {
-    const shop = t.ctx.raw.prepare('SELECT shopId FROM shops WHERE mobileUseId = ?').get(other.id) as {
-      shopId: number;
-    };
+    const shop = (await queryRow<{ shopId: number }>(
+      t.ctx.db,
+      'SELECT shopId FROM shops WHERE mobileUseId = ?',
+      other.id,
+    ))!;
     const now = t.clock.now;
-    const ins = t.ctx.raw.prepare(
-      `INSERT INTO red_packs (userId, shopId, platformMoney, number, leftMoney, leftNumber, takeNumber, sendTime, createTime, modified)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const existing = t.ctx.raw
-      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(platformMoney), 0) AS s FROM red_packs WHERE userId = ?')
-      .get(other.id) as { n: number; s: number };
-    ins.run(other.id, shop.shopId, 30, 3, 10, 1, 2, now, now, now);
-    ins.run(other.id, shop.shopId, 5, 1, 5, 1, 0, now + 1, now + 1, now + 1);
+    const ins = (...v: number[]) =>
+      queryRun(
+        t.ctx.db,
+        `INSERT INTO red_packs (userId, shopId, platformMoney, number, leftMoney, leftNumber, takeNumber, sendTime, createTime, modified)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ...v,
+      );
+    const existing = (await queryRow<{ n: number; s: number }>(
+      t.ctx.db,
+      'SELECT COUNT(*) AS n, COALESCE(SUM(platformMoney), 0) AS s FROM red_packs WHERE userId = ?',
+      other.id,
+    ))!;
+    await ins(other.id, shop.shopId, 30, 3, 10, 1, 2, now, now, now);
+    await ins(other.id, shop.shopId, 5, 1, 5, 1, 0, now + 1, now + 1, now + 1);
     const r = await json(
       t.get('App/AppBusinessMyCenterController/redPackLS.app', { BusinessId: other.id }, other.token),
     );

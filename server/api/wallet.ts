@@ -47,9 +47,11 @@ function withdrawalRoutes(create: string, confirm: string, currency: Currency): 
       path: `v1/withdraw/${create}.app`,
       access: OWN('userId'),
       deny: resultDeny,
-      handler: ({ params, user }, ctx) => {
+      handler: async ({ params, user }, ctx) => {
         try {
-          return ok(createWithdrawal(ctx, user!.id, currency, str(params, 'money'), str(params, 'type')));
+          return ok(
+            await createWithdrawal(ctx, user!.id, currency, str(params, 'money'), str(params, 'type')),
+          );
         } catch (e) {
           return refused(e);
         }
@@ -61,19 +63,19 @@ function withdrawalRoutes(create: string, confirm: string, currency: Currency): 
       path: `v1/withdraw/${confirm}.app`,
       access: { role: 'any' },
       deny: resultDeny,
-      handler: ({ params, user }, ctx) =>
-        withdrawalUnderReview(ctx, user!.id, currency, str(params, 'code'))
+      handler: async ({ params, user }, ctx) =>
+        (await withdrawalUnderReview(ctx, user!.id, currency, str(params, 'code')))
           ? { code: UNDER_REVIEW, message: '正在审核中', data: null }
           : { code: NOT_FOUND, message: '提现记录不存在', data: null },
     },
   ];
 }
 
-function depositPage(ctx: AppContext, code: string, userId: number | undefined) {
-  const d = findDeposit(ctx, code);
+async function depositPage(ctx: AppContext, code: string, userId: number | undefined) {
+  const d = await findDeposit(ctx, code);
   if (!d || (userId !== undefined && d.userId !== userId)) return { error: '充值单不存在' } as const;
   try {
-    return { deposit: d, attempt: openDepositPayment(ctx, d) } as const;
+    return { deposit: d, attempt: await openDepositPayment(ctx, d) } as const;
   } catch (e) {
     if (e instanceof WalletError) return { error: e.message } as const;
     throw e;
@@ -86,16 +88,16 @@ export const routes = defineRoutes([
     path: 'App/AppWalletController/MyWallet.app',
     access: OWN('uid'),
     deny: (message) => ({ wallet: null, message }),
-    handler: ({ user }, ctx) => ({ wallet: walletOf(ctx, user!.id) }),
+    handler: async ({ user }, ctx) => ({ wallet: await walletOf(ctx, user!.id) }),
   },
   {
     method: 'POST',
     path: 'v1/deposit/createDepositPlatformMoney.app',
     access: OWN('userId'),
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       try {
-        return ok(createDeposit(ctx, user!.id, str(params, 'money'), str(params, 'type')));
+        return ok(await createDeposit(ctx, user!.id, str(params, 'money'), str(params, 'type')));
       } catch (e) {
         return refused(e);
       }
@@ -110,11 +112,11 @@ export const routes = defineRoutes([
     access: 'public',
     caller: true,
     deny: resultDeny,
-    handler: ({ params, user, reply }, ctx) => {
+    handler: async ({ params, user, reply }, ctx) => {
       const code = str(params, 'code');
-      const d = findDeposit(ctx, code);
+      const d = await findDeposit(ctx, code);
       if (d?.type === 1 || (!d && !user)) {
-        const r = depositPage(ctx, code, user?.id);
+        const r = await depositPage(ctx, code, user?.id);
         if ('error' in r) return html(reply, messagePage('支付宝', r.error ?? ''));
         return html(
           reply,
@@ -129,7 +131,7 @@ export const routes = defineRoutes([
         );
       }
       if (!user) throw new Refusal('请先登录', 401);
-      const r = depositPage(ctx, code, user.id);
+      const r = await depositPage(ctx, code, user.id);
       if ('error' in r) return { code: NOT_FOUND, message: r.error, data: null };
       return ok(`${ctx.urls.apiRoot}/qelt/pay/sandbox/wechat.app?trade=${r.attempt.tradeNo}`);
     },
@@ -140,8 +142,8 @@ export const routes = defineRoutes([
     path: 'v1/deposit/depositState.app',
     access: OWN('userId'),
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
-      const d = findDeposit(ctx, str(params, 'code'));
+    handler: async ({ params, user }, ctx) => {
+      const d = await findDeposit(ctx, str(params, 'code'));
       if (!d || d.userId !== user!.id) return { code: NOT_FOUND, message: '充值记录不存在', data: null };
       return ok({ status: d.status, platformMoney: d.platformMoney });
     },
@@ -151,9 +153,9 @@ export const routes = defineRoutes([
     path: 'v1/deposit/createMoneyTransToPlatformMoney.app',
     access: OWN('userId'),
     deny: resultDeny,
-    handler: ({ params, user }, ctx) => {
+    handler: async ({ params, user }, ctx) => {
       try {
-        cashToCoins(ctx, user!.id, str(params, 'money'));
+        await cashToCoins(ctx, user!.id, str(params, 'money'));
         return ok(null, '充值成功');
       } catch (e) {
         return refused(e);
@@ -167,34 +169,34 @@ export const routes = defineRoutes([
     path: 'v1/withdraw/userWithdrawStream.app',
     access: OWN('userId'),
     deny: resultDeny,
-    handler: ({ user }, ctx) => ok(withdrawalRecords(ctx, user!.id)),
+    handler: async ({ user }, ctx) => ok(await withdrawalRecords(ctx, user!.id)),
   },
   {
     method: 'GET',
     path: 'v1/withdraw/countUserWithdraw.app',
     access: OWN('userId'),
     deny: resultDeny,
-    handler: ({ user }, ctx) => ok(withdrawalTotal(ctx, user!.id)),
+    handler: async ({ user }, ctx) => ok(await withdrawalTotal(ctx, user!.id)),
   },
   {
     method: 'GET',
     path: 'v1/moneyTransToPlatformMoney/userDepositStream.app',
     access: OWN('userId'),
     deny: resultDeny,
-    handler: ({ user }, ctx) => ok(depositStream(ctx, user!.id)),
+    handler: async ({ user }, ctx) => ok(await depositStream(ctx, user!.id)),
   },
   {
     method: 'GET',
     path: 'v1/moneyTransToPlatformMoney/countUserDepositStream.app',
     access: OWN('userId'),
     deny: resultDeny,
-    handler: ({ user }, ctx) => ok(depositTotal(ctx, user!.id)),
+    handler: async ({ user }, ctx) => ok(await depositTotal(ctx, user!.id)),
   },
   {
     method: 'GET',
     path: 'App/AppBusinessMyCenterController/redPackLS.app',
     access: { role: 'admin', param: 'BusinessId' },
     deny: resultDeny,
-    handler: ({ user }, ctx) => ok(redPackStatement(ctx, user!.id)),
+    handler: async ({ user }, ctx) => ok(await redPackStatement(ctx, user!.id)),
   },
 ]);

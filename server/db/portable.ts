@@ -73,3 +73,18 @@ export async function afterBulkLoad(db: Executor): Promise<void> {
   if (dialectOf(db) === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
   else await sql`ANALYZE`.execute(db);
 }
+
+// ---- wallet, red packets, passwords, identity ----
+
+/** Appended to a SELECT inside a transaction: locks the rows read until it ends (SQLite has one writer). */
+export function forUpdate(db: Executor): string {
+  return dialectOf(db) === 'postgres' ? ' FOR UPDATE' : '';
+}
+
+/**
+ * Holds a lock on a name until the transaction ends, for a rule no unique key keeps (one shop per
+ * shop name, where old rows may share one). SQLite's one writer holds it already.
+ */
+export async function lockName(db: Executor, name: string): Promise<void> {
+  if (dialectOf(db) === 'postgres') await queryRun(db, 'SELECT pg_advisory_xact_lock(hashtext(?))', name);
+}

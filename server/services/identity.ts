@@ -1,6 +1,8 @@
 import type { AppContext } from '../context.js';
-import { accountById } from './accounts.js';
-import { fileIdOfStoredPath } from '../files/store.js';
+import { accountByIdIn } from './accounts.js';
+import { inTransaction, queryRow, queryRun } from '../db/index.js';
+import { lockName } from '../db/portable.js';
+import { fileIdOfStoredPathIn } from '../files/store.js';
 import { todayFigures } from '../api/merchantCentre.js';
 import type { Selectable } from 'kysely';
 import type { ShopTable } from '../db/schema.js';
@@ -81,7 +83,7 @@ export type SubmitOutcome =
   { data: 200 | 300 } | { data: 400; msg: string } | { data: 404; msg: string } | { data: 500; msg: string };
 
 /** What is wrong with the form, or undefined when it may be stored. */
-export function formProblem(ctx: AppContext, f: IdentityForm): string | undefined {
+export async function formProblem(ctx: AppContext, f: IdentityForm): Promise<string | undefined> {
   if (!f.shopName || !f.realityName || !f.sex || !f.IDcar || !f.BankAmericard) return '带*号的不能为空';
   if ([...f.shopName].length > NAME_MAX || [...f.realityName].length > NAME_MAX) {
     return `名称不能超过${NAME_MAX}个字`;
@@ -91,7 +93,9 @@ export function formProblem(ctx: AppContext, f: IdentityForm): string | undefine
   if (!BANK_CARD_RE.test(f.BankAmericard)) return '银行卡号格式有误';
   const paths = splitPhotos(f.photo);
   if (paths?.length !== 3) return '身份证照不齐全';
-  if (paths.some((p) => fileIdOfStoredPath(ctx, p) === undefined)) return '身份证照不存在，请重新上传';
+  for (const p of paths) {
+    if ((await fileIdOfStoredPathIn(ctx.db, p)) === undefined) return '身份证照不存在，请重新上传';
+  }
   return undefined;
 }
 
@@ -99,37 +103,50 @@ export function formProblem(ctx: AppContext, f: IdentityForm): string | undefine
  * Stores the identity check of the account as its shop record. A merchant's record is approved at
  * once when the setting says so, else it waits under review; a buyer's record never opens a shop by itself.
  */
-export function submitRealName(ctx: AppContext, userId: number, f: IdentityForm): SubmitOutcome {
-  const account = accountById(ctx, userId);
+export async function submitRealName(
+  ctx: AppContext,
+  userId: number,
+  f: IdentityForm,
+): Promise<SubmitOutcome> {
+  const account = await accountByIdIn(ctx.db, userId);
   if (!account) return { data: 404, msg: '请先登录' };
-  const problem = formProblem(ctx, f);
+  const problem = await formProblem(ctx, f);
   if (problem) return { data: 500, msg: problem };
   const [p1, p2, p3] = splitPhotos(f.photo)!;
   const status =
     account.role === 2 && ctx.settings.identityAutoApprove ? STATUS_APPROVED : STATUS_UNDER_REVIEW;
-  return ctx.raw.transaction((): SubmitOutcome => {
-    const taken = ctx.raw
-      .prepare('SELECT 1 FROM shops WHERE shopName = ? AND mobileUseId <> ?')
-      .get(f.shopName, userId);
+  return inTransaction(ctx.db, async (tx): Promise<SubmitOutcome> => {
+    // two accounts naming one shop at the same time: the second waits and finds the name taken
+    await lockName(tx, `shopName:${f.shopName}`);
+    const taken = await queryRow(
+      tx,
+      'SELECT 1 AS one FROM shops WHERE shopName = ? AND mobileUseId <> ?',
+      f.shopName,
+      userId,
+    );
     if (taken) return { data: 400, msg: '店铺名已存在' };
-    const existing = ctx.raw.prepare('SELECT shopId FROM shops WHERE mobileUseId = ?').get(userId);
     const values = [f.shopName, f.realityName, f.sex, f.IDcar, f.BankAmericard, p1, p2, p3, status];
-    if (existing) {
-      ctx.raw
-        .prepare(
-          `UPDATE shops SET shopName = ?, realityName = ?, sex = ?, IDcar = ?, BankAmericard = ?,
-                  photo1 = ?, photo2 = ?, photo3 = ?, status = ? WHERE mobileUseId = ?`,
-        )
-        .run(...values, userId);
-      return { data: 300 };
-    }
-    ctx.raw
-      .prepare(
-        `INSERT INTO shops (shopName, realityName, sex, IDcar, BankAmericard, photo1, photo2, photo3, status,
-                            mobileUseId, createTime)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(...values, userId, ctx.now());
-    return { data: 200 };
-  })();
+    const update = () =>
+      queryRun(
+        tx,
+        `UPDATE shops SET shopName = ?, realityName = ?, sex = ?, IDcar = ?, BankAmericard = ?,
+                photo1 = ?, photo2 = ?, photo3 = ?, status = ? WHERE mobileUseId = ?`,
+        ...values,
+        userId,
+      );
+    if ((await update()) === 1) return { data: 300 };
+    const inserted = await queryRun(
+      tx,
+      `INSERT INTO shops (shopName, realityName, sex, IDcar, BankAmericard, photo1, photo2, photo3, status,
+                          mobileUseId, createTime)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (mobileUseId) DO NOTHING`,
+      ...values,
+      userId,
+      ctx.now(),
+    );
+    if (inserted === 1) return { data: 200 };
+    // the account's own record came in beside this one
+    await update();
+    return { data: 300 };
+  });
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { type Executor, queryRow } from '../db/index.js';
 
 declare module '../db/schema.js' {
   interface Database {
@@ -16,48 +17,61 @@ function windowStart(now: number, windowMs: number): number {
   return now - (now % windowMs);
 }
 
+// The statements, each written once (`take` has a raw form beside the executor's for one caller).
+const COUNT = 'SELECT count FROM rate_counters WHERE key = ? AND windowStart = ?';
+const ADD = `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, 1)
+  ON CONFLICT (key, windowStart) DO UPDATE SET count = rate_counters.count + 1
+  RETURNING count`;
+const TAKE = `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, 1)
+  ON CONFLICT (key, windowStart) DO UPDATE SET count = rate_counters.count + 1 WHERE rate_counters.count < ?
+  RETURNING count`;
+const TAKE_AMOUNT = `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, ?)
+  ON CONFLICT (key, windowStart) DO UPDATE SET count = rate_counters.count + excluded.count
+    WHERE rate_counters.count + excluded.count <= ?
+  RETURNING count`;
+
 /**
  * Counters kept in the database, so that every process serving the same data sees the same count.
- * Windows are fixed (aligned to multiples of their length).
+ * Windows are fixed (aligned to multiples of their length). Each runs on `db` (a transaction, when
+ * given one), else on the context's database.
  */
 export const counters = {
   /** The count of `key` in the current window. */
-  count(ctx: AppContext, key: string, limit: Limit): number {
-    const row = ctx.raw
-      .prepare('SELECT count FROM rate_counters WHERE key = ? AND windowStart = ?')
-      .get(key, windowStart(ctx.now(), limit.windowMs)) as { count: number } | undefined;
+  async count(ctx: AppContext, key: string, limit: Limit, db: Executor = ctx.db): Promise<number> {
+    const row = await queryRow<{ count: number }>(db, COUNT, key, windowStart(ctx.now(), limit.windowMs));
     return row?.count ?? 0;
   },
 
   /** True while `key` is still under its limit in the current window. */
-  allows(ctx: AppContext, key: string, limit: Limit): boolean {
-    return this.count(ctx, key, limit) < limit.max;
+  async allows(ctx: AppContext, key: string, limit: Limit, db: Executor = ctx.db): Promise<boolean> {
+    return (await this.count(ctx, key, limit, db)) < limit.max;
   },
 
   /** Counts one event of `key`; returns the new count in the current window. */
-  add(ctx: AppContext, key: string, limit: Limit): number {
-    const row = ctx.raw
-      .prepare(
-        `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, 1)
-         ON CONFLICT (key, windowStart) DO UPDATE SET count = count + 1
-         RETURNING count`,
-      )
-      .get(key, windowStart(ctx.now(), limit.windowMs)) as { count: number };
-    return row.count;
+  async add(ctx: AppContext, key: string, limit: Limit, db: Executor = ctx.db): Promise<number> {
+    return (await queryRow<{ count: number }>(db, ADD, key, windowStart(ctx.now(), limit.windowMs)))!.count;
   },
 
   /**
    * Counts one event of `key` only while it is under its limit; false (nothing counted) once the
    * limit is reached. One statement, so side-by-side requests cannot both take the last place.
    */
+  async takeIn(ctx: AppContext, key: string, limit: Limit, db: Executor = ctx.db): Promise<boolean> {
+    const row = await queryRow<{ count: number }>(
+      db,
+      TAKE,
+      key,
+      windowStart(ctx.now(), limit.windowMs),
+      limit.max,
+    );
+    return row !== undefined && row.count <= limit.max;
+  },
+
+  /** `takeIn` on the raw connection, for the caller that still reads it synchronously. */
   take(ctx: AppContext, key: string, limit: Limit): boolean {
-    const row = ctx.raw
-      .prepare(
-        `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, 1)
-         ON CONFLICT (key, windowStart) DO UPDATE SET count = count + 1 WHERE count < ?
-         RETURNING count`,
-      )
-      .get(key, windowStart(ctx.now(), limit.windowMs), limit.max) as { count: number } | undefined;
+    const row = ctx.raw.prepare(TAKE).get(key, windowStart(ctx.now(), limit.windowMs), limit.max) as
+      | { count: number }
+      | undefined;
     return row !== undefined && row.count <= limit.max;
   },
 
@@ -65,16 +79,22 @@ export const counters = {
    * Counts `amount` (bytes, say) of `key` only while the window's total stays within the limit;
    * false (nothing counted) when it would pass it.
    */
-  takeAmount(ctx: AppContext, key: string, amount: number, limit: Limit): boolean {
+  async takeAmount(
+    ctx: AppContext,
+    key: string,
+    amount: number,
+    limit: Limit,
+    db: Executor = ctx.db,
+  ): Promise<boolean> {
     if (amount > limit.max) return false;
-    const row = ctx.raw
-      .prepare(
-        `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, ?)
-         ON CONFLICT (key, windowStart) DO UPDATE SET count = count + excluded.count
-           WHERE count + excluded.count <= ?
-         RETURNING count`,
-      )
-      .get(key, windowStart(ctx.now(), limit.windowMs), amount, limit.max) as { count: number } | undefined;
+    const row = await queryRow(
+      db,
+      TAKE_AMOUNT,
+      key,
+      windowStart(ctx.now(), limit.windowMs),
+      amount,
+      limit.max,
+    );
     return row !== undefined;
   },
 

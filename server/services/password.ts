@@ -4,6 +4,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { AppContext } from '../context.js';
+import { type Executor, inTransaction, queryRow, queryRun } from '../db/index.js';
+import { forUpdate } from '../db/portable.js';
 import { issueGrant, revokeGrant } from './payGrant.js';
 
 declare module '../db/schema.js' {
@@ -169,14 +171,16 @@ export async function isSixDigitDigest(digest: string): Promise<boolean> {
 
 // ---- the check ----
 
-function rowOf(ctx: AppContext, userId: number): PaymentPasswordTable | undefined {
-  return ctx.raw.prepare('SELECT * FROM payment_passwords WHERE mobileUseId = ?').get(userId) as
-    | PaymentPasswordTable
-    | undefined;
+function rowOf(db: Executor, userId: number, lock = ''): Promise<PaymentPasswordTable | undefined> {
+  return queryRow<PaymentPasswordTable>(
+    db,
+    `SELECT * FROM payment_passwords WHERE mobileUseId = ?${lock}`,
+    userId,
+  );
 }
 
-export function hasPassword(ctx: AppContext, userId: number): boolean {
-  return rowOf(ctx, userId) !== undefined;
+export async function hasPassword(ctx: AppContext, userId: number): Promise<boolean> {
+  return (await rowOf(ctx.db, userId)) !== undefined;
 }
 
 /**
@@ -185,42 +189,53 @@ export function hasPassword(ctx: AppContext, userId: number): boolean {
  * for LOCK_MS and end any grant; a right check resets the count and leaves a payment grant.
  */
 export async function checkPassword(ctx: AppContext, userId: number, password: string): Promise<CheckReply> {
-  const row = rowOf(ctx, userId);
+  const row = await rowOf(ctx.db, userId);
   if (!row) return { data: VERDICT.none };
   if (password === '') return { data: VERDICT.wrong };
   const now = ctx.now();
   if (row.lockedUntil > now) return { data: VERDICT.wrong, message: lockedText(row.lockedUntil - now) };
   const digest = normaliseDigest(password);
+  // the comparison (scrypt for older rows) runs before the transaction, which holds the row
   const right = digest !== undefined && (await matches(ctx, row, digest));
-  // settle against the row as it is now: checks run side by side while an old hash is worked out
-  return ctx.raw.transaction((): CheckReply => {
-    const cur = rowOf(ctx, userId);
+  // settle against the row as it is now, locked: checks run side by side while a hash is worked out
+  return inTransaction(ctx.db, async (tx): Promise<CheckReply> => {
+    const cur = await rowOf(tx, userId, forUpdate(tx));
     if (!cur) return { data: VERDICT.none };
     if (cur.lockedUntil > now) return { data: VERDICT.wrong, message: lockedText(cur.lockedUntil - now) };
     if (cur.salt !== row.salt) return { data: VERDICT.wrong };
     if (right) {
-      ctx.raw
-        .prepare('UPDATE payment_passwords SET wrongChecks = 0, lockedUntil = 0 WHERE mobileUseId = ?')
-        .run(userId);
+      await queryRun(
+        tx,
+        'UPDATE payment_passwords SET wrongChecks = 0, lockedUntil = 0 WHERE mobileUseId = ?',
+        userId,
+      );
       if (cur.scheme !== 'hmac') {
         const salt = crypto.randomBytes(16).toString('hex');
-        ctx.raw
-          .prepare("UPDATE payment_passwords SET hash = ?, salt = ?, scheme = 'hmac' WHERE mobileUseId = ?")
-          .run(hmacOf(ctx, digest!, salt), salt, userId);
+        await queryRun(
+          tx,
+          "UPDATE payment_passwords SET hash = ?, salt = ?, scheme = 'hmac' WHERE mobileUseId = ?",
+          hmacOf(ctx, digest!, salt),
+          salt,
+          userId,
+        );
       }
-      issueGrant(ctx, userId);
+      await issueGrant(tx, userId, now);
       return { data: VERDICT.right };
     }
     // a lock that ran out starts a fresh count
     const wrong = (cur.lockedUntil > 0 ? 0 : cur.wrongChecks) + 1;
     const lockedUntil = wrong >= MAX_WRONG_CHECKS ? now + LOCK_MS : 0;
-    ctx.raw
-      .prepare('UPDATE payment_passwords SET wrongChecks = ?, lockedUntil = ? WHERE mobileUseId = ?')
-      .run(lockedUntil ? 0 : wrong, lockedUntil, userId);
+    await queryRun(
+      tx,
+      'UPDATE payment_passwords SET wrongChecks = ?, lockedUntil = ? WHERE mobileUseId = ?',
+      lockedUntil ? 0 : wrong,
+      lockedUntil,
+      userId,
+    );
     if (!lockedUntil) return { data: VERDICT.wrong };
-    revokeGrant(ctx, userId);
+    await revokeGrant(tx, userId);
     return { data: VERDICT.wrong, message: lockedText(LOCK_MS) };
-  })();
+  });
 }
 
 export type StoreResult = 'stored' | 'exists' | 'notSixDigits';
@@ -237,17 +252,20 @@ export async function storePassword(
 ): Promise<StoreResult> {
   if (!(await isSixDigitDigest(digest))) return 'notSixDigits';
   const salt = crypto.randomBytes(16).toString('hex');
-  const info = ctx.raw
-    .prepare(
-      `INSERT INTO payment_passwords (mobileUseId, hash, salt, scheme, wrongChecks, lockedUntil, updateTime)
-       VALUES (?, ?, ?, 'hmac', 0, 0, ?)
-       ON CONFLICT(mobileUseId) DO ${
-         replace
-           ? `UPDATE SET hash = excluded.hash, salt = excluded.salt, scheme = excluded.scheme,
-         wrongChecks = 0, lockedUntil = 0, updateTime = excluded.updateTime`
-           : 'NOTHING'
-       }`,
-    )
-    .run(userId, hmacOf(ctx, digest, salt), salt, ctx.now());
-  return info.changes === 1 ? 'stored' : 'exists';
+  const changed = await queryRun(
+    ctx.db,
+    `INSERT INTO payment_passwords (mobileUseId, hash, salt, scheme, wrongChecks, lockedUntil, updateTime)
+     VALUES (?, ?, ?, 'hmac', 0, 0, ?)
+     ON CONFLICT (mobileUseId) DO ${
+       replace
+         ? `UPDATE SET hash = excluded.hash, salt = excluded.salt, scheme = excluded.scheme,
+       wrongChecks = 0, lockedUntil = 0, updateTime = excluded.updateTime`
+         : 'NOTHING'
+     }`,
+    userId,
+    hmacOf(ctx, digest, salt),
+    salt,
+    ctx.now(),
+  );
+  return changed === 1 ? 'stored' : 'exists';
 }

@@ -1,5 +1,3 @@
-import { Kysely } from 'kysely';
-import type { AppContext } from '../context.js';
 import { type Executor, inTransaction, queryRun } from '../db/index.js';
 
 /**
@@ -51,56 +49,23 @@ type Spending<T> = {
   run: (tx: Executor) => Promise<T>;
 };
 
-/** The synchronous form still used by code on the raw SQLite connection. */
-type RawSpending<T> = {
-  op: () => GrantOp;
-  noGrant: () => Error;
-  keeps: (e: unknown) => boolean;
-  run: () => T;
-};
-
-const isExecutor = (x: AppContext | Executor): x is Executor => x instanceof Kysely;
-
 /** Called by the password check on a right password (replaces an older grant). */
-export function issueGrant(db: Executor, userId: number, now: number): Promise<void>;
-/** @deprecated raw SQLite form, for callers not yet on the executor */
-export function issueGrant(ctx: AppContext, userId: number): void;
-export function issueGrant(on: AppContext | Executor, userId: number, now?: number): Promise<void> | void {
-  if (isExecutor(on)) return queryRun(on, ISSUE, userId, now! + GRANT_TTL_MS).then(() => undefined);
-  on.raw.prepare(ISSUE).run(userId, on.now() + GRANT_TTL_MS);
+export async function issueGrant(db: Executor, userId: number, now: number): Promise<void> {
+  await queryRun(db, ISSUE, userId, now + GRANT_TTL_MS);
 }
 
 /** Ends the user's grant, if any. */
-export function revokeGrant(db: Executor, userId: number): Promise<void>;
-/** @deprecated raw SQLite form, for callers not yet on the executor */
-export function revokeGrant(ctx: AppContext, userId: number): void;
-export function revokeGrant(on: AppContext | Executor, userId: number): Promise<void> | void {
-  if (isExecutor(on)) return queryRun(on, REVOKE, userId).then(() => undefined);
-  on.raw.prepare(REVOKE).run(userId);
+export async function revokeGrant(db: Executor, userId: number): Promise<void> {
+  await queryRun(db, REVOKE, userId);
 }
 
 /**
  * Whether the user holds a live grant for this operation; binds an unbound grant to it. A grant
  * bound to another operation, or expired, is refused and ends.
  */
-export function bindGrant(db: Executor, userId: number, op: GrantOp, now: number): Promise<boolean>;
-/** @deprecated raw SQLite form, for callers not yet on the executor */
-export function bindGrant(ctx: AppContext, userId: number, op: GrantOp): boolean;
-export function bindGrant(
-  on: AppContext | Executor,
-  userId: number,
-  op: GrantOp,
-  now?: number,
-): Promise<boolean> | boolean {
-  if (isExecutor(on)) {
-    return (async () => {
-      if ((await queryRun(on, BIND, ...bindParams(userId, op, now!))) === 1) return true;
-      await queryRun(on, REVOKE, userId);
-      return false;
-    })();
-  }
-  if (on.raw.prepare(BIND).run(...bindParams(userId, op, on.now())).changes === 1) return true;
-  on.raw.prepare(REVOKE).run(userId);
+export async function bindGrant(db: Executor, userId: number, op: GrantOp, now: number): Promise<boolean> {
+  if ((await queryRun(db, BIND, ...bindParams(userId, op, now))) === 1) return true;
+  await queryRun(db, REVOKE, userId);
   return false;
 }
 
@@ -110,29 +75,12 @@ export function bindGrant(
  * the outcome unless `keeps(error)` says the refusal was for want of balance. Pass the database,
  * not an open transaction: a refusal must end the grant after the spending has rolled back.
  */
-export function spendGrant<T>(db: Executor, userId: number, now: number, spending: Spending<T>): Promise<T>;
-/** @deprecated raw SQLite form, for callers not yet on the executor */
-export function spendGrant<T>(ctx: AppContext, userId: number, spending: RawSpending<T>): T;
-export function spendGrant<T>(
-  on: AppContext | Executor,
+export async function spendGrant<T>(
+  db: Executor,
   userId: number,
-  nowOrSpending: number | RawSpending<T>,
-  spending?: Spending<T>,
-): Promise<T> | T {
-  if (isExecutor(on)) return spendIn(on, userId, nowOrSpending as number, spending!);
-  const raw = nowOrSpending as RawSpending<T>;
-  try {
-    if (!bindGrant(on, userId, raw.op())) throw raw.noGrant();
-    const result = raw.run();
-    revokeGrant(on, userId);
-    return result;
-  } catch (e) {
-    if (!raw.keeps(e)) revokeGrant(on, userId);
-    throw e;
-  }
-}
-
-async function spendIn<T>(db: Executor, userId: number, now: number, spending: Spending<T>): Promise<T> {
+  now: number,
+  spending: Spending<T>,
+): Promise<T> {
   try {
     const op = await spending.op();
     if (!(await bindGrant(db, userId, op, now))) throw spending.noGrant();

@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
-import { bindGrant, revokeGrant } from './payGrant.js';
-import { balances, moveBalance } from './wallet.js';
+import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
+import { forUpdate, greatest } from '../db/portable.js';
 import { onceAcrossProcesses } from '../realtime/index.js';
+import { revokeGrant, spendGrant } from './payGrant.js';
+import { InsufficientBalance, moveBalanceIn } from './wallet.js';
 
 declare module '../db/schema.js' {
   interface Database {
@@ -50,6 +52,13 @@ export interface RpResult {
 
 const refuse = (code: number, message: string): RpResult => ({ code, message, data: null });
 
+/** A refusal thrown inside a transaction so that it rolls back; answered as its reply. */
+class Refused<R> extends Error {
+  constructor(readonly reply: R) {
+    super('refused');
+  }
+}
+
 /** A whole number typed as digits only (leading zeros allowed); undefined otherwise. */
 export function digitsNumber(text: string): number | undefined {
   const t = text.trim();
@@ -72,10 +81,8 @@ interface ShopRow {
   mobileUseId: number;
 }
 
-function shopOfMerchant(ctx: AppContext, merchantId: number): ShopRow | undefined {
-  return ctx.raw.prepare('SELECT shopId, mobileUseId FROM shops WHERE mobileUseId = ?').get(merchantId) as
-    | ShopRow
-    | undefined;
+function shopOfMerchant(db: Executor, merchantId: number): Promise<ShopRow | undefined> {
+  return queryRow<ShopRow>(db, 'SELECT shopId, mobileUseId FROM shops WHERE mobileUseId = ?', merchantId);
 }
 
 /** Packets sent at or before this time are past their lifetime. */
@@ -93,8 +100,18 @@ export const runningPackSql = (r: string) => `${r}.leftNumber > 0 AND ${r}.sendT
  * What a shop's red packets handed out (`shops s`), less the untaken coins of expired packets that the
  * timer has not settled yet (one `?`, the expiry cutoff): reads agree with a settled database.
  */
-export const HANDED_OUT_SQL = `MAX(0, s.redPackMoney - (SELECT COALESCE(SUM(e.leftMoney), 0) FROM red_packs e
-  WHERE e.shopId = s.shopId AND e.leftNumber > 0 AND e.sendTime <= ?))`;
+export const HANDED_OUT_SQL = handedOut((a, b) => `MAX(${a}, ${b})`);
+
+/** HANDED_OUT_SQL as the executor's database reads it. */
+export const handedOutSql = (db: Executor) => handedOut((a, b) => greatest(db, a, b));
+
+function handedOut(larger: (a: string, b: string) => string): string {
+  return larger(
+    '0',
+    `s.redPackMoney - (SELECT COALESCE(SUM(e.leftMoney), 0) FROM red_packs e
+  WHERE e.shopId = s.shopId AND e.leftNumber > 0 AND e.sendTime <= ?)`,
+  );
+}
 
 /** How often expired red packets are settled; reads never wait for it. */
 export const REDPACK_SETTLE_EVERY_MS = 60 * 1000;
@@ -115,25 +132,31 @@ export function startRedPackSettling(ctx: AppContext): () => void {
 
 /**
  * Gives the untaken coins of red packets past their lifetime back to their merchants; the shop's
- * red-packet total then counts only what was handed out.
+ * red-packet total then counts only what was handed out. Each packet is settled by one conditional
+ * update on its state, so it is refunded once however many processes settle at the same time.
+ * Answers how many packets this call settled.
  */
-export function settleExpired(ctx: AppContext): number {
+export async function settleExpired(ctx: AppContext): Promise<number> {
   const now = ctx.now();
-  const due = ctx.raw
-    .prepare(
-      `SELECT id, userId, shopId, leftMoney FROM red_packs
-        WHERE leftNumber > 0 AND sendTime <= ?`,
-    )
-    .all(now - REDPACK_LIFETIME_MS) as { id: number; userId: number; shopId: number; leftMoney: number }[];
+  const due = await queryRows<{ id: number; userId: number; shopId: number; leftMoney: number }>(
+    ctx.db,
+    `SELECT id, userId, shopId, leftMoney FROM red_packs
+      WHERE leftNumber > 0 AND sendTime <= ? ORDER BY sendTime, id`,
+    now - REDPACK_LIFETIME_MS,
+  );
+  let settled = 0;
   for (const p of due) {
-    ctx.raw.transaction(() => {
-      const done = ctx.raw
-        .prepare(
-          'UPDATE red_packs SET leftNumber = 0, leftMoney = 0, modified = ? WHERE id = ? AND leftNumber > 0 AND leftMoney = ?',
-        )
-        .run(now, p.id, p.leftMoney);
-      if (done.changes === 0 || p.leftMoney === 0) return;
-      moveBalance(ctx.raw, {
+    const done = await inTransaction(ctx.db, async (tx) => {
+      const closed = await queryRun(
+        tx,
+        'UPDATE red_packs SET leftNumber = 0, leftMoney = 0, modified = ? WHERE id = ? AND leftNumber > 0 AND leftMoney = ?',
+        now,
+        p.id,
+        p.leftMoney,
+      );
+      if (closed !== 1) return false;
+      if (p.leftMoney === 0) return true;
+      await moveBalanceIn(tx, {
         userId: p.userId,
         currency: 'platformMoney',
         delta: p.leftMoney,
@@ -141,67 +164,93 @@ export function settleExpired(ctx: AppContext): number {
         refId: String(p.id),
         now,
       });
-      ctx.raw
-        .prepare('UPDATE shops SET redPackMoney = MAX(0, redPackMoney - ?) WHERE shopId = ?')
-        .run(p.leftMoney, p.shopId);
-    })();
+      await queryRun(
+        tx,
+        `UPDATE shops SET redPackMoney = ${greatest(tx, '0', 'redPackMoney - ?')} WHERE shopId = ?`,
+        p.leftMoney,
+        p.shopId,
+      );
+      return true;
+    });
+    if (done) settled++;
   }
-  return due.length;
+  return settled;
 }
 
 /**
  * Creates a red packet for the merchant's own shop, paid in coins from the merchant's wallet in
  * the same transaction. Needs a payment grant (a right password check just before).
  */
-export function createRedPack(
+export async function createRedPack(
   ctx: AppContext,
   merchantId: number,
   req: { shopId: string; platformMoney: string; number: string },
-): RpResult {
+): Promise<RpResult> {
   const money = digitsNumber(req.platformMoney);
   const count = digitsNumber(req.number);
   // any refusal but the balance ends the merchant's grant
-  const refuseAll = (code: number, message: string) => {
-    revokeGrant(ctx, merchantId);
+  const refuseAll = async (code: number, message: string) => {
+    await revokeGrant(ctx.db, merchantId);
     return refuse(code, message);
   };
   const bad = checkAmounts(money, count);
   if (bad) return refuseAll(RP.badInput, bad);
-  const shop = shopOfMerchant(ctx, merchantId);
+  const shop = await shopOfMerchant(ctx.db, merchantId);
   // the shop must be the merchant's own: a posted shopId of another shop is refused
   if (!shop || String(shop.shopId) !== req.shopId.trim())
     return refuseAll(RP.noShop, '请先实名认证才能发红包');
   const now = ctx.now();
-  return ctx.raw.transaction((): RpResult => {
-    const recent = ctx.raw
-      .prepare('SELECT 1 FROM red_packs WHERE shopId = ? AND createTime > ? LIMIT 1')
-      .get(shop.shopId, now - REDPACK_INTERVAL_MS);
-    if (recent) return refuseAll(RP.tooSoon, '每次间隔10分钟发送');
-    if (!bindGrant(ctx, merchantId, { kind: 'redpack', target: `${shop.shopId}:${money}:${count}` })) {
-      return refuse(RP.noGrant, '请先输入支付密码');
-    }
-    if (balances(ctx.raw, merchantId).platformMoney < money!) return refuse(RP.noCoins, '点币不足');
-    revokeGrant(ctx, merchantId);
-    const info = ctx.raw
-      .prepare(
-        `INSERT INTO red_packs (userId, shopId, platformMoney, number, leftMoney, leftNumber, takeNumber, sendTime, createTime, modified)
-         VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-      )
-      .run(merchantId, shop.shopId, money, count, money, count, now, now, now);
-    const id = Number(info.lastInsertRowid);
-    moveBalance(ctx.raw, {
-      userId: merchantId,
-      currency: 'platformMoney',
-      delta: -money!,
-      reason: 'redpack',
-      refId: String(id),
-      now,
+  try {
+    return await spendGrant(ctx.db, merchantId, now, {
+      op: async () => {
+        const recent = await queryRow(
+          ctx.db,
+          'SELECT 1 AS one FROM red_packs WHERE shopId = ? AND createTime > ? LIMIT 1',
+          shop.shopId,
+          now - REDPACK_INTERVAL_MS,
+        );
+        if (recent) throw new Refused(refuse(RP.tooSoon, '每次间隔10分钟发送'));
+        return { kind: 'redpack', target: `${shop.shopId}:${money}:${count}` };
+      },
+      noGrant: () => new Refused(refuse(RP.noGrant, '请先输入支付密码')),
+      keeps: (e) => e instanceof InsufficientBalance,
+      run: async (tx) => {
+        const { id } = (await queryRow<{ id: number }>(
+          tx,
+          `INSERT INTO red_packs (userId, shopId, platformMoney, number, leftMoney, leftNumber, takeNumber, sendTime, createTime, modified)
+           VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?) RETURNING id`,
+          merchantId,
+          shop.shopId,
+          money,
+          count,
+          money,
+          count,
+          now,
+          now,
+          now,
+        ))!;
+        await moveBalanceIn(tx, {
+          userId: merchantId,
+          currency: 'platformMoney',
+          delta: -money!,
+          reason: 'redpack',
+          refId: String(id),
+          now,
+        });
+        await queryRun(
+          tx,
+          'UPDATE shops SET redPackMoney = redPackMoney + ? WHERE shopId = ?',
+          money,
+          shop.shopId,
+        );
+        return { code: RP.ok, message: '发放成功', data: id };
+      },
     });
-    ctx.raw
-      .prepare('UPDATE shops SET redPackMoney = redPackMoney + ? WHERE shopId = ?')
-      .run(money, shop.shopId);
-    return { code: RP.ok, message: '发放成功', data: id };
-  })();
+  } catch (e) {
+    if (e instanceof Refused) return e.reply as RpResult;
+    if (e instanceof InsufficientBalance) return refuse(RP.noCoins, '点币不足');
+    throw e;
+  }
 }
 
 /**
@@ -228,60 +277,85 @@ interface PackRow {
   sendTime: number;
 }
 
+/** Times a claim reads the packet again when another claim changed it first. */
+const TAKE_TRIES = 5;
+
 /** A buyer takes one share of the oldest running red packet of a shop that they have not taken yet. */
-export function takeRedPack(ctx: AppContext, buyerId: number, businessId: string): RpResult {
+export async function takeRedPack(ctx: AppContext, buyerId: number, businessId: string): Promise<RpResult> {
   const merchantId = digitsNumber(businessId);
-  const shop = merchantId === undefined ? undefined : shopOfMerchant(ctx, merchantId);
+  const shop = merchantId === undefined ? undefined : await shopOfMerchant(ctx.db, merchantId);
   if (!shop) return refuse(RP.noShop, '店铺不存在');
-  settleExpired(ctx);
+  await settleExpired(ctx);
   const now = ctx.now();
-  return ctx.raw.transaction((): RpResult => {
-    const pack = ctx.raw
-      .prepare(
-        `SELECT r.id, r.userId, r.leftMoney, r.leftNumber, r.sendTime FROM red_packs r
-          WHERE r.shopId = ? AND r.leftNumber > 0 AND r.sendTime <= ? AND r.sendTime > ?
-            AND NOT EXISTS (SELECT 1 FROM red_pack_claims c WHERE c.redPackId = r.id AND c.userId = ?)
-          ORDER BY r.sendTime, r.id LIMIT 1`,
-      )
-      .get(shop.shopId, now, now - REDPACK_LIFETIME_MS, buyerId) as PackRow | undefined;
-    if (!pack) return whyNone(ctx, shop.shopId, buyerId, now);
-    const share = drawShare(pack.leftMoney, pack.leftNumber);
-    const moved = ctx.raw
-      .prepare(
-        `UPDATE red_packs SET leftMoney = leftMoney - ?, leftNumber = leftNumber - 1, takeNumber = takeNumber + 1, modified = ?
-          WHERE id = ? AND leftNumber = ? AND leftMoney = ?`,
-      )
-      .run(share, now, pack.id, pack.leftNumber, pack.leftMoney);
-    if (moved.changes === 0) return refuse(RP.finished, '红包已被领完');
-    ctx.raw
-      .prepare(
-        'INSERT INTO red_pack_claims (redPackId, userId, platformMoney, createTime) VALUES (?, ?, ?, ?)',
-      )
-      .run(pack.id, buyerId, share, now);
-    moveBalance(ctx.raw, {
-      userId: buyerId,
-      currency: 'platformMoney',
-      delta: share,
-      reason: 'redpack-take',
-      refId: String(pack.id),
-      now,
+  try {
+    return await inTransaction(ctx.db, async (tx): Promise<RpResult> => {
+      for (let attempt = 0; attempt < TAKE_TRIES; attempt++) {
+        const pack = await queryRow<PackRow>(
+          tx,
+          `SELECT r.id, r.userId, r.leftMoney, r.leftNumber, r.sendTime FROM red_packs r
+            WHERE r.shopId = ? AND r.leftNumber > 0 AND r.sendTime <= ? AND r.sendTime > ?
+              AND NOT EXISTS (SELECT 1 FROM red_pack_claims c WHERE c.redPackId = r.id AND c.userId = ?)
+            ORDER BY r.sendTime, r.id LIMIT 1${forUpdate(tx)}`,
+          shop.shopId,
+          now,
+          now - REDPACK_LIFETIME_MS,
+          buyerId,
+        );
+        if (!pack) return whyNone(tx, shop.shopId, buyerId, now);
+        const share = drawShare(pack.leftMoney, pack.leftNumber);
+        // the share comes off the packet as it was read: a claim that changed it first makes this one read again
+        const moved = await queryRun(
+          tx,
+          `UPDATE red_packs SET leftMoney = leftMoney - ?, leftNumber = leftNumber - 1, takeNumber = takeNumber + 1, modified = ?
+            WHERE id = ? AND leftNumber = ? AND leftMoney = ?`,
+          share,
+          now,
+          pack.id,
+          pack.leftNumber,
+          pack.leftMoney,
+        );
+        if (moved !== 1) continue;
+        // one share per buyer and packet, whatever ran beside this claim
+        const claimed = await queryRun(
+          tx,
+          `INSERT INTO red_pack_claims (redPackId, userId, platformMoney, createTime) VALUES (?, ?, ?, ?)
+           ON CONFLICT (redPackId, userId) DO NOTHING`,
+          pack.id,
+          buyerId,
+          share,
+          now,
+        );
+        if (claimed !== 1) throw new Refused(refuse(RP.taken, '您已领取过该店铺的红包'));
+        await moveBalanceIn(tx, {
+          userId: buyerId,
+          currency: 'platformMoney',
+          delta: share,
+          reason: 'redpack-take',
+          refId: String(pack.id),
+          now,
+        });
+        return { code: RP.ok, message: '领取成功', data: share };
+      }
+      return refuse(RP.finished, '红包已被领完');
     });
-    return { code: RP.ok, message: '领取成功', data: share };
-  })();
+  } catch (e) {
+    if (e instanceof Refused) return e.reply as RpResult;
+    throw e;
+  }
 }
 
 /** Why a buyer finds no red packet to take in a shop, as the refusal to show. */
-function whyNone(ctx: AppContext, shopId: number, buyerId: number, now: number): RpResult {
-  const latest = ctx.raw
-    .prepare(
-      `SELECT r.id, r.leftNumber, r.sendTime,
-              EXISTS (SELECT 1 FROM red_pack_claims c WHERE c.redPackId = r.id AND c.userId = ?) AS mine
-         FROM red_packs r WHERE r.shopId = ? AND r.sendTime <= ?
-        ORDER BY r.sendTime DESC, r.id DESC LIMIT 1`,
-    )
-    .get(buyerId, shopId, now) as
-    | { id: number; leftNumber: number; sendTime: number; mine: number }
-    | undefined;
+async function whyNone(db: Executor, shopId: number, buyerId: number, now: number): Promise<RpResult> {
+  const latest = await queryRow<{ id: number; leftNumber: number; sendTime: number; mine: number | boolean }>(
+    db,
+    `SELECT r.id, r.leftNumber, r.sendTime,
+            EXISTS (SELECT 1 FROM red_pack_claims c WHERE c.redPackId = r.id AND c.userId = ?) AS mine
+       FROM red_packs r WHERE r.shopId = ? AND r.sendTime <= ?
+      ORDER BY r.sendTime DESC, r.id DESC LIMIT 1`,
+    buyerId,
+    shopId,
+    now,
+  );
   if (!latest) return refuse(RP.none, '该店铺暂无红包');
   if (latest.mine) return refuse(RP.taken, '您已领取过该店铺的红包');
   if (latest.sendTime <= now - REDPACK_LIFETIME_MS) return refuse(RP.expired, '红包已过期');
@@ -289,12 +363,15 @@ function whyNone(ctx: AppContext, shopId: number, buyerId: number, now: number):
 }
 
 /** The coins the shop's red packets have handed out in total (shops.redPackMoney). */
-export function shopRedPackMoney(ctx: AppContext, merchantIdText: string): RpResult {
+export async function shopRedPackMoney(ctx: AppContext, merchantIdText: string): Promise<RpResult> {
   const merchantId = digitsNumber(merchantIdText);
   if (merchantId === undefined) return refuse(RP.noShop, '店铺不存在');
-  const row = ctx.raw
-    .prepare(`SELECT ${HANDED_OUT_SQL} AS redPackMoney FROM shops s WHERE s.mobileUseId = ?`)
-    .get(expiryCutoff(ctx), merchantId) as { redPackMoney: number } | undefined;
+  const row = await queryRow<{ redPackMoney: number }>(
+    ctx.db,
+    `SELECT ${handedOutSql(ctx.db)} AS redPackMoney FROM shops s WHERE s.mobileUseId = ?`,
+    expiryCutoff(ctx),
+    merchantId,
+  );
   if (!row) return refuse(RP.noShop, '店铺不存在');
   return { code: RP.ok, message: '', data: row.redPackMoney };
 }
@@ -307,46 +384,64 @@ export const COUPON_CLAIM = { claimed: 200, before: 500, gone: 400, unknown: 404
  * threshold, validity and shop are the database's, whatever the posted row says), one per buyer,
  * while any are left and before the coupon ends.
  */
-export function claimCoupon(
+export async function claimCoupon(
   ctx: AppContext,
   buyerId: number,
   couponIdText: string,
-): { data: number; message: string } {
+): Promise<{ data: number; message: string }> {
   const couponId = digitsNumber(couponIdText);
   if (couponId === undefined) return { data: COUPON_CLAIM.unknown, message: '优惠券不存在' };
   const now = ctx.now();
-  return ctx.raw.transaction(() => {
-    const c = ctx.raw
-      .prepare(
+  type Reply = { data: number; message: string };
+  try {
+    return await inTransaction(ctx.db, async (tx): Promise<Reply> => {
+      const c = await queryRow<{
+        id: number;
+        shopId: number;
+        preferentialPrice: number;
+        conditions: number;
+        number: number;
+        startTime: number;
+        endTime: number;
+      }>(
+        tx,
         'SELECT id, shopId, preferentialPrice, conditions, number, startTime, endTime FROM coupons WHERE id = ? AND deleted = 0',
-      )
-      .get(couponId) as
-      | {
-          id: number;
-          shopId: number;
-          preferentialPrice: number;
-          conditions: number;
-          number: number;
-          startTime: number;
-          endTime: number;
-        }
-      | undefined;
-    if (!c) return { data: COUPON_CLAIM.unknown, message: '优惠券不存在' };
-    const before = ctx.raw
-      .prepare('SELECT 1 FROM user_coupons WHERE couponId = ? AND userId = ?')
-      .get(c.id, buyerId);
-    if (before) return { data: COUPON_CLAIM.before, message: '您已领取过，不能再领取' };
-    if (c.endTime && c.endTime < now) return { data: COUPON_CLAIM.gone, message: '优惠券已过期' };
-    const left = ctx.raw
-      .prepare('UPDATE coupons SET number = number - 1 WHERE id = ? AND number > 0')
-      .run(c.id);
-    if (left.changes === 0) return { data: COUPON_CLAIM.gone, message: '优惠券已领完' };
-    ctx.raw
-      .prepare(
+        couponId,
+      );
+      if (!c) return { data: COUPON_CLAIM.unknown, message: '优惠券不存在' };
+      const before = await queryRow(
+        tx,
+        'SELECT 1 AS one FROM user_coupons WHERE couponId = ? AND userId = ?',
+        c.id,
+        buyerId,
+      );
+      if (before) return { data: COUPON_CLAIM.before, message: '您已领取过，不能再领取' };
+      if (c.endTime && c.endTime < now) return { data: COUPON_CLAIM.gone, message: '优惠券已过期' };
+      // the buyer's row first: of two claims side by side by one buyer the unique key lets one through
+      const mine = await queryRun(
+        tx,
         `INSERT INTO user_coupons (couponId, userId, shopId, preferentialPrice, conditions, startTime, endTime, status, createTime)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(c.id, buyerId, c.shopId, c.preferentialPrice, c.conditions, c.startTime, c.endTime, now);
-    return { data: COUPON_CLAIM.claimed, message: '领取成功' };
-  })();
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?) ON CONFLICT (couponId, userId) DO NOTHING`,
+        c.id,
+        buyerId,
+        c.shopId,
+        c.preferentialPrice,
+        c.conditions,
+        c.startTime,
+        c.endTime,
+        now,
+      );
+      if (mine !== 1) return { data: COUPON_CLAIM.before, message: '您已领取过，不能再领取' };
+      const left = await queryRun(
+        tx,
+        'UPDATE coupons SET number = number - 1 WHERE id = ? AND number > 0',
+        c.id,
+      );
+      if (left !== 1) throw new Refused<Reply>({ data: COUPON_CLAIM.gone, message: '优惠券已领完' });
+      return { data: COUPON_CLAIM.claimed, message: '领取成功' };
+    });
+  } catch (e) {
+    if (e instanceof Refused) return e.reply as Reply;
+    throw e;
+  }
 }

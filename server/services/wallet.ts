@@ -47,19 +47,8 @@ const ledgerParams = (m: BalanceMove, balance: number) => [
   m.now,
 ];
 
-export function ensureWallet(raw: BetterSqlite3.Database, userId: number): void {
+function ensureWallet(raw: BetterSqlite3.Database, userId: number): void {
   raw.prepare(ENSURE_WALLET).run(userId);
-}
-
-export function balances(
-  raw: BetterSqlite3.Database,
-  userId: number,
-): { money: number; platformMoney: number } {
-  ensureWallet(raw, userId);
-  return raw.prepare('SELECT money, platformMoney FROM wallets WHERE mobileUseId = ?').get(userId) as {
-    money: number;
-    platformMoney: number;
-  };
 }
 
 /** Both balances of an account (made, empty, when it has no wallet yet). */

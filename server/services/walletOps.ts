@@ -1,8 +1,14 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
-import { createAttempt, type PaymentAttempt, registerSettlement, SettleRefusal } from '../pay/provider.js';
+import {
+  createAttemptIn,
+  type PaymentAttempt,
+  registerSettlementIn,
+  SettleRefusal,
+} from '../pay/provider.js';
+import { type Executor, queryRow, queryRows, queryRun } from '../db/index.js';
 import { type GrantOp, spendGrant } from './payGrant.js';
-import { type Currency, InsufficientBalance, moveBalance } from './wallet.js';
+import { type Currency, InsufficientBalance, moveBalanceIn } from './wallet.js';
 
 /**
  * Wallet operations behind the wallet screens: coin top-ups through a provider, cash to coins,
@@ -34,10 +40,12 @@ export interface WalletRecord {
   platformMoney: number;
 }
 
-export function walletOf(ctx: AppContext, userId: number): WalletRecord | null {
-  const row = ctx.raw.prepare('SELECT money, platformMoney FROM wallets WHERE mobileUseId = ?').get(userId) as
-    | WalletRecord
-    | undefined;
+export async function walletOf(ctx: AppContext, userId: number): Promise<WalletRecord | null> {
+  const row = await queryRow<WalletRecord>(
+    ctx.db,
+    'SELECT money, platformMoney FROM wallets WHERE mobileUseId = ?',
+    userId,
+  );
   return row ?? null;
 }
 
@@ -65,13 +73,19 @@ export const CODE = /^[0-9a-f]{32}$/;
  * Runs a spending that needs a right payment password, as one transaction under the grant of the
  * operation `op` names (`op` also reads the request and may refuse it).
  */
-function withGrant<T>(ctx: AppContext, userId: number, op: () => GrantOp, move: () => T): T {
+async function withGrant<T>(
+  ctx: AppContext,
+  userId: number,
+  op: () => GrantOp,
+  move: (tx: Executor, now: number) => Promise<T>,
+): Promise<T> {
+  const now = ctx.now();
   try {
-    return spendGrant(ctx, userId, {
+    return await spendGrant(ctx.db, userId, now, {
       op,
       noGrant: () => new WalletError('请先验证支付密码', NO_GRANT),
       keeps: (e) => e instanceof InsufficientBalance,
-      run: () => ctx.raw.transaction(move)(),
+      run: (tx) => move(tx, now),
     });
   } catch (e) {
     if (e instanceof InsufficientBalance) throw new WalletError(e.message, INSUFFICIENT);
@@ -93,27 +107,38 @@ export interface Deposit {
 }
 
 /** A top-up of `yuanText` yuan (as many coins) to be paid by the channel; returns the deposit code. */
-export function createDeposit(ctx: AppContext, userId: number, yuanText: string, typeText: string): string {
+export async function createDeposit(
+  ctx: AppContext,
+  userId: number,
+  yuanText: string,
+  typeText: string,
+): Promise<string> {
   const yuan = parseAmount(yuanText);
   const type = parseChannel(typeText);
   const code = newCode();
-  ctx.raw
-    .prepare(
-      'INSERT INTO wallet_deposits (code, userId, money, platformMoney, type, status, createTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(code, userId, yuan * 100, yuan, type, 'open', ctx.now());
+  await queryRun(
+    ctx.db,
+    'INSERT INTO wallet_deposits (code, userId, money, platformMoney, type, status, createTime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    code,
+    userId,
+    yuan * 100,
+    yuan,
+    type,
+    'open',
+    ctx.now(),
+  );
   return code;
 }
 
-export function findDeposit(ctx: AppContext, code: string): Deposit | undefined {
+export async function findDeposit(ctx: AppContext, code: string): Promise<Deposit | undefined> {
   if (!CODE.test(code)) return undefined;
-  return ctx.raw.prepare('SELECT * FROM wallet_deposits WHERE code = ?').get(code) as Deposit | undefined;
+  return queryRow<Deposit>(ctx.db, 'SELECT * FROM wallet_deposits WHERE code = ?', code);
 }
 
 /** Opens a provider payment for an unpaid deposit (3 Alipay page, 4 WeChat H5 pay). */
-export function openDepositPayment(ctx: AppContext, deposit: Deposit): PaymentAttempt {
+export async function openDepositPayment(ctx: AppContext, deposit: Deposit): Promise<PaymentAttempt> {
   if (deposit.status !== 'open') throw new WalletError('该笔充值已支付');
-  return createAttempt(ctx, {
+  return createAttemptIn(ctx.db, ctx, {
     purpose: 'topup',
     refId: deposit.code,
     userId: deposit.userId,
@@ -122,22 +147,27 @@ export function openDepositPayment(ctx: AppContext, deposit: Deposit): PaymentAt
   });
 }
 
-registerSettlement('topup', (ctx, attempt) => {
+// the deposit is marked paid by a conditional update on its state: a callback credits it once
+registerSettlementIn('topup', async (tx, ctx, attempt) => {
   try {
-    const d = findDeposit(ctx, attempt.refId);
+    const d = await queryRow<Deposit>(tx, 'SELECT * FROM wallet_deposits WHERE code = ?', attempt.refId);
     if (!d || d.money !== attempt.amount || d.userId !== attempt.userId)
       throw new WalletError('充值金额不符');
-    const marked = ctx.raw
-      .prepare("UPDATE wallet_deposits SET status = 'paid', paidTime = ? WHERE code = ? AND status = 'open'")
-      .run(ctx.now(), d.code);
-    if (marked.changes !== 1) throw new WalletError('该笔充值已支付');
-    moveBalance(ctx.raw, {
+    const now = ctx.now();
+    const marked = await queryRun(
+      tx,
+      "UPDATE wallet_deposits SET status = 'paid', paidTime = ? WHERE code = ? AND status = 'open'",
+      now,
+      d.code,
+    );
+    if (marked !== 1) throw new WalletError('该笔充值已支付');
+    await moveBalanceIn(tx, {
       userId: d.userId,
       currency: 'platformMoney',
       delta: d.platformMoney,
       reason: 'topup',
       refId: d.code,
-      now: ctx.now(),
+      now,
     });
   } catch (e) {
     if (e instanceof WalletError) throw new SettleRefusal(`${e.message}，本次付款已登记退款，待审核`);
@@ -148,23 +178,23 @@ registerSettlement('topup', (ctx, attempt) => {
 // ---- cash to coins ----
 
 /** Turns `yuanText` yuan of cash into as many coins; needs a right payment password. */
-export function cashToCoins(ctx: AppContext, userId: number, yuanText: string): void {
+export async function cashToCoins(ctx: AppContext, userId: number, yuanText: string): Promise<void> {
   let yuan = 0;
   const op = (): GrantOp => {
     yuan = parseAmount(yuanText);
     return { kind: 'toCoins', target: String(yuan) };
   };
-  withGrant(ctx, userId, op, () => {
-    const now = ctx.now();
-    const id = Number(
-      ctx.raw
-        .prepare(
-          'INSERT INTO wallet_transfers (userId, money, platformMoney, createTime) VALUES (?, ?, ?, ?)',
-        )
-        .run(userId, yuan * 100, yuan, now).lastInsertRowid,
-    );
+  await withGrant(ctx, userId, op, async (tx, now) => {
+    const { id } = (await queryRow<{ id: number }>(
+      tx,
+      'INSERT INTO wallet_transfers (userId, money, platformMoney, createTime) VALUES (?, ?, ?, ?) RETURNING id',
+      userId,
+      yuan * 100,
+      yuan,
+      now,
+    ))!;
     const ref = `transfer-${id}`;
-    moveBalance(ctx.raw, {
+    await moveBalanceIn(tx, {
       userId,
       currency: 'money',
       delta: -yuan * 100,
@@ -172,7 +202,7 @@ export function cashToCoins(ctx: AppContext, userId: number, yuanText: string): 
       refId: ref,
       now,
     });
-    moveBalance(ctx.raw, {
+    await moveBalanceIn(tx, {
       userId,
       currency: 'platformMoney',
       delta: yuan,
@@ -192,13 +222,13 @@ const KIND: Record<Currency, 1 | 2> = { money: 1, platformMoney: 2 };
  * and is recorded unreviewed; nothing is paid out from here. Needs a right payment password.
  * Returns the withdrawal code.
  */
-export function createWithdrawal(
+export async function createWithdrawal(
   ctx: AppContext,
   userId: number,
   currency: Currency,
   amountText: string,
   typeText: string,
-): string {
+): Promise<string> {
   let units = 0;
   let direction: Channel = 1;
   const op = (): GrantOp => {
@@ -207,31 +237,39 @@ export function createWithdrawal(
     units = currency === 'money' ? amount * 100 : amount;
     return { kind: 'withdraw', target: `${currency}:${units}` };
   };
-  return withGrant(ctx, userId, op, () => {
+  return withGrant(ctx, userId, op, async (tx, now) => {
     const code = newCode();
-    const now = ctx.now();
-    ctx.raw
-      .prepare(
-        `INSERT INTO wallet_withdrawals (code, userId, type, money, direction, isAudit, isSuccess, reason, createTime)
-         VALUES (?, ?, ?, ?, ?, 2, 2, '', ?)`,
-      )
-      .run(code, userId, KIND[currency], units, direction, now);
-    moveBalance(ctx.raw, { userId, currency, delta: -units, reason: 'withdraw', refId: code, now });
+    await queryRun(
+      tx,
+      `INSERT INTO wallet_withdrawals (code, userId, type, money, direction, isAudit, isSuccess, reason, createTime)
+       VALUES (?, ?, ?, ?, ?, 2, 2, '', ?)`,
+      code,
+      userId,
+      KIND[currency],
+      units,
+      direction,
+      now,
+    );
+    await moveBalanceIn(tx, { userId, currency, delta: -units, reason: 'withdraw', refId: code, now });
     return code;
   });
 }
 
 /** Whether the code names one of the user's own withdrawals of that kind still waiting for review. */
-export function withdrawalUnderReview(
+export async function withdrawalUnderReview(
   ctx: AppContext,
   userId: number,
   currency: Currency,
   code: string,
-): boolean {
+): Promise<boolean> {
   if (!CODE.test(code)) return false;
-  const row = ctx.raw
-    .prepare('SELECT isAudit FROM wallet_withdrawals WHERE code = ? AND userId = ? AND type = ?')
-    .get(code, userId, KIND[currency]) as { isAudit: number } | undefined;
+  const row = await queryRow<{ isAudit: number }>(
+    ctx.db,
+    'SELECT isAudit FROM wallet_withdrawals WHERE code = ? AND userId = ? AND type = ?',
+    code,
+    userId,
+    KIND[currency],
+  );
   return row !== undefined && row.isAudit !== 1;
 }
 
@@ -246,46 +284,50 @@ export interface WithdrawalRecord {
 }
 
 /** The user's withdrawals, newest first. */
-export function withdrawalRecords(ctx: AppContext, userId: number): WithdrawalRecord[] {
-  return ctx.raw
-    .prepare(
-      `SELECT money, createTime, direction, type, isAudit, isSuccess, reason FROM wallet_withdrawals
-       WHERE userId = ? ORDER BY createTime DESC, id DESC`,
-    )
-    .all(userId) as WithdrawalRecord[];
+export function withdrawalRecords(ctx: AppContext, userId: number): Promise<WithdrawalRecord[]> {
+  return queryRows<WithdrawalRecord>(
+    ctx.db,
+    `SELECT money, createTime, direction, type, isAudit, isSuccess, reason FROM wallet_withdrawals
+      WHERE userId = ? ORDER BY createTime DESC, id DESC`,
+    userId,
+  );
 }
 
 /**
  * The cash withdrawn, in fen, as the merchant statement totals it: coin withdrawals are another unit
  * and a refused withdrawal paid nothing out.
  */
-export function withdrawalTotal(ctx: AppContext, userId: number): number {
-  const r = ctx.raw
-    .prepare(
-      `SELECT COALESCE(SUM(money), 0) AS total FROM wallet_withdrawals
-        WHERE userId = ? AND type = ${KIND.money} AND NOT (isAudit = 1 AND isSuccess = 2)`,
-    )
-    .get(userId) as { total: number };
-  return r.total;
+export async function withdrawalTotal(ctx: AppContext, userId: number): Promise<number> {
+  const r = await queryRow<{ total: number }>(
+    ctx.db,
+    `SELECT COALESCE(SUM(money), 0) AS total FROM wallet_withdrawals
+      WHERE userId = ? AND type = ${KIND.money} AND NOT (isAudit = 1 AND isSuccess = 2)`,
+    userId,
+  );
+  return r!.total;
 }
 
 // ---- coin top-up statement ----
 
 /** Coins bought, by provider or from cash, newest first; `money` is the coins credited. */
-export function depositStream(ctx: AppContext, userId: number): { createTime: number; money: number }[] {
-  return ctx.raw
-    .prepare(
-      `SELECT createTime, money FROM (
-         SELECT paidTime AS createTime, platformMoney AS money, 0 AS seq FROM wallet_deposits WHERE userId = ? AND status = 'paid'
-         UNION ALL
-         SELECT createTime, platformMoney AS money, id AS seq FROM wallet_transfers WHERE userId = ?
-       ) ORDER BY createTime DESC, seq DESC`,
-    )
-    .all(userId, userId) as { createTime: number; money: number }[];
+export function depositStream(
+  ctx: AppContext,
+  userId: number,
+): Promise<{ createTime: number; money: number }[]> {
+  return queryRows<{ createTime: number; money: number }>(
+    ctx.db,
+    `SELECT createTime, money FROM (
+       SELECT paidTime AS createTime, platformMoney AS money, 0 AS seq FROM wallet_deposits WHERE userId = ? AND status = 'paid'
+       UNION ALL
+       SELECT createTime, platformMoney AS money, id AS seq FROM wallet_transfers WHERE userId = ?
+     ) AS bought ORDER BY createTime DESC, seq DESC`,
+    userId,
+    userId,
+  );
 }
 
-export function depositTotal(ctx: AppContext, userId: number): number {
-  return depositStream(ctx, userId).reduce((s, r) => s + r.money, 0);
+export async function depositTotal(ctx: AppContext, userId: number): Promise<number> {
+  return (await depositStream(ctx, userId)).reduce((s, r) => s + r.money, 0);
 }
 
 // ---- red-packet statement ----
@@ -296,12 +338,12 @@ export interface RedPackStatement {
   list: { id: number; platformMoney: number; number: number; takeNumber: number; createTime: number }[];
 }
 
-export function redPackStatement(ctx: AppContext, businessId: number): RedPackStatement {
-  const list = ctx.raw
-    .prepare(
-      `SELECT id, platformMoney, number, takeNumber, createTime FROM red_packs
-       WHERE userId = ? ORDER BY createTime DESC, id DESC`,
-    )
-    .all(businessId) as RedPackStatement['list'];
+export async function redPackStatement(ctx: AppContext, businessId: number): Promise<RedPackStatement> {
+  const list = await queryRows<RedPackStatement['list'][number]>(
+    ctx.db,
+    `SELECT id, platformMoney, number, takeNumber, createTime FROM red_packs
+      WHERE userId = ? ORDER BY createTime DESC, id DESC`,
+    businessId,
+  );
   return { size: list.length, CountMoney: list.reduce((s, r) => s + r.platformMoney, 0), list };
 }

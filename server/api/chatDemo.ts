@@ -44,9 +44,9 @@ export async function createDemoUser(
   // every try that gets as far as the slow hash counts
   const tooMany = refuse(414, '注册太频繁，请稍后再试');
   const byAccount = { max: TRIES_PER_ACCOUNT, windowMs: HOUR_MS };
-  if (!(await counters.take(ctx, `chat-register:acct:${account}`, byAccount))) return tooMany;
+  if (!(await counters.takeIn(ctx, `chat-register:acct:${account}`, byAccount))) return tooMany;
   const byAddress = { max: s.chatRegistrationsPerAddress, windowMs: HOUR_MS };
-  if (!(await counters.take(ctx, `chat-register:addr:${input.address ?? ''}`, byAddress))) return tooMany;
+  if (!(await counters.takeIn(ctx, `chat-register:addr:${input.address ?? ''}`, byAddress))) return tooMany;
   const tokenHash = await hashChosenToken(input.password);
   const now = ctx.now();
   try {

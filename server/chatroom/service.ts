@@ -5,7 +5,7 @@ import { type Delivery, type Hub, type LiveConn, type SharedStore, realtimeOf } 
 import { MessageLimiter } from '../im/limits.js';
 import { ImStore } from '../im/store.js';
 import { type Args, Fail, failure, readRequest, sendFrame, signInChat, text } from '../im/wire.js';
-import type { EventFrame, ReplyFrame } from '../../app/chat/sdk/types.js';
+import type { ChatUser, EventFrame, ReplyFrame } from '../../app/chat/sdk/types.js';
 import {
   type ChatRoomMember,
   type ChatRoomMessage,
@@ -13,7 +13,7 @@ import {
   type RoomNotificationKind,
   RoomCode,
 } from '../../app/chat/chatroom/types.js';
-import { type RoomMemberRow, RoomStore, roomInfo } from './store.js';
+import { type RoomMemberRow, RoomRecords, roomInfo } from './store.js';
 
 const ENTER_WAIT_MS = 10_000;
 const MAX_FRAME = 64 * 1024;
@@ -75,7 +75,7 @@ function count(args: Args, name: string, fallback: number, max: number): number 
 
 /** The live side of the chat rooms: who is in which room, delivery, and the owners' and managers' commands. */
 export class RoomService {
-  readonly store: RoomStore;
+  readonly store: RoomRecords;
   private readonly im: ImStore;
   private readonly hub: Hub;
   private readonly shared: SharedStore;
@@ -87,9 +87,9 @@ export class RoomService {
   private lastTime = 0;
 
   constructor(private readonly ctx: AppContext) {
-    this.store = new RoomStore(ctx);
+    this.store = new RoomRecords(ctx.db, () => ctx.now());
     this.im = new ImStore(ctx);
-    this.sends = new MessageLimiter(ctx);
+    this.sends = new MessageLimiter(ctx, 'room');
     const rt = realtimeOf(ctx);
     this.hub = rt.hub('rooms');
     this.shared = rt.shared;
@@ -201,7 +201,7 @@ export class RoomService {
 
   private async enter(ws: WebSocket, args: Args, address: string): Promise<{ c: Conn; result: unknown }> {
     const roomid = Number(text(args, 'roomid', 20));
-    const room = Number.isInteger(roomid) ? this.store.room(roomid) : undefined;
+    const room = Number.isInteger(roomid) ? await this.store.room(roomid) : undefined;
     if (!room) throw new Fail(RoomCode.notFound, '聊天室不存在');
     const anonymous = args.isAnonymous === true || !args.token;
     let account: string;
@@ -217,14 +217,14 @@ export class RoomService {
       const token = typeof args.token === 'string' ? args.token : '';
       const signed = await signInChat(this.ctx, this.im, account, token, address);
       if (!signed.ok) throw new Fail(RoomCode.refused, signed.message);
-      const card = this.im.users([account])[0];
+      const card = (await this.im.usersIn([account]))[0];
       if (!nick) nick = card?.nick || account;
       avatar = card?.avatar ?? '';
     }
     let members = await this.members(roomid);
-    if (chosen && this.imitates(members, account, chosen, room.creator))
+    if (chosen && (await this.imitates(members, account, chosen, room.creator)))
       throw new Fail(RoomCode.badRequest, '昵称不可用：不能冒用商城或其他成员的名字');
-    const row = this.store.member(roomid, account);
+    const row = await this.store.member(roomid, account);
     if (row?.blacked) throw new Fail(RoomCode.blacked, '你已被拉入黑名单，不能进入该聊天室');
     const at = this.tick();
     const entry: RoomEntry = {
@@ -260,7 +260,7 @@ export class RoomService {
       c,
       result: {
         chatroom: roomInfo(room, members.size),
-        member: this.memberView(members, roomid, account, row),
+        member: await this.memberView(members, roomid, account, row),
       },
     };
   }
@@ -270,20 +270,25 @@ export class RoomService {
    * room (nick or account), the room's owner, or another chat account's name. The account's own
    * nick is always fine.
    */
-  private imitates(members: Map<string, Live>, account: string, nick: string, creator: string): boolean {
+  private async imitates(
+    members: Map<string, Live>,
+    account: string,
+    nick: string,
+    creator: string,
+  ): Promise<boolean> {
     const n = sameName(nick);
     if (!n) return false;
-    const mine = account.startsWith('guest_') ? undefined : this.im.users([account])[0]?.nick;
+    const mine = account.startsWith('guest_') ? undefined : (await this.im.usersIn([account]))[0]?.nick;
     if (mine && sameName(mine) === n) return false;
     if (OFFICIAL.some((w) => n.includes(w)) || n.includes(sameName(this.ctx.settings.shopName))) return true;
     for (const l of members.values()) {
       if (l.account !== account && (sameName(l.nick) === n || sameName(l.account) === n)) return true;
     }
     if (creator !== account) {
-      const owner = this.im.users([creator])[0]?.nick;
+      const owner = (await this.im.usersIn([creator]))[0]?.nick;
       if (sameName(creator) === n || (owner && sameName(owner) === n)) return true;
     }
-    return n !== sameName(account) && this.im.chatAccount(n) !== undefined;
+    return n !== sameName(account) && (await this.im.chatAccountIn(n)) !== undefined;
   }
 
   private async leave(c: Conn): Promise<void> {
@@ -294,21 +299,26 @@ export class RoomService {
     // said under the nick it had, though it has just gone
     const gone = new Map([[c.account, c.entry]]);
     this.publish([
-      { topic: `room:${c.roomid}`, ...this.notification(c.roomid, 'memberExit', c.account, [], gone) },
+      {
+        topic: `room:${c.roomid}`,
+        ...(await this.notification(c.roomid, 'memberExit', c.account, [], gone)),
+      },
     ]);
   }
 
-  private memberView(
+  private async memberView(
     members: Map<string, Live>,
     roomid: number,
     account: string,
     row?: RoomMemberRow,
-  ): ChatRoomMember {
+    /** the cards of accounts not in the room, when already read */
+    cards?: Map<string, ChatUser>,
+  ): Promise<ChatRoomMember> {
     const live = members.get(account);
     let nick = live?.nick ?? '';
     let avatar = live?.avatar ?? '';
     if (!live) {
-      const card = this.im.users([account])[0];
+      const card = cards ? cards.get(account) : (await this.im.usersIn([account]))[0];
       nick = card?.nick || account;
       avatar = card?.avatar ?? '';
     }
@@ -328,15 +338,16 @@ export class RoomService {
     };
   }
 
-  private typeOf(roomid: number, account: string): RoomMemberType {
-    const row = this.store.member(roomid, account);
+  private async typeOf(roomid: number, account: string): Promise<RoomMemberType> {
+    const row = await this.store.member(roomid, account);
     return row && row.type !== 'guest' ? row.type : 'guest';
   }
 
-  private nickOf(members: Map<string, Live>, account: string): string {
-    const live = members.get(account);
-    if (live) return live.nick;
-    return this.im.users([account])[0]?.nick || account;
+  /** Nicks of accounts, from the room where they are in it, else from their cards. */
+  private async nicksOf(members: Map<string, Live>, accounts: string[]): Promise<string[]> {
+    const away = accounts.filter((a) => !members.has(a));
+    const cards = new Map((await this.im.usersIn(away)).map((u) => [u.account, u.nick]));
+    return accounts.map((a) => members.get(a)?.nick ?? (cards.get(a) || a));
   }
 
   /** A room notification to everyone in the room (the one it names included). */
@@ -347,17 +358,19 @@ export class RoomService {
     to: string[],
   ): Promise<void> {
     const members = await this.members(roomid);
-    this.publish([{ topic: `room:${roomid}`, ...this.notification(roomid, kind, from, to, members) }]);
+    this.publish([
+      { topic: `room:${roomid}`, ...(await this.notification(roomid, kind, from, to, members)) },
+    ]);
   }
 
-  private notification(
+  private async notification(
     roomid: number,
     kind: RoomNotificationKind,
     from: string,
     to: string[],
     members = new Map<string, Live>(),
-  ): { ev: string; data: ChatRoomMessage[] } {
-    const fromNick = this.nickOf(members, from);
+  ): Promise<{ ev: string; data: ChatRoomMessage[] }> {
+    const [fromNick = from, ...toNick] = await this.nicksOf(members, [from, ...to]);
     const msg: ChatRoomMessage = {
       chatroomId: String(roomid),
       idClient: crypto.randomBytes(16).toString('hex'),
@@ -366,7 +379,7 @@ export class RoomService {
       fromAvatar: '',
       fromClientType: 'Server',
       type: 'notification',
-      attach: { type: kind, from, fromNick, to, toNick: to.map((a) => this.nickOf(members, a)) },
+      attach: { type: kind, from, fromNick, to, toNick },
       time: this.tick(),
       flow: 'in',
     };
@@ -382,7 +395,7 @@ export class RoomService {
         return this.sendMsg(c, 'custom', content, args);
       }
       case 'getHistoryMsgs':
-        return { msgs: this.store.history(c.roomid, count(args, 'limit', 10, HISTORY_MAX) || 10) };
+        return { msgs: await this.store.history(c.roomid, count(args, 'limit', 10, HISTORY_MAX) || 10) };
       case 'getChatroomMembers':
         return { members: await this.pageOfMembers(c.roomid, args) };
       case 'getChatroomMembersInfo':
@@ -412,9 +425,9 @@ export class RoomService {
     // guests read; sending takes a signed-in account
     if (c.anonymous) throw new Fail(RoomCode.noRight, '登录后方可发送消息');
     if (type === 'text' && !body.trim()) throw new Fail(RoomCode.badRequest, '消息不能为空');
-    const row = this.store.member(c.roomid, c.account);
+    const row = await this.store.member(c.roomid, c.account);
     if (row?.gaged) throw new Fail(RoomCode.gaged, '你已被禁言');
-    this.sends.take(c.account);
+    await this.sends.take(c.account);
     const idClient = text(args, 'idClient', 64, false) || crypto.randomBytes(16).toString('hex');
     if (!ID_CLIENT_RE.test(idClient)) throw new Fail(RoomCode.badRequest, '参数 idClient 不正确');
     const live = (await this.members(c.roomid)).get(c.account);
@@ -433,7 +446,7 @@ export class RoomService {
       time: this.tick(),
       flow: 'out',
     };
-    this.store.addMessage(c.roomid, msg);
+    await this.store.addMessage(c.roomid, msg);
     // stored first: the others see it once it is in the history
     this.publish([
       { topic: `room:${c.roomid}`, ev: 'msgs', data: [{ ...msg, flow: 'in' }], exceptAccount: c.account },
@@ -449,10 +462,9 @@ export class RoomService {
     const limit = count(args, 'limit', 100, MEMBERS_MAX);
     const members = await this.members(roomid);
     const live = [...members.keys()];
-    const rows = new Map(this.store.members(roomid, live).map((r) => [r.account, r]));
-    const views = live
-      .map((a) => this.memberView(members, roomid, a, rows.get(a)))
-      .filter((m) => (guest ? m.type === 'guest' : m.type !== 'guest'));
+    const rows = new Map((await this.store.members(roomid, live)).map((r) => [r.account, r]));
+    const all = await Promise.all(live.map((a) => this.memberView(members, roomid, a, rows.get(a))));
+    const views = all.filter((m) => (guest ? m.type === 'guest' : m.type !== 'guest'));
     const key = (m: ChatRoomMember) => (guest ? m.enterTime : m.updateTime);
     return views
       .filter((m) => before === 0 || key(m) < before)
@@ -465,21 +477,33 @@ export class RoomService {
     if (!Array.isArray(v) || v.length > MEMBERS_MAX)
       throw new Fail(RoomCode.badRequest, '参数 accounts 不正确');
     const accounts = v.filter((a): a is string => typeof a === 'string' && a.length > 0 && a.length <= 64);
-    const rows = new Map(this.store.members(roomid, accounts).map((r) => [r.account, r]));
+    const rows = new Map((await this.store.members(roomid, accounts)).map((r) => [r.account, r]));
     const live = await this.members(roomid);
-    return accounts
-      .filter((a) => rows.has(a) || live.has(a) || this.im.exists(a))
-      .map((a) => this.memberView(live, roomid, a, rows.get(a)));
+    const away = accounts.filter((a) => !live.has(a));
+    const cards = new Map((await this.im.usersIn(away)).map((u) => [u.account, u]));
+    return Promise.all(
+      accounts
+        .filter((a) => rows.has(a) || live.has(a) || cards.has(a))
+        .map((a) => this.memberView(live, roomid, a, rows.get(a), cards)),
+    );
   }
 
   /** Who may act on whom: owners on anyone but themselves, managers on guests and common members. */
-  private checkRight(c: Conn, members: Map<string, Live>, target: string, ownerOnly = false): void {
-    const actor = this.typeOf(c.roomid, c.account);
+  private async checkRight(
+    c: Conn,
+    members: Map<string, Live>,
+    target: string,
+    ownerOnly = false,
+  ): Promise<void> {
+    const actor = await this.typeOf(c.roomid, c.account);
     if (actor !== 'owner' && (ownerOnly || actor !== 'manager')) throw new Fail(RoomCode.noRight, '没有权限');
     if (target === c.account) throw new Fail(RoomCode.noRight, '不能对自己操作');
-    const t = this.typeOf(c.roomid, target);
+    const t = await this.typeOf(c.roomid, target);
     if (t === 'owner' || (t === 'manager' && actor !== 'owner')) throw new Fail(RoomCode.noRight, '没有权限');
-    const known = members.has(target) || !!this.store.member(c.roomid, target) || this.im.exists(target);
+    const known =
+      members.has(target) ||
+      !!(await this.store.member(c.roomid, target)) ||
+      (await this.im.existsIn(target));
     if (!known) throw new Fail(RoomCode.notFound, '成员不存在');
   }
 
@@ -495,12 +519,12 @@ export class RoomService {
 
   private async kick(c: Conn, account: string): Promise<null> {
     const members = await this.members(c.roomid);
-    this.checkRight(c, members, account);
+    await this.checkRight(c, members, account);
     if (!members.has(account)) throw new Fail(RoomCode.notFound, '成员不在聊天室');
     this.publish([
       {
         topic: `room:${c.roomid}`,
-        ...this.notification(c.roomid, 'kickMember', c.account, [account], members),
+        ...(await this.notification(c.roomid, 'kickMember', c.account, [account], members)),
       },
       this.removal(c.roomid, account, 'managerKick'),
     ]);
@@ -514,13 +538,13 @@ export class RoomService {
     add: boolean,
   ): Promise<ChatRoomMember> {
     const members = await this.members(c.roomid);
-    this.checkRight(c, members, account);
-    const row = this.store.setMember(c.roomid, account, { [field]: add }, this.tick());
+    await this.checkRight(c, members, account);
+    const row = await this.store.setMember(c.roomid, account, { [field]: add }, this.tick());
     const kinds =
       field === 'blacked'
         ? (['blackMember', 'unblackMember'] as const)
         : (['gagMember', 'ungagMember'] as const);
-    const note = this.notification(c.roomid, add ? kinds[0] : kinds[1], c.account, [account], members);
+    const note = await this.notification(c.roomid, add ? kinds[0] : kinds[1], c.account, [account], members);
     this.publish([
       { topic: `room:${c.roomid}`, ...note },
       ...(field === 'blacked' && add ? [this.removal(c.roomid, account, 'blacked')] : []),
@@ -530,10 +554,16 @@ export class RoomService {
 
   private async markManager(c: Conn, account: string, add: boolean): Promise<ChatRoomMember> {
     const members = await this.members(c.roomid);
-    this.checkRight(c, members, account, true);
-    if (add && !this.im.exists(account)) throw new Fail(RoomCode.badRequest, '游客不能任命为管理员');
-    const row = this.store.setMember(c.roomid, account, { type: add ? 'manager' : 'common' }, this.tick());
-    const note = this.notification(
+    await this.checkRight(c, members, account, true);
+    if (add && !(await this.im.existsIn(account)))
+      throw new Fail(RoomCode.badRequest, '游客不能任命为管理员');
+    const row = await this.store.setMember(
+      c.roomid,
+      account,
+      { type: add ? 'manager' : 'common' },
+      this.tick(),
+    );
+    const note = await this.notification(
       c.roomid,
       add ? 'addManager' : 'removeManager',
       c.account,

@@ -1,5 +1,4 @@
 import type { Generated } from 'kysely';
-import type { AppContext } from '../context.js';
 import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 import type { ChatRoomInfo, ChatRoomMessage } from '../../app/chat/chatroom/types.js';
 
@@ -151,55 +150,6 @@ export class RoomRecords {
   /** The newest messages of a room, newest first. */
   async history(roomid: number, limit: number): Promise<ChatRoomMessage[]> {
     return parseHistory(await queryRows<{ body: string }>(this.db, SQL.history, roomid, limit));
-  }
-}
-
-/**
- * The same tables on the SQLite connection, for the room service until it moves onto `RoomRecords`.
- * On PostgreSQL its statements refuse to run.
- */
-export class RoomStore {
-  private readonly records: RoomRecords;
-
-  constructor(private readonly ctx: AppContext) {
-    this.records = new RoomRecords(ctx.db, () => ctx.now());
-  }
-
-  rooms(): RoomRow[] {
-    return this.ctx.raw.prepare(SQL.rooms).all() as RoomRow[];
-  }
-
-  room(roomid: number): RoomRow | undefined {
-    return this.ctx.raw.prepare(SQL.room).get(roomid) as RoomRow | undefined;
-  }
-
-  createRoom(r: { name: string; creator: string; announcement?: string }): Promise<number> {
-    return this.records.createRoom(r);
-  }
-
-  member(roomid: number, account: string): RoomMemberRow | undefined {
-    return this.ctx.raw.prepare(SQL.member).get(roomid, account) as RoomMemberRow | undefined;
-  }
-
-  members(roomid: number, accounts: string[]): RoomMemberRow[] {
-    if (accounts.length === 0) return [];
-    return this.ctx.raw.prepare(SQL.members(accounts.length)).all(roomid, ...accounts) as RoomMemberRow[];
-  }
-
-  /** Changes fields of a member's record in one statement, making a guest row when the account has none. */
-  setMember(roomid: number, account: string, change: MemberChange, time: number): RoomMemberRow {
-    return this.ctx.raw
-      .prepare(SQL.setMember)
-      .get(...memberChangeParams(roomid, account, change, time)) as RoomMemberRow;
-  }
-
-  addMessage(roomid: number, msg: ChatRoomMessage): void {
-    this.ctx.raw.prepare(SQL.addMessage).run(...messageParams(roomid, msg));
-  }
-
-  /** The newest messages of a room, newest first. */
-  history(roomid: number, limit: number): ChatRoomMessage[] {
-    return parseHistory(this.ctx.raw.prepare(SQL.history).all(roomid, limit) as { body: string }[]);
   }
 }
 

@@ -37,8 +37,8 @@ describe('sweeping uploads no record came to use', () => {
     const variant = await storePicture(t.ctx, await png(), { ownerId: buyerId });
     const alsoUnused = await storePicture(t.ctx, await png(), { ownerId: buyerId });
     const im = new ImStore(t.ctx);
-    const chatUnused = im.addFile('someone', 'a.png', 'png', 'image/png', Buffer.from('x'));
-    const chatUsed = im.addFile('someone', 'b.png', 'png', 'image/png', Buffer.from('y'));
+    const chatUnused = await im.addFileIn('someone', 'a.png', 'png', 'image/png', Buffer.from('x'));
+    const chatUsed = await im.addFileIn('someone', 'b.png', 'png', 'image/png', Buffer.from('y'));
     const chatId = (f: { url: string }) => f.url.split('/').pop()!;
     // records that use them: an avatar by its original, a variant by its thumbnail inside a longer text
     await queryRun(
@@ -71,8 +71,8 @@ describe('sweeping uploads no record came to use', () => {
       expect(await isKnownFileIdIn(t.ctx.db, id)).toBe(false);
       expect(onDisk(id)).toBe(false);
     }
-    expect(im.file(chatId(chatUnused))).toBeUndefined();
-    expect(im.file(chatId(chatUsed))).toBeDefined();
+    expect(await im.fileIn(chatId(chatUnused))).toBeUndefined();
+    expect(await im.fileIn(chatId(chatUsed))).toBeDefined();
     for (const pic of [avatar, variant, young2]) {
       for (const id of [pic.originalImage, pic.thumbnailImage]) {
         expect(await isKnownFileIdIn(t.ctx.db, id)).toBe(true);

@@ -114,8 +114,8 @@ export class ImCore {
     this.hub = options.hub ?? realtime.hub('im');
     this.presence = options.presence ?? realtime.presence('im');
     this.lexicon = parseLexicon(ctx.settings.imLexicon ?? '');
-    this.sends = new MessageLimiter(ctx);
-    this.notices = new MessageLimiter(ctx, MAX_TEAM);
+    this.sends = new MessageLimiter(ctx, 'chat');
+    this.notices = new MessageLimiter(ctx, 'notice', MAX_TEAM);
   }
 
   /** The live connections of an account, in any process. */

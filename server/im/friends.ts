@@ -1,5 +1,5 @@
 import { IM_FILE_PATH, ImCode } from '../../app/chat/sdk/types.js';
-import { fileIdOfStoredPath, isKnownFileId, pictureAddresses } from '../files/store.js';
+import { fileIdOfStoredPathIn, isKnownFileIdIn, pictureAddresses } from '../files/store.js';
 import { accountList } from './checks.js';
 import type { Conn, ImCore, Ops } from './core.js';
 import type { ImStore } from './store.js';
@@ -30,18 +30,22 @@ async function ownAvatar(im: ImCore, me: string, raw: string): Promise<string> {
     url = undefined;
   }
   const fileId = url?.searchParams.get('fileId') ?? '';
-  if (url && `${url.origin}${url.pathname}` === pictures.byFileId && (await isKnownFileId(im.ctx, fileId))) {
+  if (
+    url &&
+    `${url.origin}${url.pathname}` === pictures.byFileId &&
+    (await isKnownFileIdIn(im.ctx.db, fileId))
+  ) {
     return fileId;
   }
   const storedPath = url?.searchParams.get('imgUrl') ?? '';
   if (
     url &&
     `${url.origin}${url.pathname}` === pictures.byStoredPath &&
-    (await fileIdOfStoredPath(im.ctx, storedPath))
+    (await fileIdOfStoredPathIn(im.ctx.db, storedPath))
   ) {
     return storedPath;
   }
-  if ((await isKnownFileId(im.ctx, v)) || (await fileIdOfStoredPath(im.ctx, v))) return v;
+  if ((await isKnownFileIdIn(im.ctx.db, v)) || (await fileIdOfStoredPathIn(im.ctx.db, v))) return v;
   throw new Fail(ImCode.badRequest, '头像地址无效');
 }
 
@@ -123,12 +127,12 @@ export const friendOps: Ops = {
     return { user: (await im.store.user(text(args, 'account', 64))) ?? null };
   },
   updateMyInfo,
-  addFriend(im, c, args) {
-    im.notices.take(c.account);
+  async addFriend(im, c, args) {
+    await im.notices.take(c.account);
     return addFriend(im, c, text(args, 'account', 64));
   },
-  deleteFriend(im, c, args) {
-    im.notices.take(c.account);
+  async deleteFriend(im, c, args) {
+    await im.notices.take(c.account);
     return deleteFriend(im, c, text(args, 'account', 64));
   },
   async updateFriend(im, c, args) {

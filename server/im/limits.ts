@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { queryRow } from '../db/index.js';
+import { realtimeOf } from '../realtime/index.js';
 import { counters } from '../services/limits.js';
 import { Fail } from './wire.js';
 
@@ -9,47 +10,30 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Messages per account: a full bucket lets a burst through, then it refills at the sustained rate.
- * Kept in memory: a restart forgives, which a rate limit can afford.
+ * The buckets are in the realtime's shared store, so processes behind one address share one
+ * allowance; in one process's memory they are forgiven by a restart, which a rate limit can afford.
  */
 export class MessageLimiter {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-  private prunedAt = 0;
-
-  /** `minBurst`: a larger burst where one action sends many at once (a call invite to each member). */
+  /**
+   * `kind`: which allowance (each has its own buckets); `minBurst`: a larger burst where one action
+   * sends many at once (a call invite to each member).
+   */
   constructor(
     private readonly ctx: AppContext,
+    private readonly kind: string,
     private readonly minBurst = 0,
   ) {}
 
-  private get burst(): number {
-    return Math.max(this.ctx.settings.chatMessageBurst, this.minBurst);
-  }
-
   /** Takes one message of `account`'s allowance, or refuses the send. */
-  take(account: string): void {
-    const { burst } = this;
-    const { chatMessagesPerMinute: perMinute } = this.ctx.settings;
-    const now = this.ctx.now();
-    const b = this.buckets.get(account) ?? { tokens: burst, at: now };
-    b.tokens = Math.min(burst, b.tokens + ((now - b.at) * perMinute) / 60_000);
-    b.at = now;
-    if (b.tokens < 1) {
-      this.buckets.set(account, b);
-      throw new Fail(TOO_FREQUENT, '发送太频繁，请稍后再试');
-    }
-    b.tokens -= 1;
-    this.buckets.set(account, b);
-    if (now - this.prunedAt > 60_000) this.forgetFull(now);
-  }
-
-  /** Drops buckets that have refilled: they hold nothing a fresh one would not. */
-  private forgetFull(now: number): void {
-    this.prunedAt = now;
-    const { burst } = this;
-    const { chatMessagesPerMinute: perMinute } = this.ctx.settings;
-    for (const [k, b] of this.buckets) {
-      if (b.tokens + ((now - b.at) * perMinute) / 60_000 >= burst) this.buckets.delete(k);
-    }
+  async take(account: string): Promise<void> {
+    const size = Math.max(this.ctx.settings.chatMessageBurst, this.minBurst);
+    const perMs = this.ctx.settings.chatMessagesPerMinute / 60_000;
+    const ok = await realtimeOf(this.ctx).shared.takeToken(
+      `sends:${this.kind}:${account}`,
+      { size, perMs },
+      this.ctx.now(),
+    );
+    if (!ok) throw new Fail(TOO_FREQUENT, '发送太频繁，请稍后再试');
   }
 }
 

@@ -59,7 +59,7 @@ type Sender = { account: string; clientType: string };
 type NewMsg = { idClient: string; type: MsgType; body: MsgBody };
 
 async function sendMsg(im: ImCore, c: Conn, args: Args): Promise<ChatMessage> {
-  im.sends.take(c.account);
+  await im.sends.take(c.account);
   const me = c.account;
   const s = im.store;
   const scene = text(args, 'scene', 8, false) || 'p2p';

@@ -31,7 +31,7 @@ export async function settle(
 
 export const noticeOps: Ops = {
   async sendCustomSysMsg(im, c, args: Args) {
-    im.notices.take(c.account);
+    await im.notices.take(c.account);
     const scene = text(args, 'scene', 8, false) || 'p2p';
     if (scene !== 'p2p') throw new Fail(ImCode.unsupported, '暂不支持群组');
     const to = text(args, 'to', 64);

@@ -1210,40 +1210,6 @@ export class ImStore {
   fileIn(fileId: string): Promise<StoredFile | undefined> {
     return queryRow<StoredFile>(this.db, FILE_SQL, fileId);
   }
-
-  // ---- synchronous lookups, SQLite only: for the room, call and upload-sweep code until it moves onto the executor ----
-
-  chatAccount(account: string): { mobileUseId: number; tokenHash: string } | undefined {
-    return this.ctx.raw.prepare(CHAT_ACCOUNT_SQL).get(account) as
-      | { mobileUseId: number; tokenHash: string }
-      | undefined;
-  }
-
-  exists(account: string): boolean {
-    return !!this.ctx.raw.prepare(EXISTS_SQL).get(account);
-  }
-
-  users(accounts: string[]): ChatUser[] {
-    if (accounts.length === 0) return [];
-    return this.cards(
-      accounts,
-      this.ctx.raw.prepare(usersSql(accounts.length)).all(...accounts) as UserJoin[],
-    );
-  }
-
-  member(teamId: number, account: string): MemberRow | undefined {
-    return this.ctx.raw.prepare(MEMBER_SQL).get(teamId, account) as MemberRow | undefined;
-  }
-
-  addFile(owner: string, name: string, ext: string, mime: string, data: Buffer): ChatFile {
-    const fileId = crypto.randomBytes(16).toString('hex');
-    this.ctx.raw.prepare(ADD_FILE_SQL).run(fileId, owner, name, ext, mime, data.length, data, this.ctx.now());
-    return fileView(fileId, name, ext, data);
-  }
-
-  file(fileId: string): StoredFile | undefined {
-    return this.ctx.raw.prepare(FILE_SQL).get(fileId) as StoredFile | undefined;
-  }
 }
 
 function fileView(fileId: string, name: string, ext: string, data: Buffer): ChatFile {

@@ -50,7 +50,7 @@ async function join(
 }
 
 async function applyTeam(im: ImCore, c: Conn, args: Args) {
-  im.notices.take(c.account);
+  await im.notices.take(c.account);
   const me = c.account;
   const s = im.store;
   const t = await liveTeam(s, args);

@@ -117,7 +117,9 @@ describe('one-to-one calls', () => {
     await ok(b, 'control', { channelId: first.channelId, command: 9 });
     expect(await a.waitFor('control')).toMatchObject({ type: 9, channelId: first.channelId });
     await ok(a, 'hangup', { channelId: first.channelId });
-    expect(await b.waitFor('hangup')).toMatchObject({
+    // the calls the last test left ringing may still be hanging up on this account
+    const ofFirst = (d: unknown) => (d as { channelId: string }).channelId === first.channelId;
+    expect(await b.waitFor('hangup', ofFirst)).toMatchObject({
       channelId: first.channelId,
       account: ids.buyer.account,
     });

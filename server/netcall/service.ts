@@ -136,7 +136,7 @@ export class NetcallService extends RelayService {
     const to = str(f, 'to', 64);
     const type = int(f, 'type', 1, 2);
     if (to === c.account) throw new Fail(NETCALL_CODES.badRequest, '不能呼叫自己');
-    if (!this.im.store.chatAccount(to)) throw new Fail(NETCALL_CODES.notFound, '帐号不存在');
+    if (!(await this.im.store.chatAccountIn(to))) throw new Fail(NETCALL_CODES.notFound, '帐号不存在');
     const placed = (await this.callsOf(c)).filter((x) => x.callerConn === c.id).length;
     if (placed >= MAX_CALLS_PER_CONN) throw new Fail(NETCALL_CODES.badRequest, '呼叫过多');
     if (!(await this.isOnline(to))) throw new Fail(NETCALL_CODES.peerOffline, '对方不在线');
@@ -292,7 +292,8 @@ export class NetcallService extends RelayService {
     const m = TEAM_CHANNEL.exec(name);
     if (!m) throw new Fail(NETCALL_CODES.badRequest, '频道名不正确');
     const teamId = Number(m[1]);
-    if (!this.im.store.member(teamId, c.account)) throw new Fail(NETCALL_CODES.noRight, '不是该群成员');
+    if (!(await this.im.store.memberIn(teamId, c.account)))
+      throw new Fail(NETCALL_CODES.noRight, '不是该群成员');
     if (!join) return { channelName: name, members: [] };
     const members = await this.shared.entries<string>(channelGroup(name));
     if (members.size >= MAX_CHANNEL_MEMBERS && !members.has(c.id))

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { ChatMessage, ChatSession } from '../../app/chat/sdk/types.js';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
-import { type OpenDb, inTransaction, openDb } from '../db/index.js';
+import { type OpenDb, inTransaction, openDb, queryRow } from '../db/index.js';
 import { RawClient, connect, quiet, resultOf, signedIn } from '../im/testkit.js';
 import { issueGrant } from '../services/payGrant.js';
 import { moveBalanceIn } from '../services/wallet.js';
@@ -50,6 +50,9 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
       VELUNDA_REDIS_PREFIX: `t${crypto.randomBytes(4).toString('hex')}:`,
       VELUNDA_PAY_KEY: crypto.randomBytes(32).toString('hex'),
       VELUNDA_PAY_MODE: 'fail',
+      // a burst of 30, then hardly any refill while a test runs
+      VELUNDA_CHAT_MESSAGE_BURST: '30',
+      VELUNDA_CHAT_MESSAGES_PER_MINUTE: '1',
     };
     // the first makes and fills the database; the second finds it made
     a = await startProcess(env);
@@ -282,6 +285,33 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
     const sessions = again.eventsNamed('sessions')[0] as ChatSession[];
     expect(sessions.find((s) => s.id === `p2p-${buyer.account}`)).toMatchObject({ unread: 1 });
   });
+
+  it('one account sending from A and from B at once gets one allowance, not one per process', async () => {
+    const sender = await signInOn(a.api, DEMO_MERCHANT_PHONES[2], 2);
+    const buyer = await signInOn(b.api, DEMO_BUYER_PHONE, 1);
+    const onA = track(await connect(`${a.ws}/im`, sender.account, sender.chatToken));
+    const onB = track(await connect(`${b.ws}/im`, sender.account, sender.chatToken));
+    const send = (c: RawClient, i: number) =>
+      c.request('sendMsg', {
+        scene: 'p2p',
+        to: buyer.account,
+        type: 'text',
+        text: `刷${i}`,
+        idClient: crypto.randomBytes(8).toString('hex'),
+      });
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => send(i % 2 ? onA : onB, i)));
+    const refused = replies.filter((r) => r.error);
+    expect(replies.length - refused.length).toBe(30);
+    expect(refused.map((r) => [r.error?.code, r.error?.message])).toEqual(
+      refused.map(() => [416, '发送太频繁，请稍后再试']),
+    );
+    const stored = await queryRow<{ n: number }>(
+      db.db,
+      'SELECT COUNT(*) AS n FROM im_messages WHERE fromAccount = ?',
+      sender.account,
+    );
+    expect(stored?.n).toBe(30);
+  }, 60_000);
 });
 
 describe.skipIf(!redisUrl)('four workers on one port', () => {

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { LiveConn } from './hub.js';
 import type { AppContext } from '../context.js';
 import { type Realtime, onceAcrossProcesses, redisRealtime } from './index.js';
 import { RedisStore } from './redis.js';
+import { MemoryStore, type SharedStore } from './shared.js';
 import { Redis } from 'ioredis';
 
 const redisUrl = inject('redisUrl');
@@ -110,7 +112,8 @@ describe.skipIf(!redisUrl)('Redis store expiry', () => {
   it('keeps held entries of a live process and ages out those of a stopped one', async () => {
     const prefix = `t${process.pid}ttl:`;
     const live = new RedisStore(redis, prefix, () => {}, 300);
-    const crashed = new RedisStore(redis.duplicate(), prefix, () => {}, 300);
+    const crashedRedis = redis.duplicate();
+    const crashed = new RedisStore(crashedRedis, prefix, () => {}, 300);
     await live.hold('room:1', 'conn-live', { a: 1 });
     await crashed.hold('room:1', 'conn-dead', { a: 2 });
     // a crash: no refresh and no clean-up
@@ -124,6 +127,7 @@ describe.skipIf(!redisUrl)('Redis store expiry', () => {
     expect((await live.entries('room:1')).size).toBe(0);
     await live.close();
     await crashed.close();
+    crashedRedis.disconnect();
   });
 
   it('expires plain keys and refuses a second setIfAbsent while the first lives', async () => {
@@ -161,6 +165,81 @@ describe.skipIf(!redisUrl)('timed work across processes', () => {
         .toBe(2);
     } finally {
       for (const rt of rts) await rt.close();
+    }
+  });
+});
+
+type BucketPair = { one: SharedStore; two: SharedStore; close(): Promise<void> };
+const bucketStores: [string, () => BucketPair][] = [
+  [
+    'memory',
+    () => {
+      const m = new MemoryStore();
+      return { one: m, two: m, close: () => m.close() };
+    },
+  ],
+];
+if (redisUrl) {
+  bucketStores.push([
+    'Redis, two processes',
+    () => {
+      const prefix = `t${process.pid}b${crypto.randomBytes(4).toString('hex')}:`;
+      const [r1, r2] = [new Redis(redisUrl), new Redis(redisUrl)];
+      const one = new RedisStore(r1, prefix, () => {});
+      const two = new RedisStore(r2, prefix, () => {});
+      return {
+        one,
+        two,
+        async close() {
+          await one.close();
+          await two.close();
+          await r1.quit();
+          await r2.quit();
+        },
+      };
+    },
+  ]);
+}
+
+describe.each(bucketStores)('token buckets in %s', (_, open) => {
+  const bucket = { size: 5, perMs: 1 / 1000 };
+  const t0 = 1_000_000;
+  const burst = (p: BucketPair, key: string, n: number, now: number) =>
+    Promise.all(Array.from({ length: n }, (_, i) => (i % 2 ? p.one : p.two).takeToken(key, bucket, now)));
+
+  it('gives a burst split across both one allowance, then refills at the rate and never past the size', async () => {
+    const p = open();
+    try {
+      expect((await burst(p, 'acct:a', 20, t0)).filter(Boolean)).toHaveLength(5);
+      // another key has its own
+      expect(await p.one.takeToken('acct:b', bucket, t0)).toBe(true);
+      // a clock behind the other process's mints nothing
+      expect(await p.two.takeToken('acct:a', bucket, t0 - 60_000)).toBe(false);
+      expect((await burst(p, 'acct:a', 4, t0 + 2500)).filter(Boolean)).toHaveLength(2);
+      // the half token left counts toward the next
+      expect((await burst(p, 'acct:a', 2, t0 + 3000)).filter(Boolean)).toHaveLength(1);
+      expect((await burst(p, 'acct:a', 12, t0 + 3_600_000)).filter(Boolean)).toHaveLength(5);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe.skipIf(!redisUrl)('token bucket keys in Redis', () => {
+  it('expire once the bucket would be full again', async () => {
+    const prefix = `t${process.pid}bttl${crypto.randomBytes(4).toString('hex')}:`;
+    const redis = new Redis(redisUrl);
+    const s = new RedisStore(redis, prefix, () => {});
+    try {
+      const bucket = { size: 3, perMs: 1 / 10_000 };
+      for (let i = 0; i < 3; i++) await s.takeToken('acct:a', bucket, 5_000);
+      // empty: full again in 30 s
+      const ttl = await redis.pttl(`${prefix}bucket:acct:a`);
+      expect(ttl).toBeGreaterThan(25_000);
+      expect(ttl).toBeLessThanOrEqual(31_000);
+    } finally {
+      await s.close();
+      await redis.quit();
     }
   });
 });

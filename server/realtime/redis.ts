@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import { type Delivery, type Hub, type LiveConn, LocalHub, type Topic } from './hub.js';
-import type { SharedStore } from './shared.js';
+import type { SharedStore, TokenBucket } from './shared.js';
 
 /** How long a held entry outlives its last refresh; live processes refresh at a third of it. */
 export const HOLD_TTL_MS = 30_000;
@@ -62,6 +62,41 @@ export class RedisHub implements Hub {
   }
 }
 
+/**
+ * One token of a bucket, read and written in one step (scripts run alone), so processes taking at
+ * once never both spend the last one. The hash lives until the bucket would be full again.
+ */
+const TAKE_TOKEN_LUA = `
+local size = tonumber(ARGV[1])
+local perMs = tonumber(ARGV[2])
+local now = tonumber(ARGV[3])
+local b = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(b[1])
+local at = tonumber(b[2])
+if tokens == nil or at == nil then
+  tokens = size
+  at = now
+end
+if now > at then
+  tokens = math.min(size, tokens + (now - at) * perMs)
+  at = now
+end
+local ok = 0
+if tokens >= 1 then
+  tokens = tokens - 1
+  ok = 1
+end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(at))
+local ttl = 86400000
+if perMs > 0 then ttl = math.min(ttl, math.ceil((size - tokens) / perMs) + 1000) end
+redis.call('PEXPIRE', KEYS[1], math.max(1000, ttl))
+return ok
+`;
+
+type WithTakeToken = Redis & {
+  velundaTakeToken(key: string, size: number, perMs: number, now: number): Promise<number>;
+};
+
 interface Held {
   v: unknown;
   /** ms since the epoch after which the entry counts as gone */
@@ -85,6 +120,8 @@ export class RedisStore implements SharedStore {
   ) {
     this.timer = setInterval(() => void this.refresh(), Math.max(10, Math.floor(ttlMs / 3)));
     this.timer.unref();
+    if (!('velundaTakeToken' in redis))
+      redis.defineCommand('velundaTakeToken', { numberOfKeys: 1, lua: TAKE_TOKEN_LUA });
   }
 
   private key(k: string): string {
@@ -160,6 +197,16 @@ export class RedisStore implements SharedStore {
     // entries of a process that stopped refreshing them
     if (stale.length) await this.redis.hdel(this.groupKey(group), ...stale);
     return out;
+  }
+
+  async takeToken(key: string, bucket: TokenBucket, now: number): Promise<boolean> {
+    const r = await (this.redis as WithTakeToken).velundaTakeToken(
+      `${this.prefix}bucket:${key}`,
+      bucket.size,
+      bucket.perMs,
+      now,
+    );
+    return r === 1;
   }
 
   /** Renews every entry this process holds, in one round trip. */

@@ -62,7 +62,23 @@ export interface SharedStore {
   release(group: string, field: string): Promise<void>;
   /** every live entry of a group, from any process */
   entries<T>(group: string): Promise<Map<string, T>>;
+  /**
+   * Takes one token of a bucket that holds `size` and refills `perMs` a millisecond, counting from
+   * `now` (the caller's clock); answers false, taking nothing, when less than one is left. A bucket
+   * not seen yet is full.
+   */
+  takeToken(key: string, bucket: TokenBucket, now: number): Promise<boolean>;
   close(): Promise<void>;
+}
+
+export interface TokenBucket {
+  size: number;
+  perMs: number;
+}
+
+/** What is left in a bucket at `now` that held `tokens` at `at`. */
+export function refilled(b: { tokens: number; at: number }, bucket: TokenBucket, now: number): number {
+  return Math.min(bucket.size, b.tokens + Math.max(0, now - b.at) * bucket.perMs);
 }
 
 export class MemoryStore implements SharedStore {
@@ -118,9 +134,28 @@ export class MemoryStore implements SharedStore {
     return new Map(this.groups.get(group) as Map<string, T> | undefined);
   }
 
+  private readonly buckets = new Map<string, { tokens: number; at: number; bucket: TokenBucket }>();
+  private bucketsPrunedAt = 0;
+
+  async takeToken(key: string, bucket: TokenBucket, now: number): Promise<boolean> {
+    const prev = this.buckets.get(key);
+    const tokens = prev ? refilled(prev, bucket, now) : bucket.size;
+    const at = Math.max(now, prev?.at ?? now);
+    const ok = tokens >= 1;
+    this.buckets.set(key, { tokens: ok ? tokens - 1 : tokens, at, bucket });
+    if (now - this.bucketsPrunedAt > 60_000) {
+      this.bucketsPrunedAt = now;
+      // full again: they hold nothing a fresh one would not
+      for (const [k, b] of this.buckets)
+        if (refilled(b, b.bucket, now) >= b.bucket.size) this.buckets.delete(k);
+    }
+    return ok;
+  }
+
   async close(): Promise<void> {
     this.kv.clear();
     this.groups.clear();
+    this.buckets.clear();
   }
 }
 

@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { DB } from './db/index.js';
 import type { Realtime } from './realtime/index.js';
 import type { SmsGateway } from './services/sms.js';
@@ -7,7 +6,6 @@ import type { Settings } from './settings.js';
 /** What every route and service works with; built once per server (or per test). */
 export interface AppContext {
   db: DB;
-  raw: BetterSqlite3.Database;
   settings: Settings;
   sms: SmsGateway;
   /** ms since the epoch; tests replace it */

@@ -54,7 +54,6 @@ export async function prepareStorage(settings: Settings, log: (line: string) => 
   try {
     const ctx: AppContext = {
       db: opened.db,
-      raw: opened.raw,
       settings,
       sms: new ConsoleSms(log),
       now: Date.now,
@@ -97,7 +96,6 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
   const ctx: AppContext = {
     realtime,
     db: opened.db,
-    raw: opened.raw,
     settings,
     sms: opts.sms ?? new ConsoleSms(log),
     now: opts.now ?? Date.now,

@@ -190,8 +190,8 @@ export const routes = defineRoutes([
     path: 'App/AppRealNameController/selectRealNameById.app',
     access: { role: 'any', param: 'mobileUseId' },
     deny: msgDeny,
-    handler: ({ user }, ctx) => {
-      const record = readRealName(ctx, user!.id);
+    handler: async ({ user }, ctx) => {
+      const record = await readRealName(ctx, user!.id);
       return record ? { msg: 200, list: [record] } : { msg: 400, list: [] };
     },
   },

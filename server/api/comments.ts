@@ -95,7 +95,7 @@ export async function commentThread(
 
 /** Takes one of the account's comments and replies of the hour; false once they are used up. */
 async function withinRate(ctx: AppContext, accountId: number): Promise<boolean> {
-  return await counters.take(ctx, `comment:${accountId}`, {
+  return await counters.takeIn(ctx, `comment:${accountId}`, {
     max: ctx.settings.commentsPerHour,
     windowMs: 60 * 60 * 1000,
   });

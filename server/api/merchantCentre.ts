@@ -1,4 +1,3 @@
-import type { AppContext } from '../context.js';
 import { type Executor, queryRow } from '../db/index.js';
 import { defineRoutes } from '../http/route.js';
 import { accountByIdIn } from '../services/accounts.js';
@@ -27,14 +26,6 @@ export async function todayFiguresIn(
   const income = await queryRow<{ n: number }>(db, INCOME_SQL, sellerId, from, to);
   const count = await queryRow<{ n: number }>(db, PAID_SQL, sellerId, from, to);
   return { todayIncome: income?.n ?? 0, todayOrder: count?.n ?? 0 };
-}
-
-/** `todayFiguresIn` for the identity record, whose reader is still synchronous; goes once that one moves. */
-export function todayFigures(ctx: AppContext, sellerId: number): { todayIncome: number; todayOrder: number } {
-  const [from, to] = dayBounds(ctx.now());
-  const income = ctx.raw.prepare(INCOME_SQL).get(sellerId, from, to) as { n: number };
-  const count = ctx.raw.prepare(PAID_SQL).get(sellerId, from, to) as { n: number };
-  return { todayIncome: income.n, todayOrder: count.n };
 }
 
 export const routes = defineRoutes([

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb } from './index.js';
+import { openDb, sqliteHandleOf } from './index.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -14,11 +14,11 @@ describe('the checkpoint thread of a database on disk', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-ckpt-'));
     dirs.push(dir);
     const o = await openDb({ dataDir: dir, synchronous: 'NORMAL' });
-    expect(o.raw.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-    expect(o.raw.pragma('synchronous', { simple: true })).toBe(1);
-    o.raw.exec('CREATE TABLE t (v TEXT)');
-    const add = o.raw.prepare('INSERT INTO t (v) VALUES (?)');
-    o.raw.transaction(() => {
+    expect(sqliteHandleOf(o.db)!.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    expect(sqliteHandleOf(o.db)!.pragma('synchronous', { simple: true })).toBe(1);
+    sqliteHandleOf(o.db)!.exec('CREATE TABLE t (v TEXT)');
+    const add = sqliteHandleOf(o.db)!.prepare('INSERT INTO t (v) VALUES (?)');
+    sqliteHandleOf(o.db)!.transaction(() => {
       for (let i = 0; i < 2000; i++) add.run('x'.repeat(500));
     })();
     const dbFile = path.join(dir, 'velunda.sqlite');
@@ -27,7 +27,7 @@ describe('the checkpoint thread of a database on disk', () => {
     await expect.poll(() => fs.statSync(dbFile).size, { timeout: 5000 }).toBeGreaterThan(before + 500_000);
     await o.close();
     const again = await openDb(dir);
-    expect(again.raw.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2000 });
+    expect(sqliteHandleOf(again.db)!.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2000 });
     await again.close();
   });
 });

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { freshDbPerSuite, freshTarget, testDatabases } from '../testing/databases.js';
 import { forPostgres, queryForPostgres, statements } from './dialect.js';
-import { inTransaction, type OpenDb, openDb, queryRow, queryRows, queryRun, RawRefused } from './index.js';
+import { inTransaction, type OpenDb, openDb, queryRow, queryRows, queryRun } from './index.js';
 import { loadMigrations, runMigrations } from './migrate.js';
 
 describe('migration scripts in both forms', () => {
@@ -145,42 +145,6 @@ describe.each(testDatabases())('storage on %s', (dialect) => {
       n: number;
     }>`SELECT COUNT(*) AS n FROM mobile_use WHERE ${sql.ref('createTime')} > 0`.execute(opened.db);
     expect(r.rows[0]!.n).toBeGreaterThan(0);
-  });
-});
-
-describe('the raw SQLite connection beside Kysely', () => {
-  it('refuses a raw statement while a Kysely transaction is open, and runs again after it ends', async () => {
-    const { db, raw, close } = await openDb(':memory:');
-    try {
-      const early = raw.prepare('SELECT COUNT(*) AS n FROM invite_codes');
-      const outcomes: string[] = [];
-      await db.transaction().execute(async (tx) => {
-        await tx.insertInto('invite_codes').values({ code: 'TX0001', employeeName: '' }).execute();
-        for (const attempt of [
-          () => raw.prepare('SELECT 1').get(),
-          () => early.get(),
-          () => raw.exec('SELECT 1'),
-          () => raw.transaction(() => 1)(),
-        ]) {
-          try {
-            attempt();
-            outcomes.push('ran');
-          } catch (err) {
-            outcomes.push(err instanceof RawRefused ? 'refused' : String(err));
-          }
-        }
-      });
-      expect(outcomes).toEqual(['refused', 'refused', 'refused', 'refused']);
-      expect(early.get()).toEqual({ n: 1 });
-      await expect(
-        db.transaction().execute(async () => {
-          throw new Error('rolled back');
-        }),
-      ).rejects.toThrow('rolled back');
-      expect(raw.prepare('SELECT COUNT(*) AS n FROM invite_codes').get()).toEqual({ n: 1 });
-    } finally {
-      await close();
-    }
   });
 });
 

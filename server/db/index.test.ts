@@ -1,16 +1,18 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { memoizePrepare, openDb } from './index.js';
+import { memoizePrepare, openDb, sqliteHandleOf } from './index.js';
 
 describe('prepared statements', () => {
   it('are made once per SQL text and reused, Kysely queries included', async () => {
     const opened = await openDb(':memory:');
-    const a = opened.raw.prepare('SELECT COUNT(*) AS n FROM shops');
-    expect(opened.raw.prepare('SELECT COUNT(*) AS n FROM shops')).toBe(a);
+    const a = sqliteHandleOf(opened.db)!.prepare('SELECT COUNT(*) AS n FROM shops');
+    expect(sqliteHandleOf(opened.db)!.prepare('SELECT COUNT(*) AS n FROM shops')).toBe(a);
     await opened.db.selectFrom('shops').select('shopId').where('shopId', '=', 1).execute();
     await opened.db.selectFrom('shops').select('shopId').where('shopId', '=', 2).execute();
     const compiled = opened.db.selectFrom('shops').select('shopId').where('shopId', '=', 3).compile();
-    expect(opened.raw.prepare(compiled.sql)).toBe(opened.raw.prepare(compiled.sql));
+    expect(sqliteHandleOf(opened.db)!.prepare(compiled.sql)).toBe(
+      sqliteHandleOf(opened.db)!.prepare(compiled.sql),
+    );
     await opened.close();
   });
 

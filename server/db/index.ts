@@ -5,8 +5,6 @@ import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -31,12 +29,6 @@ export function inTransaction<T>(db: Executor, work: (tx: Executor) => Promise<T
 export interface OpenDb {
   db: DB;
   dialect: DialectName;
-  /**
-   * The SQLite connection for code not yet moved onto `db` (synchronous statements and transactions).
-   * It refuses to run while a transaction of `db` is open: on the one shared connection the statement
-   * would land inside that transaction. On PostgreSQL it refuses always.
-   */
-  raw: BetterSqlite3.Database;
   /** true when this open created the schema (a new database) */
   created: boolean;
   close(): Promise<void>;
@@ -75,11 +67,14 @@ export interface DbTarget {
   synchronous?: 'NORMAL' | 'FULL';
 }
 
-export class RawRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RawRefused';
-  }
+const sqliteHandles = new WeakMap<Executor, BetterSqlite3.Database>();
+
+/**
+ * The SQLite connection under an executor opened here, for this module's own checks (query plans,
+ * checkpoints); undefined on PostgreSQL. Nothing outside server/db/ reaches the driver.
+ */
+export function sqliteHandleOf(db: Executor): BetterSqlite3.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 /** Opens (or creates) the database and runs pending migrations (all of migrations/ unless given). */
@@ -110,21 +105,14 @@ async function openSqlite(
   conn.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
-  const open = { transactions: 0 };
-  const db = new Kysely<Database>({ dialect: new CountingSqliteDialect(conn, open) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  sqliteHandles.set(db, conn);
   const applied = await runMigrations(db, 'sqlite', migrations);
   memoizePrepare(conn);
   const checkpoints = file === ':memory:' ? undefined : startCheckpointer(conn, file);
   return {
     db,
     dialect: 'sqlite',
-    raw: guardedRaw(conn, () => {
-      if (open.transactions > 0) {
-        throw new RawRefused(
-          'a raw statement ran while a Kysely transaction was open on the same connection',
-        );
-      }
-    }),
     created: applied.includes('001_core'),
     async close() {
       await checkpoints?.stop();
@@ -167,109 +155,11 @@ async function openPostgres(url: string, migrations: Migration[]): Promise<OpenD
   return {
     db,
     dialect: 'postgres',
-    raw: guardedRaw(undefined, () => {
-      throw new RawRefused('this part of the back end still needs SQLite: unset VELUNDA_DATABASE_URL');
-    }),
     created: applied.includes('001_core'),
     async close() {
       await db.destroy();
     },
   };
-}
-
-/** The SQLite driver, counting the transactions it has open. */
-class CountingSqliteDialect extends SqliteDialect {
-  constructor(
-    conn: BetterSqlite3.Database,
-    private readonly open: { transactions: number },
-  ) {
-    super({ database: conn });
-  }
-
-  override createDriver(): Driver {
-    const driver = super.createDriver();
-    const open = this.open;
-    const end = (fn: (c: DatabaseConnection) => Promise<void>) => async (c: DatabaseConnection) => {
-      try {
-        await fn(c);
-      } finally {
-        open.transactions--;
-      }
-    };
-    const begin = driver.beginTransaction.bind(driver);
-    driver.beginTransaction = async (c, settings) => {
-      await begin(c, settings);
-      open.transactions++;
-    };
-    driver.commitTransaction = end(driver.commitTransaction.bind(driver));
-    driver.rollbackTransaction = end(driver.rollbackTransaction.bind(driver));
-    return driver;
-  }
-}
-
-const STATEMENT_RUNS = new Set(['run', 'get', 'all', 'iterate']);
-
-/** The connection as `raw` hands it out: each statement, script and transaction passes `check` first. */
-function guardedRaw(conn: BetterSqlite3.Database | undefined, check: () => void): BetterSqlite3.Database {
-  // one guarded face per statement, so a statement the memo hands out again is the same object
-  const faces = new WeakMap<BetterSqlite3.Statement, BetterSqlite3.Statement>();
-  const statement = (s: BetterSqlite3.Statement) => {
-    let face = faces.get(s);
-    if (!face) {
-      face = new Proxy(s, {
-        get(target, prop) {
-          const v = Reflect.get(target, prop, target);
-          if (typeof v !== 'function') return v;
-          if (!STATEMENT_RUNS.has(prop as string)) return v.bind(target);
-          return (...args: unknown[]) => {
-            check();
-            return v.apply(target, args);
-          };
-        },
-      });
-      faces.set(s, face);
-    }
-    return face;
-  };
-  return new Proxy((conn ?? {}) as BetterSqlite3.Database, {
-    get(target, prop) {
-      if (!conn) check();
-      const v = Reflect.get(target, prop, target);
-      if (typeof v !== 'function') return v;
-      if (prop === 'prepare') {
-        // the prepare of this moment: a test may wrap it, and its wrapper calls back through here
-        const prepare = v as BetterSqlite3.Database['prepare'];
-        return (source: string) => {
-          check();
-          return statement(prepare.call(target, source));
-        };
-      }
-      if (prop === 'exec' || prop === 'pragma') {
-        return (...args: unknown[]) => {
-          check();
-          return v.apply(target, args);
-        };
-      }
-      if (prop === 'transaction') {
-        return (fn: (...a: unknown[]) => unknown) => {
-          const tx = target.transaction(fn);
-          const run =
-            (f: (...a: unknown[]) => unknown) =>
-            (...a: unknown[]) => {
-              check();
-              return f(...a);
-            };
-          const guarded = Object.assign(run(tx), {
-            deferred: run(tx.deferred),
-            immediate: run(tx.immediate),
-            exclusive: run(tx.exclusive),
-          });
-          return guarded;
-        };
-      }
-      return v.bind(target);
-    },
-  });
 }
 
 /**

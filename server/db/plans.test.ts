@@ -7,10 +7,10 @@ import { goodsPage } from '../api/shop.js';
 import { rankShops, redPackNotices } from '../api/storefront.js';
 import { ImStore } from '../im/store.js';
 import { teamFields } from '../im/testkit.js';
-import { listOrders, PHASE } from '../services/orderActions.js';
+import { listOrdersIn, PHASE } from '../services/orderActions.js';
 import { settleExpired } from '../services/redpack.js';
 import { makeTestServer, type TestServer } from '../testing.js';
-import type { Executor } from './index.js';
+import { type Executor, sqliteHandleOf } from './index.js';
 
 /**
  * The lists and summaries that grow with a shop or a conversation must read along an index: a
@@ -113,7 +113,7 @@ let buyer: number;
 beforeAll(async () => {
   // query plans are SQLite's: the suite runs there whatever the run's database
   t = await makeTestServer({}, 'sqlite');
-  const raw = t.ctx.raw;
+  const raw = sqliteHandleOf(t.ctx.db)!;
   const ids = (
     raw.prepare('SELECT mobileUseId FROM mobile_use ORDER BY mobileUseId LIMIT 2').all() as {
       mobileUseId: number;
@@ -166,12 +166,12 @@ describe('query plans', () => {
     ...(['seller', 'buyer'] as const).flatMap((side): [string, () => void][] => [
       [
         `the ${side}’s order list`,
-        () => listOrders(ctx(), { side, userId: side === 'seller' ? seller : buyer, phase: PHASE.paid }),
+        () => listOrdersIn(ctx().db, { side, userId: side === 'seller' ? seller : buyer, phase: PHASE.paid }),
       ],
       [
         `the ${side}’s order list at an offset`,
         () =>
-          listOrders(ctx(), {
+          listOrdersIn(ctx().db, {
             side,
             userId: side === 'seller' ? seller : buyer,
             phase: PHASE.completed,
@@ -181,9 +181,9 @@ describe('query plans', () => {
       ],
     ]),
   ])('%s reads along indexes', async (_n, work) => {
-    const ran = await statementsOf(t.ctx.raw, work);
+    const ran = await statementsOf(sqliteHandleOf(t.ctx.db)!, work);
     expect(ran.length).toBeGreaterThan(0);
-    expect(badSteps(t.ctx.raw, ran)).toEqual([]);
+    expect(badSteps(sqliteHandleOf(t.ctx.db)!, ran)).toEqual([]);
   });
 
   it('the chat store reads sessions, history, offline queues and team receipts along indexes', async () => {
@@ -236,6 +236,6 @@ describe('query plans', () => {
       await im.memberIn(teamId, 'b');
     }
     expect(ran.length).toBeGreaterThan(20);
-    expect(badSteps(t.ctx.raw, ran)).toEqual([]);
+    expect(badSteps(sqliteHandleOf(t.ctx.db)!, ran)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDb } from './index.js';
+import { openDb, sqliteHandleOf } from './index.js';
 import { loadMigrations } from './migrate.js';
 
 /** Sessions stored before they kept their own counters get them from the history they have. */
@@ -14,7 +14,7 @@ describe('the session counters of an existing database', () => {
       { dataDir },
       all.filter((m) => m.id < '198_im_session_counters'),
     );
-    const raw = before.raw;
+    const raw = sqliteHandleOf(before.db)!;
     const msg = raw.prepare(
       `INSERT INTO im_messages (idClient, scene, fromAccount, toAccount, pairKey, type, body, time, recalled)
        VALUES (?, ?, ?, ?, ?, 'text', '{}', ?, ?)`,
@@ -35,7 +35,7 @@ describe('the session counters of an existing database', () => {
       ('z', 'team-7', 'team', '7', 0, 600)`);
     await before.close();
     const after = await openDb({ dataDir }, all);
-    const rows = after.raw
+    const rows = sqliteHandleOf(after.db)!
       .prepare('SELECT owner, sessionId, lastMsgId, unread FROM im_sessions ORDER BY owner, sessionId')
       .all();
     expect(rows).toEqual([

@@ -226,12 +226,6 @@ export async function isKnownFileIdIn(db: Executor, id: string): Promise<boolean
   return (await queryRow(db, 'SELECT 1 AS one FROM stored_files WHERE fileId = ?', id)) !== undefined;
 }
 
-/** `isKnownFileIdIn` on the SQLite connection, for callers not yet on the executor. */
-export function isKnownFileId(ctx: AppContext, id: string): boolean {
-  if (typeof id !== 'string' || !FILE_ID_RE.test(id)) return false;
-  return ctx.raw.prepare('SELECT 1 FROM stored_files WHERE fileId = ?').get(id) !== undefined;
-}
-
 /** The stored bytes and type of a known id, or undefined. */
 export async function readPicture(
   ctx: AppContext,
@@ -258,13 +252,6 @@ export function storedPathOf(fileId: string): string {
 export async function fileIdOfStoredPathIn(db: Executor, storedPath: string): Promise<string | undefined> {
   const m = STORED_PATH_RE.exec(storedPath);
   if (!m || !(await isKnownFileIdIn(db, m[1]!))) return undefined;
-  return m[1];
-}
-
-/** `fileIdOfStoredPathIn` on the SQLite connection, for callers not yet on the executor. */
-export function fileIdOfStoredPath(ctx: AppContext, storedPath: string): string | undefined {
-  const m = STORED_PATH_RE.exec(storedPath);
-  if (!m || !isKnownFileId(ctx, m[1]!)) return undefined;
   return m[1];
 }
 

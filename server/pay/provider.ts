@@ -64,9 +64,6 @@ export type SettleResult = 'applied' | 'already' | 'duplicate' | 'declined' | 'r
  */
 export type Settler = (tx: Executor, ctx: AppContext, attempt: PaymentAttempt) => Promise<void>;
 
-/** A settler still written against the raw SQLite connection; runs inside a raw transaction. */
-export type RawSettler = (ctx: AppContext, attempt: PaymentAttempt) => void;
-
 /** A settler's reason, fit to show, why a payment cannot be applied. */
 export class SettleRefusal extends Error {}
 
@@ -74,15 +71,9 @@ export const DUPLICATE_NOTE = '重复支付：该笔已由另一笔付款支付�
 export const UNAPPLIED_NOTE = '支付未能入账，本次付款已登记退款，待审核';
 
 const settlers = new Map<Purpose, Settler>();
-const rawSettlers = new Map<Purpose, RawSettler>();
 
 export function registerSettlementIn(purpose: Purpose, settle: Settler): void {
   settlers.set(purpose, settle);
-}
-
-/** The raw form, for purposes not yet moved to the executor. */
-export function registerSettlement(purpose: Purpose, settle: RawSettler): void {
-  rawSettlers.set(purpose, settle);
 }
 
 export function newTradeNo(): string {
@@ -119,13 +110,6 @@ const attemptParams = (t: PaymentAttempt) => [
 export async function createAttemptIn(db: Executor, ctx: AppContext, a: NewAttempt): Promise<PaymentAttempt> {
   const attempt = newAttempt(ctx, a);
   await queryRun(db, INSERT_ATTEMPT, ...attemptParams(attempt));
-  return attempt;
-}
-
-/** The raw form, for callers not yet moved to the executor. */
-export function createAttempt(ctx: AppContext, a: NewAttempt): PaymentAttempt {
-  const attempt = newAttempt(ctx, a);
-  ctx.raw.prepare(INSERT_ATTEMPT).run(...attemptParams(attempt));
   return attempt;
 }
 
@@ -185,10 +169,7 @@ export async function applyNotification(
     return 'declined';
   }
   const settle = settlers.get(attempt.purpose);
-  if (!settle) {
-    const rawSettle = rawSettlers.get(attempt.purpose);
-    return rawSettle ? applyRaw(ctx, attempt, rawSettle) : 'rejected';
-  }
+  if (!settle) return 'rejected';
   try {
     return await inTransaction(ctx.db, async (tx): Promise<SettleResult> => {
       const duplicate = await asDuplicate(tx, ctx, attempt);
@@ -251,32 +232,6 @@ const refundParams = (a: PaymentAttempt, note: string, now: number) => [
   note,
   now,
 ];
-
-/** The settlement of a raw settler, in a raw transaction. */
-function applyRaw(ctx: AppContext, attempt: PaymentAttempt, settle: RawSettler): SettleResult {
-  const now = ctx.now();
-  const unapplied = (note: string, duplicateOf: string | null): boolean => {
-    if (ctx.raw.prepare(MARK_UNAPPLIED).run(note, duplicateOf, now, attempt.tradeNo).changes !== 1)
-      return false;
-    ctx.raw.prepare(ADD_REFUND).run(...refundParams(attempt, note, now));
-    return true;
-  };
-  try {
-    return ctx.raw.transaction((): SettleResult => {
-      const paidBy = ctx.raw.prepare(PAID_BY).get(attempt.purpose, attempt.refId, attempt.tradeNo) as
-        | { tradeNo: string }
-        | undefined;
-      if (paidBy) return unapplied(DUPLICATE_NOTE, paidBy.tradeNo) ? 'duplicate' : 'already';
-      if (ctx.raw.prepare(MARK_PAID).run(now, attempt.tradeNo).changes !== 1) return 'already';
-      settle(ctx, attempt);
-      return 'applied';
-    })();
-  } catch (e) {
-    const note = e instanceof SettleRefusal ? e.message.slice(0, 200) : UNAPPLIED_NOTE;
-    ctx.log(`payment ${attempt.tradeNo} not applied: ${e instanceof Error ? e.message : String(e)}`);
-    return ctx.raw.transaction(() => (unapplied(note, null) ? 'declined' : 'already'))();
-  }
-}
 
 /** The sandbox provider's side: the payer confirms or declines on the pay page or the console. */
 export async function sandboxSettle(

@@ -39,9 +39,6 @@ export function accountByIdIn(db: Executor, id: number): Promise<Account | undef
 }
 
 /** `accountByIdIn` on the SQLite connection, for callers not yet on the executor. */
-export function accountById(ctx: AppContext, id: number): Account | undefined {
-  return ctx.raw.prepare('SELECT * FROM mobile_use WHERE mobileUseId = ?').get(id) as Account | undefined;
-}
 
 /** Creates the account of one role with its wallet and its chat account; the nickname stays empty until saved. */
 export function createAccount(

@@ -3,7 +3,7 @@ import { accountByIdIn } from './accounts.js';
 import { inTransaction, queryRow, queryRun } from '../db/index.js';
 import { lockName } from '../db/portable.js';
 import { fileIdOfStoredPathIn } from '../files/store.js';
-import { todayFigures } from '../api/merchantCentre.js';
+import { todayFiguresIn } from '../api/merchantCentre.js';
 import type { Selectable } from 'kysely';
 import type { ShopTable } from '../db/schema.js';
 
@@ -66,16 +66,17 @@ export function splitPhotos(photo: string): string[] | undefined {
 }
 
 /** The owner's record; undefined when the account has none. */
-export function readRealName(ctx: AppContext, mobileUseId: number): RealNameRecord | undefined {
-  const row = ctx.raw.prepare('SELECT * FROM shops WHERE mobileUseId = ?').get(mobileUseId) as
-    | ShopRow
-    | undefined;
+export async function readRealName(
+  ctx: AppContext,
+  mobileUseId: number,
+): Promise<RealNameRecord | undefined> {
+  const row = await queryRow<ShopRow>(ctx.db, 'SELECT * FROM shops WHERE mobileUseId = ?', mobileUseId);
   if (!row) return undefined;
   const { photo1, photo2, photo3, ...rest } = row;
   return {
     ...rest,
     photo: joinPhotos([photo1, photo2, photo3]),
-    ...todayFigures(ctx, mobileUseId),
+    ...(await todayFiguresIn(ctx.db, ctx.now(), mobileUseId)),
   };
 }
 

@@ -17,7 +17,7 @@ function windowStart(now: number, windowMs: number): number {
   return now - (now % windowMs);
 }
 
-// The statements, each written once (`take` has a raw form beside the executor's for one caller).
+// The statements, each written once.
 const COUNT = 'SELECT count FROM rate_counters WHERE key = ? AND windowStart = ?';
 const ADD = `INSERT INTO rate_counters (key, windowStart, count) VALUES (?, ?, 1)
   ON CONFLICT (key, windowStart) DO UPDATE SET count = rate_counters.count + 1
@@ -64,14 +64,6 @@ export const counters = {
       windowStart(ctx.now(), limit.windowMs),
       limit.max,
     );
-    return row !== undefined && row.count <= limit.max;
-  },
-
-  /** `takeIn` on the raw connection, for the caller that still reads it synchronously. */
-  take(ctx: AppContext, key: string, limit: Limit): boolean {
-    const row = ctx.raw.prepare(TAKE).get(key, windowStart(ctx.now(), limit.windowMs), limit.max) as
-      | { count: number }
-      | undefined;
     return row !== undefined && row.count <= limit.max;
   },
 

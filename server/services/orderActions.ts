@@ -3,7 +3,7 @@ import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../
 import type { OrderTable } from '../db/schema.js';
 import { type LogisticsTrack, carrierTracking, isCourierCode } from './logistics.js';
 import { PHASE_REFUNDED } from './refunds.js';
-import { type BalanceMove, moveBalance, moveBalanceIn } from './wallet.js';
+import { type BalanceMove, moveBalanceIn } from './wallet.js';
 
 declare module '../db/schema.js' {
   interface OrderTable {
@@ -362,67 +362,4 @@ export async function trackOrder(ctx: AppContext, userId: number, code: string):
     },
     ctx.now(),
   );
-}
-
-// The raw forms, for callers not yet moved to the executor; each runs in a raw transaction.
-
-/** Newest first (raw form). */
-export function listOrders(ctx: AppContext, q: ListQuery): OrderListRow[] {
-  const { offset, limit } = pageBounds(q.offset, q.limit);
-  const st = listStatements(q);
-  if (offset > 0) {
-    const from = ctx.raw.prepare(st.from).get(q.userId, q.phase, offset) as RowKey | undefined;
-    if (!from) return [];
-    const rows = ctx.raw.prepare(st.after).all(q.userId, q.phase, from.createTime, from.orderCode, limit);
-    return (rows as ListSource[]).map(listRow);
-  }
-  return (ctx.raw.prepare(st.first).all(q.userId, q.phase, limit) as ListSource[]).map(listRow);
-}
-
-function actRaw(
-  ctx: AppContext,
-  code: string,
-  side: ListSide,
-  userId: number,
-  decide: (o: OrderRow, now: number) => OrderMove,
-  after?: (o: OrderRow, now: number) => void,
-): void {
-  ctx.raw.transaction(() => {
-    if (!code) throw new OrderRefused('请选择订单');
-    const o = ctx.raw.prepare(FIND_ORDER).get(code) as OrderRow | undefined;
-    if (!owned(o, side, userId)) throw new OrderRefused('订单不存在');
-    const now = ctx.now();
-    const m = decide(o, now);
-    const st = moveStatement(o, m);
-    if (ctx.raw.prepare(st.text).run(...st.params).changes !== 1) {
-      throw new OrderRefused(
-        m.refused ?? phaseRefusal((ctx.raw.prepare(FIND_ORDER).get(code) as OrderRow) ?? o),
-      );
-    }
-    after?.(o, now);
-  })();
-}
-
-export function askRefund(ctx: AppContext, buyerId: number, code: string, reason: string): void {
-  checkReason(reason);
-  actRaw(ctx, code, 'buyer', buyerId, (o, now) => refundAskMove(o, reason, now));
-}
-
-export function shipOrder(
-  ctx: AppContext,
-  sellerId: number,
-  code: string,
-  logisticsType: string,
-  logisticsCode: string,
-): void {
-  checkShipment(logisticsType, logisticsCode);
-  actRaw(ctx, code, 'seller', sellerId, (o, now) => shipMove(o, logisticsType, logisticsCode, now));
-}
-
-export function confirmReceipt(ctx: AppContext, buyerId: number, code: string): void {
-  actRaw(ctx, code, 'buyer', buyerId, receiptMove, (o, now) => {
-    ctx.raw.prepare(GOODS_SALES).run(o.number, o.SpecificationsId);
-    ctx.raw.prepare(SHOP_SALES).run(o.number, o.sellerId);
-    moveBalance(ctx.raw, incomeMove(o, now));
-  });
 }

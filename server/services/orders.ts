@@ -201,21 +201,6 @@ export async function createOrderIn(ctx: AppContext, o: NewOrder): Promise<Order
   return (await queryRow<Order>(ctx.db, `${INSERT_ORDER} RETURNING *`, ...insertParams(row)))!;
 }
 
-/** The raw form, for callers not yet moved to the executor. */
-export function createOrder(ctx: AppContext, o: NewOrder): Order {
-  checkQuantity(o);
-  const now = ctx.now();
-  const v = ctx.raw.prepare(VARIANT).get(o.sizeId) as VariantRow | undefined;
-  const address = ctx.raw.prepare(ADDRESS).get(o.addressId, o.buyerId) as AddressRow | undefined;
-  const c =
-    o.couponId === undefined
-      ? undefined
-      : (ctx.raw.prepare(USER_COUPON).get(o.couponId, o.buyerId) as UserCouponRow | undefined);
-  const row = orderRow(now, o, v, address, c);
-  ctx.raw.prepare(INSERT_ORDER).run(...insertParams(row));
-  return ctx.raw.prepare(FIND_ORDER).get(row.orderCode) as Order;
-}
-
 export function findOrder(db: Executor, code: string): Promise<Order | undefined> {
   return queryRow<Order>(db, FIND_ORDER, code);
 }
@@ -281,20 +266,6 @@ export async function applyPaidIn(
     throw new OrderError('库存不足');
   if (order.couponId !== null) {
     if ((await queryRun(tx, USE_COUPON, code, order.couponId, order.buyerId)) !== 1)
-      throw new OrderError('优惠券已被使用');
-  }
-  return order;
-}
-
-/** The raw form, for callers not yet moved to the executor; call inside a raw transaction. */
-export function applyPaid(ctx: AppContext, code: string, payMethod: string): Order {
-  const paid = ctx.raw.prepare(MARK_PAID).run(PHASE_PAID, ctx.now(), payMethod, code, PHASE_UNPAID);
-  if (paid.changes !== 1) throw new OrderError('订单已支付');
-  const order = ctx.raw.prepare(FIND_ORDER).get(code) as Order;
-  if (ctx.raw.prepare(TAKE_STOCK).run(order.number, order.sizeId, order.number).changes !== 1)
-    throw new OrderError('库存不足');
-  if (order.couponId !== null) {
-    if (ctx.raw.prepare(USE_COUPON).run(code, order.couponId, order.buyerId).changes !== 1)
       throw new OrderError('优惠券已被使用');
   }
   return order;

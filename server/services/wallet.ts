@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import { type Executor, textQuery } from '../db/index.js';
 
 export type Currency = 'money' | 'platformMoney';
@@ -18,7 +17,7 @@ export interface BalanceMove {
   now: number;
 }
 
-// The statements of a balance move, written once for the raw SQLite connection and the executor.
+// The statements of a balance move.
 const ENSURE_WALLET =
   'INSERT INTO wallets ("mobileUseId", money, "platformMoney") VALUES (?, 0, 0) ON CONFLICT ("mobileUseId") DO NOTHING';
 const ADD_LEDGER =
@@ -47,10 +46,6 @@ const ledgerParams = (m: BalanceMove, balance: number) => [
   m.now,
 ];
 
-function ensureWallet(raw: BetterSqlite3.Database, userId: number): void {
-  raw.prepare(ENSURE_WALLET).run(userId);
-}
-
 /** Both balances of an account (made, empty, when it has no wallet yet). */
 export async function balancesIn(
   db: Executor,
@@ -62,19 +57,6 @@ export async function balancesIn(
     .select(['money', 'platformMoney'])
     .where('mobileUseId', '=', userId)
     .executeTakeFirstOrThrow();
-}
-
-/**
- * Changes one balance by delta and writes its ledger row. Call inside a raw (synchronous)
- * transaction together with whatever the move pays for; never lets a balance go negative.
- */
-export function moveBalance(raw: BetterSqlite3.Database, m: BalanceMove): number {
-  const move = moveStatement(m);
-  ensureWallet(raw, m.userId);
-  const moved = raw.prepare(move.text).get(...move.params) as { balance: number } | undefined;
-  if (!moved) throw new InsufficientBalance(m.currency);
-  raw.prepare(ADD_LEDGER).run(...ledgerParams(m, moved.balance));
-  return moved.balance;
 }
 
 /** The same move through the executor: call it with the transaction the move belongs to. */

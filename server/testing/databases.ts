@@ -73,7 +73,6 @@ export function freshDbPerSuite(dialect: DialectName): { readonly db: OpenDb } {
 export function bareContext(opened: OpenDb, dataDir: string, clock: { now: number }): AppContext {
   return {
     db: opened.db,
-    raw: opened.raw,
     settings: loadSettings({}, { dataDir }),
     sms: new ConsoleSms(() => {}),
     now: () => clock.now,

@@ -46,19 +46,22 @@ export function ensureChromium() {
  * Debian's postgresql, so the server tests run on PostgreSQL too (each run starts a throwaway
  * cluster of its own): installed through apt-get when running as root, else they run on SQLite alone.
  */
+/** Answers whether the tests have a PostgreSQL server to use (installing Debian's package as root). */
 export function ensurePostgres() {
-  if (process.env.VELUNDA_TEST_POSTGRES === '0' || process.env.VELUNDA_TEST_POSTGRES_URL) return;
+  if (process.env.VELUNDA_TEST_POSTGRES === '0') return false;
+  if (process.env.VELUNDA_TEST_POSTGRES_URL) return true;
   const base = '/usr/lib/postgresql';
-  const installed =
+  const installed = () =>
     fs.existsSync(base) && fs.readdirSync(base).some((v) => fs.existsSync(`${base}/${v}/bin/initdb`));
-  if (installed) return;
+  if (installed()) return true;
   if (process.getuid?.() === 0) {
     run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql');
-    return;
+    return installed();
   }
   console.error(
     'Debian\'s "postgresql" package is not installed: the server tests run on SQLite only (sudo apt-get install postgresql adds PostgreSQL).',
   );
+  return false;
 }
 
 /**

@@ -6,9 +6,11 @@ const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
 
 ensureDeps();
 ensureChromium();
-ensurePostgres();
+const postgres = ensurePostgres();
 ensureRedis();
 run('npx tsc --noEmit');
 run('npx biome check .');
 run('npx vitest run');
+// the server and service suites once more, every test server on PostgreSQL
+if (postgres) run('VELUNDA_TEST_DATABASE=postgres npx vitest run --project server');
 run('npx vitest run --config vitest.e2e.config.ts');

@@ -12,6 +12,11 @@ import { freshDatabase } from './postgres.js';
  */
 export function testDatabases(): DialectName[] {
   if (process.env.VELUNDA_TEST_DATABASE === 'postgres') return ['postgres'];
+  return everyDatabase();
+}
+
+/** SQLite, and PostgreSQL when the test run has a server: for suites that compare the two. */
+export function everyDatabase(): DialectName[] {
   return inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { seedDemo } from '../../start.js';
-import { bareContext, freshTarget, testDatabases } from '../../testing/databases.js';
+import { bareContext, everyDatabase, freshTarget } from '../../testing/databases.js';
 import { openDb } from '../index.js';
 
 const TABLES = [
@@ -54,7 +54,7 @@ async function demoOn(dialect: 'sqlite' | 'postgres') {
 
 describe('the demo data set', () => {
   it('loads the same rows into every database, each balance the sum of its ledger', async () => {
-    const [sqlite, ...others] = await Promise.all(testDatabases().map((d) => demoOn(d)));
+    const [sqlite, ...others] = await Promise.all(everyDatabase().map((d) => demoOn(d)));
     expect(sqlite!.counts).toMatchObject({
       mobile_use: 4,
       shops: 3,

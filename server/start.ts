@@ -85,9 +85,7 @@ export async function startServers(settings: Settings, opts: StartOptions = {}):
   });
   if (opened.dialect === 'postgres') {
     // the address is not printed: it carries the database password
-    log(
-      'Storage: PostgreSQL (VELUNDA_DATABASE_URL). Sign-in, orders, payments, chat and the other areas still on the SQLite connection refuse to run here.',
-    );
+    log('Storage: PostgreSQL (VELUNDA_DATABASE_URL).');
   }
   const realtime = await openRealtime(settings, log).catch(async (e) => {
     await opened.close();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { issueGrant } from '../services/payGrant.js';
 import { moveBalanceIn } from '../services/wallet.js';
-import { makeTestServer, type TestServer } from '../testing.js';
+import { demoVariant, makeTestServer, type TestServer } from '../testing.js';
 import { testDatabases } from '../testing/databases.js';
 
 // Requests fired together against one server: whatever order the database serves them in, money is
@@ -21,15 +21,7 @@ function give(userId: number, delta: number, currency: 'money' | 'platformMoney'
 
 async function lastUnitVariant(count: number) {
   const db = t.ctx.db;
-  const v = await db
-    .selectFrom('sizes as z')
-    .innerJoin('goods as g', 'g.SpecificationsId', 'z.SpecificationsId')
-    .innerJoin('mobile_use as m', 'm.mobileUseId', 'g.mobileUseId')
-    .where('m.phone', '=', DEMO_MERCHANT_PHONES[0])
-    .where('g.name', '=', '蓝牙耳机')
-    .select(['z.sizeId', 'z.SpecificationsId', 'z.price', 'z.postage', 'g.mobileUseId'])
-    .orderBy('z.sizeId')
-    .executeTakeFirstOrThrow();
+  const v = await demoVariant(db, DEMO_MERCHANT_PHONES[0], '蓝牙耳机');
   await db.updateTable('sizes').set({ count }).where('sizeId', '=', v.sizeId).execute();
   return v;
 }

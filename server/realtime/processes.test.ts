@@ -9,6 +9,7 @@ import { type OpenDb, inTransaction, openDb, queryRow } from '../db/index.js';
 import { RawClient, connect, quiet, resultOf, signedIn } from '../im/testkit.js';
 import { issueGrant } from '../services/payGrant.js';
 import { moveBalanceIn } from '../services/wallet.js';
+import { demoVariant } from '../testing.js';
 import { freshDatabase } from '../testing/postgres.js';
 import { type ServerProcess, signInOn, startProcess } from '../testing/processes.js';
 
@@ -172,15 +173,7 @@ describe.skipIf(!redisUrl)('two processes, one Redis', () => {
 
   it('100 coin payments of one order, half to A and half to B, pay it once', async () => {
     const buyer = await signInOn(a.api, DEMO_BUYER_PHONE, 1);
-    const v = await db.db
-      .selectFrom('sizes as z')
-      .innerJoin('goods as g', 'g.SpecificationsId', 'z.SpecificationsId')
-      .innerJoin('mobile_use as m', 'm.mobileUseId', 'g.mobileUseId')
-      .where('m.phone', '=', DEMO_MERCHANT_PHONES[0])
-      .where('g.name', '=', '蓝牙耳机')
-      .select(['z.sizeId', 'z.SpecificationsId', 'z.price', 'z.postage', 'g.mobileUseId'])
-      .orderBy('z.sizeId')
-      .executeTakeFirstOrThrow();
+    const v = await demoVariant(db.db, DEMO_MERCHANT_PHONES[0], '蓝牙耳机');
     await db.db.updateTable('sizes').set({ count: 5 }).where('sizeId', '=', v.sizeId).execute();
     await inTransaction(db.db, (tx) =>
       moveBalanceIn(tx, {

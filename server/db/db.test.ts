@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { freshDbPerSuite, freshTarget, testDatabases } from '../testing/databases.js';
 import { forPostgres, queryForPostgres, statements } from './dialect.js';
-import { inTransaction, type OpenDb, openDb, queryRow, queryRows, queryRun } from './index.js';
+import { inTransaction, type OpenDb, openDb, queryRow, queryRows, queryRun, readerOf } from './index.js';
 import { loadMigrations, runMigrations } from './migrate.js';
 
 describe('migration scripts in both forms', () => {
@@ -198,6 +198,48 @@ describe.each(testDatabases())('moving JSON fields into columns on %s', (dialect
     } finally {
       await target.drop();
       fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the reading connection of a SQLite file', () => {
+  it('answers while a transaction holds the serving connection, with what is committed', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-reader-'));
+    const opened = await openDb({ dataDir: folder });
+    try {
+      const { db } = opened;
+      const reader = readerOf(db);
+      expect(reader).not.toBe(db);
+      const count = async (x: typeof db) =>
+        (await queryRow<{ n: number }>(x, "SELECT COUNT(*) AS n FROM invite_codes WHERE code = 'READ01'"))!.n;
+      let release!: () => void;
+      const held = new Promise<void>((ok) => {
+        release = ok;
+      });
+      const tx = db.transaction().execute(async (t) => {
+        await queryRun(t, "INSERT INTO invite_codes (code, employeeName) VALUES ('READ01', '')");
+        expect(readerOf(t)).toBe(t);
+        await held;
+      });
+      // the serving connection is held: a read through it would wait for the commit
+      const viaDb = count(db);
+      expect(await count(reader)).toBe(0);
+      release();
+      await tx;
+      expect(await viaDb).toBe(1);
+      expect(await count(reader)).toBe(1);
+    } finally {
+      await opened.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('is the executor itself for a database in memory', async () => {
+    const opened = await openDb(':memory:');
+    try {
+      expect(readerOf(opened.db)).toBe(opened.db);
+    } finally {
+      await opened.close();
     }
   });
 });

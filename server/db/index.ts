@@ -68,6 +68,30 @@ export interface DbTarget {
 }
 
 const sqliteHandles = new WeakMap<Executor, BetterSqlite3.Database>();
+const readers = new WeakMap<Executor, Executor>();
+
+/**
+ * A second SQLite connection for hot reads outside transactions: the serving connection is held by a
+ * transaction from its first statement to its commit, and a read queued behind it would wait for
+ * every paying buyer ahead. This one sees what is committed (write-ahead log readers never wait).
+ */
+function openReader(file: string): Executor {
+  const conn = new BetterSqlite3(file);
+  conn.pragma('busy_timeout = 5000');
+  conn.pragma('query_only = ON');
+  memoizePrepare(conn);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+}
+
+/**
+ * Where a read that needs only committed rows goes: SQLite's reading connection when there is one,
+ * else the executor itself (PostgreSQL's pool, an in-memory database, or a transaction, whose own
+ * writes the read must see).
+ */
+export function readerOf(db: Executor): Executor {
+  if (db.isTransaction) return db;
+  return readers.get(db) ?? db;
+}
 
 /**
  * The SQLite connection under an executor opened here, for this module's own checks (query plans,
@@ -110,11 +134,14 @@ async function openSqlite(
   const applied = await runMigrations(db, 'sqlite', migrations);
   memoizePrepare(conn);
   const checkpoints = file === ':memory:' ? undefined : startCheckpointer(conn, file);
+  const reader = file === ':memory:' ? undefined : openReader(file);
+  if (reader) readers.set(db, reader);
   return {
     db,
     dialect: 'sqlite',
     created: applied.includes('001_core'),
     async close() {
+      await reader?.destroy();
       await checkpoints?.stop();
       await db.destroy();
     },

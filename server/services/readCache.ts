@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
-import { queryRow } from '../db/index.js';
+import { queryRow, readerOf } from '../db/index.js';
 import { expiryCutoff, REDPACK_LIFETIME_MS } from './redpack.js';
 
 /** How long a cached read may live even when nothing it shows has changed. */
@@ -44,7 +44,7 @@ function versionOf(ctx: AppContext, scope: Scope): Promise<number> {
   }
   const pending = reads[scope];
   if (pending) return pending;
-  const read = queryRow<{ v: number }>(ctx.db, VERSION_SQL[scope])
+  const read = queryRow<{ v: number }>(readerOf(ctx.db), VERSION_SQL[scope])
     .then((r) => r!.v)
     .finally(() => {
       if (reads[scope] === read) delete reads[scope];
@@ -97,7 +97,11 @@ async function cachedRead<T>(
  */
 export function storefrontCached<T>(ctx: AppContext, key: string, build: () => Promise<T>): Promise<T> {
   return cachedRead(ctx, 'storefront', key, build, async () => {
-    const firstSend = (await queryRow<{ v: number | null }>(ctx.db, NEXT_EXPIRY_SQL, expiryCutoff(ctx)))!.v;
+    const firstSend = (await queryRow<{ v: number | null }>(
+      readerOf(ctx.db),
+      NEXT_EXPIRY_SQL,
+      expiryCutoff(ctx),
+    ))!.v;
     return firstSend === null ? Infinity : firstSend + REDPACK_LIFETIME_MS;
   });
 }

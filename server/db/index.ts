@@ -309,6 +309,8 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string): { stop():
     workerData: { file, everyMs: CHECKPOINT_EVERY_MS, driver: require.resolve('better-sqlite3') },
   });
   worker.unref();
+  // a thread that cannot open the file (its folder gone) only ends: the connection checkpoints itself
+  worker.on('error', () => {});
   raw.pragma('wal_autocheckpoint = 0');
   // a log grown under a burst of writes shrinks back once it restarts
   raw.pragma('journal_size_limit = 67108864');

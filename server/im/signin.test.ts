@@ -83,8 +83,9 @@ describe('wrong chat sign-ins', () => {
     expect(replies.every((r) => r.error?.code === 302)).toBe(true);
     expect(scrypt).toHaveBeenCalledTimes(40);
     expect(during.length).toBeGreaterThan(0);
-    // one synchronous hash alone holds the loop ~50 ms; 40 of them, two seconds
-    expect(Math.max(...during)).toBeLessThan(Math.max(...reference) + 250);
+    // one synchronous hash alone holds the loop ~50 ms; 40 of them, two seconds. The margin leaves room
+    // for reads that wait their turn at the database (PostgreSQL's pool is shared with the sign-ins)
+    expect(Math.max(...during)).toBeLessThan(Math.max(...reference) + 1000);
   }, 30_000);
 
   it('are refused once the account’s limit is reached, the right password too, until the window ends', async () => {

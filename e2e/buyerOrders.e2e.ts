@@ -31,18 +31,20 @@ const inserted = async (key: string, text: string, ...params: unknown[]) =>
   Number((await one<Record<string, number>>(`${text} RETURNING ${key}`, ...params))[key]);
 const coinsOf = async (id: number) => (await balancesIn(app.server.ctx.db, id)).platformMoney;
 
+/** A new (not default) address of the buyer. */
+const newAddress = (buyerId: number) =>
+  inserted(
+    'CustomerAddress',
+    `INSERT INTO customer_address (mobileUseId, Consignee, phone, Address, isDefault, createTime)
+       VALUES (?, '李四', '13912345678', '浙江省 杭州市.文三路8号', 0, ?)`,
+    buyerId,
+    Date.now(),
+  );
+
 /** An unpaid order of the buyer for a variant of the merchant, to the buyer's new default address. */
 async function unpaidOrder(buyerId: number, sellerId: number): Promise<Order> {
   const ctx = app.server.ctx;
-  const addressId = Number(
-    await inserted(
-      'CustomerAddress',
-      `INSERT INTO customer_address (mobileUseId, Consignee, phone, Address, isDefault, createTime)
-         VALUES (?, '李四', '13912345678', '浙江省 杭州市.文三路8号', 0, ?)`,
-      buyerId,
-      Date.now(),
-    ),
-  );
+  const addressId = await newAddress(buyerId);
   const v = (await one(
     `SELECT z.sizeId FROM sizes z JOIN goods g ON g.SpecificationsId = z.SpecificationsId
         WHERE g.mobileUseId = ? AND g.status = 0 AND z.count > 2 ORDER BY z.price LIMIT 1`,
@@ -158,15 +160,7 @@ describe('a refused payment says why', () => {
         ),
       ),
     };
-    const addressId = Number(
-      await inserted(
-        'CustomerAddress',
-        `INSERT INTO customer_address (mobileUseId, Consignee, phone, Address, isDefault, createTime)
-           VALUES (?, '李四', '13912345678', '浙江省 杭州市.文三路8号', 0, ?)`,
-        buyerId,
-        Date.now(),
-      ),
-    );
+    const addressId = await newAddress(buyerId);
     // two unpaid orders with the same coupon; the first is paid, which uses the coupon up
     const order = () =>
       createOrderIn(ctx, { buyerId, sizeId: tea.sizeId, number: 1, addressId, couponId: coupon.id });

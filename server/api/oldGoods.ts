@@ -138,7 +138,7 @@ export function legacyVariants(spec: LegacySpec, fileIdOf: PathCheck): VariantIn
   return out;
 }
 
-/** `legacyVariants` with the spec's pictures looked up first (the lookup may ask the database). */
+/** `legacyVariants` with the legacy string's pictures looked up first (the lookup may ask the database). */
 async function legacyVariantsOf(
   spec: LegacySpec,
   fileIdOf: (storedPath: string) => Promise<string | undefined>,

@@ -3,15 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  type RawBuilder,
-  SqliteDialect,
-  sql,
-} from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { type DialectName, queryForPostgres } from './dialect.js';
 import { loadMigrations, type Migration, runMigrations } from './migrate.js';
@@ -187,20 +179,6 @@ async function openPostgres(url: string, migrations: Migration[]): Promise<OpenD
       await db.destroy();
     },
   };
-}
-
-/**
- * A statement written once with `?` placeholders (and double-quoted mixed-case names, which both
- * databases read), run through the executor: the same text the raw SQLite connection prepares, for
- * code that still has callers on both sides.
- */
-export function textQuery<R>(text: string, params: readonly unknown[]): RawBuilder<R> {
-  const parts = text.split('?');
-  if (parts.length !== params.length + 1) throw new Error('placeholders and parameters differ in number');
-  const pieces = parts.flatMap((p, i) =>
-    i < params.length ? [sql.raw(p), sql`${params[i]}`] : [sql.raw(p)],
-  );
-  return sql<R>`${sql.join(pieces, sql.raw(''))}`;
 }
 
 /** Statement texts as PostgreSQL takes them, made once per text. */

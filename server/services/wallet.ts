@@ -1,4 +1,4 @@
-import { type Executor, textQuery } from '../db/index.js';
+import { type Executor, queryRow, queryRun } from '../db/index.js';
 
 export type Currency = 'money' | 'platformMoney';
 
@@ -51,7 +51,7 @@ export async function balancesIn(
   db: Executor,
   userId: number,
 ): Promise<{ money: number; platformMoney: number }> {
-  await textQuery(ENSURE_WALLET, [userId]).execute(db);
+  await queryRun(db, ENSURE_WALLET, userId);
   return db
     .selectFrom('wallets')
     .select(['money', 'platformMoney'])
@@ -62,9 +62,9 @@ export async function balancesIn(
 /** The same move through the executor: call it with the transaction the move belongs to. */
 export async function moveBalanceIn(db: Executor, m: BalanceMove): Promise<number> {
   const move = moveStatement(m);
-  await textQuery(ENSURE_WALLET, [m.userId]).execute(db);
-  const moved = (await textQuery<{ balance: number }>(move.text, move.params).execute(db)).rows[0];
+  await queryRun(db, ENSURE_WALLET, m.userId);
+  const moved = await queryRow<{ balance: number }>(db, move.text, ...move.params);
   if (!moved) throw new InsufficientBalance(m.currency);
-  await textQuery(ADD_LEDGER, ledgerParams(m, moved.balance)).execute(db);
+  await queryRun(db, ADD_LEDGER, ...ledgerParams(m, moved.balance));
   return moved.balance;
 }

@@ -1,9 +1,9 @@
 import type { AppContext } from '../context.js';
-import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
+import { type Executor, inTransaction, queryRow, queryRows, queryRun, readerOf } from '../db/index.js';
 import { lockAccount, perDialect } from '../db/portable.js';
 import { defineRoutes, int, str } from '../http/route.js';
 import { expiryCutoff, handedOutSql } from '../services/redpack.js';
-import { goodsCached, jsonOf, sendJsonText } from '../services/readCache.js';
+import { goodsCached, jsonOf, sendJsonText, storefrontCached } from '../services/readCache.js';
 import { isLegacySpec } from './oldGoods.js';
 
 /** Shop page reads (goods pages, shop header, variants, coupons) and the buyer's follow, favourite and cart add. */
@@ -335,15 +335,20 @@ export const routes = defineRoutes([
     access: 'public',
     caller: true,
     deny: dataDeny,
-    handler: async ({ params, user }, ctx) => {
+    handler: async ({ params, user, reply }, ctx) => {
       const merchantId = int(params, 'shopid');
       if (merchantId === undefined) return { data: null };
       const buyer = buyerOf(user);
-      const shop =
-        buyer === undefined
-          ? await queryRow(ctx.db, shopHeaderSql(ctx.db), expiryCutoff(ctx), merchantId)
-          : await queryRow(ctx.db, shopHeaderBuyerSql(ctx.db), expiryCutoff(ctx), buyer, merchantId);
-      return { data: shop ?? null };
+      if (buyer !== undefined) {
+        const shop = await queryRow(ctx.db, shopHeaderBuyerSql(ctx.db), expiryCutoff(ctx), buyer, merchantId);
+        return { data: shop ?? null };
+      }
+      // the header everyone sees is shared like the ranking: at most a second old
+      const shared = await storefrontCached(ctx, `shop:${merchantId}`, async () => ({
+        data:
+          (await queryRow(readerOf(ctx.db), shopHeaderSql(ctx.db), expiryCutoff(ctx), merchantId)) ?? null,
+      }));
+      return sendJsonText(reply, jsonOf(shared));
     },
   },
   {

@@ -216,12 +216,19 @@ describe('the reading connection of a SQLite file', () => {
       const held = new Promise<void>((ok) => {
         release = ok;
       });
-      const tx = db.transaction().execute(async (t) => {
+      let written!: () => void;
+      const inserted = new Promise<void>((ok) => {
+        written = ok;
+      });
+      const tx = inTransaction(db, async (t) => {
         await queryRun(t, "INSERT INTO invite_codes (code, employeeName) VALUES ('READ01', '')");
         expect(readerOf(t)).toBe(t);
+        expect(await count(t)).toBe(1);
+        written();
         await held;
       });
-      // the serving connection is held: a read through it would wait for the commit
+      await inserted;
+      // the serving connection is held: a read through it waits for the commit
       const viaDb = count(db);
       expect(await count(reader)).toBe(0);
       release();

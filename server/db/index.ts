@@ -3,7 +3,15 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  markAsAbortedTransactionErrorOrThrow,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { type DialectName, queryForPostgres } from './dialect.js';
 import { loadMigrations, type Migration, runMigrations } from './migrate.js';
@@ -15,8 +23,21 @@ export type DB = Executor;
 
 /** Runs work in a transaction, or in the one `db` already is, so calls made inside a transaction join it. */
 export function inTransaction<T>(db: Executor, work: (tx: Executor) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
+  if (db.isTransaction) return work(db);
+  const raw = sqliteHandles.get(db);
+  if (!raw) return db.transaction().execute(work);
+  return db.transaction().execute(async (tx) => {
+    openTransactions.set(tx, raw);
+    try {
+      return await work(tx);
+    } finally {
+      openTransactions.delete(tx);
+    }
+  });
 }
+
+/** SQLite transactions open now, each with the connection it holds from begin to commit. */
+const openTransactions = new WeakMap<Executor, BetterSqlite3.Database>();
 
 export interface OpenDb {
   db: DB;
@@ -61,6 +82,7 @@ export interface DbTarget {
 
 const sqliteHandles = new WeakMap<Executor, BetterSqlite3.Database>();
 const readers = new WeakMap<Executor, Executor>();
+const readerHandles = new WeakMap<Executor, BetterSqlite3.Database>();
 
 /**
  * A second SQLite connection for hot reads outside transactions: the serving connection is held by a
@@ -72,7 +94,9 @@ function openReader(file: string): Executor {
   conn.pragma('busy_timeout = 5000');
   conn.pragma('query_only = ON');
   memoizePrepare(conn);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  readerHandles.set(db, conn);
+  return db;
 }
 
 /**
@@ -196,8 +220,42 @@ function textFor(db: Executor, text: string): string {
   return pgText;
 }
 
-async function execText<R>(db: Executor, text: string, params: readonly unknown[]) {
+interface TextResult<R> {
+  rows: R[];
+  numAffectedRows?: bigint | undefined;
+}
+
+async function execText<R>(db: Executor, text: string, params: readonly unknown[]): Promise<TextResult<R>> {
+  const direct = directConnection(db);
+  if (direct) return runOn<R>(direct, text, params);
   return db.executeQuery<R>(CompiledQuery.raw(textFor(db, text), params as unknown[]));
+}
+
+/**
+ * The SQLite connection a plain statement may run on at once, skipping the driver's queue: the
+ * connection of the open transaction it belongs to, or an idle one (a statement runs to its end
+ * before anything else can, so it never lands inside another request's transaction). Undefined:
+ * PostgreSQL, or the serving connection while a transaction holds it, where the statement waits.
+ */
+function directConnection(db: Executor): BetterSqlite3.Database | undefined {
+  const own = openTransactions.get(db);
+  if (own) return own;
+  const raw = sqliteHandles.get(db) ?? readerHandles.get(db);
+  return raw && !raw.inTransaction ? raw : undefined;
+}
+
+/** One statement, answered as the driver answers it. */
+function runOn<R>(raw: BetterSqlite3.Database, text: string, params: readonly unknown[]): TextResult<R> {
+  const stmt = raw.prepare(text);
+  const inTransactionBefore = raw.inTransaction;
+  try {
+    if (stmt.reader) return { rows: stmt.all(...params) as R[] };
+    return { rows: [], numAffectedRows: BigInt(stmt.run(...params).changes) };
+  } catch (e) {
+    // the database ended the transaction itself (a full disk): the driver must not roll it back
+    if (inTransactionBefore && !raw.inTransaction) markAsAbortedTransactionErrorOrThrow(e);
+    throw e;
+  }
 }
 
 /**

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { queryRow, readerOf } from '../db/index.js';
 import type { Access, Params, SignedInUser } from './route.js';
 import { str } from './route.js';
 
@@ -37,11 +38,12 @@ export async function userFromRequest(
  * session ends here, and with it the chat tokens its sign-in issued.
  */
 export async function liveSession(ctx: AppContext, hash: string): Promise<SignedInUser | undefined> {
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['mobileUseId', 'role', 'lastUsed'])
-    .where('tokenHash', '=', hash)
-    .executeTakeFirst();
+  // every signed-in request asks: a committed read, not queued behind the writes in progress
+  const row = await queryRow<{ mobileUseId: number; role: number; lastUsed: number }>(
+    readerOf(ctx.db),
+    'SELECT mobileUseId, role, lastUsed FROM sessions WHERE tokenHash = ?',
+    hash,
+  );
   if (!row) return undefined;
   const now = ctx.now();
   if (now - row.lastUsed > ctx.settings.sessionTtlMs) {

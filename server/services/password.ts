@@ -204,11 +204,13 @@ export async function checkPassword(ctx: AppContext, userId: number, password: s
     if (cur.lockedUntil > now) return { data: VERDICT.wrong, message: lockedText(cur.lockedUntil - now) };
     if (cur.salt !== row.salt) return { data: VERDICT.wrong };
     if (right) {
-      await queryRun(
-        tx,
-        'UPDATE payment_passwords SET wrongChecks = 0, lockedUntil = 0 WHERE mobileUseId = ?',
-        userId,
-      );
+      // most checks have nothing to reset: no write for them
+      if (cur.wrongChecks !== 0 || cur.lockedUntil !== 0)
+        await queryRun(
+          tx,
+          'UPDATE payment_passwords SET wrongChecks = 0, lockedUntil = 0 WHERE mobileUseId = ?',
+          userId,
+        );
       if (cur.scheme !== 'hmac') {
         const salt = crypto.randomBytes(16).toString('hex');
         await queryRun(

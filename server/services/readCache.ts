@@ -16,8 +16,8 @@ const VERSION_SQL: Record<Scope, string> = {
   storefront: "SELECT version AS v FROM read_versions WHERE name = 'storefront'",
   goods: "SELECT version AS v FROM read_versions WHERE name = 'goods'",
 };
-/** keys kept per scope: one per ranking window, per goods page and variant list asked for */
-const MAX_KEYS: Record<Scope, number> = { storefront: 256, goods: 4096 };
+/** keys kept per scope: one per ranking window and shop header, per goods page and variant list asked for */
+const MAX_KEYS: Record<Scope, number> = { storefront: 4096, goods: 4096 };
 
 interface Entry {
   version: number;

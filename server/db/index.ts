@@ -78,6 +78,8 @@ export interface DbTarget {
   databaseUrl?: string | undefined;
   /** SQLite: whether a commit waits for the disk (NORMAL: the log is synced at checkpoints) */
   synchronous?: 'NORMAL' | 'FULL';
+  /** SQLite: log frames after which writers pause for the log to start over (tests make it small) */
+  walRestartFrames?: number;
 }
 
 const sqliteHandles = new WeakMap<Executor, BetterSqlite3.Database>();
@@ -122,7 +124,7 @@ export async function openDb(target: string | DbTarget, migrations?: Migration[]
   const t: DbTarget = typeof target === 'string' ? { dataDir: target } : target;
   const list = migrations ?? (await loadMigrations());
   if (t.databaseUrl) return openPostgres(t.databaseUrl, list);
-  return openSqlite(t.dataDir, list, t.synchronous ?? 'FULL');
+  return openSqlite(t.dataDir, list, t.synchronous ?? 'FULL', t.walRestartFrames);
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -133,6 +135,7 @@ async function openSqlite(
   dataDir: string,
   migrations: Migration[],
   synchronous: 'NORMAL' | 'FULL',
+  walRestartFrames: number | undefined,
 ): Promise<OpenDb> {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
@@ -149,7 +152,10 @@ async function openSqlite(
   sqliteHandles.set(db, conn);
   const applied = await runMigrations(db, 'sqlite', migrations);
   memoizePrepare(conn);
-  const checkpoints = file === ':memory:' ? undefined : startCheckpointer(conn, file);
+  const checkpoints =
+    file === ':memory:'
+      ? undefined
+      : startCheckpointer(db, conn, file, walRestartFrames ?? WAL_RESTART_FRAMES);
   const reader = file === ':memory:' ? undefined : openReader(file);
   if (reader) readers.set(db, reader);
   return {
@@ -241,7 +247,7 @@ function directConnection(db: Executor): BetterSqlite3.Database | undefined {
   const own = openTransactions.get(db);
   if (own) return own;
   const raw = sqliteHandles.get(db) ?? readerHandles.get(db);
-  return raw && !raw.inTransaction ? raw : undefined;
+  return raw && !raw.inTransaction && !pausedConnections.has(raw) ? raw : undefined;
 }
 
 /** One statement, answered as the driver answers it. */
@@ -323,26 +329,56 @@ export async function textTables(db: Executor): Promise<TextTable[]> {
 
 const require = createRequire(import.meta.url);
 const CHECKPOINT_EVERY_MS = 250;
+/** Log frames (a page each) after which the writers pause so that the log can start over. */
+export const WAL_RESTART_FRAMES = 8192;
 
-/** Runs in the checkpoint thread, on a connection of its own. */
+/**
+ * Runs in the checkpoint thread, on a connection of its own. Under writes that never stop, a
+ * checkpoint never catches up with the log, so the log never starts over and grows without end:
+ * past `restartFrames` the thread asks the serving side for a pause and catches up in it.
+ */
 const CHECKPOINTER = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
-const step = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
-const timer = setInterval(step, workerData.everyMs);
-parentPort.on('message', () => { clearInterval(timer); step(); db.close(); parentPort.close(); });
+const step = () => { try { return db.pragma('wal_checkpoint(PASSIVE)')[0]; } catch { return undefined; } };
+let asked = false;
+const timer = setInterval(() => {
+  const r = step();
+  if (!asked && r && r.log > workerData.restartFrames) { asked = true; parentPort.postMessage('pause'); }
+}, workerData.everyMs);
+parentPort.on('message', (m) => {
+  if (m === 'catch-up') { step(); asked = false; parentPort.postMessage('caught-up'); return; }
+  clearInterval(timer); step(); db.close(); parentPort.close();
+});
 `;
+
+/** Serving connections whose writers wait while the log is being caught up. */
+const pausedConnections = new WeakSet<BetterSqlite3.Database>();
+/** How long writers wait for a catch-up at most. */
+const CATCH_UP_MAX_MS = 2000;
 
 /**
  * Copies the write-ahead log into the database on a thread of its own, so that no request waits for
- * a checkpoint (and its disk sync); the serving connection no longer checkpoints itself.
+ * a checkpoint (and its disk sync); the serving connection no longer checkpoints itself. When the
+ * log has run long, the writers wait (reads go on) for one checkpoint that catches up, and the next
+ * write starts the log over.
  */
-function startCheckpointer(raw: BetterSqlite3.Database, file: string): { stop(): Promise<void> } {
+function startCheckpointer(
+  db: Executor,
+  raw: BetterSqlite3.Database,
+  file: string,
+  restartFrames: number,
+): { stop(): Promise<void> } {
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
-    workerData: { file, everyMs: CHECKPOINT_EVERY_MS, driver: require.resolve('better-sqlite3') },
+    workerData: {
+      file,
+      everyMs: CHECKPOINT_EVERY_MS,
+      restartFrames,
+      driver: require.resolve('better-sqlite3'),
+    },
   });
   worker.unref();
   // a thread that cannot open the file (its folder gone) only ends: the connection checkpoints itself
@@ -351,8 +387,36 @@ function startCheckpointer(raw: BetterSqlite3.Database, file: string): { stop():
   // a log grown under a burst of writes shrinks back once it restarts
   raw.pragma('journal_size_limit = 67108864');
   let running = true;
+  let caughtUp: (() => void) | undefined;
+  worker.on('message', (m) => {
+    if (m === 'caught-up') caughtUp?.();
+    else if (m === 'pause' && running) void catchUp();
+  });
+  const catchUp = () =>
+    // holding the connection keeps every transaction out; plain statements see the pause
+    db
+      .connection()
+      .execute(async () => {
+        if (!running) return;
+        pausedConnections.add(raw);
+        try {
+          await new Promise<void>((ok) => {
+            const timer = setTimeout(ok, CATCH_UP_MAX_MS);
+            caughtUp = () => {
+              clearTimeout(timer);
+              ok();
+            };
+            worker.postMessage('catch-up');
+          });
+        } finally {
+          caughtUp = undefined;
+          pausedConnections.delete(raw);
+        }
+      })
+      .catch(() => {});
   worker.once('exit', () => {
     running = false;
+    caughtUp?.();
     // the thread is gone: the connection checkpoints itself again
     if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
   });

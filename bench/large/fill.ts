@@ -92,6 +92,43 @@ export async function demoMerchant(
   return { merchantId: row!.mobileUseId, token: await apiToken(db, row!.mobileUseId, 2, now) };
 }
 
+/**
+ * Completed orders of one of the merchant's variants, bought by the first buyer: the small data's
+ * order list then answers a whole page, as the large data's does, and the two compare like for like.
+ */
+export async function completedOrders(db: Executor, merchantId: number, count: number, now: number) {
+  const v = await queryRow<{ SpecificationsId: number; sizeId: number }>(
+    db,
+    `SELECT g.SpecificationsId, z.sizeId FROM goods g JOIN sizes z ON z.SpecificationsId = g.SpecificationsId
+      WHERE g.mobileUseId = ? ORDER BY z.sizeId LIMIT 1`,
+    merchantId,
+  );
+  const buyer = await queryRow<{ mobileUseId: number }>(
+    db,
+    'SELECT mobileUseId FROM mobile_use WHERE role = 1 ORDER BY mobileUseId LIMIT 1',
+  );
+  const rows = Array.from({ length: count }, (_, i) => {
+    const created = now - DAY - i * 3_600_000;
+    return [
+      `S${String(i).padStart(9, '0')}`,
+      buyer!.mobileUseId,
+      merchantId,
+      v!.SpecificationsId,
+      v!.sizeId,
+      created,
+      created + 60_000,
+      created + 3 * DAY,
+    ];
+  });
+  await insertRows(
+    db,
+    `INSERT INTO orders (orderCode, buyerId, sellerId, SpecificationsId, sizeId, name, number, unitPrice, price,
+       createTime, paymentTime, phase, receiveTime)`,
+    "(?, ?, ?, ?, ?, '商品', 1, 150, 150, ?, ?, 10, ?)",
+    rows,
+  );
+}
+
 /** Accounts of one role by phone, their ids in the order of `phones`. */
 async function addUsers(
   tx: Executor,

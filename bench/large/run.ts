@@ -16,7 +16,7 @@ import { openDb, queryRow } from '../../server/db/index.js';
 import { loadSettings } from '../../server/settings.js';
 import { startServers } from '../../server/start.js';
 import { Chat, call, type Figures, figures, timed } from './clients.js';
-import { demoMerchant, type Fixture, fillDir } from './fill.js';
+import { completedOrders, demoMerchant, type Fixture, fillDir } from './fill.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const log = (s: string) => process.stdout.write(`${s}\n`);
@@ -108,30 +108,47 @@ async function connectAll(url: string, logins: Record<string, unknown>[]): Promi
 
 /** Sender-to-last-member latency of `n` posts to a team whose members are `conns` (the first sends). */
 async function teamPosts(conns: Chat[], teamId: number, n: number, tag: string): Promise<Figures> {
-  const ms: number[] = [];
+  return (await teamPostsSideBySide(conns, [teamId], n, tag))[0]!;
+}
+
+/**
+ * Posts to each team in turn, round after round (the order turned each round), so that the machine's
+ * moods fall on every team alike; the first rounds warm up. The first connection posts, the others are
+ * the members waited for.
+ */
+async function teamPostsSideBySide(
+  conns: Chat[],
+  teamIds: number[],
+  n: number,
+  tag: string,
+): Promise<Figures[]> {
+  const ms: number[][] = teamIds.map(() => []);
   for (let i = 0; i < n + 5; i++) {
-    const idClient = `${tag}${i}x${crypto.randomBytes(4).toString('hex')}`;
-    let left = conns.length - 1;
-    const t0 = performance.now();
-    const all = new Promise<number>((ok) => {
-      for (const c of conns.slice(1))
-        c.onEvent = (ev, d) => {
-          if (ev === 'msg' && d.idClient === idClient && --left === 0) ok(performance.now());
-        };
-    });
-    void conns[0]!.request('sendMsg', {
-      scene: 'team',
-      to: String(teamId),
-      type: 'text',
-      text: '大家好',
-      idClient,
-    });
-    const t1 = await all;
-    if (i >= 5) ms.push(t1 - t0);
-    await sleep(5);
+    for (let k = 0; k < teamIds.length; k++) {
+      const t = (i + k) % teamIds.length;
+      const idClient = `${tag}${t}x${i}x${crypto.randomBytes(4).toString('hex')}`;
+      let left = conns.length - 1;
+      const t0 = performance.now();
+      const all = new Promise<number>((ok) => {
+        for (const c of conns.slice(1))
+          c.onEvent = (ev, d) => {
+            if (ev === 'msg' && d.idClient === idClient && --left === 0) ok(performance.now());
+          };
+      });
+      void conns[0]!.request('sendMsg', {
+        scene: 'team',
+        to: String(teamIds[t]),
+        type: 'text',
+        text: '大家好',
+        idClient,
+      });
+      const t1 = await all;
+      if (i >= 5) ms[t]!.push(t1 - t0);
+      await sleep(5);
+    }
   }
   for (const c of conns) c.onEvent = () => {};
-  return figures(ms);
+  return ms.map(figures);
 }
 
 /** One-to-one messages between random pairs of `conns` at `rate` a second for `seconds`. */
@@ -191,16 +208,15 @@ async function main() {
     log(`filling ${largeDir} …`);
     const fx: Fixture = await fillDir(largeDir);
     log(`filled in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
-    // the small reference: the demo data alone, with a merchant token
+    // the small reference: the demo data, a merchant token and a page of that merchant's completed orders
     {
       const running = await startServers(loadSettings({}, { dataDir: smallDir, demo: true }), {
         listen: false,
         log: () => {},
       });
-      fs.writeFileSync(
-        path.join(smallDir, 'fixture.json'),
-        JSON.stringify(await demoMerchant(running.ctx.db, Date.now())),
-      );
+      const merchant = await demoMerchant(running.ctx.db, Date.now());
+      await completedOrders(running.ctx.db, merchant.merchantId, 40, Date.now());
+      fs.writeFileSync(path.join(smallDir, 'fixture.json'), JSON.stringify(merchant));
       await running.close();
     }
     const small = JSON.parse(fs.readFileSync(path.join(smallDir, 'fixture.json'), 'utf8')) as {
@@ -279,14 +295,17 @@ async function main() {
       `ws://${bare.origin}/im`,
       members.map((b) => ({ account: b.account, teams: teamIds })),
     );
-    const POSTS = 40;
+    const POSTS = 100;
     note('team post to last member, bare relay', await teamPosts(bareMembers, fx.teams.big, POSTS, 'rb'));
-    note('team post to last member, no history', await teamPosts(realMembers, fx.teams.empty, POSTS, 'te'));
-    note('team post to last member, 2,000 messages', await teamPosts(realMembers, fx.teams.mid, POSTS, 'tm'));
-    note(
-      'team post to last member, 50,000 messages',
-      await teamPosts(realMembers, fx.teams.big, POSTS, 'tb'),
+    const [empty, mid, full] = await teamPostsSideBySide(
+      realMembers,
+      [fx.teams.empty, fx.teams.mid, fx.teams.big],
+      POSTS,
+      't',
     );
+    note('team post to last member, no history', empty!);
+    note('team post to last member, 2,000 messages', mid!);
+    note('team post to last member, 50,000 messages', full!);
 
     const rest = fx.buyers.slice(200);
     const realAll = [

@@ -52,38 +52,71 @@ function addVary(reply: FastifyReply): void {
   reply.header('vary', text ? `${text}, Accept-Encoding` : 'Accept-Encoding');
 }
 
+/** Replies whose text is shared between requests (a cached read): compressed once per encoding. */
+const sharedReplies = new WeakSet<FastifyReply>();
+const SHARED_KEPT = 512;
+const sharedCompressed: Record<Encoding, Map<string, Buffer>> = { br: new Map(), gzip: new Map() };
+
+/** Marks a reply whose text many requests get: its compressed bytes are made once and kept. */
+export function markShared(reply: FastifyReply): void {
+  sharedReplies.add(reply);
+}
+
+function compressSync(input: Buffer, encoding: Encoding, size: number): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(input, brotliParams(size))
+    : zlib.gzipSync(input, { level: 6 });
+}
+
 /**
  * Compresses replies built in memory (API JSON, /config.js) in one call rather than through a
  * stream: a stream's set-up costs more than compressing a few kilobytes. Files are left to the
- * static server, which sends the build's own compressed copies.
+ * static server, which sends the build's own compressed copies. A callback hook: no promise for
+ * the replies that go as they are.
  */
 export function compressReplies(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     if (reply.getHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304)
-      return payload;
-    const size = Buffer.byteLength(payload);
-    if (size < COMPRESS_MIN_BYTES) return payload;
+      return done(null, payload);
     const type = String(reply.getHeader('content-type') ?? '');
-    if (!COMPRESSIBLE.test(type)) return payload;
-    addVary(reply);
+    if (!COMPRESSIBLE.test(type)) return done(null, payload);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding || request.method === 'HEAD') return payload;
-    const input = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    let out: Buffer;
-    if (size <= COMPRESS_SYNC_MAX_BYTES) {
-      out =
-        encoding === 'br'
-          ? zlib.brotliCompressSync(input, brotliParams(size))
-          : zlib.gzipSync(input, { level: 6 });
-    } else {
-      out =
-        encoding === 'br'
-          ? await brotliAsync(input, brotliParams(size))
-          : await gzipAsync(input, { level: 6 });
+    const shared = typeof payload === 'string' && sharedReplies.has(reply);
+    const kept =
+      shared && encoding && request.method !== 'HEAD' ? sharedCompressed[encoding].get(payload) : undefined;
+    if (kept) {
+      addVary(reply);
+      return done(null, encoded(reply, encoding!, kept));
     }
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return out;
+    const size = Buffer.byteLength(payload);
+    if (size < COMPRESS_MIN_BYTES) return done(null, payload);
+    addVary(reply);
+    if (!encoding || request.method === 'HEAD') return done(null, payload);
+    const input = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (size <= COMPRESS_SYNC_MAX_BYTES) {
+      const out = compressSync(input, encoding, size);
+      if (shared) keep(encoding, payload as string, out);
+      return done(null, encoded(reply, encoding, out));
+    }
+    (encoding === 'br' ? brotliAsync(input, brotliParams(size)) : gzipAsync(input, { level: 6 })).then(
+      (out) => {
+        if (shared) keep(encoding, payload as string, out);
+        done(null, encoded(reply, encoding, out));
+      },
+      (err: Error) => done(err),
+    );
   });
+}
+
+function keep(encoding: Encoding, text: string, out: Buffer): void {
+  const kept = sharedCompressed[encoding];
+  if (kept.size >= SHARED_KEPT) kept.delete(kept.keys().next().value as string);
+  kept.set(text, out);
+}
+
+function encoded(reply: FastifyReply, encoding: Encoding, out: Buffer): Buffer {
+  reply.header('content-encoding', encoding);
+  reply.removeHeader('content-length');
+  return out;
 }

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { queryRow, readerOf } from '../db/index.js';
+import { markShared } from '../http/compression.js';
 import { expiryCutoff, REDPACK_LIFETIME_MS } from './redpack.js';
 
 /** How long a cached read may live even when nothing it shows has changed. */
@@ -125,5 +126,6 @@ export function jsonOf(value: object): string {
 /** Answers with JSON text made earlier, as the framework would send the object. */
 export function sendJsonText(reply: FastifyReply, text: string): string {
   reply.type('application/json; charset=utf-8');
+  markShared(reply);
   return text;
 }

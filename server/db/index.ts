@@ -278,6 +278,20 @@ export async function queryRow<R>(db: Executor, text: string, ...params: unknown
   return (await execText<R>(db, text, params)).rows[0];
 }
 
+/**
+ * The first row of a read answered at once, where SQLite can run it now (an idle connection, or the
+ * open transaction it belongs to); undefined where it must wait its turn (PostgreSQL, or the serving
+ * connection while a transaction holds it): then use `queryRow`.
+ */
+export function queryRowNow<R>(
+  db: Executor,
+  text: string,
+  ...params: unknown[]
+): { row: R | undefined } | undefined {
+  const direct = directConnection(db);
+  return direct ? { row: runOn<R>(direct, text, params).rows[0] } : undefined;
+}
+
 /** Runs a statement and answers how many rows it changed (or returned, with `RETURNING`). */
 export async function queryRun(db: Executor, text: string, ...params: unknown[]): Promise<number> {
   const r = await execText(db, text, params);

@@ -96,6 +96,41 @@ describe.each(testDatabases())('the chat store on %s', (dialect) => {
     expect((await im.session('cat', 'p2p-bob'))?.unread).toBe(before);
   });
 
+  it('recalls team messages while members post, with no request failing on a deadlock', async () => {
+    const members = Array.from({ length: 16 }, (_, i) => `m${String(i).padStart(2, '0')}`);
+    const teamId = await team(members);
+    // members who joined one by one, the last first by name: their session rows lie in the table in
+    // the reverse of the order a post takes them
+    for (const owner of [...members].reverse())
+      await queryRun(
+        opened.db.db,
+        `INSERT INTO im_sessions (owner, sessionId, scene, target, updateTime) VALUES (?, ?, 'team', ?, 0)`,
+        owner,
+        `team-${teamId}`,
+        String(teamId),
+      );
+    const post = (i: number) =>
+      im.addMessage({
+        idClient: idc(),
+        from: members[i % members.length]!,
+        to: String(teamId),
+        type: 'text',
+        body: body('群'),
+        clientType: 'Web',
+        members,
+      });
+    const old: number[] = [];
+    for (let i = 0; i < 16; i++) old.push((await post(i)).row.idServer);
+    const outcomes = await Promise.allSettled([
+      ...old.map((id) => im.recall(id)),
+      ...Array.from({ length: 16 }, (_, i) => post(i)),
+    ]);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    // each member wrote one of the old posts and one of the new: the 15 others' new ones stay unread
+    const counts = await im.sessionCountsOf(members, `team-${teamId}`);
+    expect([...counts.values()].map((c) => c.unread)).toEqual(members.map(() => 15));
+  });
+
   it('lands a team message in every member’s session with its own unread count', async () => {
     const teamId = await team(['ann', 'bob', 'cat']);
     const msg = await im.addMessage({

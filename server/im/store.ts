@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
-import { type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
+import { dialectOf, type Executor, inTransaction, queryRow, queryRows, queryRun } from '../db/index.js';
 import { greatest, isUniqueViolation, lockTeamRow } from '../db/portable.js';
 import { pictureAddresses } from '../files/store.js';
 import type {
@@ -488,7 +488,16 @@ export class ImStore {
       )
         return false;
       if (row.scene === 'team') {
-        await queryRun(tx, fix, from, id, id, id, row.pairKey, id, `team-${row.toAccount}`, null, null);
+        const sessionId = `team-${row.toAccount}`;
+        // the members' rows locked in owner order first, as a post takes them: the update alone
+        // locks them in the table's order and meets a post the other way round
+        if (dialectOf(tx) === 'postgres')
+          await queryRows(
+            tx,
+            'SELECT owner FROM im_sessions WHERE sessionId = ? ORDER BY owner FOR UPDATE',
+            sessionId,
+          );
+        await queryRun(tx, fix, from, id, id, id, row.pairKey, id, sessionId, null, null);
       } else {
         // each party's session, in owner order as a message takes them
         const parties = row.toAccount === from ? [from] : [from, row.toAccount].sort();

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
-import { queryRow, readerOf } from '../db/index.js';
+import { queryRow, queryRowNow, readerOf } from '../db/index.js';
 import { markShared } from '../http/compression.js';
 import { expiryCutoff, REDPACK_LIFETIME_MS } from './redpack.js';
 
@@ -26,6 +26,8 @@ interface Entry {
   /** the read is good until this moment (ms) */
   until: number;
   value: Promise<unknown>;
+  /** the value once built: a hit then answers without waiting on the promise */
+  built?: { value: unknown };
 }
 
 const caches = new WeakMap<AppContext, Record<Scope, Map<string, Entry>>>();
@@ -37,7 +39,10 @@ const versionReads = new WeakMap<AppContext, Partial<Record<Scope, Promise<numbe
  * a finished read is dropped before the next request is taken, so no request is answered from a
  * version older than its arrival; on a database server the gap is one round trip.
  */
-function versionOf(ctx: AppContext, scope: Scope): Promise<number> {
+function versionOf(ctx: AppContext, scope: Scope): number | Promise<number> {
+  // SQLite's reading connection answers at once
+  const now = queryRowNow<{ v: number }>(readerOf(ctx.db), VERSION_SQL[scope]);
+  if (now) return now.row!.v;
   let reads = versionReads.get(ctx);
   if (!reads) {
     reads = {};
@@ -75,16 +80,19 @@ async function cachedRead<T>(
     caches.set(ctx, byScope);
   }
   const cache = byScope[scope];
-  const version = await versionOf(ctx, scope);
+  const read = versionOf(ctx, scope);
+  const version = typeof read === 'number' ? read : await read;
   const now = ctx.now();
   const hit = cache.get(key);
-  if (hit && hit.version === version && now >= hit.at && now < hit.until) return hit.value as Promise<T>;
+  if (hit && hit.version === version && now >= hit.at && now < hit.until)
+    return hit.built ? (hit.built.value as T) : (hit.value as Promise<T>);
   const entry: Entry = { version, at: now, until: now + STOREFRONT_MAX_AGE_MS, value: build() };
   if (cache.size >= MAX_KEYS[scope]) cache.clear();
   cache.set(key, entry);
   try {
     const value = await entry.value;
     if (bound) entry.until = Math.min(entry.until, await bound());
+    entry.built = { value };
     return value as T;
   } catch (err) {
     if (cache.get(key) === entry) cache.delete(key);

@@ -35,7 +35,7 @@ export interface LoginFirst<C extends Queued> {
   handle(c: C, op: string, args: Args): unknown;
   /** the error frame of a failed request; logs it */
   failed(e: unknown, op: string): ImError;
-  /** logs a failure of queued work ('sync', 'close', or the op whose answer failed) */
+  /** logs a failure of queued work ('sync', 'close', 'login', or the op whose answer failed) */
   queueFailed(e: unknown, what: string): void;
   /** forgets a registered connection; may run twice for one connection */
   closed(c: C): Promise<void>;
@@ -107,7 +107,8 @@ export function acceptLoginFirst<C extends Queued>(ws: WebSocket, s: LoginFirst<
         return;
       }
       signingIn = true;
-      void signIn(seq, args);
+      // whatever fails after the answer is logged, never a crash
+      signIn(seq, args).catch((e) => s.queueFailed(e, 'login'));
       return;
     }
     const c = conn;

@@ -1,28 +1,14 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
-import {
-  type ChatMessage,
-  ImCode,
-  type LoginPort,
-  type LoginStateEvent,
-  type ReplyFrame,
-} from '../../app/chat/sdk/types.js';
+import { type ChatMessage, ImCode, type LoginPort, type LoginStateEvent } from '../../app/chat/sdk/types.js';
 import type { AppContext } from '../context.js';
 import { type Delivery, eventText, type Hub, type LiveConn, type Topic } from '../realtime/hub.js';
 import { realtimeOf } from '../realtime/index.js';
+import { acceptLoginFirst, enqueue } from '../realtime/loginFirst.js';
 import type { Presence, PresenceEntry } from '../realtime/shared.js';
 import { MessageLimiter } from './limits.js';
 import { ImStore } from './store.js';
-import {
-  type Args,
-  Fail,
-  failure,
-  LOGIN_FRAME_MAX,
-  readRequest,
-  sendFrame,
-  sendText,
-  signInChat,
-} from './wire.js';
+import { type Args, Fail, failure, sendText, signInChat } from './wire.js';
 
 /** The client kinds a connection may name, with the numbers login-state events carry. */
 export const CLIENT_TYPES: Record<string, number> = {
@@ -162,77 +148,25 @@ export class ImCore {
 
   /** Takes over a new socket: the first frame must be a login with the account and its current chat token. */
   accept(ws: WebSocket, maxFrame: number, address = ''): void {
-    let conn: Conn | undefined;
-    let signingIn = false;
-    const timer = setTimeout(() => {
-      if (!conn) ws.close(4001, 'login timeout');
-    }, LOGIN_WAIT_MS);
-    ws.on('message', (raw, isBinary) => {
-      const request = readRequest(raw, isBinary, conn ? maxFrame : LOGIN_FRAME_MAX);
-      if (!request) {
-        ws.close(4002, 'bad frame');
-        return;
-      }
-      const { op, seq, args } = request;
-      if (!conn) {
-        if (op !== 'login' || signingIn) {
-          sendFrame(ws, { seq, error: { code: ImCode.refused, message: '请先登录' } });
-          ws.close(4003, 'not logged in');
-          return;
-        }
-        signingIn = true;
-        void this.login(ws, args, address).then(
-          (c) => {
-            signingIn = false;
-            if (ws.readyState !== ws.OPEN) return;
-            if (typeof c === 'string') {
-              sendFrame(ws, { seq, error: { code: ImCode.refused, message: c } });
-              ws.close(4003, 'refused');
-              return;
-            }
-            conn = c;
-            clearTimeout(timer);
-            sendFrame(ws, { seq, error: null, result: { account: c.account, deviceId: c.deviceId } });
-            this.enqueue(c, () => this.afterLogin(c), 'im: sync');
-          },
-          (e) => {
-            signingIn = false;
-            sendFrame(ws, { seq, error: failure(e, this.ctx, 'im: login') });
-            ws.close(4003, 'refused');
-          },
-        );
-        return;
-      }
-      const c = conn;
-      this.enqueue(
-        c,
-        async () => {
-          let reply: ReplyFrame;
-          try {
-            reply = { seq, error: null, result: await this.handle(c, op, args) };
-          } catch (e) {
-            reply = { seq, error: failure(e, this.ctx, `im: ${op}`) };
-          }
-          sendFrame(c.ws, reply);
-        },
-        `im: ${op}`,
-      );
+    acceptLoginFirst<Conn>(ws, {
+      waitMs: LOGIN_WAIT_MS,
+      maxFrame,
+      early: { error: { code: ImCode.refused, message: '请先登录' }, reason: 'not logged in' },
+      refused: ImCode.refused,
+      signIn: (args) => this.login(ws, args, address),
+      thrown: (e) => failure(e, this.ctx, 'im: login'),
+      welcome: (c) => ({ account: c.account, deviceId: c.deviceId }),
+      afterLogin: (c) => this.afterLogin(c),
+      handle: (c, op, args) => this.handle(c, op, args),
+      failed: (e, op) => failure(e, this.ctx, `im: ${op}`),
+      queueFailed: (e, what) => failure(e, this.ctx, `im: ${what}`),
+      closed: (c) => this.drop(c, 2),
     });
-    ws.on('close', () => {
-      clearTimeout(timer);
-      if (conn) {
-        const c = conn;
-        this.enqueue(c, () => this.drop(c, 2), 'im: close');
-      }
-    });
-    ws.on('error', () => {});
   }
 
   /** Runs `work` after the connection's earlier requests. */
   private enqueue(c: Conn, work: () => Promise<void>, what: string): void {
-    c.queue = c.queue.then(work).catch((e) => {
-      failure(e, this.ctx, what);
-    });
+    enqueue(c, work, (e) => failure(e, this.ctx, what));
   }
 
   private handle(c: Conn, op: string, args: Args): unknown {

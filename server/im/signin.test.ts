@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { registerChatRooms } from '../chatroom/index.js';
 import { registerNetcall } from '../netcall/index.js';
+import { realtimeOf } from '../realtime/index.js';
 import { hashPool } from '../services/hashPool.js';
 import type { Settings } from '../settings.js';
 import { registerWhiteboard } from '../whiteboard/index.js';
@@ -199,4 +200,25 @@ describe('chat-only registrations', () => {
     expect(await register(s.t, 'carol01')).toEqual({ res: 200 });
     expect(scrypt).toHaveBeenCalledTimes(1);
   }, 30_000);
+});
+
+describe('a socket closed while its sign-in is being registered', () => {
+  it.each(['im', 'netcall', 'whiteboard'])('%s: leaves the account offline', async (space) => {
+    const s = await server();
+    const presence = realtimeOf(s.t.ctx).presence(space);
+    const add = presence.add.bind(presence);
+    let adding = 0;
+    vi.spyOn(presence, 'add').mockImplementation(async (account, entry) => {
+      adding++;
+      await new Promise((r) => setTimeout(r, 150));
+      await add(account, entry);
+    });
+    const c = await RawClient.open(`${s.origin}/${space}`);
+    void c.request('login', s.ids.buyer);
+    await expect.poll(() => adding).toBe(1);
+    c.close();
+    await c.waitClosed();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await presence.list(s.ids.buyer.account)).toEqual([]);
+  });
 });

@@ -1,15 +1,16 @@
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import type { ImStore } from '../im/store.js';
-import { type Args, LOGIN_FRAME_MAX, failure, readRequest, sendFrame, signInChat } from '../im/wire.js';
+import { type Args, failure, signInChat } from '../im/wire.js';
 import type { Delivery, Hub, LiveConn, Topic } from './hub.js';
 import { realtimeOf } from './index.js';
+import { acceptLoginFirst, type Queued } from './loginFirst.js';
 import type { Presence, SharedStore } from './shared.js';
 
 const RELAY_LOGIN_WAIT_MS = 10_000;
 
 /** A signed-in socket of a relay service, with an id that every process knows it by. */
-export interface RelayConn {
+export interface RelayConn extends Queued {
   id: string;
   ws: WebSocket;
   account: string;
@@ -69,98 +70,46 @@ export abstract class RelayService {
 
   /** `address`: the client's address, for the sign-in limits. */
   accept(ws: WebSocket, address = ''): void {
-    let conn: RelayConn | undefined;
-    let signingIn = false;
-    let queue: Promise<unknown> = Promise.resolve();
-    const timer = setTimeout(() => {
-      if (!conn) ws.close(4001, 'login timeout');
-    }, RELAY_LOGIN_WAIT_MS);
-    const refuse = (seq: number, message: string) => {
-      sendFrame(ws, { seq, error: { code: this.wire.refused, message } });
-      ws.close(4003, 'refused');
+    const { ctx, store, name, refused } = this.wire;
+    const serverError = (e: unknown) => {
+      this.wire.log(`${name}: login failed: ${String(e)}`);
+      return { code: refused, message: '服务器错误' };
     };
-    ws.on('message', (raw, isBinary) => {
-      const request = readRequest(raw, isBinary, conn ? this.wire.maxFrame : LOGIN_FRAME_MAX);
-      if (!request) {
-        ws.close(4002, 'bad frame');
-        return;
-      }
-      const { op, seq, args } = request;
-      if (!conn) {
-        if (op !== 'login' || signingIn) {
-          refuse(seq, '帐号或密码错误');
-          return;
-        }
-        signingIn = true;
+    acceptLoginFirst<RelayConn>(ws, {
+      waitMs: RELAY_LOGIN_WAIT_MS,
+      maxFrame: this.wire.maxFrame,
+      early: { error: { code: refused, message: '帐号或密码错误' }, reason: 'refused' },
+      refused,
+      signIn: async (args) => {
         const account = typeof args.account === 'string' ? args.account : '';
         const token = typeof args.token === 'string' ? args.token : '';
-        queue = signInChat(this.wire.ctx, this.wire.store, account, token, address)
-          .then(
-            async (r) => {
-              signingIn = false;
-              if (ws.readyState !== ws.OPEN) return;
-              if (!r.ok) {
-                refuse(seq, r.message);
-                return;
-              }
-              const id = this.newId();
-              const c: RelayConn = {
-                id,
-                ws,
-                account,
-                hub: {
-                  id,
-                  account,
-                  sendText: (t) => {
-                    if (ws.readyState === ws.OPEN) ws.send(t);
-                  },
-                },
-              };
-              await this.presence.add(account, {
-                connId: id,
-                device: 'web',
-                deviceId: '',
-                since: Date.now(),
-              });
-              this.hub.attach(c.hub, [accountTopic(account), connTopic(id)]);
-              this.local.add(c);
-              conn = c;
-              clearTimeout(timer);
-              // closed while signing in: the close handler saw no connection
-              if (ws.readyState !== ws.OPEN) {
-                await this.gone(c);
-                return;
-              }
-              sendFrame(ws, { seq, error: null, result: { account } });
-            },
-            (e) => {
-              signingIn = false;
-              this.wire.log(`${this.wire.name}: login failed: ${String(e)}`);
-              refuse(seq, '服务器错误');
-            },
-          )
-          .catch((e) => {
-            // presence out of reach: the socket is refused, the process goes on
-            this.wire.log(`${this.wire.name}: login failed: ${String(e)}`);
-            if (!conn) refuse(seq, '服务器错误');
-          });
-        return;
-      }
-      const c = conn;
-      queue = queue.then(async () => {
-        try {
-          const result = await this.handle(c, op, args);
-          sendFrame(ws, { seq, error: null, result: result ?? {} });
-        } catch (e) {
-          sendFrame(ws, { seq, error: failure(e, this.wire, `${this.wire.name}: ${op}`) });
-        }
-      });
+        const r = await signInChat(ctx, store, account, token, address);
+        if (!r.ok) return r.message;
+        const id = this.newId();
+        const hub: LiveConn = {
+          id,
+          account,
+          sendText: (t) => {
+            if (ws.readyState === ws.OPEN) ws.send(t);
+          },
+        };
+        return { id, ws, account, hub, queue: Promise.resolve() };
+      },
+      thrown: serverError,
+      // presence out of reach: the socket is refused, the process goes on
+      open: async (c) => {
+        await this.presence.add(c.account, { connId: c.id, device: 'web', deviceId: '', since: Date.now() });
+        this.hub.attach(c.hub, [accountTopic(c.account), connTopic(c.id)]);
+        this.local.add(c);
+      },
+      welcome: (c) => ({ account: c.account }),
+      handle: async (c, op, args) => (await this.handle(c, op, args)) ?? {},
+      failed: (e, op) => failure(e, this.wire, `${name}: ${op}`),
+      queueFailed: (e, what) => {
+        failure(e, this.wire, `${name}: ${what}`);
+      },
+      closed: (c) => this.gone(c),
     });
-    ws.on('close', () => {
-      clearTimeout(timer);
-      queue = queue.then(() => (conn ? this.gone(conn) : undefined));
-    });
-    ws.on('error', () => {});
   }
 
   private async gone(c: RelayConn): Promise<void> {

@@ -322,8 +322,9 @@ export const routes = defineRoutes([
       };
       // the page everyone sees is shared; a buyer's own marks and searches are read for the asker
       if (q.buyerId !== undefined || q.search !== '') return pageReply(await goodsPage(ctx.db, q));
+      // shared replies are built from committed rows, not behind the writes in progress
       const shared = await goodsCached(ctx, `page:${merchantId}:${q.firstRow}:${q.pageSize}`, async () =>
-        pageReply(await goodsPage(ctx.db, q)),
+        pageReply(await goodsPage(readerOf(ctx.db), q)),
       );
       return sendJsonText(reply, jsonOf(shared));
     },
@@ -421,7 +422,7 @@ export const routes = defineRoutes([
       const goodsId = int(params, 'SpecificationsId');
       if (goodsId === undefined) return { selectSpecifications: [] };
       const shared = await goodsCached(ctx, `sizes:${goodsId}`, async () => ({
-        selectSpecifications: await variantsOf(ctx.db, goodsId),
+        selectSpecifications: await variantsOf(readerOf(ctx.db), goodsId),
       }));
       return sendJsonText(reply, jsonOf(shared));
     },

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 import type { AppContext } from '../context.js';
-import { queryRow, queryRows, queryRun } from '../db/index.js';
+import { queryRow, queryRows, queryRun, readerOf } from '../db/index.js';
 import { perDialect } from '../db/portable.js';
 import { defineRoutes, int } from '../http/route.js';
 import { counters } from '../services/limits.js';
@@ -83,11 +83,13 @@ async function buildRanking(
   limit: number,
 ): Promise<{ total: number; rows: ShopRankRow[] }> {
   const cutoff = expiryCutoff(ctx);
+  // a shared read, built from committed rows rather than behind the writes in progress
+  const db = readerOf(ctx.db);
   const rows =
     limit > 0
-      ? await queryRows<ShopRankRow>(ctx.db, rankingSql(ctx.db), cutoff, cutoff, cutoff, limit, offset)
+      ? await queryRows<ShopRankRow>(db, rankingSql(ctx.db), cutoff, cutoff, cutoff, limit, offset)
       : [];
-  const counted = await queryRow<{ n: number }>(ctx.db, 'SELECT COUNT(*) AS n FROM shops WHERE status = 2');
+  const counted = await queryRow<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM shops WHERE status = 2');
   return { total: counted?.n ?? 0, rows };
 }
 
@@ -114,7 +116,7 @@ export async function redPackNotices(ctx: AppContext, max = 20): Promise<RedPack
 /** The packets' own order drives the read (CROSS JOIN keeps it outer on SQLite), so it stops after `max`. */
 function noticeRows(ctx: AppContext, max: number): Promise<RedPackNotice[]> {
   return queryRows<RedPackNotice>(
-    ctx.db,
+    readerOf(ctx.db),
     `SELECT r.platformMoney, r.sendTime, s.shopName, r.userId, r.createTime, r.modified
        FROM red_packs r CROSS JOIN shops s
       WHERE s.shopId = r.shopId AND ${runningPackSql('r')} AND s.status = 2

@@ -82,6 +82,11 @@ describe('entering a room', () => {
     expect(result.member).toMatchObject({ account: owner.account, type: 'owner', online: true });
   });
 
+  it('takes an enter frame as large as any later frame may be', async () => {
+    const { r } = await enter({ isAnonymous: true, note: 'x'.repeat(20_000) });
+    expect(r.error).toBeNull();
+  });
+
   it('a guest gets an account made by the service, whatever it names', async () => {
     const { r, result } = await enter({ isAnonymous: true, account: owner.account, nick: '游客42' });
     expect(r.error).toBeNull();

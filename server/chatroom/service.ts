@@ -141,6 +141,8 @@ export class RoomService {
       timeoutReason: 'enter timeout',
       firstOp: 'enter',
       maxFrame: MAX_FRAME,
+      // anyone may enter as a guest, so a smaller first frame would guard nothing
+      firstFrameMax: MAX_FRAME,
       early: { error: { code: RoomCode.refused, message: '请先进入聊天室' }, reason: 'refused' },
       refused: RoomCode.refused,
       signIn: (args) => this.enter(ws, args, address),

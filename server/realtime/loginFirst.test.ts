@@ -73,7 +73,9 @@ beforeAll(async () => {
   wss.on('connection', (ws, req) =>
     acceptLoginFirst(ws, {
       ...svc.make(ws),
-      ...(req.url === '/enter' ? { firstOp: 'enter', timeoutReason: 'enter timeout' } : {}),
+      ...(req.url === '/enter'
+        ? { firstOp: 'enter', timeoutReason: 'enter timeout', firstFrameMax: 16 * 1024 }
+        : {}),
     }),
   );
   url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
@@ -171,6 +173,13 @@ describe('before sign-in', () => {
       close: [4003, 'not logged in'],
     },
     {
+      name: 'a first frame larger than the service takes before sign-in',
+      path: '/enter',
+      frames: [login(1, 'x'.repeat(17_000), 'ok', 'enter')],
+      frame: undefined,
+      close: [4002, 'bad frame'],
+    },
+    {
       name: 'an enter where login comes first',
       frames: [login(1, 'e3', 'ok', 'enter')],
       frame: { seq: 1, error: { code: 302, message: 'sign in first' } },
@@ -235,7 +244,8 @@ describe('after sign-in', () => {
 
   it('signs in with the op the service names first', async () => {
     const c = await open('/enter');
-    c.send(login(1, 'b3', 'ok', 'enter'));
+    // larger than a login may be, within what this service takes first
+    c.send({ ...login(1, 'b3', 'ok', 'enter'), pad: 'x'.repeat(9000) });
     await expect.poll(() => c.frames.length).toBe(2);
     c.send({ seq: 2, op: 'echo', args: {} });
     await expect.poll(() => c.frames.length).toBe(3);

@@ -20,8 +20,10 @@ export interface LoginFirst<C extends Queued> {
   timeoutReason?: string;
   /** the op of the sign-in frame ('login' unless given) */
   firstOp?: string;
-  /** the largest frame once signed in (before, a login's size) */
+  /** the largest frame once signed in */
   maxFrame: number;
+  /** the largest frame before (a login's size unless given) */
+  firstFrameMax?: number;
   /** the answer to any other frame before sign-in, or to a second login while one runs */
   early: { error: ImError; reason: string };
   /** the refusal code of a sign-in that said no */
@@ -100,7 +102,7 @@ export function acceptLoginFirst<C extends Queued>(ws: WebSocket, s: LoginFirst<
       );
   };
   ws.on('message', (raw, isBinary) => {
-    const request = readRequest(raw, isBinary, conn ? s.maxFrame : LOGIN_FRAME_MAX);
+    const request = readRequest(raw, isBinary, conn ? s.maxFrame : (s.firstFrameMax ?? LOGIN_FRAME_MAX));
     if (!request) {
       ws.close(4002, 'bad frame');
       return;

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import type { ChatRoomMember, ChatRoomMessage } from '../../app/chat/chatroom/types.js';
 import { DEMO_BUYER_PHONE, DEMO_MERCHANT_PHONES } from '../db/demo/010_accounts.js';
 import { DEMO_ROOMS } from '../db/demo/080_chatrooms.js';
@@ -43,6 +44,7 @@ async function enter(args: Record<string, unknown>, id = roomid) {
   };
 }
 
+const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const msgsOf = (c: RawClient) => c.eventsNamed('msgs').flat() as ChatRoomMessage[];
 
 describe('room directory', () => {
@@ -80,6 +82,11 @@ describe('entering a room', () => {
     expect(result.member).toMatchObject({ account: owner.account, type: 'owner', online: true });
   });
 
+  it('takes an enter frame as large as any later frame may be', async () => {
+    const { r } = await enter({ isAnonymous: true, note: 'x'.repeat(20_000) });
+    expect(r.error).toBeNull();
+  });
+
   it('a guest gets an account made by the service, whatever it names', async () => {
     const { r, result } = await enter({ isAnonymous: true, account: owner.account, nick: '游客42' });
     expect(r.error).toBeNull();
@@ -103,6 +110,98 @@ describe('entering a room', () => {
   it('refuses the token of the buyer when the owner’s token is given for the buyer', async () => {
     const { r } = await enter({ account: buyer.account, token: owner.token });
     expect(r.error?.code).toBe(302);
+  });
+});
+
+/** A socket of its own: every frame in order, and how it was closed. */
+async function rawSocket() {
+  const ws = new WebSocket(url);
+  const frames: unknown[] = [];
+  let closed: [number, string] | undefined;
+  ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
+  ws.on('close', (code, reason) => {
+    closed = [code, reason.toString()];
+  });
+  await new Promise((r) => ws.once('open', r));
+  return { ws, frames, closed: () => closed };
+}
+
+describe('before a room is entered', () => {
+  it.each([
+    {
+      name: 'another op first',
+      frames: [{ seq: 1, op: 'sendText', args: { text: 'hi' } }],
+      reply: { seq: 1, error: { code: 302, message: '请先进入聊天室' } },
+      close: [4003, 'refused'],
+    },
+    {
+      name: 'a second enter while one runs',
+      frames: [
+        { seq: 1, op: 'enter', args: { isAnonymous: true } },
+        { seq: 2, op: 'enter', args: { isAnonymous: true } },
+      ],
+      reply: { seq: 2, error: { code: 302, message: '请先进入聊天室' } },
+      close: [4003, 'refused'],
+    },
+    { name: 'a frame that is not JSON', frames: ['{nope'], reply: undefined, close: [4002, 'bad frame'] },
+  ])('$name: answers and closes the socket', async ({ frames, reply, close }) => {
+    const c = await rawSocket();
+    for (const f of frames) c.ws.send(typeof f === 'string' ? f : JSON.stringify(f));
+    await expect.poll(c.closed).toEqual(close);
+    if (reply) expect(c.frames[0]).toEqual(reply);
+    else expect(c.frames).toEqual([]);
+  });
+
+  it('a socket closed while it enters is never in the room and never said to leave it', async () => {
+    const room = await records().createRoom({ name: '半途房', creator: owner.account });
+    const o = await enter({ account: owner.account, token: owner.token }, room);
+    let looked = false;
+    const real = rooms.store.room.bind(rooms.store);
+    const slow = vi.spyOn(rooms.store, 'room').mockImplementationOnce(async (id) => {
+      await later(150);
+      looked = true;
+      return real(id);
+    });
+    try {
+      const c = await rawSocket();
+      c.ws.send(JSON.stringify({ seq: 1, op: 'enter', args: { roomid: room, isAnonymous: true } }));
+      await later(30);
+      c.ws.close();
+      await expect.poll(() => looked).toBe(true);
+    } finally {
+      slow.mockRestore();
+    }
+    // one who enters after: everything said before it has reached the owner
+    await enter({ isAnonymous: true, nick: '后来者' }, room);
+    await o.c.waitFor('msgs', (d) =>
+      (d as ChatRoomMessage[]).some(
+        (m) => m.attach?.type === 'memberEnter' && m.attach.fromNick === '后来者',
+      ),
+    );
+    const notes = msgsOf(o.c).filter((m) => m.type === 'notification');
+    expect(notes.map((m) => m.attach?.type)).toEqual(['memberEnter', 'memberEnter']);
+    expect(await rooms.online(room)).toBe(2);
+  });
+
+  it('an enter whose answer can not be made is refused and leaves nothing in the room', async () => {
+    const room = await records().createRoom({ name: '故障房', creator: owner.account });
+    const shared = (rooms as unknown as { shared: { entries(group: string): Promise<unknown> } }).shared;
+    const real = shared.entries.bind(shared);
+    let reads = 0;
+    // the second read of the room is the one after the connection was put in it
+    const broken = vi.spyOn(shared, 'entries').mockImplementation(async (group) => {
+      if (group === `room:${room}` && ++reads === 2) throw new Error('shared store gone');
+      return real(group);
+    });
+    try {
+      const c = await rawSocket();
+      c.ws.send(JSON.stringify({ seq: 1, op: 'enter', args: { roomid: room, isAnonymous: true } }));
+      await expect.poll(c.closed).toEqual([4003, 'refused']);
+      expect(c.frames).toEqual([{ seq: 1, error: { code: 500, message: '服务器错误' } }]);
+    } finally {
+      broken.mockRestore();
+    }
+    expect(await rooms.online(room)).toBe(0);
   });
 });
 

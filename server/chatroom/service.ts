@@ -4,8 +4,9 @@ import type { AppContext } from '../context.js';
 import { type Delivery, type Hub, type LiveConn, type SharedStore, realtimeOf } from '../realtime/index.js';
 import { MessageLimiter } from '../im/limits.js';
 import { ImStore } from '../im/store.js';
-import { type Args, Fail, failure, readRequest, sendFrame, signInChat, text } from '../im/wire.js';
-import type { ChatUser, EventFrame, ReplyFrame } from '../../app/chat/sdk/types.js';
+import { type Args, Fail, failure, signInChat, text } from '../im/wire.js';
+import { acceptLoginFirst, type Queued } from '../realtime/loginFirst.js';
+import type { ChatUser } from '../../app/chat/sdk/types.js';
 import {
   type ChatRoomMember,
   type ChatRoomMessage,
@@ -38,7 +39,7 @@ function sameName(s: string): string {
 /** The role code a message carries for its sender (the room pages show a badge for 1 and 2). */
 const TYPE_CODE: Record<string, number> = { guest: -2, restricted: -1, common: 0, owner: 1, manager: 2 };
 
-interface Conn {
+interface Conn extends Queued {
   id: string;
   ws: WebSocket;
   roomid: number;
@@ -46,6 +47,9 @@ interface Conn {
   anonymous: boolean;
   hub: LiveConn;
   entry: RoomEntry;
+  /** the enter's answer, given the members with this connection among them */
+  answer(members: Map<string, Live>): Promise<unknown>;
+  welcome?: unknown;
 }
 
 /** One connection in a room, as every process sees it. */
@@ -64,6 +68,9 @@ interface RoomEntry {
 type Live = Omit<RoomEntry, 'at'>;
 
 const roomGroup = (roomid: number) => `room:${roomid}`;
+
+/** What failed work on a connection's queue was doing, as the log says it. */
+const QUEUE_WORK: Record<string, string> = { login: 'enter', sync: 'enter', close: 'leave' };
 
 function count(args: Args, name: string, fallback: number, max: number): number {
   const v = args[name];
@@ -127,79 +134,32 @@ export class RoomService {
       .catch((e) => this.ctx.log(`[chatroom] delivery failed: ${(e as Error).message}`));
   }
 
-  private send(ws: WebSocket, frame: ReplyFrame | EventFrame): void {
-    sendFrame(ws, frame);
-  }
-
   /** Takes over a socket: the first frame must enter a room, signed in (account + chat token) or anonymously. */
   accept(ws: WebSocket, address = ''): void {
-    let conn: Conn | undefined;
-    let entering = false;
-    let queue: Promise<unknown> = Promise.resolve();
-    const timer = setTimeout(() => {
-      if (!conn) ws.close(4001, 'enter timeout');
-    }, ENTER_WAIT_MS);
-    ws.on('message', (raw, isBinary) => {
-      const request = readRequest(raw, isBinary, MAX_FRAME);
-      if (!request) {
-        ws.close(4002, 'bad frame');
-        return;
-      }
-      const { op, seq, args } = request;
-      if (!conn) {
-        const refuse = (e: unknown) => {
-          this.send(ws, { seq, error: failure(e, this.ctx, 'chatroom: enter') });
-          ws.close(4003, 'refused');
-        };
-        if (op !== 'enter' || entering) {
-          refuse(new Fail(RoomCode.refused, '请先进入聊天室'));
-          return;
-        }
-        entering = true;
-        this.enter(ws, args, address)
-          .then(
-            async ({ c, result }) => {
-              entering = false;
-              if (ws.readyState !== ws.OPEN) {
-                await this.leave(c);
-                return;
-              }
-              conn = c;
-              clearTimeout(timer);
-              this.send(ws, { seq, error: null, result });
-              await this.notify(c.roomid, 'memberEnter', c.account, []);
-            },
-            (e) => {
-              entering = false;
-              refuse(e);
-            },
-          )
-          // the shared store out of reach after the answer: logged, never a crash
-          .catch((e) => this.ctx.log(`[chatroom] enter: ${String(e)}`));
-        return;
-      }
-      const c = conn;
-      // one request at a time per socket: answers keep the order of the requests
-      queue = queue.then(async () => {
-        try {
-          const result = await this.handle(c, op, args);
-          this.send(ws, { seq, error: null, result });
-        } catch (e) {
-          this.send(ws, { seq, error: failure(e, this.ctx, `chatroom: ${op}`) });
-        }
-      });
+    acceptLoginFirst<Conn>(ws, {
+      waitMs: ENTER_WAIT_MS,
+      timeoutReason: 'enter timeout',
+      firstOp: 'enter',
+      maxFrame: MAX_FRAME,
+      // anyone may enter as a guest, so a smaller first frame would guard nothing
+      firstFrameMax: MAX_FRAME,
+      early: { error: { code: RoomCode.refused, message: '请先进入聊天室' }, reason: 'refused' },
+      refused: RoomCode.refused,
+      signIn: (args) => this.enter(ws, args, address),
+      thrown: (e) => failure(e, this.ctx, 'chatroom: enter'),
+      open: (c) => this.join(c),
+      welcome: (c) => c.welcome,
+      afterLogin: (c) => this.notify(c.roomid, 'memberEnter', c.account, []),
+      handle: (c, op, args) => this.handle(c, op, args),
+      failed: (e, op) => failure(e, this.ctx, `chatroom: ${op}`),
+      // the shared store out of reach after the answer: logged, never a crash
+      queueFailed: (e, what) => this.ctx.log(`[chatroom] ${QUEUE_WORK[what] ?? what}: ${String(e)}`),
+      closed: (c) => this.leave(c),
     });
-    ws.on('close', () => {
-      clearTimeout(timer);
-      if (conn) {
-        const c = conn;
-        queue = queue.then(() => this.leave(c)).catch((e) => this.ctx.log(`[chatroom] leave: ${String(e)}`));
-      }
-    });
-    ws.on('error', () => {});
   }
 
-  private async enter(ws: WebSocket, args: Args, address: string): Promise<{ c: Conn; result: unknown }> {
+  /** The connection of an enter that passes every check, or the refusal's text; nothing is in the room yet. */
+  private async enter(ws: WebSocket, args: Args, address: string): Promise<Conn | string> {
     const roomid = Number(text(args, 'roomid', 20));
     const room = Number.isInteger(roomid) ? await this.store.room(roomid) : undefined;
     if (!room) throw new Fail(RoomCode.notFound, '聊天室不存在');
@@ -216,12 +176,12 @@ export class RoomService {
       account = typeof args.account === 'string' ? args.account : '';
       const token = typeof args.token === 'string' ? args.token : '';
       const signed = await signInChat(this.ctx, this.im, account, token, address);
-      if (!signed.ok) throw new Fail(RoomCode.refused, signed.message);
+      if (!signed.ok) return signed.message;
       const card = (await this.im.usersIn([account]))[0];
       if (!nick) nick = card?.nick || account;
       avatar = card?.avatar ?? '';
     }
-    let members = await this.members(roomid);
+    const members = await this.members(roomid);
     if (chosen && (await this.imitates(members, account, chosen, room.creator)))
       throw new Fail(RoomCode.badRequest, '昵称不可用：不能冒用商城或其他成员的名字');
     const row = await this.store.member(roomid, account);
@@ -236,13 +196,14 @@ export class RoomService {
       at,
     };
     const id = this.newConnId();
-    const c: Conn = {
+    return {
       id,
       ws,
       roomid,
       account,
       anonymous,
       entry,
+      queue: Promise.resolve(),
       hub: {
         id,
         account,
@@ -251,18 +212,26 @@ export class RoomService {
         },
         close: (code, reason) => ws.close(code, reason),
       },
-    };
-    await this.shared.hold(roomGroup(roomid), id, entry);
-    this.conns.add(c);
-    this.hub.attach(c.hub, [`room:${roomid}`, `member:${roomid}:${account}`]);
-    members = await this.members(roomid);
-    return {
-      c,
-      result: {
+      // counted among the members once it is in the room
+      answer: async (members) => ({
         chatroom: roomInfo(room, members.size),
         member: await this.memberView(members, roomid, account, row),
-      },
+      }),
     };
+  }
+
+  /** Puts the connection in the room and makes the enter's answer; a failure leaves it out again. */
+  private async join(c: Conn): Promise<void> {
+    await this.shared.hold(roomGroup(c.roomid), c.id, c.entry);
+    this.conns.add(c);
+    this.hub.attach(c.hub, [`room:${c.roomid}`, `member:${c.roomid}:${c.account}`]);
+    try {
+      c.welcome = await c.answer(await this.members(c.roomid));
+    } catch (e) {
+      // never announced, so it goes without a word
+      await this.unlist(c).catch(() => undefined);
+      throw e;
+    }
   }
 
   /**
@@ -291,10 +260,16 @@ export class RoomService {
     return n !== sameName(account) && (await this.im.chatAccountIn(n)) !== undefined;
   }
 
-  private async leave(c: Conn): Promise<void> {
-    if (!this.conns.delete(c)) return;
+  /** Takes the connection out of the room; false when it was not in it. */
+  private async unlist(c: Conn): Promise<boolean> {
+    if (!this.conns.delete(c)) return false;
     this.hub.detach(c.hub);
     await this.shared.release(roomGroup(c.roomid), c.id);
+    return true;
+  }
+
+  private async leave(c: Conn): Promise<void> {
+    if (!(await this.unlist(c))) return;
     if ((await this.members(c.roomid)).has(c.account)) return;
     // said under the nick it had, though it has just gone
     const gone = new Map([[c.account, c.entry]]);

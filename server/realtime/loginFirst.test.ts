@@ -69,15 +69,23 @@ let url: string;
 beforeAll(async () => {
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((r) => wss.once('listening', r));
-  wss.on('connection', (ws) => acceptLoginFirst(ws, svc.make(ws)));
+  // '/enter': a service whose first op is another, with its own timer reason
+  wss.on('connection', (ws, req) =>
+    acceptLoginFirst(ws, {
+      ...svc.make(ws),
+      ...(req.url === '/enter'
+        ? { firstOp: 'enter', timeoutReason: 'enter timeout', firstFrameMax: 16 * 1024 }
+        : {}),
+    }),
+  );
   url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
 });
 
 afterAll(() => new Promise((r) => wss.close(r)));
 
 /** A socket that keeps every frame in the order it came, and how it was closed. */
-async function open() {
-  const ws = new WebSocket(url);
+async function open(path = '') {
+  const ws = new WebSocket(url + path);
   const frames: Record<string, unknown>[] = [];
   let closed: { code: number; reason: string } | undefined;
   ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
@@ -96,9 +104,9 @@ async function open() {
   };
 }
 
-const login = (seq: number, account: string, token = 'ok') => ({
+const login = (seq: number, account: string, token = 'ok', op = 'login') => ({
   seq,
-  op: 'login',
+  op,
   args: { account, token },
 });
 
@@ -143,8 +151,42 @@ describe('before sign-in', () => {
       frame: { seq: 1, error: { code: 500, message: 'server error' } },
       close: [4003, 'refused'],
     },
-  ])('$name: closes the socket', async ({ frames, frame, close }) => {
-    const c = await open();
+    {
+      name: 'no enter in time, where enter comes first',
+      path: '/enter',
+      frames: [],
+      frame: undefined,
+      close: [4001, 'enter timeout'],
+    },
+    {
+      name: 'a login where enter comes first',
+      path: '/enter',
+      frames: [login(1, 'e1')],
+      frame: { seq: 1, error: { code: 302, message: 'sign in first' } },
+      close: [4003, 'not logged in'],
+    },
+    {
+      name: 'a second enter while one runs',
+      path: '/enter',
+      frames: [login(1, 'e2', 'slow', 'enter'), login(2, 'e2', 'ok', 'enter')],
+      frame: { seq: 2, error: { code: 302, message: 'sign in first' } },
+      close: [4003, 'not logged in'],
+    },
+    {
+      name: 'a first frame larger than the service takes before sign-in',
+      path: '/enter',
+      frames: [login(1, 'x'.repeat(17_000), 'ok', 'enter')],
+      frame: undefined,
+      close: [4002, 'bad frame'],
+    },
+    {
+      name: 'an enter where login comes first',
+      frames: [login(1, 'e3', 'ok', 'enter')],
+      frame: { seq: 1, error: { code: 302, message: 'sign in first' } },
+      close: [4003, 'not logged in'],
+    },
+  ])('$name: closes the socket', async ({ path, frames, frame, close }) => {
+    const c = await open(path);
     for (const f of frames) c.ws.send(Buffer.isBuffer(f) ? f : typeof f === 'string' ? f : JSON.stringify(f));
     const how = await c.closed();
     expect([how?.code, how?.reason]).toEqual(close);
@@ -198,6 +240,22 @@ describe('after sign-in', () => {
     expect(svc.registered.has('b1')).toBe(true);
     c.ws.close();
     await expect.poll(() => svc.registered.has('b1')).toBe(false);
+  });
+
+  it('signs in with the op the service names first', async () => {
+    const c = await open('/enter');
+    // larger than a login may be, within what this service takes first
+    c.send({ ...login(1, 'b3', 'ok', 'enter'), pad: 'x'.repeat(9000) });
+    await expect.poll(() => c.frames.length).toBe(2);
+    c.send({ seq: 2, op: 'echo', args: {} });
+    await expect.poll(() => c.frames.length).toBe(3);
+    expect(c.frames).toEqual([
+      { seq: 1, error: null, result: { account: 'b3' } },
+      { ev: 'syncDone', data: null },
+      { seq: 2, error: null, result: { op: 'echo', account: 'b3' } },
+    ]);
+    c.ws.close();
+    await expect.poll(() => svc.registered.has('b3')).toBe(false);
   });
 
   it('reads frames up to the service size once signed in, and is not closed by the login timer', async () => {

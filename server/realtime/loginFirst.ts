@@ -16,8 +16,14 @@ export function enqueue(c: Queued, work: () => unknown, failed: (e: unknown) => 
 export interface LoginFirst<C extends Queued> {
   /** how long a socket may stay without a signed-in connection */
   waitMs: number;
-  /** the largest frame once signed in (before, a login's size) */
+  /** the close reason when that time is up ('login timeout' unless given) */
+  timeoutReason?: string;
+  /** the op of the sign-in frame ('login' unless given) */
+  firstOp?: string;
+  /** the largest frame once signed in */
   maxFrame: number;
+  /** the largest frame before (a login's size unless given) */
+  firstFrameMax?: number;
   /** the answer to any other frame before sign-in, or to a second login while one runs */
   early: { error: ImError; reason: string };
   /** the refusal code of a sign-in that said no */
@@ -48,8 +54,9 @@ export interface LoginFirst<C extends Queued> {
 export function acceptLoginFirst<C extends Queued>(ws: WebSocket, s: LoginFirst<C>): void {
   let conn: C | undefined;
   let signingIn = false;
+  const firstOp = s.firstOp ?? 'login';
   const timer = setTimeout(() => {
-    if (!conn) ws.close(4001, 'login timeout');
+    if (!conn) ws.close(4001, s.timeoutReason ?? 'login timeout');
   }, s.waitMs);
   const refuse = (seq: number, error: ImError, reason = 'refused') => {
     sendFrame(ws, { seq, error });
@@ -95,14 +102,14 @@ export function acceptLoginFirst<C extends Queued>(ws: WebSocket, s: LoginFirst<
       );
   };
   ws.on('message', (raw, isBinary) => {
-    const request = readRequest(raw, isBinary, conn ? s.maxFrame : LOGIN_FRAME_MAX);
+    const request = readRequest(raw, isBinary, conn ? s.maxFrame : (s.firstFrameMax ?? LOGIN_FRAME_MAX));
     if (!request) {
       ws.close(4002, 'bad frame');
       return;
     }
     const { op, seq, args } = request;
     if (!conn) {
-      if (op !== 'login' || signingIn) {
+      if (op !== firstOp || signingIn) {
         refuse(seq, s.early.error, s.early.reason);
         return;
       }

@@ -344,7 +344,7 @@ export async function textTables(db: Executor): Promise<TextTable[]> {
 const require = createRequire(import.meta.url);
 const CHECKPOINT_EVERY_MS = 250;
 /** Log frames (a page each) after which the writers pause so that the log can start over. */
-export const WAL_RESTART_FRAMES = 8192;
+const WAL_RESTART_FRAMES = 8192;
 
 /**
  * Runs in the checkpoint thread, on a connection of its own. Under writes that never stop, a

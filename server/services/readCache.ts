@@ -34,13 +34,13 @@ const caches = new WeakMap<AppContext, Record<Scope, Map<string, Entry>>>();
 const versionReads = new WeakMap<AppContext, Partial<Record<Scope, Promise<number>>>>();
 
 /**
- * The scope's version, read once for all the requests that ask while one read is on its way. On
- * SQLite a read waiting for the connection runs after every request that joins it has arrived, and
- * a finished read is dropped before the next request is taken, so no request is answered from a
- * version older than its arrival; on a database server the gap is one round trip.
+ * The scope's version. SQLite's reading connection answers at once, so each request reads it anew.
+ * Where the read must wait (a database server, or an in-memory SQLite database whose one connection a
+ * transaction holds) it is read once for all the requests that ask while it is on its way: a waiting
+ * SQLite read runs after every request that joins it has arrived, so none is answered from a version
+ * older than its arrival; on a database server the gap is one round trip.
  */
 function versionOf(ctx: AppContext, scope: Scope): number | Promise<number> {
-  // SQLite's reading connection answers at once
   const now = queryRowNow<{ v: number }>(readerOf(ctx.db), VERSION_SQL[scope]);
   if (now) return now.row!.v;
   let reads = versionReads.get(ctx);

@@ -5,11 +5,15 @@ import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   markAsAbortedTransactionErrorOrThrow,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
   sql,
 } from 'kysely';
 import pg from 'pg';
@@ -87,6 +91,28 @@ const readers = new WeakMap<Executor, Executor>();
 const readerHandles = new WeakMap<Executor, BetterSqlite3.Database>();
 
 /**
+ * Transactions take the write lock when they begin. Begun deferred, a transaction of one process that
+ * has read and then writes while another process writes the same file fails at once ("database is
+ * locked"): waiting would not help, as its reads are out of date. Begun immediate, it waits for the
+ * lock (busy_timeout) and then reads what the other committed. Within one process transactions take
+ * turns on the one connection anyway, so this costs them nothing.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
+/**
  * A second SQLite connection for hot reads outside transactions: the serving connection is held by a
  * transaction from its first statement to its commit, and a read queued behind it would wait for
  * every paying buyer ahead. This one sees what is committed (write-ahead log readers never wait).
@@ -148,7 +174,7 @@ async function openSqlite(
   conn.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: conn }) });
   sqliteHandles.set(db, conn);
   const applied = await runMigrations(db, 'sqlite', migrations);
   memoizePrepare(conn);

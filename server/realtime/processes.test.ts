@@ -319,7 +319,7 @@ describe.skipIf(!redisUrl)('four workers on one port', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('a chat reaches every connection of the peer, whichever worker each landed on', async () => {
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunda-workers-'));
     pg = postgresUrl ? await freshDatabase(postgresUrl) : undefined;
     p = await startProcess({
@@ -330,6 +330,10 @@ describe.skipIf(!redisUrl)('four workers on one port', () => {
       VELUNDA_REDIS_PREFIX: `t${crypto.randomBytes(4).toString('hex')}:`,
       VELUNDA_PROCESSES: '4',
     });
+  }, 90_000);
+
+  it('a chat reaches every connection of the peer, whichever worker each landed on', async () => {
+    if (!p) throw new Error('the workers did not start');
     const buyer = await signInOn(p.api, DEMO_BUYER_PHONE, 1);
     const merchant = await signInOn(p.api, DEMO_MERCHANT_PHONES[1], 2);
     // connections are handed to the workers in turn: four of them land on four workers
@@ -344,6 +348,28 @@ describe.skipIf(!redisUrl)('four workers on one port', () => {
       expect(await d.waitFor('msg', (m) => (m as ChatMessage).idClient === idClient)).toMatchObject({
         text: '四个进程',
       });
+  }, 90_000);
+
+  it('sign-ins on every worker at once all go through (their transactions meet on one database file)', async () => {
+    if (!p) throw new Error('the workers did not start');
+    const api = p.api;
+    // new connections each: they are handed to the four workers in turn
+    const phones = Array.from({ length: 48 }, (_, i) => `139${String(20_000_000 + i).slice(-8)}`);
+    const codes = await Promise.all(
+      phones.map((phone) =>
+        fetch(`${api}/qelt/App/AppLoginHtml/verificationCode.app`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+          body: `phone=${phone}`,
+        }).then(async (r) => `${r.status} ${await r.text()}`),
+      ),
+    );
+    expect(
+      codes.filter((c) => !c.startsWith('200 ')),
+      codes.join('\n'),
+    ).toEqual([]);
+    const signedIn = await Promise.all(phones.map((phone) => signInOn(api, phone, 1).then((s) => s.id)));
+    expect(new Set(signedIn).size).toBe(phones.length);
   }, 90_000);
 
   it('workers that cannot reach Redis stop the start instead of being started again and again', async () => {
